@@ -1,0 +1,53 @@
+// Interfaces that the host's runtime-free modules are built against. The platform adapter supplies the
+// string protection; the configuration module and the protected store implement the other two.
+import type { DownloadsState, ProgressState, StoredSession, UserPreferences } from "./records";
+
+/** The operating system's per-user string protection; availability may change between calls. */
+export interface StringProtection {
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(bytes: Buffer): Promise<string>;
+}
+
+/** Configuration values, computed once when the host starts. */
+export interface HostConfig {
+  API_BASE_URL: string;
+  AUTH_SCHEME: string;
+  DESKTOP_APP_IDENTIFIER: string;
+  DESKTOP_APP_VERSION: string;
+  DESKTOP_APP_NAME: string;
+  DOWNLOAD_DEVICE_NAME: string;
+}
+
+/** The files of the user-data directory, each one protected string, read with fallbacks and written whole. */
+export interface ProtectedStore {
+  readonly userDataDir: string;
+  getUserDataFile(fileName: string): string;
+  serializeProtectedString(text: string): Promise<string>;
+  deserializeProtectedString(stored: string): Promise<string>;
+  writeProtectedJson(fileName: string, record: unknown): Promise<void>;
+  readProtectedJson<T>(fileName: string, fallback: T): Promise<T>;
+  /** A protected text file that is not JSON (the media key); null when missing, empty or undecodable. */
+  readProtectedText(fileName: string): Promise<string | null>;
+  writeProtectedText(fileName: string, text: string): Promise<void>;
+  saveSession(session: StoredSession | null): Promise<void>;
+  loadSession(): Promise<StoredSession | null>;
+  loadPreferences(): Promise<UserPreferences>;
+  savePreferences(preferences: UserPreferences): Promise<UserPreferences>;
+  loadDownloadsState(): Promise<DownloadsState>;
+  saveDownloadsState(state: DownloadsState): Promise<void>;
+  loadProgressState(): Promise<ProgressState>;
+  saveProgressState(state: ProgressState): Promise<void>;
+  /** One read-modify-write pass; passes over one file never overlap, a failing change writes nothing. */
+  withMutableDownloadsState<R>(change: (state: DownloadsState) => R | Promise<R>): Promise<R>;
+  withMutableProgressState<R>(change: (state: ProgressState) => R | Promise<R>): Promise<R>;
+}
+
+/** What the host's background modules need from their surroundings, passed in so tests supply real parts. */
+export interface HostServices {
+  config: HostConfig;
+  store: ProtectedStore;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  log(message: string, ...details: unknown[]): void;
+}
