@@ -256,7 +256,9 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       writer = await deps.openMediaWriter({ accountId: record.accountId, courseId: record.courseId, lessonId: record.lessonId, fileName: storedFileName });
       let received = 0;
       let lastProgressWrite = Number.NEGATIVE_INFINITY;
-      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+      const reader = response.body.getReader();
+      for (let read = await reader.read(); !read.done; read = await reader.read()) {
+        const chunk = read.value;
         await writer.write(chunk);
         received += chunk.byteLength;
         if (services.now() - lastProgressWrite >= PROGRESS_WRITE_INTERVAL_MS) {
