@@ -1,0 +1,13 @@
+import { create } from "zustand";
+import type { AppConfig } from "../api/records";
+
+export interface ConfigStoreState {
+  config: AppConfig | null;
+  setConfig: (config: AppConfig | null) => void;
+}
+
+/** The server's app configuration, from the start-up request and later from the bootstrap data. */
+export const useConfigStore = create<ConfigStoreState>()((set) => ({
+  config: null,
+  setConfig: (config) => set({ config }),
+}));
