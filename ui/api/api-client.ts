@@ -1,0 +1,130 @@
+// The app UI's client of the course server: JSON over HTTP against the active bridge's base address, with
+// the installation's identification headers. Every refusal the server reports becomes an ApiClientError;
+// a transport failure (no network, connection refused) is passed on as the HTTP client raised it.
+import { getActivePlatformBridge } from "../platform/active-bridge";
+import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "../platform/platform-bridge";
+
+export type HeaderSet = Record<string, string>;
+
+export interface ApiRequestOptions {
+  /** GET when none is given. */
+  method?: string;
+  headers?: HeaderSet;
+  /** The JSON text of a record. */
+  body?: string;
+}
+
+export const UNEXPECTED_ERROR_CODE = "unexpected_error";
+export const UNEXPECTED_ERROR_MESSAGE = "Erro inesperado.";
+/** Status of an error raised for a successful answer whose body could not be read. */
+export const UNREADABLE_ANSWER_STATUS = 502;
+
+export class ApiClientError extends Error {
+  override readonly name = "ApiClientError";
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export function normalizeApiBaseUrl(apiBaseUrl: string | null | undefined): string {
+  return String(apiBaseUrl ?? "").trim().replace(/\/$/, "");
+}
+
+export function resolveApiBaseUrl(): string {
+  return getActivePlatformBridge().apiBaseUrl;
+}
+
+/** One header set from several groups; later groups win, names compare without regard to case. */
+export function mergeHeaders(...groups: Array<HeaderSet | null | undefined>): HeaderSet {
+  const merged: HeaderSet = {};
+  for (const group of groups) {
+    if (!group) continue;
+    for (const [name, value] of Object.entries(group)) {
+      for (const existing of Object.keys(merged)) {
+        if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+      }
+      merged[name] = value;
+    }
+  }
+  return merged;
+}
+
+export function authHeaders(token: string | null | undefined): HeaderSet {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+export const JSON_CONTENT_HEADERS: HeaderSet = Object.freeze({ "Content-Type": "application/json" });
+
+/** The identification headers of a given bridge. */
+export function buildBridgeHeaders(bridge: PlatformBridge): HeaderSet {
+  const headers: HeaderSet = { "x-platform": bridge.kind };
+  if (bridge.appVersionName) headers["x-app-version-name"] = bridge.appVersionName;
+  headers["x-app-identifier"] = bridge.appIdentifier || DEFAULT_APP_IDENTIFIER;
+  return headers;
+}
+
+/** The same options with the active bridge's identification headers set over the caller's. */
+export function withPlatformHeaders(options: ApiRequestOptions = {}): ApiRequestOptions {
+  return { ...options, headers: mergeHeaders(options.headers, buildBridgeHeaders(getActivePlatformBridge())) };
+}
+
+export type ParsedAnswer = { ok: true; data: unknown } | { ok: false; code: string; message: string };
+
+/** Reads an answer's body defensively: empty bodies, HTML pages and broken JSON become codes. */
+export async function parseJsonSafe(answer: Response): Promise<ParsedAnswer> {
+  const text = await answer.text();
+  const contentType = (answer.headers.get("content-type") ?? "").toLowerCase();
+  if (text === "") return { ok: true, data: {} };
+  if (contentType.includes("text/html")) {
+    return {
+      ok: false,
+      code: "invalid_api_base_url",
+      message: `A requisicao da API recebeu HTML em vez de JSON (${answer.url}). Verifique a URL base da API ou o proxy do frontend.`,
+    };
+  }
+  try {
+    return { ok: true, data: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false, code: "invalid_json", message: `Resposta invalida do servidor (${answer.url}).` };
+  }
+}
+
+function errorBodyMember(data: unknown, member: "code" | "message"): unknown {
+  if (data === null || typeof data !== "object") return undefined;
+  const error = (data as { error?: unknown }).error;
+  if (error === null || typeof error !== "object") return undefined;
+  return (error as Record<string, unknown>)[member];
+}
+
+/** Sends one request and returns the parsed JSON answer. */
+export async function apiFetchCore<T = unknown>(path: string, options: ApiRequestOptions = {}, apiBaseUrl?: string | null): Promise<T> {
+  const answer = await fetch(`${normalizeApiBaseUrl(apiBaseUrl)}${path}`, {
+    method: options.method ?? "GET",
+    headers: options.headers,
+    body: options.body,
+  });
+  const parsed = await parseJsonSafe(answer);
+  if (!parsed.ok) {
+    throw new ApiClientError(answer.ok ? UNREADABLE_ANSWER_STATUS : answer.status, parsed.code, parsed.message);
+  }
+  if (!answer.ok) {
+    const code = errorBodyMember(parsed.data, "code");
+    const message = errorBodyMember(parsed.data, "message");
+    throw new ApiClientError(
+      answer.status,
+      typeof code === "string" ? code : UNEXPECTED_ERROR_CODE,
+      typeof message === "string" ? message : UNEXPECTED_ERROR_MESSAGE,
+    );
+  }
+  return parsed.data as T;
+}
+
+/** A request with the platform headers, against the active bridge's base address. */
+export function apiFetch<T = unknown>(path: string, options: ApiRequestOptions = {}): Promise<T> {
+  return apiFetchCore<T>(path, withPlatformHeaders(options), resolveApiBaseUrl());
+}
