@@ -5,11 +5,12 @@ import react from "@vitejs/plugin-react";
 const uiRoot = fileURLToPath(new URL(".", import.meta.url));
 const outDir = fileURLToPath(new URL("../dist/ui", import.meta.url));
 
-// Relative asset addresses let the same build run from the host's app origin, from the course server and
-// from a file or preview server alike.
+// Asset addresses are absolute paths without an origin: the same build runs from the host's app origin,
+// from the course server and from a preview server, and a page opened at a deep address of address-path
+// routing (the web sign-in callback "/login/google/callback") still finds its assets.
 export default defineConfig({
   root: uiRoot,
-  base: "./",
+  base: "/",
   plugins: [react()],
   build: {
     outDir,

@@ -1,0 +1,41 @@
+// The screens the shell's routes lead to. A screen that is not part of this build yet draws nothing; each
+// entry is replaced by the real screen when it lands.
+import type { ComponentType } from "react";
+
+export interface ShellScreens {
+  Splash: ComponentType;
+  Catalog: ComponentType;
+  CourseDetails: ComponentType;
+  Login: ComponentType;
+  GoogleCallback: ComponentType;
+  Home: ComponentType;
+  Library: ComponentType;
+  Search: ComponentType;
+  Downloads: ComponentType;
+  Settings: ComponentType;
+  Player: ComponentType;
+  Queue: ComponentType;
+  Bookmarks: ComponentType;
+  DesktopUpdate: ComponentType;
+}
+
+function NotYetBuilt() {
+  return null;
+}
+
+export const shellScreens: ShellScreens = {
+  Splash: NotYetBuilt,
+  Catalog: NotYetBuilt,
+  CourseDetails: NotYetBuilt,
+  Login: NotYetBuilt,
+  GoogleCallback: NotYetBuilt,
+  Home: NotYetBuilt,
+  Library: NotYetBuilt,
+  Search: NotYetBuilt,
+  Downloads: NotYetBuilt,
+  Settings: NotYetBuilt,
+  Player: NotYetBuilt,
+  Queue: NotYetBuilt,
+  Bookmarks: NotYetBuilt,
+  DesktopUpdate: NotYetBuilt,
+};
