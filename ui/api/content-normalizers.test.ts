@@ -43,7 +43,7 @@ describe("normalizeCourseAssets", () => {
   });
 
   it("gives a course without progress a not-started summary counting its lessons", () => {
-    const lesson = { ...lessonToResume };
+    const { course_title: _title, course_image: _image, ...lesson } = { ...lessonToResume, course_id: 1 };
     const withoutProgress = course({ progress: undefined, modules: [{ id: 1, title: "M", order_idx: 1, lessons: [lesson, lesson] }, { id: 2, title: "N", order_idx: 2, lessons: [lesson] }] });
     expect(normalizeCourseAssets(withoutProgress, base).progress).toEqual({ percent: 0, status: "not_started", completed_lessons: 0, total_lessons: 3 });
     expect(normalizeCourseAssets(course({ progress: null as never }), base).progress.total_lessons).toBe(0);
