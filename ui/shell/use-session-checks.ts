@@ -9,7 +9,12 @@ import { SESSION_POLL_INTERVAL_MS } from "../session/session-rules";
  * check ended. A new user record (every successful check brings one) starts the wait over; a check still
  * running when the wait ends is awaited first, so checks never overlap.
  */
-export function useSessionChecks(bridge: PlatformBridge, active: boolean, user: User | null): void {
+export function useSessionChecks(
+  bridge: PlatformBridge,
+  active: boolean,
+  user: User | null,
+  check: (bridge: PlatformBridge) => Promise<unknown> = pollSession,
+): void {
   const runningCheck = useRef<Promise<void> | null>(null);
 
   useEffect(() => {
@@ -17,23 +22,23 @@ export function useSessionChecks(bridge: PlatformBridge, active: boolean, user: 
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
 
-    const check = async () => {
+    const runCheck = async () => {
       if (runningCheck.current) await runningCheck.current;
       if (stopped) return;
-      const current = pollSession(bridge).then(
+      const current = check(bridge).then(
         () => undefined,
         (error: unknown) => console.warn("[session] Session check failed.", error),
       );
       runningCheck.current = current;
       await current;
       if (runningCheck.current === current) runningCheck.current = null;
-      if (!stopped) timer = setTimeout(() => void check(), SESSION_POLL_INTERVAL_MS);
+      if (!stopped) timer = setTimeout(() => void runCheck(), SESSION_POLL_INTERVAL_MS);
     };
 
-    timer = setTimeout(() => void check(), SESSION_POLL_INTERVAL_MS);
+    timer = setTimeout(() => void runCheck(), SESSION_POLL_INTERVAL_MS);
     return () => {
       stopped = true;
       clearTimeout(timer);
     };
-  }, [bridge, active, user]);
+  }, [bridge, active, user, check]);
 }
