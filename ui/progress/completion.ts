@@ -5,7 +5,7 @@ const END_MARGIN_MS = 5000;
 const COMPLETION_PERCENT = 95;
 
 /** Absent, null and non-numeric values read as 0. */
-export function readMs(value: unknown): number {
+export function readNumber(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
@@ -16,15 +16,15 @@ export function roundedPercent(part: number, whole: number): number {
 
 /** The position (ms) from which a lesson of the given duration (ms) counts as completed. */
 export function completionThresholdMs(durationMs: number): number {
-  const duration = readMs(durationMs);
+  const duration = readNumber(durationMs);
   const ninetyFivePercent = Math.floor((duration * COMPLETION_PERCENT + 50) / 100);
   return Math.max(0, Math.min(duration - END_MARGIN_MS, ninetyFivePercent));
 }
 
 /** The position limited to 0..duration; a duration of 0 limits only from below. */
 export function clampProgress(positionMs: number | null | undefined, durationMs: number | null | undefined): number {
-  const position = Math.max(0, readMs(positionMs));
-  const duration = Math.max(0, readMs(durationMs));
+  const position = Math.max(0, readNumber(positionMs));
+  const duration = Math.max(0, readNumber(durationMs));
   return duration === 0 ? position : Math.min(position, duration);
 }
 
@@ -34,7 +34,7 @@ export function resolveLessonCompletion(
   alreadyCompleted = false,
 ): boolean {
   if (alreadyCompleted) return true;
-  const duration = Math.max(0, readMs(durationMs));
+  const duration = Math.max(0, readNumber(durationMs));
   if (duration === 0) return false;
   return clampProgress(positionMs, duration) >= completionThresholdMs(duration);
 }
@@ -55,7 +55,7 @@ export function resolveLessonStatus(
  * position is compared as it is, without clamping.
  */
 export function isCompletedProgress(positionMs: number | null | undefined, durationSeconds: number | null | undefined): boolean {
-  const duration = Math.max(0, Math.round(readMs(durationSeconds) * 1000));
+  const duration = Math.max(0, Math.round(readNumber(durationSeconds) * 1000));
   if (duration === 0) return false;
-  return readMs(positionMs) >= completionThresholdMs(duration);
+  return readNumber(positionMs) >= completionThresholdMs(duration);
 }

@@ -1,5 +1,5 @@
 import { type ProgressSnapshot } from "../../host/records";
-import { clampProgress, type PlaybackStatus, readMs, roundedPercent } from "./completion";
+import { clampProgress, type PlaybackStatus, readNumber, roundedPercent } from "./completion";
 import { isLessonCompleted, type LessonProgressFields, mergeLessonProgress, type PendingLessonProgress } from "./lesson-progress";
 
 /** A course's progress summary as the client computes it from the lessons. */
@@ -27,7 +27,7 @@ export function summarizeCourseFromLessons(lessons: readonly LessonProgressField
   let completedCount = 0;
   let inProgressCount = 0;
   for (const lesson of lessons) {
-    total += Math.max(0, readMs(lesson.duration_ms));
+    total += Math.max(0, readNumber(lesson.duration_ms));
     listened += clampProgress(lesson.progress_ms, lesson.duration_ms);
     if (isLessonCompleted(lesson)) completedCount += 1;
     if (lesson.playback_status === "in_progress") inProgressCount += 1;

@@ -1,5 +1,5 @@
 import { type Identifier, type ProgressItem } from "../../host/records";
-import { clampProgress, readMs, resolveLessonCompletion, resolveLessonStatus, roundedPercent } from "./completion";
+import { clampProgress, readNumber, resolveLessonCompletion, resolveLessonStatus, roundedPercent } from "./completion";
 
 /** The members of a lesson record that the progress rules read and write; other members are carried along. */
 export interface LessonProgressFields {
@@ -21,7 +21,7 @@ export function isLessonCompleted(lesson: LessonProgressFields | null | undefine
 /** Where playback of a lesson starts, in seconds: a completed lesson always starts from the beginning. */
 export function resolveLessonStartSeconds(lesson: LessonProgressFields | null | undefined, fallbackPositionMs?: number | null): number {
   if (!lesson || isLessonCompleted(lesson)) return 0;
-  return Math.max(0, readMs(lesson.progress_ms), readMs(fallbackPositionMs)) / 1000;
+  return Math.max(0, readNumber(lesson.progress_ms), readNumber(fallbackPositionMs)) / 1000;
 }
 
 /**
@@ -30,8 +30,8 @@ export function resolveLessonStartSeconds(lesson: LessonProgressFields | null | 
  */
 export function mergeLessonProgress<L extends LessonProgressFields>(lesson: L, pending?: PendingLessonProgress | null): L {
   if (!pending) return lesson;
-  const duration = readMs(lesson.duration_ms);
-  const position = Math.max(readMs(lesson.progress_ms), readMs(pending.progress_ms));
+  const duration = readNumber(lesson.duration_ms);
+  const position = Math.max(readNumber(lesson.progress_ms), readNumber(pending.progress_ms));
   const clamped = clampProgress(position, duration);
   const completed = resolveLessonCompletion(clamped, duration, lesson.is_completed === true || pending.is_completed === true);
   return {

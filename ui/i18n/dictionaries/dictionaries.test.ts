@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { dictionaries, ownTexts } from ".";
+import { dictionaries } from ".";
+import { en } from "./en";
+import { es } from "./es";
+import { fr } from "./fr";
 import { ptBR } from "./pt-BR";
+
+// The dictionaries as they are written, before inheritance.
+const ownTexts = { "pt-BR": ptBR, en, es, fr };
 
 const ptKeys = Object.keys(ptBR);
 

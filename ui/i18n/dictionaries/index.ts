@@ -16,6 +16,3 @@ export const dictionaries: Readonly<Record<Locale, Dictionary>> = Object.freeze(
   es: Object.freeze({ ...english, ...es }),
   fr: Object.freeze({ ...english, ...fr }),
 });
-
-/** The dictionaries as they are written, before inheritance; used to check what each locale carries itself. */
-export const ownTexts = Object.freeze({ "pt-BR": ptBR, en, es, fr });
