@@ -101,6 +101,20 @@ function errorBodyMember(data: unknown, member: "code" | "message"): unknown {
   return (error as Record<string, unknown>)[member];
 }
 
+/**
+ * A connection lost while the body arrives is a transport failure like a refused one. Some HTTP clients
+ * describe it in words that do not say so (Node's "terminated"); the failure then says it plainly, so that
+ * the session manager takes it for what it is.
+ */
+async function readAnswer(answer: Response): Promise<ParsedAnswer> {
+  try {
+    return await parseJsonSafe(answer);
+  } catch (cause) {
+    const detail = cause instanceof Error ? cause.message : String(cause);
+    throw new TypeError(`Network connection lost while reading the answer of ${answer.url}: ${detail}`, { cause });
+  }
+}
+
 /** Sends one request and returns the parsed JSON answer. */
 export async function apiFetchCore<T = unknown>(path: string, options: ApiRequestOptions = {}, apiBaseUrl?: string | null): Promise<T> {
   const answer = await fetch(`${normalizeApiBaseUrl(apiBaseUrl)}${path}`, {
@@ -108,7 +122,7 @@ export async function apiFetchCore<T = unknown>(path: string, options: ApiReques
     headers: options.headers,
     body: options.body,
   });
-  const parsed = await parseJsonSafe(answer);
+  const parsed = await readAnswer(answer);
   if (!parsed.ok) {
     throw new ApiClientError(answer.ok ? UNREADABLE_ANSWER_STATUS : answer.status, parsed.code, parsed.message);
   }
