@@ -1,0 +1,38 @@
+// The installation's media key: 32 random bytes, kept as the protected string of their base64 text in
+// "desktop-media.key". It is read from the file at every use; only its creation is shared, so that uses
+// arriving while it is being made wait for it instead of making (and encrypting under) a second key.
+import { randomBytes } from "node:crypto";
+import type { ProtectedStore } from "../context";
+import { MEDIA_KEY_BYTES } from "./media-crypto";
+import { MediaStoreError } from "./media-errors";
+
+export const MEDIA_KEY_FILE = "desktop-media.key";
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export type MediaKeyStore = Pick<ProtectedStore, "readProtectedText" | "writeProtectedText">;
+
+const keysInFlight = new WeakMap<MediaKeyStore, Promise<Buffer>>();
+
+function decodeMediaKey(text: string): Buffer {
+  const trimmed = text.trim();
+  const key = BASE64_TEXT.test(trimmed) ? Buffer.from(trimmed, "base64") : Buffer.alloc(0);
+  if (key.length !== MEDIA_KEY_BYTES) throw new MediaStoreError("media_key_invalid", "Chave de midia invalida.");
+  return key;
+}
+
+async function readOrCreateMediaKey(store: MediaKeyStore): Promise<Buffer> {
+  const stored = await store.readProtectedText(MEDIA_KEY_FILE);
+  // A file that turns back into text but is no key of 32 bytes is kept: replacing it would orphan every stored file.
+  if (stored !== null) return decodeMediaKey(stored);
+  const key = randomBytes(MEDIA_KEY_BYTES);
+  await store.writeProtectedText(MEDIA_KEY_FILE, key.toString("base64"));
+  return key;
+}
+
+export function loadOrCreateMediaKey(store: MediaKeyStore): Promise<Buffer> {
+  const inFlight = keysInFlight.get(store);
+  if (inFlight) return inFlight;
+  const loading = readOrCreateMediaKey(store).finally(() => keysInFlight.delete(store));
+  keysInFlight.set(store, loading);
+  return loading;
+}
