@@ -190,3 +190,9 @@ it("serves a lesson stored again under the same name once the new file is verifi
   expect(second.encryptedFilePath).toBe(first.encryptedFilePath);
   expect((await answerOf(await handle(offlinePlaybackUrl(second.id), "bytes=0-9"))).body).toEqual(replacement.subarray(0, 10));
 });
+
+it("finds a download whose id needs escaping in the address", async () => {
+  const record = await storeLesson("a b#?%", MEDIA);
+  const answer = await answerOf(await createMediaRequestHandler(store)(offlinePlaybackUrl(record.id), "bytes=0-3"));
+  expect(answer).toMatchObject({ status: 206, body: MEDIA.subarray(0, 4) });
+});

@@ -1,0 +1,53 @@
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { MEDIA_KEY_FILE, loadOrCreateMediaKey } from "./media-key";
+import { createTestStore, makeUserDataDir, type MediaTestStore } from "./media-test-fixtures";
+
+let userData: Awaited<ReturnType<typeof makeUserDataDir>>;
+let store: MediaTestStore;
+
+beforeEach(async () => {
+  userData = await makeUserDataDir();
+  store = createTestStore(userData.dir);
+});
+
+afterEach(() => userData.cleanup());
+
+it("concurrent first uses wait for one new key and all get it", async () => {
+  let writes = 0;
+  const counting: MediaTestStore = {
+    ...store,
+    writeProtectedText: async (name, text) => {
+      writes += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await store.writeProtectedText(name, text);
+    },
+  };
+  const keys = await Promise.all(Array.from({ length: 8 }, () => loadOrCreateMediaKey(counting)));
+  expect(writes).toBe(1);
+  expect(new Set(keys.map((key) => key.toString("hex"))).size).toBe(1);
+  expect(keys[0]!.length).toBe(32);
+  expect(await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8")).toBe(keys[0]!.toString("base64"));
+  expect((await loadOrCreateMediaKey(counting)).equals(keys[0]!)).toBe(true);
+  expect(writes).toBe(1);
+});
+
+it("is read from the file at every use, and made anew only when the file is gone", async () => {
+  const first = await loadOrCreateMediaKey(store);
+  const replacement = Buffer.alloc(32, 7);
+  await writeFile(store.getUserDataFile(MEDIA_KEY_FILE), replacement.toString("base64"));
+  expect((await loadOrCreateMediaKey(store)).equals(replacement)).toBe(true);
+
+  await rm(store.getUserDataFile(MEDIA_KEY_FILE));
+  const renewed = await loadOrCreateMediaKey(store);
+  expect(renewed.equals(first) || renewed.equals(replacement)).toBe(false);
+});
+
+it.each([Buffer.alloc(16).toString("base64"), Buffer.alloc(33).toString("base64"), "not base64 at all!"])(
+  "refuses a key file holding %j and leaves it as it is",
+  async (content) => {
+    await writeFile(store.getUserDataFile(MEDIA_KEY_FILE), content);
+    await expect(loadOrCreateMediaKey(store)).rejects.toMatchObject({ code: "media_key_invalid" });
+    expect(await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8")).toBe(content);
+  },
+);
