@@ -1,0 +1,52 @@
+// Whole-file writes that never leave a half-written file behind: the text goes to a temporary file in the
+// same folder, reaches the disk, and is renamed over the old file, so a reader or a crash meets either the
+// old or the new content. Files are readable by their owner only.
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+export async function writeFileAtomic(filePath: string, text: string): Promise<void> {
+  const folder = dirname(filePath);
+  await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+  const tempPath = join(folder, `.${basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const handle = await open(tempPath, "wx", FILE_MODE);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tempPath, filePath);
+  } catch (error) {
+    await unlink(tempPath).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(folder);
+}
+
+/** Makes the rename itself durable; folders cannot be opened for syncing on every system, which is fine. */
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // The content is already on disk; only the durability of the rename is left to the system.
+  }
+}
+
+/** The file's whole text, or null when it cannot be read (missing, no access, a folder). */
+export async function readTextOrNull(filePath: string): Promise<string | null> {
+  try {
+    return await readFile(filePath, "utf8");
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { defaultUserPreferences } from "../records";
+import { mergeUserPreferences } from "./preferences-merge";
+
+const defaults = defaultUserPreferences;
+
+describe("mergeUserPreferences", () => {
+  it.each([
+    { name: "nothing stored", stored: null, expected: defaults },
+    { name: "a stored array", stored: [1, 2], expected: defaults },
+    { name: "a stored string", stored: "en", expected: defaults },
+    {
+      name: "only downloads with autoResumeOnLaunch false",
+      stored: { downloads: { autoResumeOnLaunch: false } },
+      expected: { ...defaults, downloads: { quality: "high", autoResumeOnLaunch: false } },
+    },
+    {
+      name: "a stored false stays false, a null takes the default",
+      stored: { catalogLanguageSyncPending: false, interfaceLanguage: null, catalogLanguage: "fr" },
+      expected: { ...defaults, catalogLanguageSyncPending: false, interfaceLanguage: "system", catalogLanguage: "fr" },
+    },
+    {
+      name: "a stored true wins",
+      stored: { catalogLanguageSyncPending: true },
+      expected: { ...defaults, catalogLanguageSyncPending: true },
+    },
+    {
+      name: "a playback member stored as null wins over the default",
+      stored: { playback: { defaultSpeed: null, autoplayNext: false } },
+      expected: { ...defaults, playback: { defaultSpeed: null, skipIntervalSeconds: 15, autoplayNext: false } },
+    },
+    {
+      name: "playback or downloads that are not records take the defaults",
+      stored: { playback: null, downloads: [false] },
+      expected: defaults,
+    },
+    {
+      name: "members other than the five are dropped",
+      stored: { interfaceLanguage: "es", theme: "dark", accessToken: "secret" },
+      expected: { ...defaults, interfaceLanguage: "es" },
+    },
+  ])("$name", ({ stored, expected }) => {
+    expect(mergeUserPreferences(stored)).toStrictEqual(expected);
+  });
+
+  it("returns records that share nothing with the frozen defaults", () => {
+    const merged = mergeUserPreferences(null);
+    merged.playback.defaultSpeed = 2;
+    merged.downloads.quality = "standard";
+    expect(defaults.playback.defaultSpeed).toBe(1);
+    expect(defaults.downloads.quality).toBe("high");
+  });
+});
