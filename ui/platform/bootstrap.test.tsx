@@ -71,7 +71,7 @@ describe("bootstrap", () => {
 
   it("says so in the window when a start-up request fails, and draws no shell", async () => {
     const memory = createMemoryHost();
-    installHost({ ...memory.host, getApiBaseUrl: async () => Promise.reject(new Error("host gone")), getAppInfo: async () => null });
+    installHost({ ...memory.host, getApiBaseUrl: async () => Promise.reject(new Error("host gone")) });
     await act(() => bootstrap({ container }));
     expect(screen.getByRole("alert").textContent).toBe(STARTUP_FAILURE_MESSAGE);
     expect(memory.calls.loadSession).toBeUndefined();
@@ -80,7 +80,7 @@ describe("bootstrap", () => {
   it("says so while the host does not answer, and starts once it does", async () => {
     vi.useFakeTimers();
     let answer: (value: string) => void = () => undefined;
-    installHost({ ...createMemoryHost().host, getApiBaseUrl: () => new Promise((resolve) => (answer = resolve)), getAppInfo: async () => null });
+    installHost({ ...createMemoryHost().host, getApiBaseUrl: () => new Promise((resolve) => (answer = resolve)) });
     const started = bootstrap({ container });
 
     await act(() => vi.advanceTimersByTimeAsync(HOST_ANSWER_WAIT_MS - 1));
