@@ -10,7 +10,7 @@ import { parseRangeHeader, partialMediaHeaders, wholeMediaHeaders, type AnswerHe
 export interface MediaAnswer {
   status: number;
   headers: AnswerHeaders;
-  /** The media bytes, streamed; null for answers without a body. */
+  /** The media bytes, streamed; null for answers without a body. Read it to its end or destroy it: it holds the file open. */
   body: Readable | null;
 }
 
