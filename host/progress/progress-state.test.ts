@@ -65,7 +65,7 @@ describe("merging updates of one lesson", () => {
     updates.forEach((update, index) => applyProgressUpdate(state, 1, payload(update), `2026-01-01T00:00:0${index}.000Z`));
     expect(state.items).toHaveLength(1);
     expect(state.items[0]).toMatchObject({ accountId: 1, lessonId: 100, ...expected });
-    expect(state.items[0].updatedAt).toBe(`2026-01-01T00:00:0${updates.length - 1}.000Z`);
+    expect(state.items[0]?.updatedAt).toBe(`2026-01-01T00:00:0${updates.length - 1}.000Z`);
   });
 });
 
@@ -122,7 +122,7 @@ describe("buildProgressSnapshotForAccount", () => {
   it("shows the account's records newest first, in the public form only", () => {
     const snapshot = buildProgressSnapshotForAccount(state, 1);
     expect(snapshot.items.map((item) => item.lesson_id)).toEqual(["new", "old"]);
-    expect(Object.keys(snapshot.items[0])).toEqual(["course_id", "lesson_id", "progress_ms", "is_completed", "updatedAt"]);
+    expect(Object.keys(snapshot.items[0] ?? {})).toEqual(["course_id", "lesson_id", "progress_ms", "is_completed", "updatedAt"]);
     expect(snapshot.items[0]).toEqual({
       course_id: 10,
       lesson_id: "new",
@@ -132,7 +132,7 @@ describe("buildProgressSnapshotForAccount", () => {
     });
   });
 
-  it.each([null, undefined, "1"])("shows nothing for account %j", (accountId) => {
+  it.each<[string | null | undefined]>([[null], [undefined], ["1"]])("shows nothing for account %j", (accountId) => {
     expect(buildProgressSnapshotForAccount(state, accountId).items).toEqual([]);
   });
 });
