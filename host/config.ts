@@ -1,0 +1,102 @@
+// The host's configuration, computed once at start from the environment (after the environment files are
+// loaded) and the values fixed when the host is built.
+import { resolve } from "node:path";
+import type { HostConfig } from "./context";
+import { loadEnvFiles } from "./env-files";
+import type { AppInfo } from "./records";
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export const DEFAULT_API_BASE_URL = "http://127.0.0.1:4010";
+export const DEFAULT_AUTH_SCHEME = "osmiraaudio";
+export const DEFAULT_APP_IDENTIFIER = "com.pelmarvo.osmiraaudiocursos";
+export const DEFAULT_DEVICE_NAME = "Osmira Audio Desktop";
+/** The version and product name of this build, and what stands in when a build leaves them empty. */
+export const BUILD_APP_VERSION = "0.1.6";
+export const BUILD_PRODUCT_NAME = "OsmiraAudio";
+export const FALLBACK_APP_VERSION = "0.1.0";
+export const FALLBACK_APP_NAME = "Osmira Audio Courses";
+
+export interface HostConfigOptions {
+  /** The version name fixed when the host is built. */
+  appVersion?: string;
+  /** The product name under which the host is packaged. */
+  productName?: string;
+}
+
+/** The first variable that is set and not empty; its value is used as it stands. */
+function firstSet(env: Env, names: readonly string[]): string | undefined {
+  for (const name of names) {
+    const value = env[name];
+    if (value !== undefined && value !== "") return value;
+  }
+  return undefined;
+}
+
+function trimmedOr(value: string | undefined, fallback: string): string {
+  const trimmed = value?.trim() ?? "";
+  return trimmed === "" ? fallback : trimmed;
+}
+
+export function loadHostConfig(env: Env, options: HostConfigOptions = {}): HostConfig {
+  const defaultApiBaseUrl = firstSet(env, ["DESKTOP_DEFAULT_API_BASE_URL"]) ?? DEFAULT_API_BASE_URL;
+  const identifier = firstSet(env, ["DESKTOP_APP_IDENTIFIER", "APP_IDENTIFIER"]) ?? DEFAULT_APP_IDENTIFIER;
+  return {
+    API_BASE_URL: firstSet(env, ["DESKTOP_API_BASE_URL", "API_BASE_URL", "APP_BASE_URL"]) ?? defaultApiBaseUrl,
+    AUTH_SCHEME: firstSet(env, ["DESKTOP_AUTH_SCHEME"]) ?? DEFAULT_AUTH_SCHEME,
+    DESKTOP_APP_IDENTIFIER: trimmedOr(identifier.toLowerCase(), DEFAULT_APP_IDENTIFIER),
+    DESKTOP_APP_VERSION: trimmedOr(options.appVersion ?? BUILD_APP_VERSION, FALLBACK_APP_VERSION),
+    DESKTOP_APP_NAME: trimmedOr(options.productName ?? BUILD_PRODUCT_NAME, FALLBACK_APP_NAME),
+    DOWNLOAD_DEVICE_NAME: trimmedOr(env.DESKTOP_DEVICE_NAME, DEFAULT_DEVICE_NAME),
+  };
+}
+
+/**
+ * The project root, below which the environment files are looked for. Unbuilt, the host runs from the
+ * source tree with its entry script in host/, so the root is the folder above it. Built, the entry script
+ * sits four folders below the root (as in a packaged application's own layout), so the root is four up.
+ */
+export function resolveProjectRoot(entryScriptDir: string, layout: "unbuilt" | "built"): string {
+  return resolve(entryScriptDir, layout === "built" ? "../../../.." : "..");
+}
+
+/** Loads the environment files below `projectRoot` into `env`, then computes the configuration from it. */
+export function loadHostConfigFromEnvironment(
+  projectRoot: string,
+  env: Record<string, string | undefined> = process.env,
+  options: HostConfigOptions = {},
+): HostConfig {
+  loadEnvFiles(projectRoot, env);
+  return loadHostConfig(env, options);
+}
+
+export function getAppInfo(config: HostConfig): AppInfo {
+  return {
+    appName: config.DESKTOP_APP_NAME,
+    versionName: config.DESKTOP_APP_VERSION,
+    appIdentifier: config.DESKTOP_APP_IDENTIFIER,
+  };
+}
+
+export type HeaderInput = Headers | Iterable<readonly [string, string]> | Record<string, string>;
+
+function headerEntries(headers: HeaderInput): Iterable<readonly [string, string]> {
+  if (headers instanceof Headers) return headers.entries();
+  if (Symbol.iterator in headers) return headers as Iterable<readonly [string, string]>;
+  return Object.entries(headers);
+}
+
+/** The request's headers with the four host client headers set; a request header of the same name, in any case, gives way. */
+export function buildDesktopApiHeaders(config: HostConfig, headers?: HeaderInput): Record<string, string> {
+  const hostHeaders: Record<string, string> = {
+    "x-platform": "desktop",
+    "x-device-name": config.DOWNLOAD_DEVICE_NAME,
+    "x-app-version-name": config.DESKTOP_APP_VERSION,
+    "x-app-identifier": config.DESKTOP_APP_IDENTIFIER,
+  };
+  const result: Record<string, string> = {};
+  for (const [name, value] of headers ? headerEntries(headers) : []) {
+    if (!Object.hasOwn(hostHeaders, name.toLowerCase())) result[name] = value;
+  }
+  return { ...result, ...hostHeaders };
+}

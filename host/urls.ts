@@ -1,0 +1,21 @@
+// Address rules of the host: which addresses may open in a window, and which launch argument is a deep link.
+
+/** Safe: parses as an absolute URL whose scheme is "https:" or "http:". */
+export function isSafeUrl(address: unknown): boolean {
+  if (typeof address !== "string") return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+/** The first argument that begins with the deep-link scheme followed by "://", or null. */
+export function getLaunchDeepLink(args: readonly unknown[], authScheme: string): string | null {
+  const prefix = `${authScheme}://`;
+  for (const arg of args) {
+    if (typeof arg === "string" && arg.startsWith(prefix)) return arg;
+  }
+  return null;
+}
