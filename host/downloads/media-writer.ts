@@ -11,6 +11,9 @@ import { MediaStoreError } from "./media-errors";
 import { loadOrCreateMediaKey, type MediaKeyStore } from "./media-key";
 import { getEncryptedMediaPath, type MediaFileTarget } from "./media-layout";
 
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
 export type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
 
 export interface StoredMediaFile {
@@ -43,9 +46,9 @@ function writerClosed(): MediaStoreError {
 export async function openEncryptedMediaWriter(store: MediaWriterStore, target: MediaFileTarget): Promise<EncryptedMediaWriter> {
   const finalPath = getEncryptedMediaPath(store.userDataDir, target);
   const key = await loadOrCreateMediaKey(store);
-  await mkdir(dirname(finalPath), { recursive: true });
+  await mkdir(dirname(finalPath), { recursive: true, mode: FOLDER_MODE });
   const tempPath = `${finalPath}.${randomBytes(6).toString("hex")}.tmp`;
-  const file = await open(tempPath, "wx");
+  const file = await open(tempPath, "wx", FILE_MODE);
   const iv = randomBytes(MEDIA_IV_BYTES);
   const cipher = createMediaCipher(key, iv);
 
