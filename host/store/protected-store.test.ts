@@ -323,12 +323,13 @@ describe("read-modify-write passes", () => {
     expect(await store.readProtectedJson(PROGRESS_FILE, null)).toStrictEqual({ items: [] });
   });
 
-  it("200 concurrent passes over one file lose no change", async () => {
-    const store = makeStore();
+  it("200 concurrent passes over one file lose no change, even through two stores over one folder", async () => {
+    const stores = [makeStore(), makeStore()];
+    const store = stores[0]!;
     const ids = Array.from({ length: 200 }, (_, index) => `lesson-${index}`);
     const results = await Promise.all(
       ids.map((id, index) =>
-        store.withMutableDownloadsState(async (state) => {
+        stores[index % 2]!.withMutableDownloadsState(async (state) => {
           if (index % 3 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
           if (index % 50 === 7) throw new Error("one failing pass");
           state.items.push(record(id));

@@ -1,7 +1,7 @@
 // The files of the user-data directory: each one protected string, read with fallbacks that never fail and
 // written whole through an atomic replace. Nothing is cached; every operation reads the file again.
 import { rename, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { ProtectedStore, StringProtection } from "../context";
 import type { DownloadsState, ProgressState, StoredSession, UserPreferences } from "../records";
 import { nowIso } from "../records";
@@ -58,10 +58,12 @@ function setAsideSuffix(now: number): string {
   return `.unreadable-${nowIso(new Date(now)).replace(/[:.]/g, "-")}`;
 }
 
+/** Shared by every store of the process and keyed by full path, so two stores over one folder still take turns. */
+const passes = createKeyedQueue();
+
 export function createProtectedStore(options: ProtectedStoreOptions): HostProtectedStore {
   const { userDataDir, protection } = options;
   const now = options.now ?? Date.now;
-  const passes = createKeyedQueue();
 
   const getUserDataFile = (fileName: string): string => join(userDataDir, fileName);
 
@@ -102,8 +104,16 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
   }
 
   async function readProtectedJson<T>(fileName: string, fallback: T): Promise<T> {
-    const text = await readDecoded(fileName, parsesAsJson);
-    return text === null ? fallback : (JSON.parse(text) as T);
+    let parsed: unknown;
+    const text = await readDecoded(fileName, (candidate) => {
+      try {
+        parsed = JSON.parse(candidate);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    return text === null ? fallback : (parsed as T);
   }
 
   async function readState<S extends StateWithItems>(fileName: string): Promise<S> {
@@ -116,7 +126,7 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
    * Plain reads and saves do not join the queue, so a change may call them without waiting for itself.
    */
   function withMutableState<S extends StateWithItems, R>(fileName: string, change: (state: S) => R | Promise<R>): Promise<R> {
-    return passes.run(fileName, async () => {
+    return passes.run(resolve(getUserDataFile(fileName)), async () => {
       const state = await readState<S>(fileName);
       const result = await change(state);
       await writeProtectedJson(fileName, state);
