@@ -1,5 +1,7 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { createAesStringProtection, unavailableStringProtection } from "../aes-string-protection";
 import { MEDIA_KEY_FILE, loadOrCreateMediaKey } from "./media-key";
 import { createTestStore, makeUserDataDir, type MediaTestStore } from "./media-test-fixtures";
 
@@ -27,7 +29,8 @@ it("concurrent first uses wait for one new key and all get it", async () => {
   expect(writes).toBe(1);
   expect(new Set(keys.map((key) => key.toString("hex"))).size).toBe(1);
   expect(keys[0]!.length).toBe(32);
-  expect(await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8")).toBe(keys[0]!.toString("base64"));
+  expect(await store.readProtectedText(MEDIA_KEY_FILE)).toBe(keys[0]!.toString("base64"));
+  expect(await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8")).not.toContain(keys[0]!.toString("base64"));
   expect((await loadOrCreateMediaKey(counting)).equals(keys[0]!)).toBe(true);
   expect(writes).toBe(1);
 });
@@ -51,3 +54,18 @@ it.each([Buffer.alloc(16).toString("base64"), Buffer.alloc(33).toString("base64"
     expect(await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8")).toBe(content);
   },
 );
+
+it("keeps the key across changes of string protection, refusing rather than replacing a key it cannot read", async () => {
+  const protectedStore = createTestStore(userData.dir, createAesStringProtection(randomBytes(32)));
+  const plainStore = createTestStore(userData.dir, unavailableStringProtection);
+
+  const key = await loadOrCreateMediaKey(plainStore);
+  expect((await loadOrCreateMediaKey(protectedStore)).equals(key)).toBe(true);
+
+  await rm(store.getUserDataFile(MEDIA_KEY_FILE));
+  const protectedKey = await loadOrCreateMediaKey(protectedStore);
+  const storedText = await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8");
+  await expect(loadOrCreateMediaKey(plainStore)).rejects.toMatchObject({ code: "media_key_invalid" });
+  expect(await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8")).toBe(storedText);
+  expect((await loadOrCreateMediaKey(protectedStore)).equals(protectedKey)).toBe(true);
+});

@@ -1,47 +1,19 @@
-// Test fixtures of the media store: a temporary user-data dir with a store that keeps its files as plain
-// text (as when string protection is unavailable), and helpers to fill the session and downloads state.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+// Test fixtures of the media store: a temporary user-data dir with the host's protected store over it,
+// and records and media to fill it with.
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DownloadRecord, DownloadsState, Identifier, StoredSession } from "../records";
+import { createAesStringProtection } from "../aes-string-protection";
+import type { StringProtection } from "../context";
+import type { DownloadRecord, Identifier, StoredSession } from "../records";
 import { getDownloadId } from "../records";
-import type { MediaHandlerStore } from "./media-request-handler";
-import type { MediaWriterStore } from "./media-writer";
+import { createProtectedStore, type HostProtectedStore } from "../store/protected-store";
 
-export type MediaTestStore = MediaHandlerStore & MediaWriterStore & {
-  getUserDataFile(fileName: string): string;
-  saveSession(session: StoredSession | null): Promise<void>;
-  saveDownloadsState(state: DownloadsState): Promise<void>;
-};
+export type MediaTestStore = HostProtectedStore;
 
-async function readText(path: string): Promise<string | null> {
-  try {
-    const text = await readFile(path, "utf8");
-    return text === "" ? null : text;
-  } catch {
-    return null;
-  }
-}
-
-export function createTestStore(userDataDir: string): MediaTestStore {
-  const file = (name: string) => join(userDataDir, name);
-  const readJson = async <T>(name: string, fallback: T): Promise<T> => {
-    const text = await readText(file(name));
-    return text === null ? fallback : (JSON.parse(text) as T);
-  };
-  return {
-    userDataDir,
-    getUserDataFile: file,
-    readProtectedText: (name) => readText(file(name)),
-    writeProtectedText: (name, text) => writeFile(file(name), text),
-    loadSession: () => readJson<StoredSession | null>("desktop-session.json", null),
-    saveSession: async (session) => {
-      if (session === null) await rm(file("desktop-session.json"), { force: true });
-      else await writeFile(file("desktop-session.json"), JSON.stringify(session));
-    },
-    loadDownloadsState: () => readJson<DownloadsState>("desktop-downloads.json", { items: [] }),
-    saveDownloadsState: (state) => writeFile(file("desktop-downloads.json"), JSON.stringify(state)),
-  };
+export function createTestStore(userDataDir: string, protection: StringProtection = createAesStringProtection(randomBytes(32))): MediaTestStore {
+  return createProtectedStore({ userDataDir, protection });
 }
 
 export async function makeUserDataDir(): Promise<{ dir: string; cleanup(): Promise<void> }> {
