@@ -70,8 +70,7 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
   async function readDecoded(fileName: string, accept: (text: string) => boolean): Promise<string | null> {
     const stored = await readTextOrNull(getUserDataFile(fileName));
     if (stored === null || stored.length === 0) return null;
-    const decoded = await decodeStoredText(protection, await protectionAvailable(protection), stored, accept);
-    return decoded?.text ?? null;
+    return decodeStoredText(protection, await protectionAvailable(protection), stored, accept);
   }
 
   /**
@@ -82,7 +81,7 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     const filePath = getUserDataFile(fileName);
     const stored = await readTextOrNull(filePath);
     if (stored === null || stored.length === 0) return;
-    if (await decodeStoredText(protection, available, stored, isKept)) return;
+    if ((await decodeStoredText(protection, available, stored, isKept)) !== null) return;
     try {
       await rename(filePath, `${filePath}${setAsideSuffix(now())}`);
     } catch (error) {

@@ -29,13 +29,6 @@ export async function unprotectText(protection: StringProtection, stored: string
   return protection.decrypt(Buffer.from(stored, "base64"));
 }
 
-export type StoredForm = "protected" | "plain";
-
-export interface DecodedText {
-  text: string;
-  form: StoredForm;
-}
-
 /**
  * Turns stored text back into its plain text, trying the form of the moment first and then the other form
  * that can be read: plain text is always readable, the protected form only while protection is available.
@@ -46,14 +39,14 @@ export async function decodeStoredText(
   available: boolean,
   stored: string,
   accept: (text: string) => boolean,
-): Promise<DecodedText | null> {
+): Promise<string | null> {
   if (available) {
     try {
       const text = await unprotectText(protection, stored);
-      if (accept(text)) return { text, form: "protected" };
+      if (accept(text)) return text;
     } catch {
       // Not a protected string of this protection; the plain form is tried next.
     }
   }
-  return accept(stored) ? { text: stored, form: "plain" } : null;
+  return accept(stored) ? stored : null;
 }
