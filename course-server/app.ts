@@ -1,0 +1,104 @@
+// The HTTP application: body parsing, CORS, the fault switch, uniform error bodies, and every route.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { ApiError, errorBody } from "./api-error";
+import type { ServerContext } from "./context";
+import { ALLOWED_HEADERS, ALLOWED_METHODS, EXPOSED_HEADERS, isAllowedOrigin } from "./cors";
+import type { FaultResponse, FaultSwitch } from "./fault-switch";
+import { registerAuthRoutes } from "./routes/auth";
+import { registerBookmarkRoutes } from "./routes/bookmarks";
+import { registerContentRoutes } from "./routes/content";
+import { registerGoogleRoutes } from "./routes/google";
+import { registerMediaRoutes } from "./routes/media";
+import { registerProgressRoutes } from "./routes/progress";
+import { registerRecoRoutes } from "./routes/reco";
+import { registerTestControlRoutes } from "./routes/test-control";
+import { registerWebUi } from "./routes/web-ui";
+import { SessionService } from "./sessions";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function sendFault(reply: FastifyReply, response: FaultResponse): FastifyReply {
+  reply.code(response.status);
+  for (const [name, value] of Object.entries(response.headers ?? {})) reply.header(name, value);
+  if (response.html !== undefined) return reply.type("text/html; charset=utf-8").send(response.html);
+  if (response.text !== undefined) return reply.type("text/plain; charset=utf-8").send(response.text);
+  if (response.json !== undefined) return reply.type("application/json; charset=utf-8").send(JSON.stringify(response.json));
+  return reply.send();
+}
+
+function mapFrameworkError(error: { statusCode?: number; code?: string; message: string }): ApiError {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return new ApiError(413, "payload_too_large", "O corpo da requisicao e grande demais.");
+  if (status === 415) return new ApiError(415, "unsupported_media_type", "Envie o corpo como application/json.");
+  if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error.code === "invalid_json") return new ApiError(400, "invalid_json", "O corpo da requisicao nao e um JSON valido.");
+  if (status >= 400 && status < 500) return new ApiError(status, "invalid_request", "Requisicao invalida.");
+  return new ApiError(500, "internal_error", "Erro interno do servidor.");
+}
+
+export function buildApp(context: ServerContext, faults: FaultSwitch | null): FastifyInstance {
+  const app = Fastify({
+    logger: context.settings.logRequests,
+    bodyLimit: context.settings.bodyLimitBytes,
+    exposeHeadRoutes: false,
+    return503OnClosing: false,
+    forceCloseConnections: true,
+  });
+  const sessions = new SessionService(context);
+
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error("invalid json"), { statusCode: 400, code: "invalid_json" }), undefined);
+    }
+  });
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(typeof body === "string" ? body : body.toString("utf8"))));
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && isAllowedOrigin(origin, context.settings.appOrigins)) {
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Vary", "Origin");
+      reply.header("Access-Control-Expose-Headers", EXPOSED_HEADERS);
+      if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
+        reply.header("Access-Control-Allow-Methods", ALLOWED_METHODS);
+        reply.header("Access-Control-Allow-Headers", ALLOWED_HEADERS);
+        reply.header("Access-Control-Max-Age", "600");
+        if (request.headers["access-control-request-private-network"] === "true") reply.header("Access-Control-Allow-Private-Network", "true");
+        return reply.code(204).send();
+      }
+    }
+    if (!faults || request.url.startsWith("/__test/")) return;
+    const action = faults.take(request.method, request.url.split("?")[0] as string);
+    if (action.kind === "none") return;
+    if (action.ms > 0) await sleep(action.ms);
+    if (action.then === "drop") {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
+    if (action.then === "respond" && action.respond) return sendFault(reply, action.respond);
+  });
+
+  app.setErrorHandler((error: ApiError | (Error & { statusCode?: number; code?: string }), request: FastifyRequest, reply: FastifyReply) => {
+    const apiError = error instanceof ApiError ? error : mapFrameworkError(error);
+    if (apiError.status >= 500) request.log.error(error);
+    return reply.code(apiError.status).type("application/json; charset=utf-8").send(errorBody(apiError.code, apiError.message));
+  });
+
+  registerAuthRoutes(app, context, sessions);
+  registerGoogleRoutes(app, context, sessions);
+  registerContentRoutes(app, context, sessions);
+  registerMediaRoutes(app, context, sessions);
+  registerProgressRoutes(app, context, sessions);
+  registerBookmarkRoutes(app, context, sessions);
+  registerRecoRoutes(app, context, sessions);
+  if (faults) registerTestControlRoutes(app, context, faults);
+  registerWebUi(app, context);
+  return app;
+}

@@ -1,0 +1,43 @@
+// What every route of the server works with: settings, the database, the catalogue, the signer, the
+// media cache, a clock that tests can move forward, and the settings that change at run time.
+import type { Catalog } from "./catalog";
+import type { Db } from "./database";
+import type { LessonAudioCache } from "./audio";
+import type { CourseServerSettings, DesktopUpdateSetting } from "./settings";
+import type { Signer } from "./signing";
+
+export interface RuntimeConfig {
+  registrationEnabled: boolean;
+  googleEnabled: boolean;
+  downloadsEnabled: boolean;
+  desktopUpdate: DesktopUpdateSetting | null;
+  appName: string;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch, moved forward by any offset a test has set. */
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function createClock(): Clock {
+  let offset = 0;
+  return {
+    now: () => Date.now() + offset,
+    advance: (ms) => {
+      offset += ms;
+    },
+  };
+}
+
+export interface ServerContext {
+  settings: CourseServerSettings;
+  runtime: RuntimeConfig;
+  db: Db;
+  catalog: Catalog;
+  signer: Signer;
+  audio: LessonAudioCache;
+  clock: Clock;
+  /** The server's own address, e.g. "http://127.0.0.1:41234", known once it listens. */
+  baseUrl(): string;
+}

@@ -1,0 +1,135 @@
+// Google sign-in, simulated by a consent page of the server's own. The desktop flow ends in a deep link
+// of the client's scheme with a one-time code (or an error); the web flow ends at the web app's
+// "/login/google/callback" with the tokens in the fragment.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { ApiError, invalidRequest } from "../api-error";
+import type { ServerContext } from "../context";
+import { queryText, requireObject } from "../input";
+import type { UserRow } from "../records";
+import { digest, randomToken } from "../signing";
+import type { SessionService } from "../sessions";
+
+interface PendingConsent {
+  flow: "desktop" | "web";
+  scheme: string;
+  expiresAtMs: number;
+}
+
+const CONSENT_PATH = "/api/v1/auth/google/consent";
+const STATE_TTL_MS = 10 * 60 * 1000;
+const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]{1,40}$/;
+const FORBIDDEN_SCHEMES = new Set(["http", "https", "javascript", "data", "file", "blob", "vbscript", "about", "ftp", "ws", "wss"]);
+
+const notConfigured = () => new ApiError(503, "google_not_configured", "Login com Google indisponivel no momento.");
+
+function escapeHtml(text: string): string {
+  return text.replace(/[<>&"']/g, (char) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&#39;" })[char] as string);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>body{font-family:sans-serif;max-width:420px;margin:48px auto;padding:0 16px;color:#222}button{display:block;width:100%;margin:8px 0;padding:12px;font-size:16px;border-radius:8px;border:1px solid #ccc;background:#fff;cursor:pointer;text-align:left}button.deny{text-align:center;color:#b00}</style>
+</head><body>${body}</body></html>`;
+}
+
+export function registerGoogleRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {
+  const { db } = context;
+  const pending = new Map<string, PendingConsent>();
+
+  const openConsent = (flow: PendingConsent["flow"], scheme: string) => {
+    const now = context.clock.now();
+    for (const [key, entry] of pending) if (entry.expiresAtMs < now) pending.delete(key);
+    const state = randomToken(24);
+    pending.set(state, { flow, scheme, expiresAtMs: now + STATE_TTL_MS });
+    return `${context.baseUrl()}${CONSENT_PATH}?state=${encodeURIComponent(state)}`;
+  };
+  const webCallback = () => `${(context.settings.webAppBaseUrl || context.baseUrl()).replace(/\/+$/, "")}/login/google/callback`;
+  const deepLink = (scheme: string, query: Record<string, string>) => `${scheme}://auth/google?${new URLSearchParams(query).toString()}`;
+
+  app.get("/api/v1/auth/google/desktop/start", async (request) => {
+    if (!context.runtime.googleEnabled) throw notConfigured();
+    const asked = queryText((request.query as Record<string, unknown>).scheme).trim().toLowerCase();
+    if (asked !== "" && (!SCHEME_PATTERN.test(asked) || FORBIDDEN_SCHEMES.has(asked))) throw invalidRequest("Esquema de retorno invalido.", "invalid_scheme");
+    return { url: openConsent("desktop", asked || context.settings.authScheme) };
+  });
+
+  app.get("/api/v1/auth/google", async (_request, reply) => {
+    if (!context.runtime.googleEnabled) return reply.redirect(`${webCallback()}#error=google_not_configured`, 302);
+    return reply.redirect(openConsent("web", context.settings.authScheme), 302);
+  });
+
+  app.get(CONSENT_PATH, async (request, reply) => {
+    const state = queryText((request.query as Record<string, unknown>).state);
+    const consent = pending.get(state);
+    reply.type("text/html; charset=utf-8").header("Cache-Control", "no-store");
+    if (!consent || consent.expiresAtMs < context.clock.now()) {
+      return reply.code(400).send(page("Login com Google", "<h1>Link de login expirado</h1><p>Volte ao aplicativo e tente de novo.</p>"));
+    }
+    const accounts = db.prepare("SELECT id, name, email FROM users WHERE status = 'active' ORDER BY id LIMIT 50").all() as Pick<UserRow, "id" | "name" | "email">[];
+    const buttons = accounts
+      .map((account) => `<button name="account" value="${escapeHtml(account.email)}">${escapeHtml(account.name)}<br><small>${escapeHtml(account.email)}</small></button>`)
+      .join("");
+    return reply.send(
+      page(
+        "Escolha uma conta",
+        `<h1>Escolha uma conta</h1><p>para continuar no Osmira Audio</p>
+<form method="post" action="${CONSENT_PATH}"><input type="hidden" name="state" value="${escapeHtml(state)}">${buttons}
+<button class="deny" name="decision" value="deny">Cancelar</button></form>`,
+      ),
+    );
+  });
+
+  app.post(CONSENT_PATH, async (request, reply) => {
+    const body = requireObject(request.body);
+    const state = typeof body.state === "string" ? body.state : "";
+    const consent = pending.get(state);
+    pending.delete(state);
+    if (!consent || consent.expiresAtMs < context.clock.now()) {
+      return reply.code(400).type("text/html; charset=utf-8").send(page("Login com Google", "<h1>Link de login expirado</h1><p>Volte ao aplicativo e tente de novo.</p>"));
+    }
+    const finish = (outcome: { error: string } | { user: UserRow }): FastifyReply => {
+      if (consent.flow === "desktop") {
+        if ("error" in outcome) return reply.redirect(deepLink(consent.scheme, { error: outcome.error }), 303);
+        const code = randomToken(24);
+        db.prepare("INSERT INTO google_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+          digest(code),
+          outcome.user.id,
+          context.clock.now() + context.settings.googleCodeTtlSeconds * 1000,
+        );
+        return reply.redirect(deepLink(consent.scheme, { code }), 303);
+      }
+      if ("error" in outcome) return reply.redirect(`${webCallback()}#${new URLSearchParams({ error: outcome.error })}`, 303);
+      const session = sessions.signIn(outcome.user);
+      const fragment = new URLSearchParams({
+        access_token: session.access_token,
+        refresh_token: session.refresh_token,
+        expires_in: String(session.expires_in),
+        token_type: session.token_type,
+      });
+      return reply.redirect(`${webCallback()}#${fragment}`, 303);
+    };
+    if (body.decision === "deny") return finish({ error: "google_access_denied" });
+    const email = typeof body.account === "string" ? body.account : "";
+    const user = db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
+    if (!user) return finish({ error: "account_not_found" });
+    if (user.status === "blocked") return finish({ error: "blocked" });
+    return finish({ user });
+  });
+
+  app.post("/api/v1/auth/google/desktop/exchange", async (request) => {
+    const body = requireObject(request.body);
+    const code = typeof body.code === "string" ? body.code.trim() : "";
+    if (code === "") throw invalidRequest("Codigo de login ausente.", "missing_code");
+    const now = context.clock.now();
+    const row = db.prepare("SELECT user_id, expires_at, used_at FROM google_codes WHERE code_hash = ?").get(digest(code)) as
+      | { user_id: number; expires_at: number; used_at: number | null }
+      | undefined;
+    if (!row || row.used_at !== null || row.expires_at <= now) throw new ApiError(400, "invalid_code", "Codigo de login invalido ou expirado.");
+    db.prepare("UPDATE google_codes SET used_at = ? WHERE code_hash = ?").run(now, digest(code));
+    const user = sessions.findUser(row.user_id);
+    if (!user) throw new ApiError(400, "invalid_code", "Codigo de login invalido ou expirado.");
+    if (user.status === "blocked") throw new ApiError(403, "blocked", "Esta conta esta bloqueada no momento.");
+    return sessions.signIn(user);
+  });
+}

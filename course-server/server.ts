@@ -1,0 +1,110 @@
+// Programmatic start of the course server: opens (and on first use seeds) the database in the data
+// dir, then listens on the given loopback port.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { buildApp } from "./app";
+import { LessonAudioCache } from "./audio";
+import { loadCatalog } from "./catalog";
+import { createClock, type RuntimeConfig, type ServerContext } from "./context";
+import { openDatabase } from "./database";
+import { FaultSwitch, type ActiveFault, type FaultRule } from "./fault-switch";
+import { clearRecorded, readRecorded, type RecordedData } from "./recorded";
+import { applyRuntimeChange } from "./routes/test-control";
+import { ensureLargeLesson, seedDatabase } from "./seed";
+import { type CourseServerSettings, defaultSettings } from "./settings";
+import { loadOrCreateSecret, Signer } from "./signing";
+
+export type CourseServerOptions = Partial<CourseServerSettings> & { dataDir: string };
+
+export interface CourseServerTestControl {
+  addFault(rule: FaultRule): number;
+  clearFaults(id?: number): void;
+  faults(): ActiveFault[];
+  records(): RecordedData;
+  clearRecords(): void;
+  /** Changes settings that the server reads on every request (registration, Google, downloads, update, name). */
+  setConfig(change: Partial<RuntimeConfig>): RuntimeConfig;
+  /** Moves the server's clock forward: tokens, codes and media addresses expire sooner. */
+  advanceClock(ms: number): void;
+}
+
+export interface RunningCourseServer {
+  baseUrl: string;
+  port: number;
+  dataDir: string;
+  settings: CourseServerSettings;
+  /** Present when test control is enabled. */
+  control: CourseServerTestControl | null;
+  stop(): Promise<void>;
+}
+
+export async function startCourseServer(options: CourseServerOptions): Promise<RunningCourseServer> {
+  const settings: CourseServerSettings = { ...defaultSettings(options.dataDir), ...stripUndefined(options) };
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(settings.dataDir);
+  try {
+    await seedDatabase(db, settings.demoPassword);
+    if (settings.largeLessonMb > 0) ensureLargeLesson(db, settings.largeLessonMb);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  let baseUrl = "";
+  const context: ServerContext = {
+    settings,
+    runtime: {
+      registrationEnabled: settings.registrationEnabled,
+      googleEnabled: settings.googleEnabled,
+      downloadsEnabled: settings.downloadsEnabled,
+      desktopUpdate: settings.desktopUpdate,
+      appName: settings.appName,
+    },
+    db,
+    catalog: loadCatalog(db),
+    signer: new Signer(loadOrCreateSecret(settings.dataDir, settings.tokenSecret)),
+    audio: new LessonAudioCache(join(settings.dataDir, "media")),
+    clock: createClock(),
+    baseUrl: () => baseUrl,
+  };
+  const faults = settings.testControl ? new FaultSwitch() : null;
+  const app = buildApp(context, faults);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const hostInUrl = settings.host.includes(":") ? `[${settings.host}]` : settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
+  baseUrl = `http://${hostInUrl}:${port}`;
+
+  let stopped: Promise<void> | null = null;
+  return {
+    baseUrl,
+    port,
+    dataDir: settings.dataDir,
+    settings,
+    control: faults
+      ? {
+          addFault: (rule) => faults.add(rule),
+          clearFaults: (id) => faults.clear(id),
+          faults: () => faults.list(),
+          records: () => readRecorded(db),
+          clearRecords: () => clearRecorded(db),
+          setConfig: (change) => applyRuntimeChange(context, change as Record<string, unknown>),
+          advanceClock: (ms) => context.clock.advance(ms),
+        }
+      : null,
+    stop: () => {
+      stopped ??= app.close().then(() => {
+        db.close();
+      });
+      return stopped;
+    },
+  };
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, entry]) => entry !== undefined)) as Partial<T>;
+}

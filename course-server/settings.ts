@@ -1,0 +1,155 @@
+// Settings of the course server: what a programmatic start passes in, and how the command line reads
+// them from the environment. Every value has a default so a bare start works.
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+export interface DesktopUpdateSetting {
+  required: boolean;
+  target_version_name: string;
+  download_url: string;
+  file_size_bytes?: number;
+  release_notes: string[];
+}
+
+export interface CourseServerSettings {
+  /** Folder of the database, the secret and the generated media. */
+  dataDir: string;
+  port: number;
+  host: string;
+  /** Signing secret of tokens and media addresses; generated and kept in the data dir when absent. */
+  tokenSecret?: string;
+  /** Password of every seeded demo account. */
+  demoPassword: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** How long a refresh token that was just rotated still answers the same new pair. */
+  refreshGraceSeconds: number;
+  googleCodeTtlSeconds: number;
+  mediaUrlTtlSeconds: number;
+  registrationEnabled: boolean;
+  googleEnabled: boolean;
+  downloadsEnabled: boolean;
+  desktopUpdate: DesktopUpdateSetting | null;
+  appName: string;
+  /** Scheme of the deep link that ends the desktop Google sign-in. */
+  authScheme: string;
+  /** Origins allowed to call the API from a page, beside every loopback origin. */
+  appOrigins: string[];
+  /** Address of the web app whose "/login/google/callback" ends the web Google sign-in; the server itself when empty. */
+  webAppBaseUrl: string;
+  /** Folder of the built web UI served at "/". */
+  webDir: string;
+  /** When above zero, one extra lesson of at least this many MiB is added for benchmarks. */
+  largeLessonMb: number;
+  /** Enables the fault switch and the read-back of records under "/__test/". */
+  testControl: boolean;
+  /** Largest accepted request body in bytes. */
+  bodyLimitBytes: number;
+  logRequests: boolean;
+}
+
+export const DEFAULT_DEMO_PASSWORD = "osmira-demo-2024";
+export const DEFAULT_APP_NAME = "Osmira Audio Courses";
+
+const repoRoot = join(import.meta.dirname, "..");
+
+export function defaultSettings(dataDir: string): CourseServerSettings {
+  return {
+    dataDir,
+    port: 0,
+    host: "127.0.0.1",
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    accessTokenTtlSeconds: 3600,
+    refreshTokenTtlSeconds: 30 * 24 * 3600,
+    refreshGraceSeconds: 30,
+    googleCodeTtlSeconds: 300,
+    mediaUrlTtlSeconds: 6 * 3600,
+    registrationEnabled: true,
+    googleEnabled: true,
+    downloadsEnabled: true,
+    desktopUpdate: null,
+    appName: DEFAULT_APP_NAME,
+    authScheme: "osmiraaudio",
+    appOrigins: [],
+    webAppBaseUrl: "",
+    webDir: join(repoRoot, "dist", "ui"),
+    largeLessonMb: 0,
+    testControl: false,
+    bodyLimitBytes: 256 * 1024,
+    logRequests: false,
+  };
+}
+
+export function defaultDataDir(): string {
+  const base =
+    process.platform === "win32"
+      ? (process.env.LOCALAPPDATA ?? join(homedir(), "AppData", "Local"))
+      : process.platform === "darwin"
+        ? join(homedir(), "Library", "Application Support")
+        : (process.env.XDG_DATA_HOME ?? join(homedir(), ".local", "share"));
+  return join(base, "osmira-audio-course-server");
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === "") return fallback;
+  return ["1", "true", "yes", "on"].includes(value.trim().toLowerCase());
+}
+
+function positiveNumber(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const parsed = Number(value);
+  return Number.isFinite(parsed) && parsed >= 0 ? parsed : fallback;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function desktopUpdateFromEnv(env: NodeJS.ProcessEnv): DesktopUpdateSetting | null {
+  const target = env.COURSE_SERVER_DESKTOP_UPDATE_VERSION?.trim();
+  if (!target) return null;
+  const size = Number(env.COURSE_SERVER_DESKTOP_UPDATE_SIZE);
+  return {
+    required: flag(env.COURSE_SERVER_DESKTOP_UPDATE_REQUIRED, true),
+    target_version_name: target,
+    download_url: env.COURSE_SERVER_DESKTOP_UPDATE_URL?.trim() ?? "",
+    ...(Number.isFinite(size) && size > 0 ? { file_size_bytes: size } : {}),
+    release_notes: (env.COURSE_SERVER_DESKTOP_UPDATE_NOTES ?? "")
+      .split("|")
+      .map((note) => note.trim())
+      .filter((note) => note !== ""),
+  };
+}
+
+/** Settings named by environment variables; anything not named keeps its default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Partial<CourseServerSettings> {
+  const defaults = defaultSettings(dataDir);
+  const settings: Partial<CourseServerSettings> = {
+    dataDir,
+    port: positiveNumber(env.COURSE_SERVER_PORT, defaults.port),
+    host: env.COURSE_SERVER_HOST?.trim() || defaults.host,
+    demoPassword: env.COURSE_SERVER_DEMO_PASSWORD || defaults.demoPassword,
+    accessTokenTtlSeconds: positiveNumber(env.COURSE_SERVER_ACCESS_TOKEN_TTL, defaults.accessTokenTtlSeconds),
+    refreshTokenTtlSeconds: positiveNumber(env.COURSE_SERVER_REFRESH_TOKEN_TTL, defaults.refreshTokenTtlSeconds),
+    refreshGraceSeconds: positiveNumber(env.COURSE_SERVER_REFRESH_GRACE, defaults.refreshGraceSeconds),
+    googleCodeTtlSeconds: positiveNumber(env.COURSE_SERVER_GOOGLE_CODE_TTL, defaults.googleCodeTtlSeconds),
+    mediaUrlTtlSeconds: positiveNumber(env.COURSE_SERVER_MEDIA_URL_TTL, defaults.mediaUrlTtlSeconds),
+    registrationEnabled: flag(env.COURSE_SERVER_REGISTRATION, defaults.registrationEnabled),
+    googleEnabled: flag(env.COURSE_SERVER_GOOGLE, defaults.googleEnabled),
+    downloadsEnabled: flag(env.COURSE_SERVER_DOWNLOADS, defaults.downloadsEnabled),
+    desktopUpdate: desktopUpdateFromEnv(env),
+    appName: env.COURSE_SERVER_APP_NAME?.trim() || defaults.appName,
+    authScheme: env.COURSE_SERVER_AUTH_SCHEME?.trim() || env.DESKTOP_AUTH_SCHEME?.trim() || defaults.authScheme,
+    appOrigins: list(env.COURSE_SERVER_APP_ORIGINS),
+    webAppBaseUrl: env.COURSE_SERVER_WEB_APP_URL?.trim() ?? "",
+    webDir: env.COURSE_SERVER_WEB_DIR?.trim() || defaults.webDir,
+    largeLessonMb: positiveNumber(env.COURSE_SERVER_LARGE_LESSON_MB, 0),
+    testControl: flag(env.COURSE_SERVER_TEST_CONTROL, false),
+    logRequests: flag(env.COURSE_SERVER_LOG, false),
+  };
+  if (env.COURSE_SERVER_TOKEN_SECRET) settings.tokenSecret = env.COURSE_SERVER_TOKEN_SECRET;
+  return settings;
+}
