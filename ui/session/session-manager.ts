@@ -124,7 +124,10 @@ export async function hydrateSession(bridge: PlatformBridge): Promise<StoredSess
   }
 }
 
-/** One periodic or recovery check; see the decision table in the comments below. */
+/**
+ * One periodic or recovery check: renews a token that is due, else checks it with the server. Only a refused
+ * renewal signs the listener out; an unreachable server keeps the session, a server error is passed on.
+ */
 export async function pollSession(bridge: PlatformBridge): Promise<StoredSession | null> {
   const session = getStoredSessionFromState();
   if (!session) return null;

@@ -30,6 +30,11 @@ export function createMemoryUiStore(): UiLocalStore & { values: Map<string, stri
   };
 }
 
+/** The web kind asks for its store at every operation; this hands it the same one each time. */
+export function memoryStoreOf(store: UiLocalStore): () => UiLocalStore {
+  return () => store;
+}
+
 export interface MemoryHost {
   host: Partial<OsmiraAudioDesktop>;
   session: StoredSession | null;

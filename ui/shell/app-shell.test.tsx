@@ -9,7 +9,7 @@ import { PlatformProvider } from "../platform/platform-provider";
 import { createWebPlatformBridge, webPlatformBridge } from "../platform/web-bridge";
 import { registerContentScopedReset } from "../session/client-resets";
 import { useSessionStore } from "../session/session-store";
-import { createMemoryUiStore, resetClientStores, UNREACHABLE_API_BASE_URL } from "../session/test-support";
+import { createMemoryUiStore, memoryStoreOf, resetClientStores, UNREACHABLE_API_BASE_URL } from "../session/test-support";
 import { AppShell, type RoutingMode } from "./app-shell";
 import { useDownloadsStore } from "./downloads-store";
 import { usePreferencesStore } from "./preferences-store";
@@ -53,7 +53,7 @@ function sessionFor(id: number): StoredSession {
 }
 
 function unreachableWebBridge(): PlatformBridge {
-  return createWebPlatformBridge({ settings: { apiBaseUrl: UNREACHABLE_API_BASE_URL }, store: createMemoryUiStore });
+  return createWebPlatformBridge({ settings: { apiBaseUrl: UNREACHABLE_API_BASE_URL }, store: memoryStoreOf(createMemoryUiStore()) });
 }
 
 function drawShell(bridge: PlatformBridge, routing: RoutingMode) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyDesktopDownloadsSnapshot, type DownloadsSnapshot, type ProgressSnapshot } from "../../host/records";
 import { desktopPlatformBridge } from "../platform/desktop-bridge";
 import { createWebPlatformBridge } from "../platform/web-bridge";
-import { createMemoryHost, createMemoryUiStore, resetClientStores } from "../session/test-support";
+import { createMemoryHost, createMemoryUiStore, memoryStoreOf, resetClientStores } from "../session/test-support";
 import { useDownloadsStore } from "./downloads-store";
 import { startHostExchanges } from "./host-exchanges";
 import { useProgressStore } from "./progress-store";
@@ -70,7 +70,7 @@ describe("periodic exchanges with the host", () => {
   });
 
   it.each([
-    ["the web kind", createWebPlatformBridge({ settings: {}, store: createMemoryUiStore }), false],
+    ["the web kind", createWebPlatformBridge({ settings: {}, store: memoryStoreOf(createMemoryUiStore()) }), false],
     ["a forced update", desktopPlatformBridge, true],
   ])("run nothing for %s and leave the empty snapshots", async (_label, bridge, updateRequired) => {
     const memory = createMemoryHost({ downloads: downloads(10), progress: progress(1000) });
