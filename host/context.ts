@@ -27,8 +27,11 @@ export interface ProtectedStore {
   deserializeProtectedString(stored: string): Promise<string>;
   writeProtectedJson(fileName: string, record: unknown): Promise<void>;
   readProtectedJson<T>(fileName: string, fallback: T): Promise<T>;
-  /** A protected text file that is not JSON (the media key); null when missing, empty or undecodable. */
-  readProtectedText(fileName: string): Promise<string | null>;
+  /**
+   * A protected text file that is not JSON (the media key); null when missing, empty or undecodable.
+   * `accept` rejects a decoded candidate, so that the other stored form is tried.
+   */
+  readProtectedText(fileName: string, accept?: (text: string) => boolean): Promise<string | null>;
   writeProtectedText(fileName: string, text: string): Promise<void>;
   saveSession(session: StoredSession | null): Promise<void>;
   loadSession(): Promise<StoredSession | null>;
