@@ -100,7 +100,7 @@ export class SessionService {
     const now = this.context.clock.now();
     const { accessTokenTtlSeconds, refreshTokenTtlSeconds } = this.context.settings;
     const accessExpiresAtMs = now + accessTokenTtlSeconds * 1000;
-    const accessToken = issueAccessToken(this.context.signer, { sub: userId, sid: sessionId, exp: Math.floor(accessExpiresAtMs / 1000) });
+    const accessToken = issueAccessToken(this.context.signer, { sub: userId, sid: sessionId, exp: Math.ceil(accessExpiresAtMs / 1000) });
     const refreshToken = randomToken();
     this.context.db
       .prepare("INSERT INTO refresh_tokens (user_id, session_id, token_hash, expires_at) VALUES (?, ?, ?, ?)")
@@ -116,7 +116,7 @@ export class SessionService {
       access_token: pair.accessToken,
       refresh_token: pair.refreshToken,
       token_type: "Bearer",
-      expires_in: Math.max(1, Math.floor((pair.accessExpiresAtMs - this.context.clock.now()) / 1000)),
+      expires_in: Math.max(1, Math.round((pair.accessExpiresAtMs - this.context.clock.now()) / 1000)),
     };
   }
 
