@@ -95,3 +95,9 @@ export function wordTransportFailuresLikeChromium(): () => void {
 
 /** A loopback address where nothing listens: requests to it fail as they do without a network. */
 export const UNREACHABLE_API_BASE_URL = "http://127.0.0.1:9";
+
+/** Moves a hash-routed page to another route as the address bar would, announcing it like a browser does. */
+export function goTo(path: string): void {
+  window.history.pushState(null, "", `#${path}`);
+  window.dispatchEvent(new PopStateEvent("popstate"));
+}

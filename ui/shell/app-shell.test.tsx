@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
+import { useParams } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredSession } from "../../host/records";
 import { useT } from "../i18n/LocaleProvider";
@@ -9,7 +10,7 @@ import { PlatformProvider } from "../platform/platform-provider";
 import { createWebPlatformBridge, webPlatformBridge } from "../platform/web-bridge";
 import { registerContentScopedReset } from "../session/client-resets";
 import { useSessionStore } from "../session/session-store";
-import { createMemoryUiStore, memoryStoreOf, resetClientStores, UNREACHABLE_API_BASE_URL } from "../session/test-support";
+import { createMemoryUiStore, goTo, memoryStoreOf, resetClientStores, UNREACHABLE_API_BASE_URL } from "../session/test-support";
 import { AppShell, type RoutingMode } from "./app-shell";
 import { useDownloadsStore } from "./downloads-store";
 import { usePreferencesStore } from "./preferences-store";
@@ -33,10 +34,18 @@ function probeScreen(name: string) {
   };
 }
 
+function CourseProbe() {
+  const { id } = useParams();
+  useEffect(() => {
+    mounts.set("CourseDetails", (mounts.get("CourseDetails") ?? 0) + 1);
+  }, []);
+  return <div data-testid="screen">course {id}</div>;
+}
+
 const probes: Partial<ShellScreens> = {
   Splash: probeScreen("Splash"),
   Catalog: probeScreen("Catalog"),
-  CourseDetails: probeScreen("CourseDetails"),
+  CourseDetails: CourseProbe,
   Home: probeScreen("Home"),
   Settings: probeScreen("Settings"),
   Login: probeScreen("Login"),
@@ -158,10 +167,9 @@ describe("keyed re-creation of screens", () => {
   it("moving from one course to another keeps the course screen", async () => {
     const before = await signedInAt("/course/1");
     const mountsBefore = mounts.get("CourseDetails");
-    act(() => {
-      window.location.hash = "#/course/2";
-    });
-    await waitFor(() => expect(window.location.hash).toBe("#/course/2"));
+    expect(before.textContent).toBe("course 1");
+    act(() => goTo("/course/2"));
+    await waitFor(() => expect(screen.getByTestId("screen").textContent).toBe("course 2"));
     expect(screen.getByTestId("screen")).toBe(before);
     expect(mounts.get("CourseDetails")).toBe(mountsBefore);
   });
