@@ -8,7 +8,7 @@ import { Readable, pipeline } from "node:stream";
 import { createMediaVerifier, createRangeDecipher } from "./media-crypto";
 import { authenticationFailed } from "./media-errors";
 
-const VERIFY_CHUNK_BYTES = 1024 * 1024;
+const VERIFY_CHUNK_BYTES = 256 * 1024;
 const RANGE_CHUNK_BYTES = 256 * 1024;
 const REMEMBERED_FILES = 256;
 
@@ -52,7 +52,9 @@ async function verifyWholeFile(file: FileHandle, size: number, verifier: Deciphe
   for (let position = 0; position < size; ) {
     const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, size - position), position);
     if (bytesRead === 0) throw authenticationFailed();
-    verifier.update(buffer.subarray(0, bytesRead));
+    // The plain text is thrown away. Taken as a string, it is collected with the ordinary heap at once;
+    // as Buffers it would pile up (about 32 MiB) until external-memory pressure triggers a collection.
+    verifier.update(buffer.subarray(0, bytesRead), undefined, "latin1");
     position += bytesRead;
   }
   try {
