@@ -2,51 +2,37 @@
 // at a time by the processor, streamed from the address the server hands out into the encrypted media store.
 import { rm } from "node:fs/promises";
 import type { HostServices } from "../context";
+import { desktopError } from "../errors";
 import type { DownloadRecord, DownloadsSnapshot, Identifier, LessonDownloadInput, StoredSession } from "../records";
-import { emptyDesktopDownloadsSnapshot, getDownloadId, nowIso } from "../records";
+import { getDownloadId, nowIso } from "../records";
 import { buildQueuedRecord, expectedTransferSize, isPlainPathSegment, transferProgressPercent } from "./download-record";
 import { buildSnapshotForAccount } from "./download-snapshot";
+import type { MediaFileTarget } from "./media-layout";
+import type { EncryptedMediaWriter } from "./media-writer";
+import type { DownloadUrlResponse } from "./server-access";
 
-const PROGRESS_WRITE_INTERVAL_MS = 250;
+export const PROGRESS_WRITE_INTERVAL_MS = 250;
 const DEFAULT_CONTENT_TYPE = "audio/mpeg";
-const MEDIA_FAILED_MESSAGE = "Nao foi possivel baixar a midia desta aula.";
-const INTERRUPTED_MESSAGE = "Download interrompido.";
 
-/** The download-address answer as far as the engine uses it. */
-export interface DownloadAddress {
-  url: unknown;
-  file_name?: unknown;
-  content_type?: unknown;
-  content_length?: unknown;
-}
-
-export interface StoredMediaFile {
-  encryptedFilePath: string;
-  iv: string;
-  authTag: string;
-  fileSizeBytes: number;
-}
-
-/** Encrypts media chunk by chunk into a temporary file that `finish` renames into place. */
-export interface MediaWriter {
-  write(chunk: Uint8Array): Promise<void>;
-  finish(): Promise<StoredMediaFile>;
-  abort(): Promise<void>;
-}
-
-export interface MediaTarget {
-  accountId: Identifier;
-  courseId: Identifier;
-  lessonId: Identifier;
-  fileName: string;
-}
+export const INVALID_DOWNLOAD_INPUT = "invalid_download_input";
+export const LESSON_MEDIA_DOWNLOAD_FAILED = "lesson_media_download_failed";
+export const DOWNLOAD_INTERRUPTED = "download_interrupted";
+const LESSON_MEDIA_DOWNLOAD_FAILED_MESSAGE = "Nao foi possivel baixar a midia desta aula.";
+const DOWNLOAD_INTERRUPTED_MESSAGE = "Download interrompido.";
 
 export interface DownloadEngineDeps {
   services: HostServices;
   ensureDesktopSession(): Promise<StoredSession>;
-  fetchDownloadUrlForLesson(lessonId: Identifier, accessToken: string): Promise<DownloadAddress>;
-  openMediaWriter(target: MediaTarget): Promise<MediaWriter>;
+  fetchDownloadUrlForLesson(lessonId: Identifier, accessToken: string): Promise<DownloadUrlResponse>;
+  openMediaWriter(target: MediaFileTarget): Promise<EncryptedMediaWriter>;
+  /**
+   * Deletes what transfers of an earlier process left unfinished in the media store; called at launch,
+   * before anything is resumed, so it never meets a running transfer.
+   */
+  removeUnfinishedMedia?(): Promise<void>;
   fetch?: typeof fetch;
+  /** Least time between two progress writes of a transfer. */
+  progressWriteIntervalMs?: number;
 }
 
 export interface DownloadEngine {
@@ -58,45 +44,66 @@ export interface DownloadEngine {
   removeDownload(id: string): Promise<DownloadsSnapshot>;
   clearDownloads(): Promise<DownloadsSnapshot>;
   maybeResumeDownloadsOnLaunch(): Promise<void>;
+  /** Starts the processor unless it runs; resolves when the run it started or joined has ended. */
   processDownloadQueue(): Promise<void>;
   performDownload(id: string): Promise<void>;
   /** Resolves once the processor is idle; lets start-up and tests wait for background work. */
   whenIdle(): Promise<void>;
 }
 
-class InvalidDownloadInputError extends Error {
-  readonly code = "invalid_download_input";
+/** The running transfer of one record, as the queue operations see it. */
+interface ActiveTransfer {
+  controller: AbortController;
+  /** Its record was removed: nothing it does may reach the record that now holds its id, if any. */
+  detached: boolean;
+  /** Queued again after its abort: the listener's latest word is to download, so it ends "queued". */
+  requeuedAfterAbort: boolean;
 }
 
-/** Failure of the media answer itself: not 2xx, or no body. */
-class MediaAnswerError extends Error {
-  readonly code = "lesson_media_download_failed";
-}
+/** How `performDownload` ended, so the processor knows whether to go on. */
+type TransferOutcome = "done" | "gone" | "not-taken";
 
 function failureCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code !== "" ? code : "download_interrupted";
+  return typeof code === "string" && code !== "" ? code : DOWNLOAD_INTERRUPTED;
 }
 
 function failureMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? message : INTERRUPTED_MESSAGE;
+  return typeof message === "string" && message !== "" ? message : DOWNLOAD_INTERRUPTED_MESSAGE;
 }
 
 function textOrNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+function mediaAnswerFailed(): Error {
+  return desktopError(LESSON_MEDIA_DOWNLOAD_FAILED, LESSON_MEDIA_DOWNLOAD_FAILED_MESSAGE);
+}
+
+function assertQueueable(input: unknown, accountId: Identifier): asserts input is LessonDownloadInput {
+  const candidate = (typeof input === "object" && input !== null ? input : {}) as Partial<LessonDownloadInput>;
+  for (const id of [accountId, candidate.courseId, candidate.lessonId]) {
+    if (!isPlainPathSegment(id)) {
+      throw desktopError(INVALID_DOWNLOAD_INPUT, `Identificador invalido para download: ${JSON.stringify(String(id))}`);
+    }
+  }
+}
+
+/** Deletes the record's encrypted file when it names one; a missing file is no error. */
 export async function removeDownloadFile(record: DownloadRecord): Promise<void> {
   if (record.encryptedFilePath) await rm(record.encryptedFilePath, { force: true });
 }
 
 export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const { services } = deps;
-  const { store } = deps.services;
+  const { store } = services;
   const httpFetch = deps.fetch ?? fetch;
-  const activeDownloadControllers = new Map<string, AbortController>();
+  const progressInterval = deps.progressWriteIntervalMs ?? PROGRESS_WRITE_INTERVAL_MS;
+  const activeDownloadControllers = new Map<string, ActiveTransfer>();
   let downloadProcessorRunning = false;
+  /** Set when a start meets the running processor, so that the processor looks once more before it stops. */
+  let wakeRequested = false;
   let processorDone: Promise<void> = Promise.resolve();
 
   const now = () => nowIso(new Date(services.now()));
@@ -119,18 +126,28 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     void processDownloadQueue();
   }
 
+  /** A queue or resume request reached a record whose transfer was already told to stop. */
+  function noteRequeued(id: string): void {
+    const transfer = activeDownloadControllers.get(id);
+    if (transfer?.controller.signal.aborted) transfer.requeuedAfterAbort = true;
+  }
+
+  function detach(id: string): void {
+    const transfer = activeDownloadControllers.get(id);
+    if (transfer) transfer.detached = true;
+  }
+
   async function queueOne(input: LessonDownloadInput): Promise<void> {
     const session = await deps.ensureDesktopSession();
     const accountId = session.user.id;
-    for (const id of [accountId, input.courseId, input.lessonId]) {
-      if (!isPlainPathSegment(id)) throw new InvalidDownloadInputError(`Identificador invalido para download: ${JSON.stringify(String(id))}`);
-    }
+    assertQueueable(input, accountId);
     const id = getDownloadId(accountId, input.lessonId);
     await store.withMutableDownloadsState((state) => {
       const index = state.items.findIndex((item) => item.id === id);
       const record = buildQueuedRecord(accountId, input, index >= 0 ? state.items[index] : undefined, now());
       if (index >= 0) state.items[index] = record;
       else state.items.push(record);
+      if (record.status === "queued") noteRequeued(id);
     });
     startProcessor();
   }
@@ -141,12 +158,17 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   }
 
   async function queueCourseDownloads(inputs: LessonDownloadInput[]): Promise<DownloadsSnapshot> {
+    if (!Array.isArray(inputs)) throw desktopError(INVALID_DOWNLOAD_INPUT, "Lista de aulas invalida para download.");
     for (const input of inputs) await queueOne(input);
     return getDownloadsSnapshot();
   }
 
   async function pauseDownload(id: string): Promise<DownloadsSnapshot> {
-    activeDownloadControllers.get(id)?.abort();
+    const transfer = activeDownloadControllers.get(id);
+    if (transfer) {
+      transfer.requeuedAfterAbort = false;
+      transfer.controller.abort();
+    }
     return getDownloadsSnapshot();
   }
 
@@ -154,32 +176,38 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     await updateDownloadRecord(id, (record) => {
       if (record.status === "completed") return;
       Object.assign(record, { status: "queued", progressPercent: 0, downloadedBytes: 0, errorCode: null, errorMessage: null, updatedAt: now() });
+      noteRequeued(id);
     });
     startProcessor();
     return getDownloadsSnapshot();
   }
 
   async function removeDownload(id: string): Promise<DownloadsSnapshot> {
-    activeDownloadControllers.get(id)?.abort();
+    activeDownloadControllers.get(id)?.controller.abort();
     await store.withMutableDownloadsState(async (state) => {
       const index = state.items.findIndex((item) => item.id === id);
       if (index < 0) return;
       const [record] = state.items.splice(index, 1);
+      detach(id);
       if (record) await removeDownloadFile(record);
     });
     return getDownloadsSnapshot();
   }
 
   async function clearDownloads(): Promise<DownloadsSnapshot> {
-    for (const controller of activeDownloadControllers.values()) controller.abort();
+    for (const transfer of activeDownloadControllers.values()) transfer.controller.abort();
     const session = await store.loadSession();
     const accountId = session?.user?.id;
-    if (accountId === undefined || accountId === null) return emptyDesktopDownloadsSnapshot;
+    if (accountId === undefined || accountId === null) return buildSnapshotForAccount({ items: [] }, null);
     await store.withMutableDownloadsState(async (state) => {
       const kept: DownloadRecord[] = [];
       for (const record of state.items) {
-        if (record.accountId === accountId) await removeDownloadFile(record);
-        else kept.push(record);
+        if (record.accountId !== accountId) {
+          kept.push(record);
+          continue;
+        }
+        detach(record.id);
+        await removeDownloadFile(record);
       }
       state.items = kept;
     });
@@ -193,8 +221,11 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         if (record.status === "downloading") Object.assign(record, { status: "paused", downloadedBytes: 0, progressPercent: 0, errorMessage: null, updatedAt });
       }
     });
+    if (deps.removeUnfinishedMedia) {
+      await deps.removeUnfinishedMedia().catch((error: unknown) => services.log("[desktop] unfinished media left in place:", failureMessage(error)));
+    }
     const preferences = await store.loadPreferences();
-    if (preferences.downloads.autoResumeOnLaunch === false) return;
+    if (!preferences.downloads.autoResumeOnLaunch) return;
     await store.withMutableDownloadsState((state) => {
       const updatedAt = now();
       for (const record of state.items) {
@@ -205,47 +236,76 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   }
 
   function processDownloadQueue(): Promise<void> {
-    if (downloadProcessorRunning) return processorDone;
+    if (downloadProcessorRunning) {
+      wakeRequested = true;
+      return processorDone;
+    }
     downloadProcessorRunning = true;
-    processorDone = runProcessor().finally(() => {
-      downloadProcessorRunning = false;
-    });
+    processorDone = runProcessor();
     return processorDone;
   }
 
+  /** The processor's loop; it clears the running flag in the same step in which it decides to stop. */
   async function runProcessor(): Promise<void> {
     try {
       for (;;) {
+        wakeRequested = false;
         const session = await store.loadSession();
         const accountId = session?.user?.id;
-        if (accountId === undefined || accountId === null) return;
-        const state = await store.loadDownloadsState();
-        const next = state.items.find((record) => record.accountId === accountId && record.status === "queued");
-        if (!next) return;
-        await performDownload(next.id);
+        const state = accountId === undefined || accountId === null ? null : await store.loadDownloadsState();
+        const next = state?.items.find((record) => record.accountId === accountId && record.status === "queued");
+        if (!next) {
+          if (wakeRequested) continue;
+          downloadProcessorRunning = false;
+          return;
+        }
+        // A record that went away meanwhile is skipped; one that is still there but was not taken would be
+        // found again at once, so the run ends instead of spinning.
+        if ((await transfer(next.id)) === "not-taken") break;
       }
     } catch (error) {
-      // No valid session, or the state file could not be written: the entry stays as it is for the next run.
+      // No valid session, or the state file could not be written: entries stay as they are for the next run.
       services.log("[desktop] download processor stopped:", failureMessage(error));
     }
+    downloadProcessorRunning = false;
   }
 
   async function performDownload(id: string): Promise<void> {
+    await transfer(id);
+  }
+
+  async function transfer(id: string): Promise<TransferOutcome> {
     const session = await deps.ensureDesktopSession();
     const state = await store.loadDownloadsState();
     const record = state.items.find((item) => item.id === id && item.accountId === session.user.id);
-    if (!record || record.status === "completed") return;
+    if (!record) return state.items.some((item) => item.id === id) ? "not-taken" : "gone";
+    if (record.status === "completed") return "gone";
+    if (activeDownloadControllers.has(id)) return "not-taken";
 
-    const controller = new AbortController();
-    activeDownloadControllers.set(id, controller);
-    let writer: MediaWriter | undefined;
+    const active: ActiveTransfer = { controller: new AbortController(), detached: false, requeuedAfterAbort: false };
+    activeDownloadControllers.set(id, active);
+    /** A pass over this transfer's own record; none once the record was removed. */
+    const updateOwnRecord = (change: (entry: DownloadRecord) => void) =>
+      updateDownloadRecord(id, (entry) => {
+        if (!active.detached) change(entry);
+      });
+
+    let writer: EncryptedMediaWriter | undefined;
     try {
-      await updateDownloadRecord(id, (entry) =>
-        Object.assign(entry, { status: "downloading", errorCode: null, errorMessage: null, progressPercent: 0, downloadedBytes: 0, updatedAt: now() }),
-      );
+      const taken = await store.withMutableDownloadsState((current) => {
+        const entry = current.items.find((item) => item.id === id);
+        if (!entry || active.detached) return false;
+        Object.assign(entry, { status: "downloading", errorCode: null, errorMessage: null, progressPercent: 0, downloadedBytes: 0, updatedAt: now() });
+        return true;
+      });
+      if (!taken) return "gone";
+
       const address = await deps.fetchDownloadUrlForLesson(record.lessonId, session.accessToken);
-      const response = await httpFetch(String(address.url), { signal: controller.signal });
-      if (!response.ok || !response.body) throw new MediaAnswerError(MEDIA_FAILED_MESSAGE);
+      const response = await httpFetch(String(address.url), { signal: active.controller.signal });
+      if (!response.ok || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        throw mediaAnswerFailed();
+      }
 
       const expected = expectedTransferSize(response.headers.get("content-length"), address.content_length);
       const contentType = textOrNull(response.headers.get("content-type")) ?? textOrNull(address.content_type) ?? DEFAULT_CONTENT_TYPE;
@@ -258,13 +318,12 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       let lastProgressWrite = Number.NEGATIVE_INFINITY;
       const reader = response.body.getReader();
       for (let read = await reader.read(); !read.done; read = await reader.read()) {
-        const chunk = read.value;
-        await writer.write(chunk);
-        received += chunk.byteLength;
-        if (services.now() - lastProgressWrite >= PROGRESS_WRITE_INTERVAL_MS) {
-          lastProgressWrite = services.now();
+        await writer.write(read.value);
+        received += read.value.byteLength;
+        if (performance.now() - lastProgressWrite >= progressInterval) {
+          lastProgressWrite = performance.now();
           const downloadedBytes = received;
-          await updateDownloadRecord(id, (entry) =>
+          await updateOwnRecord((entry) =>
             Object.assign(entry, {
               totalBytes: expected,
               downloadedBytes,
@@ -279,9 +338,9 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
 
       const stored = await writer.finish();
       writer = undefined;
-      const kept = await store.withMutableDownloadsState(async (current) => {
+      const recorded = await store.withMutableDownloadsState(async (current) => {
         const entry = current.items.find((item) => item.id === id);
-        if (!entry) return false;
+        if (!entry || active.detached) return false;
         if (entry.encryptedFilePath && entry.encryptedFilePath !== stored.encryptedFilePath) await removeDownloadFile(entry);
         Object.assign(entry, {
           status: "completed",
@@ -300,24 +359,26 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         });
         return true;
       });
-      // Removed while the media was being stored: the file has no record left to name it.
-      if (!kept) await rm(stored.encryptedFilePath, { force: true });
+      // Removed while the media was being stored: no record names the file any more.
+      if (!recorded) await rm(stored.encryptedFilePath, { force: true });
     } catch (error) {
       await writer?.abort().catch(() => undefined);
-      const paused = controller.signal.aborted;
-      await updateDownloadRecord(id, (entry) =>
+      const aborted = active.controller.signal.aborted;
+      const status = aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed";
+      await updateOwnRecord((entry) =>
         Object.assign(entry, {
-          status: paused ? "paused" : "failed",
-          errorCode: paused ? null : failureCode(error),
-          errorMessage: paused ? null : failureMessage(error),
+          status,
+          errorCode: aborted ? null : failureCode(error),
+          errorMessage: aborted ? null : failureMessage(error),
           progressPercent: 0,
           downloadedBytes: 0,
           updatedAt: now(),
         }),
       );
     } finally {
-      activeDownloadControllers.delete(id);
+      if (activeDownloadControllers.get(id) === active) activeDownloadControllers.delete(id);
     }
+    return "done";
   }
 
   return {
@@ -331,6 +392,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     maybeResumeDownloadsOnLaunch,
     processDownloadQueue,
     performDownload,
-    whenIdle: () => processorDone,
+    async whenIdle() {
+      while (downloadProcessorRunning) await processorDone;
+    },
   };
 }

@@ -1,5 +1,5 @@
-// Rules for the records of the downloads state file: how a queue request fills a record and which ids
-// may become folder and file names of the media store.
+// Rules for the records of the downloads state file: how a queue request fills a record, which ids may
+// become folder and file names of the media store, and how a transfer's sizes and progress are read.
 import type { DownloadRecord, Identifier, LessonDownloadInput } from "../records";
 import { getDownloadId } from "../records";
 
@@ -8,7 +8,7 @@ import { getDownloadId } from "../records";
  * plain file-name segment: not empty, no path separator, no NUL, not "." or "..".
  */
 export function isPlainPathSegment(id: Identifier | null | undefined): boolean {
-  if (id === null || id === undefined) return false;
+  if (typeof id !== "string" && typeof id !== "number") return false;
   const text = String(id);
   return text !== "" && text !== "." && text !== ".." && !/[/\\\0]/.test(text);
 }
@@ -48,19 +48,21 @@ export function buildQueuedRecord(
   };
 }
 
-/**
- * Expected size of a transfer: the "content-length" header when it holds a usable number, else the size the
- * server announced with the address; 0 or no number means unknown.
- */
-export function expectedTransferSize(contentLengthHeader: string | null, announced: unknown): number | null {
-  for (const candidate of [contentLengthHeader, announced]) {
-    if (candidate === null || candidate === undefined || (typeof candidate === "string" && candidate.trim() === "")) continue;
-    const size = Number(candidate);
-    if (Number.isFinite(size) && size > 0) return size;
-  }
-  return null;
+function sizeOf(value: unknown): number | null {
+  if (typeof value !== "number" && typeof value !== "string") return null;
+  const size = typeof value === "number" ? value : value.trim() === "" ? Number.NaN : Number(value);
+  return Number.isFinite(size) && size > 0 ? size : null;
 }
 
+/**
+ * Expected size of a transfer: the "content-length" header when the answer has one, else the size the server
+ * announced with the address; 0 or anything that is not a number means that the size is unknown.
+ */
+export function expectedTransferSize(contentLengthHeader: string | null, announced: unknown): number | null {
+  return contentLengthHeader !== null ? sizeOf(contentLengthHeader) : sizeOf(announced);
+}
+
+/** 0..99 while a transfer runs: 100 is reached only by completion. */
 export function transferProgressPercent(received: number, expected: number | null): number {
   return expected === null ? 0 : Math.min(99, Math.round((received * 100) / expected));
 }
