@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decryptBuffer } from "./media-crypto";
 import { loadOrCreateMediaKey } from "./media-key";
 import { createTestStore, makeUserDataDir, type MediaTestStore } from "./media-test-fixtures";
-import { openEncryptedMediaWriter, writeEncryptedLessonMedia } from "./media-writer";
+import { isUnfinishedMediaFileName, openEncryptedMediaWriter, writeEncryptedLessonMedia } from "./media-writer";
 
 let userData: Awaited<ReturnType<typeof makeUserDataDir>>;
 let store: MediaTestStore;
@@ -59,6 +59,8 @@ describe("the streaming writer", () => {
     const during = await readdir(lessonFolder());
     expect(during).toHaveLength(1);
     expect(during[0]).toMatch(/^l1\.MP3\.enc\..+\.tmp$/);
+    expect(isUnfinishedMediaFileName(during[0]!)).toBe(true);
+    expect(isUnfinishedMediaFileName("l1.MP3.enc")).toBe(false);
 
     await writer.abort();
     expect(await readdir(lessonFolder())).toEqual([]);

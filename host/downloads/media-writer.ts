@@ -14,6 +14,14 @@ import { getEncryptedMediaPath, type MediaFileTarget } from "./media-layout";
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
+const UNFINISHED_SUFFIX_HEX_BYTES = 6;
+const UNFINISHED_MEDIA_FILE = /\.enc\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a file name is one the writer gives a file while it is being written (the final name, 12 hex digits, ".tmp"). */
+export function isUnfinishedMediaFileName(fileName: string): boolean {
+  return UNFINISHED_MEDIA_FILE.test(fileName);
+}
+
 export type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
 
 export interface StoredMediaFile {
@@ -47,7 +55,7 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   const finalPath = getEncryptedMediaPath(store.userDataDir, target);
   const key = await loadOrCreateMediaKey(store);
   await mkdir(dirname(finalPath), { recursive: true, mode: FOLDER_MODE });
-  const tempPath = `${finalPath}.${randomBytes(6).toString("hex")}.tmp`;
+  const tempPath = `${finalPath}.${randomBytes(UNFINISHED_SUFFIX_HEX_BYTES).toString("hex")}.tmp`;
   const file = await open(tempPath, "wx", FILE_MODE);
   const iv = randomBytes(MEDIA_IV_BYTES);
   const cipher = createMediaCipher(key, iv);
