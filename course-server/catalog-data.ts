@@ -98,7 +98,7 @@ export const courseSeeds: readonly CourseSeed[] = [
     title: "Teoria Musical Básica",
     author: "Rafael Teixeira",
     description: "Notas, escalas e ritmo para começar a tocar.",
-    categories: ["musica", "idiomas"],
+    categories: ["musica", "ciencia"],
     modules: [
       { title: "Notas e pauta", lessons: 4 },
       { title: "Escalas", lessons: 3 },
