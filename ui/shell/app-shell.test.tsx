@@ -20,11 +20,15 @@ import type { ShellScreens } from "./screens";
 const mounts = new Map<string, number>();
 
 /** A screen that counts how often it is built and shows one localised text. */
+/** Storage sizes of the downloads snapshot that content screens found when they started loading. */
+const storageSeenAtMount: number[] = [];
+
 function probeScreen(name: string) {
   return function ProbeScreen() {
     const t = useT();
     useEffect(() => {
       mounts.set(name, (mounts.get(name) ?? 0) + 1);
+      storageSeenAtMount.push(useDownloadsStore.getState().snapshot.storageBytes);
     }, []);
     return (
       <div data-testid="screen">
@@ -139,7 +143,7 @@ describe("keyed re-creation of screens", () => {
     expect(mounts.get("Home")).toBe(mountsBefore);
   });
 
-  it("another account rebuilds the content screen and empties the previous account's snapshots", async () => {
+  it("another account rebuilds the content screen after emptying the previous account's snapshots", async () => {
     const before = await signedInAt("/home");
     act(() => {
       useDownloadsStore.getState().setSnapshot({ items: [], storageBytes: 1234, courseSummaries: [] });
@@ -148,9 +152,12 @@ describe("keyed re-creation of screens", () => {
       });
     });
 
+    storageSeenAtMount.length = 0;
     act(() => useSessionStore.getState().hydrate(sessionFor(8)));
 
     expect(screen.getByTestId("screen")).not.toBe(before);
+    // The new account's screen starts loading only after the previous account's state is gone.
+    expect(storageSeenAtMount).toEqual([0]);
     expect(useDownloadsStore.getState().snapshot.storageBytes).toBe(0);
     expect(useProgressStore.getState().snapshot.items).toEqual([]);
   });

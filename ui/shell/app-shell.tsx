@@ -1,7 +1,7 @@
 // The root of the app UI: loads configuration, preferences and the system locale, applies the forced-update
 // gate, restores the session, keeps user, configuration and catalogue language in step with the server,
 // runs the periodic host exchanges and session checks, and maps addresses to screens.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { BrowserRouter, HashRouter } from "react-router";
 import { fetchAppConfig } from "../api/content-requests";
 import { LocaleProvider } from "../i18n/LocaleProvider";
@@ -83,10 +83,14 @@ function useInitialisation(
   }, []);
 }
 
-/** Calls `reset` whenever `value` differs from the value it had at the previous drawing (not at the first). */
+/**
+ * Calls `reset` whenever `value` differs from the value it had at the previous drawing (not at the first).
+ * It runs before the window is painted and before the screens start loading, so a new account's screen
+ * never shows or builds on the previous account's state.
+ */
 function useResetOnChange(value: string, reset: () => void): void {
   const noted = useRef(value);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (noted.current === value) return;
     noted.current = value;
     reset();
