@@ -14,8 +14,8 @@ function readSetting(value: unknown): string | null {
   return text || null;
 }
 
-/** Used when the host gives no base address; the host falls back to the same address. */
-export const DEFAULT_DESKTOP_API_BASE_URL: string = readSetting(import.meta.env.VITE_DEFAULT_API_BASE_URL) ?? "http://127.0.0.1:8787";
+/** Used when the host gives no base address; the same address is the host's own default. */
+export const DEFAULT_DESKTOP_API_BASE_URL: string = readSetting(import.meta.env.VITE_DEFAULT_API_BASE_URL) ?? "http://127.0.0.1:4010";
 
 /** How long the window stays empty before it says that the host has not answered. */
 export const HOST_ANSWER_WAIT_MS = 10_000;
