@@ -45,7 +45,7 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
   });
   const sessions = new SessionService(context);
 
-  app.removeContentTypeParser("application/json");
+  app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
