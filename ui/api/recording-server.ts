@@ -14,6 +14,8 @@ export interface CannedAnswer {
   status?: number;
   headers?: Record<string, string>;
   body?: string;
+  /** Promise a longer body, send what there is, then lose the connection. */
+  cutShort?: boolean;
 }
 
 export interface RecordingServer {
@@ -34,8 +36,10 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     req.on("end", () => {
       const request: RecordedRequest = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") };
       requests.push(request);
-      const { status = 200, headers = { "content-type": "application/json" }, body = "" } = answer(request);
-      res.writeHead(status, headers).end(body);
+      const { status = 200, headers = { "content-type": "application/json" }, body = "", cutShort = false } = answer(request);
+      if (!cutShort) return void res.writeHead(status, headers).end(body);
+      res.writeHead(status, { ...headers, "content-length": String(Buffer.byteLength(body) + 100) });
+      res.write(body, () => req.socket.destroy());
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
