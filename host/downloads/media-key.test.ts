@@ -1,4 +1,5 @@
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { createAesStringProtection, unavailableStringProtection } from "../aes-string-protection";
@@ -47,10 +48,11 @@ it("is read from the file at every use, and made anew only when the file is gone
 });
 
 it.each([Buffer.alloc(16).toString("base64"), Buffer.alloc(33).toString("base64"), "not base64 at all!"])(
-  "refuses a key file holding %j and leaves it as it is",
+  "refuses a plain key file holding %j and leaves it as it is",
   async (content) => {
+    const plainStore = createTestStore(userData.dir, unavailableStringProtection);
     await writeFile(store.getUserDataFile(MEDIA_KEY_FILE), content);
-    await expect(loadOrCreateMediaKey(store)).rejects.toMatchObject({ code: "media_key_invalid" });
+    await expect(loadOrCreateMediaKey(plainStore)).rejects.toMatchObject({ code: "media_key_invalid" });
     expect(await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8")).toBe(content);
   },
 );
@@ -68,4 +70,16 @@ it("keeps the key across changes of string protection, refusing rather than repl
   await expect(loadOrCreateMediaKey(plainStore)).rejects.toMatchObject({ code: "media_key_invalid" });
   expect(await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8")).toBe(storedText);
   expect((await loadOrCreateMediaKey(protectedStore)).equals(protectedKey)).toBe(true);
+});
+
+it("makes a new key when the protection of the moment cannot decrypt the key file, setting the old one aside", async () => {
+  const lostKey = await loadOrCreateMediaKey(createTestStore(userData.dir, createAesStringProtection(randomBytes(32))));
+  const oldText = await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8");
+
+  const renewed = await loadOrCreateMediaKey(store);
+  expect(renewed.equals(lostKey)).toBe(false);
+  expect((await loadOrCreateMediaKey(store)).equals(renewed)).toBe(true);
+  const setAside = (await readdir(userData.dir)).filter((name) => name.startsWith(`${MEDIA_KEY_FILE}.unreadable-`));
+  expect(setAside).toHaveLength(1);
+  expect(await readFile(join(userData.dir, setAside[0]!), "utf8")).toBe(oldText);
 });

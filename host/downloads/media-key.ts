@@ -2,6 +2,7 @@
 // "desktop-media.key". It is read from the file at every use; only its creation is shared, so that uses
 // arriving while it is being made wait for it instead of making (and encrypting under) a second key.
 import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import type { ProtectedStore } from "../context";
 import { MEDIA_KEY_BYTES } from "./media-crypto";
 import { MediaStoreError } from "./media-errors";
@@ -9,21 +10,42 @@ import { MediaStoreError } from "./media-errors";
 export const MEDIA_KEY_FILE = "desktop-media.key";
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
-export type MediaKeyStore = Pick<ProtectedStore, "readProtectedText" | "writeProtectedText">;
+export type MediaKeyStore = Pick<ProtectedStore, "readProtectedText" | "writeProtectedText" | "deserializeProtectedString" | "getUserDataFile">;
 
 const keysInFlight = new WeakMap<MediaKeyStore, Promise<Buffer>>();
 
-function decodeMediaKey(text: string): Buffer {
+function decodeMediaKey(text: string): Buffer | null {
   const trimmed = text.trim();
   const key = BASE64_TEXT.test(trimmed) ? Buffer.from(trimmed, "base64") : Buffer.alloc(0);
-  if (key.length !== MEDIA_KEY_BYTES) throw new MediaStoreError("media_key_invalid", "Chave de midia invalida.");
-  return key;
+  return key.length === MEDIA_KEY_BYTES ? key : null;
+}
+
+async function readStoredText(store: MediaKeyStore): Promise<string | null> {
+  try {
+    const text = await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8");
+    return text === "" ? null : text;
+  } catch {
+    return null;
+  }
 }
 
 async function readOrCreateMediaKey(store: MediaKeyStore): Promise<Buffer> {
-  const stored = await store.readProtectedText(MEDIA_KEY_FILE);
-  // A file that turns back into text but is no key of 32 bytes is kept: replacing it would orphan every stored file.
-  if (stored !== null) return decodeMediaKey(stored);
+  const keyText = await store.readProtectedText(MEDIA_KEY_FILE, (text) => decodeMediaKey(text) !== null);
+  if (keyText !== null) return decodeMediaKey(keyText) as Buffer;
+
+  const stored = await readStoredText(store);
+  if (stored !== null) {
+    let turnedBack = true;
+    try {
+      await store.deserializeProtectedString(stored);
+    } catch {
+      turnedBack = false;
+    }
+    // A file that turns back into text but holds no key of 32 bytes is kept and refused: it may be a key
+    // protected while protection is away now. One the protection of the moment cannot decrypt is lost for
+    // good; the store sets it aside when the new key replaces it.
+    if (turnedBack) throw new MediaStoreError("media_key_invalid", "Chave de midia invalida.");
+  }
   const key = randomBytes(MEDIA_KEY_BYTES);
   await store.writeProtectedText(MEDIA_KEY_FILE, key.toString("base64"));
   return key;
