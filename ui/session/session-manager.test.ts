@@ -82,7 +82,8 @@ describe("hydrateSession at start-up", () => {
     const restored = await hydrateSession(bridge);
     expect(restored?.refreshToken).not.toBe(stored.refreshToken);
     expect(await bridge.loadSession()).toEqual(restored);
-    expect(useSessionStore.getState()).toMatchObject({ ready: true, connectionState: "online", refreshToken: restored?.refreshToken });
+    expect(getStoredSessionFromState()).toEqual(restored);
+    expect(useSessionStore.getState()).toMatchObject({ ready: true, connectionState: "online" });
   });
 
   it("keeps the listener signed in and offline when the server cannot be reached", async () => {

@@ -4,7 +4,7 @@
 import type { StoredSession } from "../../host/records";
 import { buildBridgeHeaders } from "../api/api-client";
 import { fetchMe, refreshSession } from "../api/auth-requests";
-import type { AuthResponse, User } from "../api/records";
+import type { AuthResponse } from "../api/records";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { resetUserScopedClientState } from "./client-resets";
 import { isOfflineError, isUnauthorizedError, shouldRefreshSession } from "./session-rules";
@@ -39,12 +39,13 @@ export async function applyStoredSession(bridge: PlatformBridge, session: Stored
   return persistStoredSession(bridge, session);
 }
 
+/** The stored form of an answer just applied to the store, with the very expiry the store computed. */
 function storedSessionFromResponse(response: AuthResponse): StoredSession {
   return {
     user: response.user,
     accessToken: response.access_token,
     refreshToken: response.refresh_token,
-    expiresAt: expiresAtFromNow(response.expires_in),
+    expiresAt: useSessionStore.getState().expiresAt ?? expiresAtFromNow(response.expires_in),
   };
 }
 
@@ -99,7 +100,7 @@ export function refreshActiveSession(bridge: PlatformBridge, refreshToken: strin
 
 export async function validateAccessToken(bridge: PlatformBridge, session: StoredSession): Promise<StoredSession> {
   const answer = await fetchMe(session.accessToken, bridge.apiBaseUrl, { headers: buildBridgeHeaders(bridge) });
-  return applyStoredSession(bridge, { ...session, user: answer.user as User });
+  return applyStoredSession(bridge, { ...session, user: answer.user });
 }
 
 export async function hydrateSession(bridge: PlatformBridge): Promise<StoredSession | null> {
