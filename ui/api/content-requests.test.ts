@@ -5,7 +5,7 @@ import { defaultUserPreferences, type LanguageChoice } from "../../host/records"
 import { setGlobalBridge } from "../platform/active-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";
 import { usePreferencesStore } from "../shell/preferences-store";
-import { ApiClientError } from "./api-client";
+import { ApiClientError, apiFetch } from "./api-client";
 import {
   fetchAppConfig,
   fetchBootstrap,
@@ -146,6 +146,15 @@ describe("content requests", () => {
     const failure = await call().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(ApiClientError);
+  });
+
+  it("apiFetch sends the caller's request with the platform headers to the active bridge's base address", async () => {
+    server.answerWith({ body: '{"saved":true}' });
+    const body = JSON.stringify({ lesson_id: 9, progress_ms: 1000 });
+    expect(await apiFetch("/api/v1/me/progress", { method: "PUT", headers: { Authorization: "Bearer tok", "x-platform": "web" }, body })).toEqual({ saved: true });
+    const request = lastRequest();
+    expect(request).toMatchObject({ method: "PUT", url: "/api/v1/me/progress", body });
+    expect(request.headers).toMatchObject({ authorization: "Bearer tok", "x-platform": "desktop", "x-app-identifier": "com.example.app" });
   });
 
   it("a play-address answer without url is no error", async () => {
