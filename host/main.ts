@@ -1,0 +1,53 @@
+// Entry of the desktop host: configuration, the Chromium-family runtime, the start-up sequence, and an
+// orderly end on a signal that leaves no browser process behind.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadHostConfigFromEnvironment, resolveProjectRoot } from "./config";
+import { HOST_LOG_PREFIX, consoleLog, errorText } from "./logging";
+import { createChromiumPlatform } from "./platform/chromium-platform";
+import { DEFAULT_UPDATE_PUBLISHER, startHost } from "./startup";
+
+const hostDir = path.dirname(fileURLToPath(import.meta.url));
+const projectRoot = resolveProjectRoot(hostDir, "unbuilt");
+const config = loadHostConfigFromEnvironment(projectRoot);
+const env = process.env;
+
+function positiveNumber(value: string | undefined): number | undefined {
+  const number = Number(value);
+  return value && Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
+const platform = createChromiumPlatform({
+  env,
+  productName: config.DESKTOP_APP_NAME,
+  distDir: path.join(projectRoot, "dist", "ui"),
+  resourcesDir: path.join(projectRoot, "resources"),
+  isPackaged: false,
+  apiBaseUrl: config.API_BASE_URL,
+  log: consoleLog.warn,
+});
+
+const stop = (code: number) => {
+  void platform.quit().finally(() => process.exit(code));
+};
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => stop(0));
+
+startHost({
+  platform,
+  config,
+  process: { execPath: process.execPath, execArgv: process.execArgv, argv: process.argv },
+  log: consoleLog,
+  updatePublisher: env.DESKTOP_UPDATE_PUBLISHER || DEFAULT_UPDATE_PUBLISHER,
+  googleLoginTimeoutMs: positiveNumber(env.DESKTOP_GOOGLE_LOGIN_TIMEOUT_MS),
+  exit: (code) => process.exit(code),
+})
+  .then((host) => {
+    if (host === null) {
+      consoleLog.info(`${HOST_LOG_PREFIX} another instance is running; arguments handed over`);
+      process.exit(0);
+    }
+  })
+  .catch((error) => {
+    consoleLog.error(`${HOST_LOG_PREFIX} start-up failed:`, errorText(error));
+    stop(1);
+  });

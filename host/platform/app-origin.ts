@@ -1,0 +1,111 @@
+// The packaged app UI is served by interception from one fixed private https origin: the same origin at
+// every launch (so the page's own storage persists and a course server's CORS rule can name it), on a
+// reserved name that can never resolve to a real site.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+
+export const APP_ORIGIN = "https://app.osmiraaudio.invalid";
+export const APP_PAGE_URL = `${APP_ORIGIN}/index.html`;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".mp3": "audio/mpeg",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+export interface PagePolicyInput {
+  apiBaseUrl: string;
+  mediaScheme: string;
+  /** The loopback origin that streams the media scheme's answers. */
+  mediaEndpointOrigin: string | null;
+}
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page's content security policy: its own code only; requests to the course server; media and images
+ * from the media scheme (and the loopback endpoint its answers are redirected to) and from web addresses,
+ * where the server's course images and play addresses live.
+ */
+export function buildContentSecurityPolicy(input: PagePolicyInput): string {
+  const api = originOf(input.apiBaseUrl);
+  const scheme = `${input.mediaScheme}:`;
+  const endpoint = input.mediaEndpointOrigin ?? "";
+  const join = (...sources: string[]) => sources.filter(Boolean).join(" ");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    `img-src ${join("'self'", "data:", "blob:", scheme, endpoint, api ?? "", "https:")}`,
+    `media-src ${join("'self'", "blob:", scheme, endpoint, api ?? "", "https:")}`,
+    `connect-src ${join("'self'", api ?? "")}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The file of the built UI behind an app-origin path, or null for paths outside the build. */
+export function appAssetPath(distDir: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const relative = decoded === "/" || decoded === "" ? "index.html" : decoded.replace(/^\/+/, "");
+  const root = path.resolve(distDir);
+  const file = path.resolve(root, relative);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+export interface AppAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export async function serveAppRequest(distDir: string, address: string, contentSecurityPolicy: string): Promise<AppAnswer> {
+  const url = new URL(address);
+  const file = url.origin === APP_ORIGIN ? appAssetPath(distDir, url.pathname) : null;
+  const notFound: AppAnswer = { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: Buffer.from("Not found") };
+  if (file === null) return notFound;
+  try {
+    const body = await readFile(file);
+    const headers: Record<string, string> = { "content-type": contentTypeOf(file), "x-content-type-options": "nosniff" };
+    if (file.endsWith(".html")) {
+      headers["content-security-policy"] = contentSecurityPolicy;
+      headers["cache-control"] = "no-cache";
+    }
+    return { status: 200, headers, body };
+  } catch {
+    return notFound;
+  }
+}

@@ -1,0 +1,112 @@
+// The one interface between the host and a desktop runtime. Everything above host/platform/ is written
+// against these types only, so another runtime can take the place of the Chromium-family adapter.
+import type { Readable } from "node:stream";
+import type { StringProtection } from "../context";
+
+/** An answer of the privileged media scheme: status, headers and a streamed body (or none). */
+export interface PlatformMediaAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Readable | null;
+}
+
+/** Serves one address of the privileged scheme with the request's "range" header. */
+export type PlatformMediaHandler = (address: string, range: string | null) => Promise<PlatformMediaAnswer>;
+
+/** Serves one page request of the bridge: the request's name and its single argument. */
+export type PlatformRequestHandler = (name: string, argument: unknown) => Promise<unknown>;
+
+export interface WindowSpecification {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  iconPath: string | null;
+  /** The window this one belongs to; never modal. */
+  parent: PlatformWindow | null;
+}
+
+export interface LoadFailure {
+  errorCode: number | string;
+  errorDescription: string;
+  validatedURL: string;
+}
+
+export interface ConsoleMessage {
+  level: "error" | "warning" | "info" | "log" | "debug" | string;
+  message: string;
+  line: number | null;
+  sourceId: string;
+}
+
+/** What the host decides for the page events of one window. */
+export interface WindowPolicy {
+  /** A page asked for a new window; the runtime has already refused it. */
+  onNewWindowRequest(address: string): void;
+  /** A document navigation of the window's main frame that the page started; true allows it. */
+  allowNavigation(target: string, current: string | null): boolean;
+  onLoadFailed?(failure: LoadFailure): void;
+  onConsoleMessage?(message: ConsoleMessage): void;
+  onPageCrashed?(details: Record<string, unknown>): void;
+}
+
+export interface PlatformWindow {
+  readonly kind: "main" | "child";
+  /** Loads an address on the host's behalf (no navigation policy); rejects when the load fails. */
+  load(address: string): Promise<void>;
+  currentUrl(): string | null;
+  /** Restores a minimised window and gives it the focus. */
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  isClosed(): boolean;
+  onClosed(listener: () => void): void;
+}
+
+export interface WellKnownFolders {
+  userData: string;
+  downloads: string;
+  resources: string;
+}
+
+export type SignatureCheck = { valid: true } | { valid: false; message: string };
+
+export interface DesktopPlatform {
+  readonly os: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly productName: string;
+  readonly folders: WellKnownFolders;
+  readonly stringProtection: StringProtection;
+
+  /** Declares a privileged scheme; only before `whenReady` resolves. */
+  declarePrivilegedScheme(scheme: string): void;
+  /** True when this process holds the single-instance lock; false hands `argv` to the holder. */
+  requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  /** Addresses handed over by the system while running (the open-address event of macOS). */
+  onOpenUrl(listener: (address: string) => void): void;
+  onAllWindowsClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  whenReady(): Promise<void>;
+
+  setMediaHandler(scheme: string, handler: PlatformMediaHandler): Promise<void>;
+  /**
+   * Serves the page's requests and places the window-bridge script in the main window only, before the
+   * page's code runs. The script reaches the host through the send function named by the platform.
+   */
+  setRequestHandler(handler: PlatformRequestHandler, bridgeScript: (sendFunctionName: string) => string): void;
+  createMainWindow(specification: WindowSpecification, policy: WindowPolicy): Promise<PlatformWindow>;
+  createChildWindow(specification: WindowSpecification, policy: WindowPolicy): Promise<PlatformWindow>;
+  /** The page address of the packaged app UI. */
+  appPageUrl(): string;
+
+  /** Registers `command` (with `args`) as the system's handler of the scheme's addresses. */
+  registerSchemeHandler(scheme: string, command: string, args: readonly string[]): Promise<void>;
+  getLocale(): string;
+  /** Hands an address to the system's default handler; rejects with the system's error text. */
+  openExternal(address: string): Promise<void>;
+  /** Opens a file with the system's default handler; rejects with the system's error text. */
+  openPath(path: string): Promise<void>;
+  verifyCodeSignature(path: string, publisher: string): Promise<SignatureCheck>;
+  quit(): Promise<void>;
+}

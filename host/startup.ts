@@ -1,0 +1,157 @@
+// The host's start-up sequence, in its fixed order, and the wiring of the host operations to the modules
+// that do their work.
+import { buildBridgeScript, dispatchHostRequest } from "./bridge";
+import { getAppInfo } from "./config";
+import type { HostConfig, HostServices } from "./context";
+import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./deep-links";
+import { createDownloadEngine, type DownloadEngine } from "./downloads/download-engine";
+import { createMediaRequestHandler } from "./downloads/media-request-handler";
+import { OFFLINE_MEDIA_SCHEME, resolveOfflinePlaybackUrl } from "./downloads/media-records";
+import { openEncryptedMediaWriter } from "./downloads/media-writer";
+import { ensureDesktopSession, fetchDownloadUrlForLesson } from "./downloads/server-access";
+import { createGoogleLoginSlot, type GoogleLoginSlot } from "./google-login";
+import { downloadAndOpenDesktopInstaller } from "./installer-update";
+import { HOST_LOG_PREFIX, errorText, type HostLog } from "./logging";
+import type { HostRequestHandlers } from "./operations";
+import type { DesktopPlatform } from "./platform/types";
+import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progress/progress-queue";
+import type { LessonDownloadInput, ProgressPayload } from "./records";
+import { createProtectedStore } from "./store/protected-store";
+import { getLaunchDeepLink } from "./urls";
+import { createWindowManager, type WindowManager } from "./windows";
+
+export const DEFAULT_UPDATE_PUBLISHER = "Pelmarvo";
+
+export interface StartupOptions {
+  platform: DesktopPlatform;
+  config: HostConfig;
+  /** This process's command-line arguments. */
+  process: HostProcessFacts;
+  log: HostLog;
+  /** The publisher whose signature an installer must carry. */
+  updatePublisher?: string;
+  /** Time limit of the page's wait for the browser sign-in (a test setting); the default otherwise. */
+  googleLoginTimeoutMs?: number;
+  /** Ends the process once the platform has quit. */
+  exit(code: number): void;
+}
+
+export interface RunningHost {
+  services: HostServices;
+  engine: DownloadEngine;
+  windows: WindowManager;
+  googleLogin: GoogleLoginSlot;
+  quit(): Promise<void>;
+}
+
+function buildRequestHandlers(
+  options: StartupOptions,
+  services: HostServices,
+  engine: DownloadEngine,
+  windows: WindowManager,
+  googleLogin: GoogleLoginSlot,
+): HostRequestHandlers {
+  const { platform, config } = options;
+  const store = services.store;
+  return {
+    getAppInfo: async () => getAppInfo(config),
+    loadSession: () => store.loadSession(),
+    saveSession: (session) => store.saveSession(session ?? null),
+    clearSession: () => store.saveSession(null),
+    openExternal: (address) => platform.openExternal(String(address)),
+    openInternalUrl: (address) => windows.openInternalUrl(address),
+    getSystemLocale: async () => platform.getLocale(),
+    getApiBaseUrl: async () => config.API_BASE_URL,
+    loadPreferences: () => store.loadPreferences(),
+    savePreferences: (preferences) => store.savePreferences(preferences),
+    getDownloadsSnapshot: () => engine.getDownloadsSnapshot(),
+    getProgressSnapshot: () => getProgressSnapshot(services),
+    queueProgress: (payload: ProgressPayload) => queueProgress(services, payload),
+    flushProgressQueue: () => flushProgressQueue(services),
+    queueLessonDownload: (input: LessonDownloadInput) => engine.queueLessonDownload(input),
+    queueCourseDownloads: (inputs) => engine.queueCourseDownloads(inputs),
+    pauseDownload: (id) => engine.pauseDownload(id),
+    resumeDownload: (id) => engine.resumeDownload(id),
+    removeDownload: (id) => engine.removeDownload(id),
+    clearDownloads: () => engine.clearDownloads(),
+    resolveOfflinePlaybackUrl: (lessonId) => resolveOfflinePlaybackUrl(store, lessonId),
+    downloadAndInstallUpdate: (update) =>
+      downloadAndOpenDesktopInstaller(update, {
+        appName: config.DESKTOP_APP_NAME,
+        downloadsDir: platform.folders.downloads,
+        publisher: options.updatePublisher ?? DEFAULT_UPDATE_PUBLISHER,
+        verifyCodeSignature: (file, publisher) => platform.verifyCodeSignature(file, publisher),
+        openPath: (file) => platform.openPath(file),
+      }),
+    beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
+    consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
+  };
+}
+
+/**
+ * Runs the start-up sequence. Resolves with the running host once the launch deep link (if any) has been
+ * handled, or with null when another instance holds the lock and has received this start's arguments.
+ */
+export async function startHost(options: StartupOptions): Promise<RunningHost | null> {
+  const { platform, config, log } = options;
+  platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
+  if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
+
+  const store = createProtectedStore({ userDataDir: platform.folders.userData, protection: platform.stringProtection });
+  const services: HostServices = { config, store, now: () => Date.now(), log: (message, ...details) => log.warn(message, ...details) };
+  const engine = createDownloadEngine({
+    services,
+    ensureDesktopSession: () => ensureDesktopSession(services),
+    fetchDownloadUrlForLesson: (lessonId, accessToken) => fetchDownloadUrlForLesson(services, lessonId, accessToken),
+    openMediaWriter: (target) => openEncryptedMediaWriter(store, target),
+  });
+  const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
+  const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address) });
+  const deepLinkDeps = { config, resolvePendingGoogleLogin: googleLogin.resolvePendingGoogleLogin, focusMainWindow: windows.focusMainWindow };
+  const dispatchLink = (link: string) =>
+    handleDeepLink(link, deepLinkDeps).catch((error) => log.error(`${HOST_LOG_PREFIX} deep link failed`, errorText(error)));
+
+  let quitting: Promise<void> | null = null;
+  const quit = () => {
+    quitting ??= platform.quit().then(() => options.exit(0));
+    return quitting;
+  };
+
+  platform.onSecondInstance((argv) => {
+    const link = getLaunchDeepLink(argv, config.AUTH_SCHEME);
+    void (async () => {
+      if (link !== null) await dispatchLink(link);
+      await windows.focusMainWindow();
+      log.info(`${HOST_LOG_PREFIX} second start handed over`, { deepLink: link !== null });
+    })();
+  });
+  platform.onOpenUrl((address) => void dispatchLink(address));
+  platform.onAllWindowsClosed(() => {
+    if (platform.os !== "darwin") void quit();
+  });
+  platform.onActivate(() => {
+    if (windows.mainWindow() === null) void windows.createWindow();
+  });
+  await platform.whenReady();
+
+  await registerAuthProtocol(platform, config, options.process, log);
+  await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, createMediaRequestHandler(store, { log: services.log }));
+  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin);
+  platform.setRequestHandler(
+    (name, argument) => dispatchHostRequest(handlers, name, argument),
+    (sendFunctionName) => buildBridgeScript(sendFunctionName, { appOrigin: new URL(platform.appPageUrl()).origin, timeoutMs: options.googleLoginTimeoutMs }),
+  );
+  await windows.createWindow();
+  log.info(`${HOST_LOG_PREFIX} main window opened`);
+  await engine.maybeResumeDownloadsOnLaunch().catch((error) => log.error(`${HOST_LOG_PREFIX} download recovery failed`, errorText(error)));
+  log.info(`${HOST_LOG_PREFIX} launch downloads recovered`);
+  await flushProgressQueue(services).catch((error) => log.error(`${HOST_LOG_PREFIX} progress flush failed`, errorText(error)));
+  log.info(`${HOST_LOG_PREFIX} queued progress sent`);
+  const launchLink = getLaunchDeepLink(options.process.argv, config.AUTH_SCHEME);
+  if (launchLink !== null) {
+    await dispatchLink(launchLink);
+    log.info(`${HOST_LOG_PREFIX} launch deep link handled`);
+  }
+  log.info(`${HOST_LOG_PREFIX} started`);
+  return { services, engine, windows, googleLogin, quit };
+}

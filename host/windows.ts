@@ -1,0 +1,112 @@
+// The main window and the child windows: their specifications, the navigation and new-window rules, and
+// the logging of page events.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import type { HostLog } from "./logging";
+import { HOST_LOG_PREFIX, PAGE_LOG_PREFIX, errorText } from "./logging";
+import type { ConsoleMessage, DesktopPlatform, PlatformWindow, WindowPolicy, WindowSpecification } from "./platform/types";
+import { isSafeUrl } from "./urls";
+
+export const MAIN_WINDOW_SIZE = { width: 1320, height: 900, minWidth: 1080, minHeight: 720, backgroundColor: "#F26B35" };
+export const CHILD_WINDOW_SIZE = { width: 1040, height: 760, minWidth: 820, minHeight: 640, backgroundColor: "#ffffff" };
+
+/** The main window's rule for a navigation the page started: stay, or leave it to `openInternalUrl`. */
+export function mainWindowKeepsNavigation(target: string, current: string | null, apiBaseUrl: string): boolean {
+  if (current && target.startsWith(current)) return true;
+  try {
+    return new URL(target).origin === new URL(apiBaseUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+const DEV_TOOLING_MESSAGES = [/^\[vite\]/, /^Download the React DevTools/];
+
+export function isDevToolingMessage(text: string): boolean {
+  return DEV_TOOLING_MESSAGES.some((pattern) => pattern.test(text));
+}
+
+/** Page errors go to the error log, warnings to the warning log; the rest and the tooling's chatter are dropped. */
+export function forwardConsoleMessage(log: HostLog, message: ConsoleMessage): void {
+  if (isDevToolingMessage(message.message)) return;
+  const record = { level: message.level, message: message.message, line: message.line, sourceId: message.sourceId };
+  if (message.level === "error") log.error(`${PAGE_LOG_PREFIX} console`, record);
+  else if (message.level === "warning") log.warn(`${PAGE_LOG_PREFIX} console`, record);
+}
+
+export function windowIconPath(resourcesDir: string): string | null {
+  const icon = path.join(resourcesDir, "icon.png");
+  return existsSync(icon) ? icon : null;
+}
+
+export interface WindowManagerDeps {
+  platform: DesktopPlatform;
+  apiBaseUrl: string;
+  log: HostLog;
+}
+
+export interface WindowManager {
+  createWindow(): Promise<void>;
+  openInternalUrl(address: unknown): Promise<void>;
+  mainWindow(): PlatformWindow | null;
+  focusMainWindow(): Promise<void>;
+}
+
+export function createWindowManager(deps: WindowManagerDeps): WindowManager {
+  const { platform, log } = deps;
+  let mainWindow: PlatformWindow | null = null;
+  const iconPath = windowIconPath(platform.folders.resources);
+
+  const specification = (size: typeof MAIN_WINDOW_SIZE, parent: PlatformWindow | null): WindowSpecification => ({ ...size, iconPath, parent });
+
+  async function openInternalUrl(address: unknown): Promise<void> {
+    if (typeof address !== "string" || !isSafeUrl(address)) return;
+    let child: PlatformWindow | null = null;
+    const policy: WindowPolicy = {
+      onNewWindowRequest(requested) {
+        if (!isSafeUrl(requested) || !child) return;
+        child.load(requested).catch((error) => log.error(`${HOST_LOG_PREFIX} internal window navigation failed`, errorText(error)));
+      },
+      allowNavigation: (target) => isSafeUrl(target),
+    };
+    child = await platform.createChildWindow(specification(CHILD_WINDOW_SIZE, mainWindow), policy);
+    try {
+      await child.load(address);
+    } catch (error) {
+      log.error(`${HOST_LOG_PREFIX} internal window failed`, errorText(error));
+      await child.close();
+    }
+  }
+
+  async function createWindow(): Promise<void> {
+    const policy: WindowPolicy = {
+      onNewWindowRequest(address) {
+        void openInternalUrl(address);
+      },
+      allowNavigation(target, current) {
+        if (mainWindowKeepsNavigation(target, current, deps.apiBaseUrl)) return true;
+        void openInternalUrl(target);
+        return false;
+      },
+      onLoadFailed: (failure) => log.error(`${HOST_LOG_PREFIX} did-fail-load`, failure),
+      onConsoleMessage: (message) => forwardConsoleMessage(log, message),
+      onPageCrashed: (details) => log.error(`${HOST_LOG_PREFIX} render-process-gone`, details),
+    };
+    const window = await platform.createMainWindow(specification(MAIN_WINDOW_SIZE, null), policy);
+    mainWindow = window;
+    window.onClosed(() => {
+      if (mainWindow === window) mainWindow = null;
+    });
+    // A failed load is logged by the policy above and not retried; the window stays open.
+    await window.load(platform.appPageUrl()).catch(() => undefined);
+  }
+
+  return {
+    createWindow,
+    openInternalUrl,
+    mainWindow: () => mainWindow,
+    async focusMainWindow() {
+      await mainWindow?.focus();
+    },
+  };
+}
