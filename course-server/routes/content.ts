@@ -54,6 +54,7 @@ export function homeData(context: ServerContext, user: UserRow, language: Catalo
 export function registerContentRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {
   const { catalog } = context;
 
+  app.get("/api/v1/health", async () => ({ ok: true }));
   app.get("/api/v1/app/config", async () => appConfig(context));
 
   app.get("/api/v1/me/bootstrap", async (request) => {
