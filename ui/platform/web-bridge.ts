@@ -121,10 +121,13 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
   };
 }
 
-/** The web kind of this build, configured once from the build-time settings. */
+/**
+ * The web kind of this build, configured once from the build-time settings VITE_API_BASE_URL and
+ * VITE_APP_IDENTIFIER. Outside a Vite build there are no such settings.
+ */
 export const webPlatformBridge: PlatformBridge = createWebPlatformBridge({
   settings: {
-    apiBaseUrl: import.meta.env.VITE_API_BASE_URL as string | undefined,
-    appIdentifier: import.meta.env.VITE_APP_IDENTIFIER as string | undefined,
+    apiBaseUrl: import.meta.env?.VITE_API_BASE_URL as string | undefined,
+    appIdentifier: import.meta.env?.VITE_APP_IDENTIFIER as string | undefined,
   },
 });
