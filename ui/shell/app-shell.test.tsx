@@ -8,9 +8,11 @@ import { setGlobalBridge } from "../platform/active-bridge";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { PlatformProvider } from "../platform/platform-provider";
 import { createWebPlatformBridge, webPlatformBridge } from "../platform/web-bridge";
+import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../platform/desktop-bridge";
+import { DEFAULT_APP_IDENTIFIER } from "../platform/platform-bridge";
 import { registerContentScopedReset } from "../session/client-resets";
 import { useSessionStore } from "../session/session-store";
-import { createMemoryUiStore, goTo, memoryStoreOf, resetClientStores, UNREACHABLE_API_BASE_URL } from "../session/test-support";
+import { createMemoryHost, createMemoryUiStore, goTo, memoryStoreOf, resetClientStores, UNREACHABLE_API_BASE_URL } from "../session/test-support";
 import { AppShell, type RoutingMode } from "./app-shell";
 import { useDownloadsStore } from "./downloads-store";
 import { usePreferencesStore } from "./preferences-store";
@@ -87,6 +89,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setGlobalBridge(webPlatformBridge);
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -179,5 +182,23 @@ describe("keyed re-creation of screens", () => {
     await waitFor(() => expect(screen.getByTestId("screen").textContent).toBe("course 2"));
     expect(screen.getByTestId("screen")).toBe(before);
     expect(mounts.get("CourseDetails")).toBe(mountsBefore);
+  });
+
+  it("asks the host for the new account's snapshots at once after a change of user", async () => {
+    const memory = createMemoryHost();
+    (globalThis as { osmiraAudioDesktop?: unknown }).osmiraAudioDesktop = memory.host;
+    setDesktopBridgeIdentity({ apiBaseUrl: UNREACHABLE_API_BASE_URL, appName: null, appVersionName: "1.0.0", appIdentifier: DEFAULT_APP_IDENTIFIER });
+    drawShell(desktopPlatformBridge, "hash");
+    await waitFor(() => expect(useSessionStore.getState().ready).toBe(true));
+    vi.useFakeTimers();
+    const before = { ...memory.calls };
+    memory.progress = { items: [{ course_id: 3, lesson_id: 4, progress_ms: 700, is_completed: false, updatedAt: "2026-01-02T00:00:00.000Z" }] };
+
+    await act(async () => useSessionStore.getState().hydrate(sessionFor(8)));
+
+    expect(memory.calls.getDownloadsSnapshot).toBe((before.getDownloadsSnapshot ?? 0) + 1);
+    expect(memory.calls.flushProgressQueue).toBe((before.flushProgressQueue ?? 0) + 1);
+    expect(useProgressStore.getState().snapshot).toEqual(memory.progress);
+    delete (globalThis as { osmiraAudioDesktop?: unknown }).osmiraAudioDesktop;
   });
 });
