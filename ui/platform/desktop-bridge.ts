@@ -48,7 +48,8 @@ const none = (): null => null;
 const emptyDownloads = () => emptyDesktopDownloadsSnapshot;
 const emptyProgress = () => emptyDesktopProgressSnapshot;
 
-interface DesktopPlatformBridge extends PlatformBridge {
+/** The desktop kind keeps its identity writable until start-up has filled it. */
+export interface DesktopPlatformBridge extends PlatformBridge {
   apiBaseUrl: string;
   appName: string | null;
   appVersionName: string | null;
