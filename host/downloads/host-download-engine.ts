@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { HostServices } from "../context";
 import { createDownloadEngine, type DownloadEngine } from "./download-engine";
 import { OFFLINE_MEDIA_FOLDER } from "./media-layout";
-import { openEncryptedMediaWriter } from "./media-writer";
+import { isUnfinishedMediaFileName, openEncryptedMediaWriter } from "./media-writer";
 import { ensureDesktopSession, fetchDownloadUrlForLesson, type ServerAccessDeps } from "./server-access";
 
 export interface HostDownloadEngineOptions {
@@ -16,9 +16,6 @@ export interface HostDownloadEngineOptions {
   /** Least time between two progress writes of a transfer. */
   progressWriteIntervalMs?: number;
 }
-
-/** The name the media writer gives a file while it is being written: the final name, 12 hex digits, ".tmp". */
-const UNFINISHED_MEDIA_FILE = /\.enc\.[0-9a-f]{12}\.tmp$/;
 
 async function folderEntries(folder: string): Promise<string[]> {
   try {
@@ -35,7 +32,7 @@ export async function removeUnfinishedMediaFiles(userDataDir: string): Promise<v
     for (const course of await folderEntries(join(root, account))) {
       const folder = join(root, account, course);
       for (const file of await folderEntries(folder)) {
-        if (UNFINISHED_MEDIA_FILE.test(file)) await rm(join(folder, file), { force: true });
+        if (isUnfinishedMediaFileName(file)) await rm(join(folder, file), { force: true });
       }
     }
   }
