@@ -1,0 +1,251 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- host tests talk to the real course server, not a stand-in
+import { DEMO_ACCOUNTS, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import type { ProgressPayload, ProgressRecord, StoredSession } from "../records";
+import { PROGRESS_FILE } from "../store/file-names";
+import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progress-queue";
+import {
+  catalogLessons,
+  createHostFixture,
+  storeSignedInSession,
+  type CatalogLesson,
+  type HostFixture,
+} from "./test-support/host-fixture";
+
+const PROGRESS_PATH = "/api/v1/me/progress";
+
+let server: TestCourseServer;
+let lessons: CatalogLesson[];
+let fixture: HostFixture;
+
+beforeAll(async () => {
+  server = await startTestCourseServer();
+  lessons = await catalogLessons(server.baseUrl);
+});
+afterAll(() => server.stop());
+beforeEach(async () => {
+  fixture = await createHostFixture(server.baseUrl);
+});
+afterEach(async () => {
+  server.control.clearFaults();
+  server.control.clearRecords();
+  await fixture.cleanup();
+});
+
+function lesson(index: number): CatalogLesson {
+  return lessons[index] as CatalogLesson;
+}
+
+function update(index: number, progressMs: number, isCompleted = false): ProgressPayload {
+  return { course_id: lesson(index).courseId, lesson_id: lesson(index).lessonId, progress_ms: progressMs, is_completed: isCompleted };
+}
+
+/** The server's progress requests fail without an answer until the returned function is called. */
+function goOffline(): () => void {
+  const id = server.control.addFault({ method: "PUT", path: PROGRESS_PATH, drop: true });
+  return () => server.control.clearFaults(id);
+}
+
+/** Queues each update while offline, one second apart on the host's clock. */
+async function queueOffline(updates: ProgressPayload[]): Promise<void> {
+  const online = goOffline();
+  for (const payload of updates) {
+    fixture.clock.ms += 1000;
+    await queueProgress(fixture.services, payload);
+  }
+  online();
+}
+
+async function queuedRecords(): Promise<ProgressRecord[]> {
+  return (await fixture.store.loadProgressState()).items;
+}
+
+/** What the server accepted, as (user, lesson, position, completion). */
+function received(): Array<[number, number, number, boolean]> {
+  return server.control.records().progress.map((entry) => [entry.user_id, entry.lesson_id, entry.progress_ms, entry.is_completed]);
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 5000) throw new Error("the condition did not come true");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("queueProgress", () => {
+  it("sends the update at once while the server is reachable and answers an empty snapshot", async () => {
+    const session = await storeSignedInSession(fixture, server.baseUrl);
+    expect(await queueProgress(fixture.services, update(0, 15000))).toEqual({ items: [] });
+    expect(await queuedRecords()).toEqual([]);
+    expect(received()).toEqual([[session.user.id, lesson(0).lessonId, 15000, false]]);
+  });
+
+  it("keeps what the server cannot take, merged per lesson, and never lets it go backwards", async () => {
+    const session = await storeSignedInSession(fixture, server.baseUrl);
+    const online = goOffline();
+    fixture.clock.ms += 1000;
+    await queueProgress(fixture.services, update(0, 60000));
+    fixture.clock.ms += 1000;
+    await queueProgress(fixture.services, update(1, 1000));
+    fixture.clock.ms += 1000;
+    const snapshot = await queueProgress(fixture.services, update(0, 30000));
+
+    expect(snapshot.items.map((item) => [item.lesson_id, item.progress_ms, item.is_completed])).toEqual([
+      [lesson(0).lessonId, 60000, false],
+      [lesson(1).lessonId, 1000, false],
+    ]);
+    expect((await queuedRecords()).map((record) => [record.lessonId, record.updatedAt])).toEqual([
+      [lesson(0).lessonId, new Date(fixture.clock.ms).toISOString()],
+      [lesson(1).lessonId, new Date(fixture.clock.ms - 1000).toISOString()],
+    ]);
+
+    // A lesson reported completed and then queued again with less stays completed at its furthest position.
+    await queueProgress(fixture.services, update(0, 100, true));
+    await queueProgress(fixture.services, update(0, 5, false));
+    expect((await queuedRecords())[0]).toMatchObject({ accountId: session.user.id, progressMs: 60000, isCompleted: true });
+
+    online();
+    expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
+    expect(received()).toEqual([
+      [session.user.id, lesson(1).lessonId, 1000, false],
+      [session.user.id, lesson(0).lessonId, 60000, true],
+    ]);
+  });
+
+  it("queues nothing and touches no file without a signed-in account", async () => {
+    expect(await queueProgress(fixture.services, update(0, 1000))).toEqual({ items: [] });
+    expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
+    expect(await fixture.rawFile(PROGRESS_FILE)).toBeNull();
+    expect(received()).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ["no lesson", { course_id: 1, progress_ms: 10, is_completed: false }],
+    ["an empty course id", { course_id: "", lesson_id: 2, progress_ms: 10, is_completed: false }],
+    ["no update at all", null],
+  ])("refuses an update with %s", async (_case, payload) => {
+    await storeSignedInSession(fixture, server.baseUrl);
+    await expect(queueProgress(fixture.services, payload as ProgressPayload)).rejects.toMatchObject({
+      code: "invalid_progress_input",
+      message: "Dados de progresso invalidos.",
+    });
+    expect(await fixture.rawFile(PROGRESS_FILE)).toBeNull();
+  });
+});
+
+describe("flushProgressQueue", () => {
+  it("stops at the first failure other than 400 or 404 and keeps every record, the accepted one too", async () => {
+    const session = await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000), update(1, 2000), update(2, 3000)]);
+    const before = await queuedRecords();
+    server.control.addFault({ method: "PUT", path: PROGRESS_PATH, delayMs: 0, times: 1 });
+    server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status: 500 }, times: 1 });
+
+    const snapshot = await flushProgressQueue(fixture.services);
+
+    expect(received()).toEqual([[session.user.id, lesson(0).lessonId, 1000, false]]);
+    expect(await queuedRecords()).toEqual(before);
+    expect(snapshot.items.map((item) => item.lesson_id)).toEqual([2, 1, 0].map((index) => lesson(index).lessonId));
+
+    expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
+    expect(received().slice(1).map(([, lessonId]) => lessonId)).toEqual([0, 1, 2].map((index) => lesson(index).lessonId));
+  });
+
+  it("drops updates the server refuses with 404 or 400 and sends the others", async () => {
+    const session = await storeSignedInSession(fixture, server.baseUrl);
+    const unknownLesson = { ...update(0, 500), lesson_id: 987654 };
+    const wrongCourse = { ...update(1, 700), course_id: lesson(lessons.length - 1).courseId };
+    await queueOffline([unknownLesson, update(2, 900), wrongCourse]);
+    expect(await queuedRecords()).toHaveLength(3);
+
+    expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
+    expect(await queuedRecords()).toEqual([]);
+    expect(received()).toEqual([[session.user.id, lesson(2).lessonId, 900, false]]);
+  });
+
+  it("shows and sends only the signed-in account's records; others wait for their account", async () => {
+    const listener = await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000), update(1, 2000)]);
+
+    const english = await storeSignedInSession(fixture, server.baseUrl, DEMO_ACCOUNTS.english.email);
+    expect(await getProgressSnapshot(fixture.services)).toEqual({ items: [] });
+    expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
+    expect(await queueProgress(fixture.services, update(0, 4000))).toEqual({ items: [] });
+    expect(received()).toEqual([[english.user.id, lesson(0).lessonId, 4000, false]]);
+    expect((await queuedRecords()).map((record) => record.accountId)).toEqual([listener.user.id, listener.user.id]);
+
+    await storeSignedInSession(fixture, server.baseUrl);
+    expect((await getProgressSnapshot(fixture.services)).items).toHaveLength(2);
+    await flushProgressQueue(fixture.services);
+    expect(received().slice(1)).toEqual([
+      [listener.user.id, lesson(0).lessonId, 1000, false],
+      [listener.user.id, lesson(1).lessonId, 2000, false],
+    ]);
+    expect(await queuedRecords()).toEqual([]);
+  });
+
+  it("sends nothing and keeps the queue when the session cannot be renewed", async () => {
+    const session = await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000)]);
+    const before = await queuedRecords();
+    await fixture.store.saveSession({ ...session, refreshToken: "spent-token", expiresAt: fixture.clock.ms });
+
+    const snapshot = await flushProgressQueue(fixture.services);
+
+    expect(snapshot.items.map((item) => item.lesson_id)).toEqual([lesson(0).lessonId]);
+    expect(await queuedRecords()).toEqual(before);
+    expect(received()).toEqual([]);
+    expect(fixture.logs.some((line) => line.startsWith("[desktop]") && line.includes("Sessao expirada"))).toBe(true);
+  });
+
+  it("renews an expiring session before sending", async () => {
+    const session = await storeSignedInSession(fixture, server.baseUrl, undefined, 10000);
+    await queueOffline([update(0, 1000)]);
+    expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
+    expect(received()).toHaveLength(1);
+    expect(((await fixture.store.loadSession()) as StoredSession).refreshToken).not.toBe(session.refreshToken);
+  });
+});
+
+describe("flushes and updates at the same time", () => {
+  it("send every record once and lose none", async () => {
+    await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000), update(1, 2000)]);
+    const slow = server.control.addFault({ method: "PUT", path: PROGRESS_PATH, delayMs: 80 });
+    const requestsSeen = () => server.control.faults().find((fault) => fault.id === slow)?.hits ?? 0;
+
+    const first = flushProgressQueue(fixture.services);
+    await until(() => requestsSeen() >= 1);
+    const results = await Promise.all([
+      first,
+      queueProgress(fixture.services, update(2, 3000)),
+      flushProgressQueue(fixture.services),
+      flushProgressQueue(fixture.services),
+    ]);
+
+    expect(results).toEqual(results.map(() => ({ items: [] })));
+    expect(received().map(([, lessonId]) => lessonId).sort()).toEqual([0, 1, 2].map((index) => lesson(index).lessonId).sort());
+    expect(await queuedRecords()).toEqual([]);
+  });
+
+  it("keep an update queued during a flush that fails, with the records the flush could not send", async () => {
+    await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000), update(1, 2000)]);
+    const failing = server.control.addFault({ method: "PUT", path: PROGRESS_PATH, delayMs: 80, respond: { status: 503 } });
+    const requestsSeen = () => server.control.faults().find((fault) => fault.id === failing)?.hits ?? 0;
+
+    const first = flushProgressQueue(fixture.services);
+    await until(() => requestsSeen() >= 1);
+    fixture.clock.ms += 1000;
+    await Promise.all([first, queueProgress(fixture.services, update(2, 3000))]);
+
+    expect((await queuedRecords()).map((record) => [record.lessonId, record.progressMs])).toEqual([
+      [lesson(0).lessonId, 1000],
+      [lesson(1).lessonId, 2000],
+      [lesson(2).lessonId, 3000],
+    ]);
+    server.control.clearFaults(failing);
+    expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
+    expect(received()).toHaveLength(3);
+  });
+});

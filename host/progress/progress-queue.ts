@@ -1,0 +1,131 @@
+// The pending-progress queue: updates the course server could not take wait in the progress file, one
+// record per account and lesson, until a flush sends them. Neither queueing nor flushing fails because of
+// the server; their answer is always the signed-in account's snapshot.
+import type { HostServices } from "../context";
+import { desktopError } from "../errors";
+import type { Identifier, ProgressPayload, ProgressSnapshot, ProgressState, StoredSession } from "../records";
+import { emptyDesktopProgressSnapshot, nowIso } from "../records";
+import type { ServerAccessDeps } from "../downloads/server-access";
+import { ensureDesktopSession } from "../downloads/server-access";
+import { persistProgressUpdate, progressFailureStatus } from "./progress-request";
+import {
+  applyProgressUpdate,
+  buildProgressSnapshotForAccount,
+  isIdentifier,
+  recordsOldestFirst,
+  removeLessonRecords,
+} from "./progress-state";
+
+export const INVALID_PROGRESS_INPUT = "invalid_progress_input";
+export const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso invalidos.";
+
+/** Answers after which the server will never accept the update, so it leaves the queue. */
+const DROPPED_STATUSES: ReadonlySet<number> = new Set([400, 404]);
+
+/** Ends a flush pass without writing: the failure that stopped it is only logged. */
+class FlushStopped extends Error {
+  constructor(readonly reason: unknown) {
+    super("Progress flush stopped.");
+  }
+}
+
+function accountOf(session: StoredSession | null): Identifier | null {
+  const id: unknown = session?.user?.id;
+  return isIdentifier(id) ? id : null;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function assertProgressPayload(payload: unknown): asserts payload is ProgressPayload {
+  const candidate = payload as Partial<ProgressPayload> | null;
+  if (
+    typeof candidate !== "object" ||
+    candidate === null ||
+    !isIdentifier(candidate.course_id) ||
+    !isIdentifier(candidate.lesson_id)
+  ) {
+    throw desktopError(INVALID_PROGRESS_INPUT, INVALID_PROGRESS_INPUT_MESSAGE);
+  }
+}
+
+export async function getProgressSnapshot(services: HostServices): Promise<ProgressSnapshot> {
+  const [session, state] = await Promise.all([services.store.loadSession(), services.store.loadProgressState()]);
+  return buildProgressSnapshotForAccount(state, accountOf(session));
+}
+
+/** Merges the update into the signed-in account's queue, then tries to send the queue. */
+export async function queueProgress(
+  services: HostServices,
+  payload: ProgressPayload,
+  deps: ServerAccessDeps = {},
+): Promise<ProgressSnapshot> {
+  assertProgressPayload(payload);
+  const accountId = accountOf(await services.store.loadSession());
+  if (accountId === null) return emptyDesktopProgressSnapshot;
+  const updatedAt = nowIso(new Date(services.now()));
+  await services.store.withMutableProgressState((state) => applyProgressUpdate(state, accountId, payload, updatedAt));
+  try {
+    return await flushProgressQueue(services, deps);
+  } catch (error) {
+    services.log("[desktop] progress flush failed:", describe(error));
+    return getProgressSnapshot(services);
+  }
+}
+
+/**
+ * Sends the signed-in account's queued records, oldest first, in one pass over the progress file. Accepted
+ * records and those refused with 400 or 404 leave the queue; any other failure ends the pass without
+ * writing, so every record stays for the next flush. Passes never overlap: a flush or an update that
+ * arrives meanwhile waits and then reads what this pass left.
+ */
+export async function flushProgressQueue(services: HostServices, deps: ServerAccessDeps = {}): Promise<ProgressSnapshot> {
+  if (accountOf(await services.store.loadSession()) === null) return emptyDesktopProgressSnapshot;
+  let session: StoredSession;
+  try {
+    session = await ensureDesktopSession(services, deps);
+  } catch (error) {
+    services.log("[desktop] progress not sent, no usable session:", describe(error));
+    return getProgressSnapshot(services);
+  }
+  const accountId = accountOf(session);
+  if (accountId !== null) {
+    try {
+      await services.store.withMutableProgressState((state) => sendQueuedRecords(services, session, accountId, state, deps));
+    } catch (error) {
+      const reason = error instanceof FlushStopped ? error.reason : error;
+      services.log("[desktop] progress flush ended early:", describe(reason));
+    }
+  }
+  return getProgressSnapshot(services);
+}
+
+async function sendQueuedRecords(
+  services: HostServices,
+  session: StoredSession,
+  accountId: Identifier,
+  state: ProgressState,
+  deps: ServerAccessDeps,
+): Promise<void> {
+  for (const record of recordsOldestFirst(state, accountId)) {
+    // A copy of this lesson's record that an earlier send already removed.
+    if (!state.items.includes(record)) continue;
+    try {
+      await persistProgressUpdate(
+        services,
+        session.accessToken,
+        {
+          course_id: record.courseId,
+          lesson_id: record.lessonId,
+          progress_ms: record.progressMs,
+          is_completed: record.isCompleted,
+        },
+        deps,
+      );
+    } catch (error) {
+      if (!DROPPED_STATUSES.has(progressFailureStatus(error))) throw new FlushStopped(error);
+    }
+    removeLessonRecords(state, accountId, record.lessonId);
+  }
+}
