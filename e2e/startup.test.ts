@@ -1,0 +1,111 @@
+// Start-up of the real host: the window shows the app UI with its bridge, and the launch work runs in its
+// order, queued downloads and queued progress before a deep link that started the application.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
+import type { DownloadsSnapshot } from "../host/records";
+import { courseLessonInputs, seedUserData, signedInSession } from "./support/fixtures";
+import { APP_ORIGIN, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
+
+let server: TestCourseServer;
+
+beforeAll(async () => {
+  server = await startTestCourseServer({ appOrigins: [APP_ORIGIN] });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function withDesktop<T>(run: (desktop: RunningDesktop) => Promise<T>, options: { args?: string[]; seed?: Parameters<typeof seedUserData>[1]; apiBaseUrl?: string } = {}): Promise<T> {
+  const userDataDir = makeTempDir("osmira-e2e-start-");
+  try {
+    if (options.seed) await seedUserData(userDataDir, options.seed);
+    const desktop = await startDesktop({ apiBaseUrl: options.apiBaseUrl ?? server.baseUrl, userDataDir, args: options.args });
+    try {
+      return await run(desktop);
+    } finally {
+      await desktop.stop();
+    }
+  } finally {
+    removeDir(userDataDir);
+  }
+}
+
+describe("start-up", () => {
+  it("shows the app UI from the app origin and answers the bridge's start-up requests", async () => {
+    const apiBaseUrl = `${server.baseUrl}/`;
+    await withDesktop(
+      async (desktop) => {
+        const page = await desktop.appPage();
+        await page.waitForFunction(() => document.querySelector("script[type=module]") !== null);
+        const answers = await page.evaluate(async () => {
+          const desktopObject = (window as unknown as { osmiraAudioDesktop: Record<string, () => Promise<unknown>> }).osmiraAudioDesktop;
+          return { appInfo: await desktopObject.getAppInfo(), apiBaseUrl: await desktopObject.getApiBaseUrl(), locale: await desktopObject.getSystemLocale() };
+        });
+        expect(answers).toEqual({
+          appInfo: { appName: "OsmiraAudio", versionName: "0.1.6", appIdentifier: "com.pelmarvo.osmiraaudiocursos" },
+          apiBaseUrl,
+          locale: "pt-BR",
+        });
+        const policy = await page.evaluate(async () => (await fetch(location.href)).headers.get("content-security-policy"));
+        expect(policy).toContain("media-src 'self' blob: dudoveduvor-oduvi:");
+        expect(policy).toContain(`connect-src 'self' ${server.baseUrl}`);
+      },
+      { apiBaseUrl },
+    );
+  });
+
+  it("leaves frames of the app's own origin without the host object and refuses their requests", async () => {
+    await withDesktop(async (desktop) => {
+      const page = await desktop.appPage();
+      const seen = await page.evaluate(async () => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<p>inner</p>";
+        document.body.append(frame);
+        await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+        const inner = frame.contentWindow as unknown as Record<string, unknown>;
+        const send = inner.__osmiraAudioHostRequest as ((name: string) => Promise<unknown>) | undefined;
+        const refused = send ? await send("getAppInfo").then(() => "answered", (error: Error) => error.message) : "no binding";
+        return { hasObject: "osmiraAudioDesktop" in inner, refused };
+      });
+      expect(seen.hasObject).toBe(false);
+      expect(seen.refused).toMatch(/Request refused/);
+    });
+  });
+
+  it("resumes queued downloads and sends queued progress before it handles the deep link it was started with", async () => {
+    const session = await signedInSession(server.baseUrl);
+    const [first, second] = await courseLessonInputs(server.baseUrl, 6);
+    server.control.clearRecords();
+    await withDesktop(
+      async (desktop) => {
+        const output = desktop.output();
+        const order = ["main window opened", "launch downloads recovered", "queued progress sent", "launch deep link handled", "started"].map((step) =>
+          output.indexOf(`[desktop] ${step}`),
+        );
+        expect(order.every((position) => position >= 0)).toBe(true);
+        expect([...order].sort((a, b) => a - b)).toEqual(order);
+        expect(server.control.records().progress).toEqual([expect.objectContaining({ lesson_id: second!.lessonId, progress_ms: 42_000 })]);
+
+        const page = await desktop.appPage();
+        const result = await page.evaluate(() => (window as unknown as { __osmiraAudioHostRequest(name: string): Promise<unknown> }).__osmiraAudioHostRequest("consumeGoogleLoginResult"));
+        expect(result).toEqual({ code: "launch-code" });
+        await expect
+          .poll(
+            async () =>
+              (
+                (await page.evaluate(() =>
+                  (window as unknown as { osmiraAudioDesktop: { getDownloadsSnapshot(): Promise<unknown> } }).osmiraAudioDesktop.getDownloadsSnapshot(),
+                )) as DownloadsSnapshot
+              ).items.map((item) => item.status),
+            { timeout: 30_000 },
+          )
+          .toEqual(["completed"]);
+      },
+      {
+        args: ["--flag", "osmiraaudio://auth/google?code=launch-code"],
+        seed: { session, queuedDownloads: [first!], queuedProgress: [{ courseId: 6, lessonId: second!.lessonId, progressMs: 42_000 }] },
+      },
+    );
+  });
+});
