@@ -6,6 +6,19 @@ import globals from "globals";
 const desktopRuntimes = ["playwright-core", "playwright", "puppeteer", "puppeteer-core", "electron", "@napi-rs/keyring"];
 const runtimePatterns = desktopRuntimes.map((name) => ({ group: [name, `${name}/*`], message: "Only host/platform/ may touch a desktop runtime." }));
 
+// The app UI reaches the host only through the bridge; the exchange records and the operation contract are
+// the runtime-free modules it shares with the host.
+function uiImportRestrictions(courseServerPatterns) {
+  return {
+    patterns: [
+      ...runtimePatterns,
+      { regex: "^(\\.\\./)+host/(?!(records|operations)$)", message: "The app UI may import only the exchange records and the operation contract from the host." },
+      ...courseServerPatterns.map((regex) => ({ regex, message: "The app UI never imports the course server." })),
+    ],
+    paths: ["fs", "node:fs", "child_process", "node:child_process"].map((name) => ({ name, message: "The app UI has no file or process access." })),
+  };
+}
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "coverage/**", ".test-results/**"] },
   js.configs.recommended,
@@ -22,18 +35,14 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // The app UI reaches the host only through the bridge; the exchange records are the one shared module.
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            ...runtimePatterns,
-            { regex: "^(\\.\\./)+host/(?!(records|operations)$)", message: "The app UI may import only the exchange records and the operation contract from the host." },
-            { regex: "^(\\.\\./)+course-server/", message: "The app UI never imports the course server." },
-          ],
-          paths: ["fs", "node:fs", "child_process", "node:child_process"].map((name) => ({ name, message: "The app UI has no file or process access." })),
-        },
-      ],
+      "no-restricted-imports": ["error", uiImportRestrictions(["^(\\.\\./)+course-server/"])],
+    },
+  },
+  {
+    // Tests of the app UI talk to the real course server through its test helper.
+    files: ["ui/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": ["error", uiImportRestrictions(["^(\\.\\./)+course-server/(?!testing$)"])],
     },
   },
   {
@@ -41,6 +50,14 @@ export default tseslint.config(
     ignores: ["host/platform/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [...runtimePatterns, { regex: "^(\\.\\./)+(ui|course-server)/", message: "The host does not import the UI or the course server." }] }],
+    },
+  },
+  {
+    // Host tests talk to the real course server through its test helper.
+    files: ["host/**/*.test.ts", "host/**/test-support/**/*.ts"],
+    ignores: ["host/platform/**"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [...runtimePatterns, { regex: "^(\\.\\./)+(ui/|course-server/(?!testing$))", message: "Host tests reach the course server only through its test helper." }] }],
     },
   },
   {

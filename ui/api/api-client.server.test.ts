@@ -2,7 +2,6 @@
 // The client against the real embedded course server, run under Node so that its transport failures are
 // those of Node's own HTTP client; the fault switch makes the server answer badly or drop the connection.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests talk to the real course server
 import { startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { isOfflineError } from "../session/session-rules";
 import { ApiClientError, apiFetchCore } from "./api-client";

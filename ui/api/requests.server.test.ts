@@ -2,7 +2,6 @@
 // Content and sign-in requests against the real embedded course server: what the screens receive is what
 // the server answers, normalised.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests talk to the real course server
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { defaultUserPreferences } from "../../host/records";
 import { setGlobalBridge } from "../platform/active-bridge";

@@ -3,7 +3,7 @@
 // "Failed to fetch": the offline paths run here exactly as in the window.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredSession } from "../../host/records";
-// eslint-disable-next-line no-restricted-imports -- the session manager is tested against the real course server, not a stand-in
+ 
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { ApiClientError } from "../api/api-client";
 import { loginWithPassword, refreshSession } from "../api/auth-requests";

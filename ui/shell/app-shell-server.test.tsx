@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredSession } from "../../host/records";
-// eslint-disable-next-line no-restricted-imports -- the shell starts against the real course server, not a stand-in
+ 
 import { DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { setGlobalBridge } from "../platform/active-bridge";
 import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../platform/desktop-bridge";

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultUserPreferences, type UserPreferences } from "../../host/records";
-// eslint-disable-next-line no-restricted-imports -- the synchronisation is tested against the real course server, not a stand-in
+ 
 import { DEMO_ACCOUNTS, signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { fetchMe } from "../api/auth-requests";
 import { fetchBootstrap, updateCatalogLanguagePreference } from "../api/content-requests";

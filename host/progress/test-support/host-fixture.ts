@@ -4,7 +4,6 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-// eslint-disable-next-line no-restricted-imports -- host tests talk to the real course server, not a stand-in
 import { signIn } from "../../../course-server/testing";
 import { createAesStringProtection } from "../../aes-string-protection";
 import { loadHostConfig } from "../../config";
