@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- host tests talk to the real course server, not a stand-in
 import { DEMO_ACCOUNTS, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import type { ProgressPayload, ProgressRecord, StoredSession } from "../records";
 import { PROGRESS_FILE } from "../store/file-names";

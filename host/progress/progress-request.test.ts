@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- host tests talk to the real course server, not a stand-in
 import { startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import type { ProgressPayload } from "../records";
 import { persistProgressUpdate, progressFailureStatus, ProgressSyncError } from "./progress-request";
