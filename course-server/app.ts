@@ -15,8 +15,6 @@ import { registerTestControlRoutes } from "./routes/test-control";
 import { registerWebUi } from "./routes/web-ui";
 import { SessionService } from "./sessions";
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function sendFault(reply: FastifyReply, response: FaultResponse): FastifyReply {
   reply.code(response.status);
   for (const [name, value] of Object.entries(response.headers ?? {})) reply.header(name, value);
@@ -44,6 +42,20 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
     forceCloseConnections: true,
   });
   const sessions = new SessionService(context);
+  // Stalled requests wait on these timers; closing the server releases them at once.
+  const stalls = new Set<{ timer: NodeJS.Timeout; release: () => void }>();
+  const stall = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const entry = { timer: setTimeout(() => (stalls.delete(entry), resolve()), ms), release: resolve };
+      stalls.add(entry);
+    });
+  app.addHook("onClose", async () => {
+    for (const entry of stalls) {
+      clearTimeout(entry.timer);
+      entry.release();
+    }
+    stalls.clear();
+  });
 
   app.removeContentTypeParser(["application/json", "text/plain"]);
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
@@ -76,7 +88,7 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
     if (!faults || request.url.startsWith("/__test/")) return;
     const action = faults.take(request.method, request.url.split("?")[0] as string);
     if (action.kind === "none") return;
-    if (action.ms > 0) await sleep(action.ms);
+    if (action.ms > 0) await stall(action.ms);
     if (action.then === "drop") {
       reply.hijack();
       request.raw.socket.destroy();

@@ -85,6 +85,19 @@ describe("fault switch", () => {
   });
 });
 
+describe("stopping a server", () => {
+  it("does not wait for a stalled request", async () => {
+    const server = await startTestCourseServer();
+    server.control.addFault({ path: "/api/v1/app/config", delayMs: 60_000 });
+    const pending = fetch(`${server.baseUrl}/api/v1/app/config`).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    await server.stop();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await pending).toBeInstanceOf(Error);
+  });
+});
+
 describe("without test control", () => {
   it("has neither the control API nor the programmatic switch", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "osmira-course-server-"));

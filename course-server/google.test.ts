@@ -9,7 +9,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 /** Walks the consent page as a browser would and answers where it was sent. */
-async function consent(startUrl: string, choice: { account: string } | { decision: "deny" }): Promise<string> {
+async function consent(startUrl: string, choice: { account: string } | { email: string } | { decision: "deny" }): Promise<string> {
   const page = await fetch(startUrl);
   const html = await page.text();
   const state = /name="state" value="([^"]+)"/.exec(html)?.[1] ?? "";
@@ -46,6 +46,16 @@ describe("desktop Google sign-in", () => {
     expect(first.body).toMatchObject({ token_type: "Bearer", user: { email: DEMO_ACCOUNTS.english.email } });
     const second = await exchange(code);
     expect([second.status, second.body.error.code]).toEqual([400, "invalid_code"]);
+  });
+
+  it("signs in a registered account typed into the page without listing it", async () => {
+    await call(server.baseUrl, "/api/v1/auth/register", { method: "POST", json: { name: "Reg", email: "reg@example.test", password: "long-enough" } });
+    const start = await call(server.baseUrl, "/api/v1/auth/google/desktop/start");
+    expect(await (await fetch(start.body.url)).text()).not.toContain("reg@example.test");
+    const code = new URL(await consent(start.body.url, { email: "reg@example.test" })).searchParams.get("code") ?? "";
+    expect((await exchange(code)).body.user.email).toBe("reg@example.test");
+    const unknown = await call(server.baseUrl, "/api/v1/auth/google/desktop/start");
+    expect(new URL(await consent(unknown.body.url, { email: "nobody@example.test" })).searchParams.get("error")).toBe("account_not_found");
   });
 
   it("refuses a code after it expires", async () => {

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { ApiError, invalidRequest } from "../api-error";
 import type { ServerContext } from "../context";
 import { queryText, requireObject } from "../input";
+import { DEMO_ACCOUNTS } from "../demo-accounts";
 import type { UserRow } from "../records";
 import { digest, randomToken } from "../signing";
 import type { SessionService } from "../sessions";
@@ -66,16 +67,18 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
     if (!consent || consent.expiresAtMs < context.clock.now()) {
       return reply.code(400).send(page("Login com Google", "<h1>Link de login expirado</h1><p>Volte ao aplicativo e tente de novo.</p>"));
     }
-    const accounts = db.prepare("SELECT id, name, email FROM users WHERE status = 'active' ORDER BY id LIMIT 50").all() as Pick<UserRow, "id" | "name" | "email">[];
-    const buttons = accounts
+    const hiddenState = `<input type="hidden" name="state" value="${escapeHtml(state)}">`;
+    const buttons = Object.values(DEMO_ACCOUNTS)
+      .filter((account) => account.status === "active")
       .map((account) => `<button name="account" value="${escapeHtml(account.email)}">${escapeHtml(account.name)}<br><small>${escapeHtml(account.email)}</small></button>`)
       .join("");
     return reply.send(
       page(
         "Escolha uma conta",
         `<h1>Escolha uma conta</h1><p>para continuar no Osmira Audio</p>
-<form method="post" action="${CONSENT_PATH}"><input type="hidden" name="state" value="${escapeHtml(state)}">${buttons}
-<button class="deny" name="decision" value="deny">Cancelar</button></form>`,
+<form method="post" action="${CONSENT_PATH}">${hiddenState}${buttons}</form>
+<form method="post" action="${CONSENT_PATH}">${hiddenState}<p><label>Outra conta: <input type="email" name="email" autocomplete="email"></label></p><button type="submit">Continuar</button></form>
+<form method="post" action="${CONSENT_PATH}">${hiddenState}<button class="deny" name="decision" value="deny">Cancelar</button></form>`,
       ),
     );
   });
@@ -110,7 +113,8 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
       return reply.redirect(`${webCallback()}#${fragment}`, 303);
     };
     if (body.decision === "deny") return finish({ error: "google_access_denied" });
-    const email = typeof body.account === "string" ? body.account : "";
+    const chosen = typeof body.account === "string" && body.account !== "" ? body.account : body.email;
+    const email = typeof chosen === "string" ? chosen.trim() : "";
     const user = db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
     if (!user) return finish({ error: "account_not_found" });
     if (user.status === "blocked") return finish({ error: "blocked" });
