@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
 import type { DownloadsSnapshot } from "../host/records";
 import { courseLessonInputs, seedUserData, signedInSession } from "./support/fixtures";
-import { APP_ORIGIN, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
+import { APP_ORIGIN, callHostObject, makeTempDir, removeDir, sendHostRequest, startDesktop, type RunningDesktop } from "./support/host-process";
 
 let server: TestCourseServer;
 
@@ -38,10 +38,11 @@ describe("start-up", () => {
       async (desktop) => {
         const page = await desktop.appPage();
         await page.waitForFunction(() => document.querySelector("script[type=module]") !== null);
-        const answers = await page.evaluate(async () => {
-          const desktopObject = (window as unknown as { osmiraAudioDesktop: Record<string, () => Promise<unknown>> }).osmiraAudioDesktop;
-          return { appInfo: await desktopObject.getAppInfo(), apiBaseUrl: await desktopObject.getApiBaseUrl(), locale: await desktopObject.getSystemLocale() };
-        });
+        const answers = {
+          appInfo: await callHostObject(page, "getAppInfo"),
+          apiBaseUrl: await callHostObject(page, "getApiBaseUrl"),
+          locale: await callHostObject(page, "getSystemLocale"),
+        };
         expect(answers).toEqual({
           appInfo: { appName: "OsmiraAudio", versionName: "0.1.6", appIdentifier: "com.pelmarvo.osmiraaudiocursos" },
           apiBaseUrl,
@@ -88,23 +89,14 @@ describe("start-up", () => {
         expect(server.control.records().progress).toEqual([expect.objectContaining({ lesson_id: second!.lessonId, progress_ms: 42_000 })]);
 
         const page = await desktop.appPage();
-        const result = await page.evaluate(() => (window as unknown as { __osmiraAudioHostRequest(name: string): Promise<unknown> }).__osmiraAudioHostRequest("consumeGoogleLoginResult"));
-        expect(result).toEqual({ code: "launch-code" });
+        expect(await sendHostRequest(page, "consumeGoogleLoginResult")).toEqual({ code: "launch-code" });
         await expect
-          .poll(
-            async () =>
-              (
-                (await page.evaluate(() =>
-                  (window as unknown as { osmiraAudioDesktop: { getDownloadsSnapshot(): Promise<unknown> } }).osmiraAudioDesktop.getDownloadsSnapshot(),
-                )) as DownloadsSnapshot
-              ).items.map((item) => item.status),
-            { timeout: 30_000 },
-          )
+          .poll(async () => (await callHostObject<DownloadsSnapshot>(page, "getDownloadsSnapshot")).items.map((item) => item.status), { timeout: 30_000 })
           .toEqual(["completed"]);
       },
       {
         args: ["--flag", "osmiraaudio://auth/google?code=launch-code"],
-        seed: { session, queuedDownloads: [first!], queuedProgress: [{ courseId: 6, lessonId: second!.lessonId, progressMs: 42_000 }] },
+        seed: { session, queuedDownloads: [first!], queuedProgress: [{ courseId: 6, lessonId: Number(second!.lessonId), progressMs: 42_000 }] },
       },
     );
   });

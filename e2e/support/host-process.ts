@@ -150,3 +150,24 @@ export async function startDesktop(options: HostStartOptions): Promise<RunningDe
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }
+
+/** Calls one operation of the page's host object and answers what the page got. */
+export function callHostObject<T = unknown>(page: Page, name: string, argument?: unknown): Promise<T> {
+  return page.evaluate(
+    ([operation, value]) => {
+      const desktop = (window as unknown as { osmiraAudioDesktop: Record<string, (argument?: unknown) => Promise<unknown>> }).osmiraAudioDesktop;
+      const call = desktop[operation as string];
+      if (!call) throw new Error(`no operation ${String(operation)}`);
+      return call(value);
+    },
+    [name, argument] as const,
+  ) as Promise<T>;
+}
+
+/** Sends a raw request through the bridge's send function, as only the window-bridge script does. */
+export function sendHostRequest<T = unknown>(page: Page, name: string, argument?: unknown): Promise<T> {
+  return page.evaluate(
+    ([request, value]) => (window as unknown as { __osmiraAudioHostRequest(name: unknown, argument: unknown): Promise<unknown> }).__osmiraAudioHostRequest(request, value),
+    [name, argument] as const,
+  ) as Promise<T>;
+}
