@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- the engine is tested against the real course server, not a stand-in
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { createAesStringProtection } from "../aes-string-protection";
 import { defaultUserPreferences, getDownloadId, type DownloadRecord, type DownloadsSnapshot, type LessonDownloadInput, type StoredSession } from "../records";
@@ -273,7 +272,8 @@ describe("removal and clearing", () => {
   });
 
   it("keeps a lesson queued again after its removal during the transfer", async () => {
-    const media = createMediaClient({ throttle: { chunkBytes: 16 * 1024, delayMs: 5 } });
+    // The transfer notices the removal only at its next piece, after the lesson has been queued again.
+    const media = createMediaClient({ throttle: { chunkBytes: 16 * 1024, delayMs: 100 } });
     const host = await newHost({ fetch: media.fetch });
     await host.engine.queueLessonDownload(longLesson);
     await eventually(async () => ((await recordOf(host, longLesson))?.downloadedBytes ?? 0) > 0 || undefined);
