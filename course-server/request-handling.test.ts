@@ -36,6 +36,7 @@ describe("CORS", () => {
     ["the configured app origin", "https://app.osmira.internal", true],
     ["a loopback origin", "http://127.0.0.1:5173", true],
     ["localhost", "http://localhost:4173", true],
+    ["a loopback look-alike", "http://127.0.0.1.evil.example", false],
     ["any other origin", "https://evil.example", false],
   ])("answers a preflight from %s", async (_case, origin, allowed) => {
     const answer = await raw("/api/v1/me/progress", {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_DEMO_PASSWORD, settingsFromEnv } from "./settings";
+import { DEFAULT_DEMO_PASSWORD, DESKTOP_APP_ORIGIN, settingsFromEnv } from "./settings";
 
 describe("settingsFromEnv", () => {
   it("keeps the defaults for an empty environment", () => {
     const settings = settingsFromEnv({}, "/data");
     expect(settings).toMatchObject({ dataDir: "/data", port: 0, host: "127.0.0.1", demoPassword: DEFAULT_DEMO_PASSWORD, registrationEnabled: true, googleEnabled: true, testControl: false, desktopUpdate: null, authScheme: "osmiraaudio" });
     expect(settings).not.toHaveProperty("tokenSecret");
+    expect(settings.appOrigins).toEqual([DESKTOP_APP_ORIGIN]);
   });
 
   it.each([

@@ -33,7 +33,7 @@ export interface CourseServerSettings {
   appName: string;
   /** Scheme of the deep link that ends the desktop Google sign-in. */
   authScheme: string;
-  /** Origins allowed to call the API from a page, beside every loopback origin. */
+  /** Origins allowed to call the API from a page, beside every loopback origin; the desktop app's by default. */
   appOrigins: string[];
   /** Address of the web app whose "/login/google/callback" ends the web Google sign-in; the server itself when empty. */
   webAppBaseUrl: string;
@@ -50,6 +50,8 @@ export interface CourseServerSettings {
 
 export const DEFAULT_DEMO_PASSWORD = "osmira-demo-2024";
 export const DEFAULT_APP_NAME = "Osmira Audio Courses";
+/** The private origin from which the desktop window serves the app UI. */
+export const DESKTOP_APP_ORIGIN = "https://app.osmiraaudio.invalid";
 
 const repoRoot = join(import.meta.dirname, "..");
 
@@ -70,7 +72,7 @@ export function defaultSettings(dataDir: string): CourseServerSettings {
     desktopUpdate: null,
     appName: DEFAULT_APP_NAME,
     authScheme: "osmiraaudio",
-    appOrigins: [],
+    appOrigins: [DESKTOP_APP_ORIGIN],
     webAppBaseUrl: "",
     webDir: join(repoRoot, "dist", "ui"),
     largeLessonMb: 0,
@@ -143,7 +145,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Partia
     desktopUpdate: desktopUpdateFromEnv(env),
     appName: env.COURSE_SERVER_APP_NAME?.trim() || defaults.appName,
     authScheme: env.COURSE_SERVER_AUTH_SCHEME?.trim() || env.DESKTOP_AUTH_SCHEME?.trim() || defaults.authScheme,
-    appOrigins: list(env.COURSE_SERVER_APP_ORIGINS),
+    appOrigins: env.COURSE_SERVER_APP_ORIGINS?.trim() ? list(env.COURSE_SERVER_APP_ORIGINS) : defaults.appOrigins,
     webAppBaseUrl: env.COURSE_SERVER_WEB_APP_URL?.trim() ?? "",
     webDir: env.COURSE_SERVER_WEB_DIR?.trim() || defaults.webDir,
     largeLessonMb: positiveNumber(env.COURSE_SERVER_LARGE_LESSON_MB, 0),
