@@ -1,0 +1,71 @@
+// A downloaded lesson plays and seeks in the page's audio element through the media scheme.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
+import type { DownloadsSnapshot } from "../host/records";
+import { courseLessonInputs, signedInSession } from "./support/fixtures";
+import { APP_ORIGIN, callHostObject, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
+
+let server: TestCourseServer;
+let desktop: RunningDesktop;
+let userDataDir: string;
+
+beforeAll(async () => {
+  server = await startTestCourseServer({ appOrigins: [APP_ORIGIN] });
+  userDataDir = makeTempDir("osmira-e2e-playback-");
+  desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir });
+});
+
+afterAll(async () => {
+  await desktop?.stop();
+  await server?.stop();
+  if (userDataDir) removeDir(userDataDir);
+});
+
+it("plays a downloaded lesson from its media address and seeks near its end", async () => {
+  const page = await desktop.appPage();
+  const [lesson] = await courseLessonInputs(server.baseUrl, 6);
+  await callHostObject(page, "saveSession", await signedInSession(server.baseUrl));
+  await callHostObject(page, "queueLessonDownload", lesson);
+  await expect
+    .poll(async () => (await callHostObject<DownloadsSnapshot>(page, "getDownloadsSnapshot")).items.map((item) => item.status), { timeout: 30_000 })
+    .toEqual(["completed"]);
+  const address = await callHostObject<string | null>(page, "resolveOfflinePlaybackUrl", lesson!.lessonId);
+  expect(address).toMatch(/^dudoveduvor-oduvi:\/\/download\//);
+
+  const played = await page.evaluate(async (source) => {
+    const audio = document.createElement("audio");
+    audio.preload = "auto";
+    document.body.append(audio);
+    const once = (event: string) =>
+      new Promise<void>((resolve, reject) => {
+        audio.addEventListener(event, () => resolve(), { once: true });
+        audio.addEventListener("error", () => reject(new Error(`media error ${audio.error?.code} ${audio.error?.message}`)), { once: true });
+      });
+    const ready = once("canplay");
+    audio.src = source;
+    await ready;
+    const duration = audio.duration;
+    audio.muted = true;
+    await audio.play();
+    const seeked = once("seeked");
+    audio.currentTime = duration - 2;
+    await seeked;
+    const position = audio.currentTime;
+    audio.pause();
+    return { duration, position };
+  }, address!);
+  expect(played.duration).toBeCloseTo(lesson!.durationMs / 1000, 0);
+  expect(played.position).toBeGreaterThan(played.duration - 3);
+});
+
+it("answers an address of an unknown download with a media error instead of a stall", async () => {
+  const page = await desktop.appPage();
+  const code = await page.evaluate(
+    () =>
+      new Promise<number | null>((resolve) => {
+        const audio = new Audio("dudoveduvor-oduvi://download/0-999999");
+        audio.addEventListener("error", () => resolve(audio.error?.code ?? null), { once: true });
+      }),
+  );
+  expect(code).toBe(4);
+});
