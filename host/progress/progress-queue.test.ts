@@ -227,6 +227,21 @@ describe("flushes and updates at the same time", () => {
     expect(await queuedRecords()).toEqual([]);
   });
 
+  it("run one after the other, requests made during a flush sharing the one that follows it", async () => {
+    await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000), update(1, 2000)]);
+    const stalled = server.control.addFault({ method: "PUT", path: PROGRESS_PATH, delayMs: 100, respond: { status: 503 } });
+    const requestsSeen = () => server.control.faults().find((fault) => fault.id === stalled)?.hits ?? 0;
+
+    const first = flushProgressQueue(fixture.services);
+    await until(() => requestsSeen() >= 1);
+    const later = [flushProgressQueue(fixture.services), flushProgressQueue(fixture.services), flushProgressQueue(fixture.services)];
+    const snapshots = await Promise.all([first, ...later]);
+
+    expect(requestsSeen()).toBe(2);
+    for (const snapshot of snapshots) expect(snapshot.items).toHaveLength(2);
+  });
+
   it("keep an update queued during a flush that fails, with the records the flush could not send", async () => {
     await storeSignedInSession(fixture, server.baseUrl);
     await queueOffline([update(0, 1000), update(1, 2000)]);

@@ -1,7 +1,7 @@
 // The pending-progress queue: updates the course server could not take wait in the progress file, one
 // record per account and lesson, until a flush sends them. Neither queueing nor flushing fails because of
 // the server; their answer is always the signed-in account's snapshot.
-import type { HostServices } from "../context";
+import type { HostServices, ProtectedStore } from "../context";
 import { desktopError } from "../errors";
 import type { Identifier, ProgressPayload, ProgressSnapshot, ProgressState, StoredSession } from "../records";
 import { emptyDesktopProgressSnapshot, nowIso } from "../records";
@@ -74,13 +74,47 @@ export async function queueProgress(
   }
 }
 
+/** The flush under way and the one waiting to follow it, per store. */
+interface FlushTurns {
+  running: Promise<ProgressSnapshot> | null;
+  waiting: Promise<ProgressSnapshot> | null;
+}
+
+const flushTurns = new WeakMap<ProtectedStore, FlushTurns>();
+
 /**
  * Sends the signed-in account's queued records, oldest first, in one pass over the progress file. Accepted
  * records and those refused with 400 or 404 leave the queue; any other failure ends the pass without
- * writing, so every record stays for the next flush. Passes never overlap: a flush or an update that
- * arrives meanwhile waits and then reads what this pass left.
+ * writing, so every record stays for the next flush.
+ *
+ * Flushes run one after the other, and a request that finds a flush already waiting for its turn joins
+ * that one: it starts after the request and reads the files afresh, so it sends everything queued before
+ * the request. A slow or stalled server therefore holds at most two flushes, however often they are asked for.
  */
-export async function flushProgressQueue(services: HostServices, deps: ServerAccessDeps = {}): Promise<ProgressSnapshot> {
+export function flushProgressQueue(services: HostServices, deps: ServerAccessDeps = {}): Promise<ProgressSnapshot> {
+  let turns = flushTurns.get(services.store);
+  if (!turns) {
+    turns = { running: null, waiting: null };
+    flushTurns.set(services.store, turns);
+  }
+  if (turns.waiting) return turns.waiting;
+  const current = turns;
+  const previous = current.running;
+  current.waiting = (async () => {
+    await previous?.catch(() => undefined);
+    // Requests that came meanwhile joined this flush; from here on they queue behind it.
+    current.running = current.waiting;
+    current.waiting = null;
+    try {
+      return await runFlush(services, deps);
+    } finally {
+      current.running = null;
+    }
+  })();
+  return current.waiting;
+}
+
+async function runFlush(services: HostServices, deps: ServerAccessDeps): Promise<ProgressSnapshot> {
   if (accountOf(await services.store.loadSession()) === null) return emptyDesktopProgressSnapshot;
   let session: StoredSession;
   try {
