@@ -62,4 +62,20 @@ describe("data dir", () => {
       await server.stop();
     }
   });
+
+  it("adds one lesson of at least 256 MiB when the large-lesson setting asks for it", async () => {
+    const server = await startCourseServer({ dataDir: freshDir(), port: 0, largeLessonMb: 300 });
+    try {
+      const list = (await call(server.baseUrl, "/api/v1/public/courses?catalog_language=pt-BR")).body as { id: number; title: string }[];
+      const course = list.find((entry) => entry.title.startsWith("Benchmark"));
+      const detail = (await call(server.baseUrl, `/api/v1/public/courses/${course?.id}`)).body;
+      const lesson = detail.modules[0].lessons[0];
+      const session = await signIn(server.baseUrl);
+      const download = await call(server.baseUrl, `/api/v1/media/lessons/${lesson.id}/download-url`, { method: "POST", token: session.access_token });
+      expect(download.body.content_length).toBeGreaterThanOrEqual(300 * 1024 * 1024);
+      expect(download.body.content_length - 44).toBe((lesson.duration_ms / 1000) * 48000 * 2 * 2);
+    } finally {
+      await server.stop();
+    }
+  });
 });
