@@ -64,8 +64,9 @@ export async function queueProgress(
   assertProgressPayload(payload);
   const accountId = accountOf(await services.store.loadSession());
   if (accountId === null) return emptyDesktopProgressSnapshot;
-  const updatedAt = nowIso(new Date(services.now()));
-  await services.store.withMutableProgressState((state) => applyProgressUpdate(state, accountId, payload, updatedAt));
+  await services.store.withMutableProgressState((state) =>
+    applyProgressUpdate(state, accountId, payload, nowIso(new Date(services.now()))),
+  );
   try {
     return await flushProgressQueue(services, deps);
   } catch (error) {
