@@ -99,7 +99,10 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
 
   app.setErrorHandler((error: ApiError | (Error & { statusCode?: number; code?: string }), request: FastifyRequest, reply: FastifyReply) => {
     const apiError = error instanceof ApiError ? error : mapFrameworkError(error);
-    if (apiError.status >= 500) request.log.error(error);
+    if (apiError.status >= 500) {
+      if (context.settings.logRequests) request.log.error(error);
+      else console.error(`[course-server] ${request.method} ${request.url} failed:`, error);
+    }
     return reply.code(apiError.status).type("application/json; charset=utf-8").send(errorBody(apiError.code, apiError.message));
   });
 
