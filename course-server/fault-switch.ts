@@ -63,6 +63,10 @@ export function validateFaultRule(input: unknown): FaultRule | string {
     if (!Number.isInteger(respond.status) || (respond.status as number) < 100 || (respond.status as number) > 599) return "respond.status must be 100 to 599";
     if (respond.html !== undefined && typeof respond.html !== "string") return "respond.html must be a text";
     if (respond.text !== undefined && typeof respond.text !== "string") return "respond.text must be a text";
+    const headers = respond.headers as Record<string, unknown> | undefined;
+    if (headers !== undefined && (headers === null || typeof headers !== "object" || Object.values(headers).some((value) => typeof value !== "string"))) {
+      return "respond.headers must map names to texts";
+    }
   }
   if (rule.respond === undefined && rule.drop !== true && rule.delayMs === undefined) return "a rule needs respond, drop or delayMs";
   return rule as unknown as FaultRule;

@@ -7,7 +7,7 @@ import { foldForSearch } from "./catalog-data";
 export const SURFACES = ["home", "library", "course_detail", "search_empty", "search_zero_result"] as const;
 export type Surface = (typeof SURFACES)[number];
 
-export interface Pick {
+export interface Recommendation {
   course: CourseEntry;
   reason_code: string;
   reason_label: string;
@@ -33,11 +33,11 @@ const LABELS: Record<string, Record<CatalogLanguage, string>> = {
   high_completion_rate: { "pt-BR": "Muito concluido", en: "Often finished", es: "Muy completado", fr: "Souvent terminé" },
   similar_to_listened: { "pt-BR": "Parecido com o que voce ouve", en: "Like what you listen to", es: "Parecido a lo que escuchas", fr: "Proche de vos écoutes" },
   same_category: { "pt-BR": "Mesmo tema", en: "Same topic", es: "Mismo tema", fr: "Même thème" },
-  continue_course: { "pt-BR": "Continue de onde parou", en: "Pick up where you left off", es: "Sigue donde lo dejaste", fr: "Reprenez où vous en étiez" },
+  continue_course: { "pt-BR": "Continue de onde parou", en: "Recommendation up where you left off", es: "Sigue donde lo dejaste", fr: "Reprenez où vous en étiez" },
   matches_query: { "pt-BR": "Relacionado a sua busca", en: "Related to your search", es: "Relacionado con tu búsqueda", fr: "Lié à votre recherche" },
 };
 
-function pick(course: CourseEntry, reason: string, source: string, language: CatalogLanguage): Pick {
+function pick(course: CourseEntry, reason: string, source: string, language: CatalogLanguage): Recommendation {
   return { course, reason_code: reason, reason_label: LABELS[reason]?.[language] ?? "", source };
 }
 
@@ -63,11 +63,11 @@ function genericOrder(courses: CourseEntry[]): { course: CourseEntry; reason: st
 
 const sharesCategory = (a: CourseEntry, b: CourseEntry) => a.categories.some((category) => b.categories.some((other) => other.id === category.id));
 
-export function recommend(catalog: Catalog, input: RecommendationInput): Pick[] {
+export function recommend(catalog: Catalog, input: RecommendationInput): Recommendation[] {
   const pool = catalog.courses.filter((course) => course.language === input.language && course.id !== input.courseId && course.lessons.length > 0);
-  const picks: Pick[] = [];
+  const picks: Recommendation[] = [];
   const taken = new Set<number>();
-  const add = (entry: Pick) => {
+  const add = (entry: Recommendation) => {
     if (picks.length < input.limit && !taken.has(entry.course.id)) {
       taken.add(entry.course.id);
       picks.push(entry);

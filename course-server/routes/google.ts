@@ -10,11 +10,7 @@ import type { UserRow } from "../records";
 import { digest, randomToken } from "../signing";
 import type { SessionService } from "../sessions";
 
-interface PendingConsent {
-  flow: "desktop" | "web";
-  scheme: string;
-  expiresAtMs: number;
-}
+type PendingConsent = ({ flow: "desktop"; scheme: string } | { flow: "web" }) & { expiresAtMs: number };
 
 const CONSENT_PATH = "/api/v1/auth/google/consent";
 const STATE_TTL_MS = 10 * 60 * 1000;
@@ -38,11 +34,11 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
   const { db } = context;
   const pending = new Map<string, PendingConsent>();
 
-  const openConsent = (flow: PendingConsent["flow"], scheme: string) => {
+  const openConsent = (flow: { flow: "desktop"; scheme: string } | { flow: "web" }) => {
     const now = context.clock.now();
     for (const [key, entry] of pending) if (entry.expiresAtMs < now) pending.delete(key);
     const state = randomToken(24);
-    pending.set(state, { flow, scheme, expiresAtMs: now + STATE_TTL_MS });
+    pending.set(state, { ...flow, expiresAtMs: now + STATE_TTL_MS });
     return `${context.baseUrl()}${CONSENT_PATH}?state=${encodeURIComponent(state)}`;
   };
   const webCallback = () => `${(context.settings.webAppBaseUrl || context.baseUrl()).replace(/\/+$/, "")}/login/google/callback`;
@@ -52,12 +48,12 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
     if (!context.runtime.googleEnabled) throw notConfigured();
     const asked = queryText((request.query as Record<string, unknown>).scheme).trim().toLowerCase();
     if (asked !== "" && (!SCHEME_PATTERN.test(asked) || FORBIDDEN_SCHEMES.has(asked))) throw invalidRequest("Esquema de retorno invalido.", "invalid_scheme");
-    return { url: openConsent("desktop", asked || context.settings.authScheme) };
+    return { url: openConsent({ flow: "desktop", scheme: asked || context.settings.authScheme }) };
   });
 
   app.get("/api/v1/auth/google", async (_request, reply) => {
     if (!context.runtime.googleEnabled) return reply.redirect(`${webCallback()}#error=google_not_configured`, 302);
-    return reply.redirect(openConsent("web", context.settings.authScheme), 302);
+    return reply.redirect(openConsent({ flow: "web" }), 302);
   });
 
   app.get(CONSENT_PATH, async (request, reply) => {
