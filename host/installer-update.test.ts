@@ -1,0 +1,108 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  INSTALLER_DOWNLOAD_FAILED_MESSAGE,
+  INSTALLER_NOT_HTTPS_MESSAGE,
+  INSTALLER_URL_MISSING_MESSAGE,
+  downloadAndOpenDesktopInstaller,
+  resolveDesktopUpdateFileName,
+  sanitizeFileName,
+  type InstallerUpdateDeps,
+} from "./installer-update";
+import { startInstallerTestServer, type InstallerTestServer } from "./installer-update-test-server";
+import type { SignatureCheck } from "./platform/types";
+
+describe("installer file name", () => {
+  it.each([
+    ["https://cdn.test/releases/Setup%201.2", "Setup 1.2.exe"],
+    ["https://cdn.test/releases/SETUP.EXE", "SETUP.EXE"],
+    ["https://cdn.test/releases/Osmira-1.2.exe/", "Osmira-1.2.exe"],
+    ["https://cdn.test/", "OsmiraAudio-Setup-1.2.0.exe"],
+    ["  https://cdn.test/a%3Fb%3Ac  ", "a-b-c.exe"],
+    ["https://cdn.test/%E0%A4%A", "OsmiraAudio-Setup-1.2.0.exe"],
+    ["not an address", "OsmiraAudio-Setup-1.2.0.exe"],
+    ["https://cdn.test/%2F%2F", "--.exe"],
+  ])("%s gives %s", (address, name) => {
+    expect(resolveDesktopUpdateFileName({ download_url: address, target_version_name: "1.2.0" }, "OsmiraAudio")).toBe(name);
+  });
+
+  it("replaces the nine reserved characters and control characters (tab and newline among them) before it folds spaces", () => {
+    expect(sanitizeFileName(' a<b>c:d"e/f\\g|h?i*j\u0001k \t\n l   m ')).toBe("a-b-c-d-e-f-g-h-i-j-k -- l m");
+  });
+});
+
+describe("downloadAndOpenDesktopInstaller", () => {
+  const installer = Buffer.alloc(300_000, 7);
+  let server: InstallerTestServer;
+  let downloadsDir: string;
+  let opened: string[];
+  let signature: SignatureCheck;
+  let openFailure: string | null;
+
+  beforeAll(async () => {
+    server = await startInstallerTestServer((pathname) => (pathname.startsWith("/files/") ? { status: 200, body: installer } : { status: 404 }));
+  });
+  afterAll(() => server?.close());
+  beforeEach(async () => {
+    downloadsDir = path.join(await mkdtemp(path.join(tmpdir(), "osmira-installer-")), "Downloads");
+    opened = [];
+    signature = { valid: true };
+    openFailure = null;
+  });
+  afterEach(() => rm(path.dirname(downloadsDir), { recursive: true, force: true }));
+
+  const deps = (): InstallerUpdateDeps => ({
+    appName: "OsmiraAudio",
+    downloadsDir,
+    publisher: "Pelmarvo",
+    verifyCodeSignature: async () => signature,
+    openPath: async (file) => {
+      if (openFailure) throw new Error(openFailure);
+      opened.push(file);
+    },
+    fetch: server.fetch,
+  });
+  const update = (address: string) => ({ required: true, target_version_name: "1.2.0", download_url: address, release_notes: [] });
+
+  it("streams the installer into the downloads folder, replacing an earlier file, and opens it", async () => {
+    const target = path.join(downloadsDir, "Setup 1.2.exe");
+    await downloadAndOpenDesktopInstaller(update(`${server.origin}/files/other.exe`), deps());
+    writeFileSync(target, "an older installer");
+    const result = await downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup%201.2`), deps());
+    expect(result).toEqual({ filePath: target });
+    expect(readFileSync(target).equals(installer)).toBe(true);
+    expect(opened).toEqual([path.join(downloadsDir, "other.exe"), target]);
+    expect(readdirSync(downloadsDir).sort()).toEqual(["Setup 1.2.exe", "other.exe"]);
+  });
+
+  it.each([
+    { name: "an empty address", address: "  ", message: INSTALLER_URL_MISSING_MESSAGE },
+    { name: "a plain http address", address: "http://127.0.0.1:1/files/Setup.exe", message: INSTALLER_NOT_HTTPS_MESSAGE },
+  ])("refuses $name before anything is written", async ({ address, message }) => {
+    await expect(downloadAndOpenDesktopInstaller(update(address), deps())).rejects.toThrow(message);
+    expect(existsSync(downloadsDir)).toBe(false);
+  });
+
+  it("fails on a refused download and leaves no temporary file behind", async () => {
+    mkdirSync(downloadsDir, { recursive: true });
+    writeFileSync(path.join(downloadsDir, "Setup.exe.download"), "left over");
+    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/missing/Setup.exe`), deps())).rejects.toThrow(INSTALLER_DOWNLOAD_FAILED_MESSAGE);
+    expect(readdirSync(downloadsDir)).toEqual([]);
+  });
+
+  it("deletes an installer whose signature is not valid and never opens it", async () => {
+    signature = { valid: false, message: "A assinatura do instalador nao e valida (NotSigned)." };
+    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup.exe`), deps())).rejects.toThrow("(NotSigned)");
+    expect(readdirSync(downloadsDir)).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it("keeps the installer when the system cannot open it and passes the system's text on", async () => {
+    openFailure = "No application is associated with this file.";
+    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup.exe`), deps())).rejects.toThrow(openFailure);
+    expect(readdirSync(downloadsDir)).toEqual(["Setup.exe"]);
+  });
+});
