@@ -20,6 +20,7 @@ describe("appendCatalogLanguageParam", () => {
     ["/api/v1/me/home#top", "/api/v1/me/home?catalog_language=es"],
     ["https://api.example.com/api/v1/me/home?x=1", "https://api.example.com/api/v1/me/home?x=1&catalog_language=es"],
     ["httpbin/status", "/httpbin/status?catalog_language=es"],
+    ["//api/v1/me/home", "//api/v1/me/home?catalog_language=es"],
   ])("%j becomes %j", (path, expected) => {
     chooseCatalogLanguage("es");
     expect(appendCatalogLanguageParam(path)).toBe(expected);

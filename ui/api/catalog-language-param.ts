@@ -18,7 +18,9 @@ function parseAddress(path: string): { url: URL; absolute: boolean } {
       // Not an absolute address after all ("httpbin/…"): treated as a path below.
     }
   }
-  return { url: new URL(path.startsWith("/") ? path : `/${path}`, RELATIVE_PATH_ORIGIN), absolute: false };
+  // Written behind the origin rather than resolved against it, so that a path opening with "//" stays a
+  // path instead of naming a host.
+  return { url: new URL(`${RELATIVE_PATH_ORIGIN}${path.startsWith("/") ? path : `/${path}`}`), absolute: false };
 }
 
 /** The path or address with `catalog_language` set, replacing any value it had. */
