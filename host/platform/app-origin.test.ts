@@ -1,0 +1,44 @@
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_ORIGIN, appAssetPath, buildContentSecurityPolicy, serveAppRequest } from "./app-origin";
+
+let dist: string;
+beforeAll(async () => {
+  dist = await mkdtemp(path.join(tmpdir(), "osmira-dist-"));
+  await mkdir(path.join(dist, "assets"));
+  await writeFile(path.join(dist, "index.html"), "<!doctype html><p>app</p>");
+  await writeFile(path.join(dist, "assets", "index.js"), "console.log(1)");
+  await writeFile(path.join(path.dirname(dist), "outside.txt"), "secret");
+});
+afterAll(() => rm(dist, { recursive: true, force: true }));
+
+describe("app origin", () => {
+  it("serves the built UI with its types, and the page with its policy", async () => {
+    const page = await serveAppRequest(dist, `${APP_ORIGIN}/`, "default-src 'self'");
+    expect(page).toMatchObject({ status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'self'" } });
+    const script = await serveAppRequest(dist, `${APP_ORIGIN}/assets/index.js?v=1`, "x");
+    expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(script.headers["content-security-policy"]).toBeUndefined();
+  });
+
+  it.each(["/../outside.txt", "/%2e%2e/outside.txt", "/assets/%00.js", "/%E0%A4%A", "/missing.js"])("answers 404 for %s", async (pathname) => {
+    expect((await serveAppRequest(dist, `${APP_ORIGIN}${pathname}`, "x")).status).toBe(404);
+  });
+
+  it("keeps paths inside the build folder", () => {
+    expect(appAssetPath("/srv/dist", "/..%2f..%2fetc/passwd")).toBeNull();
+    expect(appAssetPath("/srv/dist", "/")).toBe(path.resolve("/srv/dist/index.html"));
+  });
+
+  it("admits the media scheme and its endpoint for media and images, and the server for requests only", () => {
+    const policy = buildContentSecurityPolicy({ apiBaseUrl: "http://127.0.0.1:4010/", mediaScheme: "dudoveduvor-oduvi", mediaEndpointOrigin: "http://127.0.0.1:5555" });
+    const directive = (name: string) => policy.split("; ").find((item) => item.startsWith(`${name} `));
+    expect(directive("media-src")).toContain("dudoveduvor-oduvi: http://127.0.0.1:5555");
+    expect(directive("img-src")).toContain("dudoveduvor-oduvi:");
+    expect(directive("connect-src")).toBe("connect-src 'self' http://127.0.0.1:4010");
+    expect(directive("script-src")).toBe("script-src 'self'");
+    expect(directive("frame-ancestors")).toBe("frame-ancestors 'none'");
+  });
+});

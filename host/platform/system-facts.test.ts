@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { localeTagOf, xdgDownloadDir } from "./folders";
+import { ignoredDefaultArgs } from "./launch-args";
+import { desktopEntry, quoteDesktopExecArgument, windowsCommandLine } from "./scheme-registration";
+
+describe("system facts", () => {
+  it.each([
+    ["pt_BR.UTF-8", "pt-BR"],
+    ["en_US", "en-US"],
+    ["fr_FR@euro", "fr-FR"],
+    ["C", null],
+    ["POSIX", null],
+    ["", null],
+    [undefined, null],
+  ])("locale %s is %s", (posix, tag) => {
+    expect(localeTagOf(posix)).toBe(tag);
+  });
+
+  it("reads the download folder of user-dirs.dirs", () => {
+    expect(xdgDownloadDir('XDG_DESKTOP_DIR="$HOME/Desk"\nXDG_DOWNLOAD_DIR="$HOME/Baixados"\n', "/home/ana")).toBe("/home/ana/Baixados");
+    expect(xdgDownloadDir('XDG_DOWNLOAD_DIR="relative"\n', "/home/ana")).toBeNull();
+  });
+
+  it("drops the automation banner always and the sandbox switch unless running as root", () => {
+    expect(ignoredDefaultArgs(false)).toEqual(["--enable-automation", "--no-sandbox"]);
+    expect(ignoredDefaultArgs(true)).toEqual(["--enable-automation"]);
+  });
+
+  it("quotes registered commands so that paths with spaces and quotes stay one argument", () => {
+    expect(quoteDesktopExecArgument("/usr/bin/node")).toBe("/usr/bin/node");
+    expect(quoteDesktopExecArgument('/home/ana/my "app"/$x%')).toBe('"/home/ana/my \\"app\\"/\\$x%%"');
+    expect(desktopEntry("OsmiraAudio", "osmiraaudio", "/usr/bin/node", ["/home/ana/app dir/host/main.ts"])).toContain(
+      'Exec=/usr/bin/node "/home/ana/app dir/host/main.ts" %u\n',
+    );
+    expect(windowsCommandLine("C:\\Program Files\\Osmira\\Osmira.exe", [])).toBe('"C:\\Program Files\\Osmira\\Osmira.exe" "%1"');
+  });
+});
