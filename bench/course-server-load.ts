@@ -75,12 +75,15 @@ async function main(): Promise<void> {
       }
     };
 
-    await runLoad(server.baseUrl, health);
+    // Warm-up rounds open the connections and let the JIT settle before anything is measured.
+    const warmUps = [await runLoad(server.baseUrl, health), await runLoad(server.baseUrl, mix), await runLoad(server.baseUrl, health)];
     const baseline = await runLoad(server.baseUrl, health);
     const load = await runLoad(server.baseUrl, mix);
     const baselineMedian = report("baseline (health route)", baseline);
     const loadMedian = report("catalogue, course and progress mix", load);
-    if (baseline.errors + load.errors > 0) process.exitCode = 1;
+    const warmUpErrors = warmUps.reduce((sum, run) => sum + run.errors, 0);
+    if (warmUpErrors > 0) console.log(`warm-up rounds: ${warmUpErrors} errors`);
+    if (warmUpErrors + baseline.errors + load.errors > 0) process.exitCode = 1;
     console.log(`ratio median mix / median health: ${(loadMedian / baselineMedian).toFixed(2)}`);
   } finally {
     await server.stop();
