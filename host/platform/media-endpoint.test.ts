@@ -2,11 +2,11 @@ import http from "node:http";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { startMediaEndpoint, type MediaEndpoint } from "./media-endpoint";
-import type { PlatformMediaHandler } from "./types";
+import type { PlatformMediaAnswer, PlatformMediaHandler } from "./types";
 
 const MEDIA = Buffer.from("0123456789abcdefghij");
 const requests: Array<[string, string | null]> = [];
-const handler: PlatformMediaHandler = async (address, range) => {
+const handler: PlatformMediaHandler = async (address, range): Promise<PlatformMediaAnswer> => {
   requests.push([address, range]);
   if (!address.endsWith("/1-2")) return { status: 404, headers: {}, body: null };
   const match = /^bytes=(\d+)-(\d*)$/.exec(range ?? "");
