@@ -6,6 +6,7 @@ import { signIn, startTestCourseServer, type TestCourseServer } from "../../cour
 import { createAesStringProtection } from "../aes-string-protection";
 import { defaultUserPreferences, getDownloadId, type DownloadRecord, type DownloadsSnapshot, type LessonDownloadInput, type StoredSession } from "../records";
 import { createDownloadEngine, type DownloadEngine } from "./download-engine";
+import { createHostDownloadEngine } from "./host-download-engine";
 import {
   createDownloadTestHost,
   createMediaClient,
@@ -166,6 +167,38 @@ describe("queueing", () => {
     await host.engine.whenIdle();
     // The whole-course request keeps the inputs before the bad one.
     expect((await host.store.loadDownloadsState()).items.map((record) => record.lessonId)).toEqual([lesson(0).lessonId]);
+  });
+
+  it("downloads a lesson queued while the processor, having found nothing to do, is about to stop", async () => {
+    const host = await newHost();
+    let release = () => {};
+    let heldRead = () => {};
+    const readHeld = new Promise<void>((resolve) => (heldRead = resolve));
+    let hold: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+    // The processor's next read of the downloads file answers only after the lesson has been queued.
+    const store = new Proxy(host.store, {
+      get(target, member, receiver) {
+        if (member !== "loadDownloadsState") return Reflect.get(target, member, receiver);
+        return async () => {
+          const state = await target.loadDownloadsState();
+          const waitFor = hold;
+          hold = null;
+          if (waitFor) {
+            heldRead();
+            await waitFor;
+          }
+          return state;
+        };
+      },
+    });
+    const engine = createHostDownloadEngine({ ...host.services, store });
+    const stopping = engine.processDownloadQueue();
+    await readHeld;
+    await engine.queueLessonDownload(lesson(0));
+    release();
+    await stopping;
+    await engine.whenIdle();
+    expect(await recordOf(host, lesson(0))).toMatchObject({ status: "completed" });
   });
 
   it("queues nothing without a stored session", async () => {

@@ -54,8 +54,6 @@ export interface DownloadEngine {
 /** The running transfer of one record, as the queue operations see it. */
 interface ActiveTransfer {
   controller: AbortController;
-  /** Its record was removed: nothing it does may reach the record that now holds its id, if any. */
-  detached: boolean;
   /** Queued again after its abort: the listener's latest word is to download, so it ends "queued". */
   requeuedAfterAbort: boolean;
 }
@@ -132,11 +130,6 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     if (transfer?.controller.signal.aborted) transfer.requeuedAfterAbort = true;
   }
 
-  function detach(id: string): void {
-    const transfer = activeDownloadControllers.get(id);
-    if (transfer) transfer.detached = true;
-  }
-
   async function queueOne(input: LessonDownloadInput): Promise<void> {
     const session = await deps.ensureDesktopSession();
     const accountId = session.user.id;
@@ -188,7 +181,6 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       const index = state.items.findIndex((item) => item.id === id);
       if (index < 0) return;
       const [record] = state.items.splice(index, 1);
-      detach(id);
       if (record) await removeDownloadFile(record);
     });
     return getDownloadsSnapshot();
@@ -202,12 +194,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     await store.withMutableDownloadsState(async (state) => {
       const kept: DownloadRecord[] = [];
       for (const record of state.items) {
-        if (record.accountId !== accountId) {
-          kept.push(record);
-          continue;
-        }
-        detach(record.id);
-        await removeDownloadFile(record);
+        if (record.accountId === accountId) await removeDownloadFile(record);
+        else kept.push(record);
       }
       state.items = kept;
     });
@@ -282,22 +270,14 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     if (record.status === "completed") return "gone";
     if (activeDownloadControllers.has(id)) return "not-taken";
 
-    const active: ActiveTransfer = { controller: new AbortController(), detached: false, requeuedAfterAbort: false };
+    const active: ActiveTransfer = { controller: new AbortController(), requeuedAfterAbort: false };
     activeDownloadControllers.set(id, active);
-    /** A pass over this transfer's own record; none once the record was removed. */
-    const updateOwnRecord = (change: (entry: DownloadRecord) => void) =>
-      updateDownloadRecord(id, (entry) => {
-        if (!active.detached) change(entry);
-      });
 
     let writer: EncryptedMediaWriter | undefined;
     try {
-      const taken = await store.withMutableDownloadsState((current) => {
-        const entry = current.items.find((item) => item.id === id);
-        if (!entry || active.detached) return false;
-        Object.assign(entry, { status: "downloading", errorCode: null, errorMessage: null, progressPercent: 0, downloadedBytes: 0, updatedAt: now() });
-        return true;
-      });
+      const taken = await updateDownloadRecord(id, (entry) =>
+        Object.assign(entry, { status: "downloading", errorCode: null, errorMessage: null, progressPercent: 0, downloadedBytes: 0, updatedAt: now() }),
+      );
       if (!taken) return "gone";
 
       const address = await deps.fetchDownloadUrlForLesson(record.lessonId, session.accessToken);
@@ -323,7 +303,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         if (performance.now() - lastProgressWrite >= progressInterval) {
           lastProgressWrite = performance.now();
           const downloadedBytes = received;
-          await updateOwnRecord((entry) =>
+          await updateDownloadRecord(id, (entry) =>
             Object.assign(entry, {
               totalBytes: expected,
               downloadedBytes,
@@ -340,7 +320,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       writer = undefined;
       const recorded = await store.withMutableDownloadsState(async (current) => {
         const entry = current.items.find((item) => item.id === id);
-        if (!entry || active.detached) return false;
+        if (!entry) return false;
         if (entry.encryptedFilePath && entry.encryptedFilePath !== stored.encryptedFilePath) await removeDownloadFile(entry);
         Object.assign(entry, {
           status: "completed",
@@ -365,7 +345,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       await writer?.abort().catch(() => undefined);
       const aborted = active.controller.signal.aborted;
       const status = aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed";
-      await updateOwnRecord((entry) =>
+      await updateDownloadRecord(id, (entry) =>
         Object.assign(entry, {
           status,
           errorCode: aborted ? null : failureCode(error),
