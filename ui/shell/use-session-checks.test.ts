@@ -81,6 +81,25 @@ describe("periodic session checks", () => {
     expect(starts).toEqual([50_000]);
   });
 
+  it("wait the whole pause after a check that replaced the user record before it ended", async () => {
+    const { check, starts, open } = controlledCheck();
+    const { rerender } = renderHook(({ user }) => useSessionChecks(webPlatformBridge, true, user, check), {
+      initialProps: { user: listener },
+    });
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(starts).toEqual([30_000]);
+
+    // The check stores the server's user record, then takes another 5 s to save the session.
+    rerender({ user: { ...listener, name: "From the server" } });
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    await act(async () => open[0]?.finish());
+
+    await act(() => vi.advanceTimersByTimeAsync(29_999));
+    expect(starts).toEqual([30_000]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(starts).toEqual([30_000, 65_000]);
+  });
+
   it("stop when the listener signs out", async () => {
     const { check } = controlledCheck();
     const { rerender } = renderHook(({ user }) => useSessionChecks(webPlatformBridge, true, user, check), {

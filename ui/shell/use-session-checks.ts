@@ -6,8 +6,9 @@ import { SESSION_POLL_INTERVAL_MS } from "../session/session-rules";
 
 /**
  * Checks the session SESSION_POLL_INTERVAL_MS after the condition began and again that long after each
- * check ended. A new user record (every successful check brings one) starts the wait over; a check still
- * running when the wait ends is awaited first, so checks never overlap.
+ * check ended. A new user record starts the wait over; when it arrives while a check is still running (every
+ * successful check brings one before it ends), the wait starts when that check ends, so checks never overlap
+ * and the pause after each one is whole.
  */
 export function useSessionChecks(
   bridge: PlatformBridge,
@@ -22,8 +23,11 @@ export function useSessionChecks(
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
 
+    const scheduleCheck = () => {
+      if (!stopped) timer = setTimeout(() => void runCheck(), SESSION_POLL_INTERVAL_MS);
+    };
+
     const runCheck = async () => {
-      if (runningCheck.current) await runningCheck.current;
       if (stopped) return;
       const current = check(bridge).then(
         () => undefined,
@@ -32,10 +36,12 @@ export function useSessionChecks(
       runningCheck.current = current;
       await current;
       if (runningCheck.current === current) runningCheck.current = null;
-      if (!stopped) timer = setTimeout(() => void runCheck(), SESSION_POLL_INTERVAL_MS);
+      scheduleCheck();
     };
 
-    timer = setTimeout(() => void runCheck(), SESSION_POLL_INTERVAL_MS);
+    const running = runningCheck.current;
+    if (running) void running.then(scheduleCheck);
+    else scheduleCheck();
     return () => {
       stopped = true;
       clearTimeout(timer);
