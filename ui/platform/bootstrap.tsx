@@ -58,7 +58,7 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
   try {
     answers = await askHost();
   } catch (error) {
-    console.error("[desktop] The host did not answer the start-up requests.", error);
+    console.error("[startup] The host did not answer the start-up requests.", error);
     showStartupFailure(root);
     return;
   } finally {

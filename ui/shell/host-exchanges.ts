@@ -23,7 +23,7 @@ export function startHostExchanges(bridge: PlatformBridge, desktopUpdateRequired
       (snapshot) => {
         if (running) useDownloadsStore.getState().setSnapshot(snapshot);
       },
-      (error: unknown) => console.warn("[desktop] Downloads snapshot failed.", error),
+      (error: unknown) => console.warn("[shell] Downloads snapshot failed.", error),
     );
   };
 
@@ -31,14 +31,14 @@ export function startHostExchanges(bridge: PlatformBridge, desktopUpdateRequired
     bridge
       .flushProgressQueue()
       .catch((error: unknown) => {
-        console.warn("[desktop] Progress flush failed; reading the queue instead.", error);
+        console.warn("[shell] Progress flush failed; reading the queue instead.", error);
         return bridge.getProgressSnapshot();
       })
       .then(
         (snapshot) => {
           if (running) useProgressStore.getState().setSnapshot(snapshot);
         },
-        (error: unknown) => console.warn("[desktop] Progress snapshot failed.", error),
+        (error: unknown) => console.warn("[shell] Progress snapshot failed.", error),
       );
   };
 
