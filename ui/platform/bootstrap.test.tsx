@@ -58,6 +58,15 @@ describe("bootstrap", () => {
     await waitFor(() => expect(window.location.hash).toBe("#/"));
   });
 
+  it.each([
+    ["the shell", async () => `${UNREACHABLE_API_BASE_URL}/`, ".shell-loading"],
+    ["the failure message", async () => Promise.reject(new Error("host gone")), ".startup-failure"],
+  ])("has drawn %s by the time it returns", async (_label, getApiBaseUrl, drawn) => {
+    installHost({ ...createMemoryHost().host, getApiBaseUrl });
+    await bootstrap({ container });
+    expect(container.querySelector(drawn)).not.toBeNull();
+  });
+
   it("falls back to the defaults when the host lacks both operations", async () => {
     installHost(createMemoryHost().host);
     await act(() => bootstrap({ container }));

@@ -1,5 +1,7 @@
 // Start-up of the desktop build: learns the API base address and the application identity from the host,
 // then draws the app shell with routes kept in the fragment of the page address.
+import type { ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import type { AppInfo } from "../../host/records";
 import { AppShell } from "../shell/app-shell";
@@ -35,8 +37,14 @@ async function askHost(): Promise<[string | null, AppInfo | null]> {
   return Promise.all([apiBaseUrl, appInfo]);
 }
 
+// Drawn at once rather than on React's next turn, so the window shows it by the time bootstrap returns.
+function drawNow(root: Root, ui: ReactNode): void {
+  flushSync(() => root.render(ui));
+}
+
 function showStartupFailure(root: Root): void {
-  root.render(
+  drawNow(
+    root,
     <div className="startup-failure" role="alert">
       {STARTUP_FAILURE_MESSAGE}
     </div>,
@@ -71,7 +79,8 @@ export async function bootstrap(options: BootstrapOptions = {}): Promise<void> {
     appVersionName: appInfo?.versionName ?? null,
     appIdentifier: appInfo?.appIdentifier ?? DEFAULT_APP_IDENTIFIER,
   });
-  root.render(
+  drawNow(
+    root,
     <PlatformProvider bridge={desktopPlatformBridge}>
       <AppShell routing="hash" />
     </PlatformProvider>,
