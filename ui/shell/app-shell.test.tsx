@@ -21,10 +21,10 @@ import type { ShellScreens } from "./screens";
 
 const mounts = new Map<string, number>();
 
-/** A screen that counts how often it is built and shows one localised text. */
 /** Storage sizes of the downloads snapshot that content screens found when they started loading. */
 const storageSeenAtMount: number[] = [];
 
+/** A screen that counts how often it is built and shows one localised text. */
 function probeScreen(name: string) {
   return function ProbeScreen() {
     const t = useT();
@@ -71,10 +71,10 @@ function unreachableWebBridge(): PlatformBridge {
   return createWebPlatformBridge({ settings: { apiBaseUrl: UNREACHABLE_API_BASE_URL }, store: memoryStoreOf(createMemoryUiStore()) });
 }
 
-function drawShell(bridge: PlatformBridge, routing: RoutingMode) {
+function drawShell(bridge: PlatformBridge, routing: RoutingMode, screens: Partial<ShellScreens> = probes) {
   return render(
     <PlatformProvider bridge={bridge}>
-      <AppShell routing={routing} screens={probes} />
+      <AppShell routing={routing} screens={screens} />
     </PlatformProvider>,
   );
 }
@@ -91,6 +91,40 @@ afterEach(() => {
   setGlobalBridge(webPlatformBridge);
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe("route table", () => {
+  const screenNames: Array<keyof ShellScreens> = [
+    "Splash", "Catalog", "CourseDetails", "Login", "GoogleCallback", "Home", "Library",
+    "Search", "Downloads", "Settings", "Player", "Queue", "Bookmarks", "DesktopUpdate",
+  ];
+  const everyScreen = Object.fromEntries(screenNames.map((name) => [name, probeScreen(name)])) as ShellScreens;
+
+  it.each([
+    ["/", "Splash", true],
+    ["/catalog", "Catalog", true],
+    ["/course/12", "CourseDetails", true],
+    ["/login", "Login", false],
+    ["/login/google/callback", "GoogleCallback", false],
+    ["/home", "Home", true],
+    ["/library", "Library", true],
+    ["/search", "Search", true],
+    ["/downloads", "Downloads", true],
+    ["/settings", "Settings", false],
+    ["/player", "Player", true],
+    ["/queue", "Queue", true],
+    ["/bookmarks", "Bookmarks", true],
+  ] as const)("%s shows %s, re-created on a change of the content context: %s", async (address, name, recreated) => {
+    window.history.replaceState(null, "", `/#${address}`);
+    drawShell(unreachableWebBridge(), "hash", everyScreen);
+    expect((await screen.findByTestId("screen")).textContent).toMatch(new RegExp(`^${name}:`));
+    const builds = mounts.get(name);
+
+    act(() => usePreferencesStore.getState().setPreferences({ ...usePreferencesStore.getState().preferences, catalogLanguage: "es" }));
+
+    expect(screen.getByTestId("screen").textContent).toMatch(new RegExp(`^${name}:`));
+    expect(mounts.get(name)).toBe((builds ?? 0) + (recreated ? 1 : 0));
+  });
 });
 
 describe("addresses outside the route table", () => {
