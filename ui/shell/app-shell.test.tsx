@@ -98,7 +98,8 @@ describe("route table", () => {
     "Splash", "Catalog", "CourseDetails", "Login", "GoogleCallback", "Home", "Library",
     "Search", "Downloads", "Settings", "Player", "Queue", "Bookmarks", "DesktopUpdate",
   ];
-  const everyScreen = Object.fromEntries(screenNames.map((name) => [name, probeScreen(name)])) as ShellScreens;
+  const everyScreen = {} as ShellScreens;
+  for (const name of screenNames) everyScreen[name] = probeScreen(name);
 
   it.each([
     ["/", "Splash", true],
