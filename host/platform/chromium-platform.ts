@@ -190,7 +190,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     page.on("pageerror", (error) => policy.onConsoleMessage?.({ level: "error", message: error.stack ?? error.message, line: null, sourceId: page.url() }));
     page.on("crash", () => policy.onPageCrashed?.({ reason: "crashed", url: page.url() }));
     page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      let frame: Frame | null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null;
+      }
+      if (!request.isNavigationRequest() || frame !== page.mainFrame()) return;
       const errorText = request.failure()?.errorText ?? "";
       if (errorText === "net::ERR_ABORTED") return;
       policy.onLoadFailed?.({ errorCode: errorText, errorDescription: errorText.replace(/^net::/, ""), validatedURL: request.url() });
