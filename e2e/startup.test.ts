@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
 import type { DownloadsSnapshot } from "../host/records";
 import { courseLessonInputs, seedUserData, signedInSession } from "./support/fixtures";
-import { APP_ORIGIN, callHostObject, makeTempDir, removeDir, sendHostRequest, startDesktop, type RunningDesktop } from "./support/host-process";
+import { APP_ORIGIN, callHostObject, makeTempDir, removeDir, runHost, sendHostRequest, startDesktop, stopHost, type RunningDesktop } from "./support/host-process";
 
 let server: TestCourseServer;
 
@@ -48,6 +48,14 @@ describe("start-up", () => {
           apiBaseUrl,
           locale: "pt-BR",
         });
+        await page.evaluate(() => {
+          console.error("broken from the page");
+          console.warn("careful from the page");
+          console.log("chatter from the page");
+        });
+        await desktop.waitForOutput(/\[desktop:page\] console \{[^}]*level: 'warning',\s*message: 'careful from the page'/);
+        expect(desktop.output()).toMatch(/\[desktop:page\] console \{[^}]*level: 'error',\s*message: 'broken from the page'/);
+        expect(desktop.output()).not.toContain("chatter from the page");
         const policy = await page.evaluate(async () => (await fetch(location.href)).headers.get("content-security-policy"));
         expect(policy).toContain("media-src 'self' blob: dudoveduvor-oduvi:");
         expect(policy).toContain(`connect-src 'self' ${server.baseUrl}`);
@@ -72,6 +80,19 @@ describe("start-up", () => {
       expect(seen.hasObject).toBe(false);
       expect(seen.refused).toMatch(/Request refused/);
     });
+  });
+
+  it("logs a page that fails to load and keeps its window open", async () => {
+    const userDataDir = makeTempDir("osmira-e2e-start-");
+    const run = runHost({ apiBaseUrl: server.baseUrl, userDataDir, env: { DESKTOP_DEV_SERVER_URL: "http://127.0.0.1:1/" } });
+    try {
+      await run.waitForOutput(/\[desktop\] started/);
+      expect(run.output()).toMatch(/\[desktop\] did-fail-load \{[^}]*errorCode: 'net::ERR_[A-Z_]+'[^}]*validatedURL: 'http:\/\/127\.0\.0\.1:1\/'/);
+      expect(run.child.exitCode).toBeNull();
+    } finally {
+      await stopHost(run);
+      removeDir(userDataDir);
+    }
   });
 
   it("resumes queued downloads and sends queued progress before it handles the deep link it was started with", async () => {
