@@ -4,6 +4,7 @@ import path from "node:path";
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import { APP_ORIGIN, APP_PAGE_URL, buildContentSecurityPolicy, serveAppRequest } from "./app-origin";
 import { findBrowser, isExecutableFile } from "./browser-finder";
+import { prepareBrowserProfile } from "./browser-profile";
 import { verifyCodeSignature } from "./code-signature";
 import { defaultDownloadsDir, defaultUserDataDir, systemLocale } from "./folders";
 import { createKeyringStringProtection, keyringVault } from "./keyring-protection";
@@ -213,7 +214,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     if (!browser.ok) throw new Error(browser.message);
     const runsAsRoot = process.getuid?.() === 0;
     const headless = readEnvFlag(env.DESKTOP_HEADLESS);
-    context = await chromium.launchPersistentContext(path.join(userData, "browser-profile"), {
+    const profileDir = path.join(userData, "browser-profile");
+    await prepareBrowserProfile(profileDir);
+    context = await chromium.launchPersistentContext(profileDir, {
       executablePath: browser.path,
       headless,
       viewport: null,

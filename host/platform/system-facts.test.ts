@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { mergePreferences } from "./browser-profile";
 import { localeTagOf, xdgDownloadDir } from "./folders";
 import { ignoredDefaultArgs } from "./launch-args";
 import { desktopEntry, quoteDesktopExecArgument, windowsCommandLine } from "./scheme-registration";
@@ -33,5 +34,14 @@ describe("system facts", () => {
       'Exec=/usr/bin/node "/home/ana/app dir/host/main.ts" %u\n',
     );
     expect(windowsCommandLine("C:\\Program Files\\Osmira\\Osmira.exe", [])).toBe('"C:\\Program Files\\Osmira\\Osmira.exe" "%1"');
+  });
+
+  it("merges the window's preferences into a profile's own without losing its other settings", () => {
+    const profile = { translate: { enabled: true, blocked_languages: ["pt"] }, session: { restore_on_startup: 1 } };
+    expect(mergePreferences(profile, { translate: { enabled: false }, credentials_enable_service: false })).toEqual({
+      translate: { enabled: false, blocked_languages: ["pt"] },
+      session: { restore_on_startup: 1 },
+      credentials_enable_service: false,
+    });
   });
 });
