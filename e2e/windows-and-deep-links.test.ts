@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
-import { APP_ORIGIN, makeTempDir, removeDir, runHost, sendHostRequest, startDesktop, type RunningDesktop } from "./support/host-process";
+import { APP_ORIGIN, callHostObject, makeTempDir, removeDir, runHost, sendHostRequest, startDesktop, type RunningDesktop } from "./support/host-process";
 
 let server: TestCourseServer;
 let desktop: RunningDesktop;
@@ -89,7 +89,7 @@ describe("windows", () => {
     await closeChildren();
   });
 
-  it("opens new-window requests of the main window as child windows for web addresses only", async () => {
+  it("opens new-window requests of the main window, and the UI's openInternalUrl, as child windows for web addresses only", async () => {
     const main = await desktop.appPage();
     await main.evaluate((target) => void window.open(target, "_blank"), `${webOrigin}/popup`);
     await waitForChild(`${webOrigin}/popup`);
@@ -97,8 +97,12 @@ describe("windows", () => {
       window.open("mailto:someone@example.org");
       location.href = "otherapp://somewhere";
     });
+    expect(await callHostObject(main, "openInternalUrl", "file:///etc/passwd")).toBeUndefined();
+    expect(await callHostObject(main, "openInternalUrl", "javascript:alert(1)")).toBeUndefined();
     await main.waitForTimeout(1500);
     expect(otherPages().map((page) => page.url())).toEqual([`${webOrigin}/popup`]);
+    await callHostObject(main, "openInternalUrl", `${webOrigin}/asked-by-the-ui`);
+    await waitForChild(`${webOrigin}/asked-by-the-ui`);
     expect(context().pages().filter((page) => page.url().startsWith(APP_ORIGIN))).toHaveLength(1);
     await closeChildren();
   });
