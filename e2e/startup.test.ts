@@ -59,6 +59,14 @@ describe("start-up", () => {
         const policy = await page.evaluate(async () => (await fetch(location.href)).headers.get("content-security-policy"));
         expect(policy).toContain("media-src 'self' blob: dudoveduvor-oduvi:");
         expect(policy).toContain(`connect-src 'self' ${server.baseUrl}`);
+
+        // A reload is the page's own navigation to its address; the new document gets its host object again.
+        await page.evaluate(() => {
+          (window as unknown as { beforeReload: boolean }).beforeReload = true;
+          location.reload();
+        });
+        await page.waitForFunction(() => !("beforeReload" in window) && "osmiraAudioDesktop" in window);
+        expect(await callHostObject(page, "getApiBaseUrl")).toBe(apiBaseUrl);
       },
       { apiBaseUrl },
     );

@@ -213,7 +213,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     const browser = findBrowser({ platform: os, env, isExecutable: isExecutableFile });
     if (!browser.ok) throw new Error(browser.message);
     const runsAsRoot = process.getuid?.() === 0;
-    const headless = readEnvFlag(env.DESKTOP_HEADLESS);
+    const noDisplay = os === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+    const headless = env.DESKTOP_HEADLESS ? readEnvFlag(env.DESKTOP_HEADLESS) : noDisplay;
+    if (headless && !env.DESKTOP_HEADLESS) log("[desktop] no display found: the window runs headless (set DISPLAY, or DESKTOP_HEADLESS=0 to insist on a window)");
     const profileDir = path.join(userData, "browser-profile");
     await prepareBrowserProfile(profileDir);
     context = await chromium.launchPersistentContext(profileDir, {
