@@ -135,10 +135,22 @@ describe("wrongly typed files", () => {
     expect(await store.withMutableDownloadsState((state) => state.items.length)).toBe(0);
   });
 
-  it("a state keeps only its items list", async () => {
+  it("a state keeps only its items list, and of it only the entries that are records", async () => {
     protection.available = false;
-    await putFile(PROGRESS_FILE, '{"items":[{"lessonId":1}],"extra":true}');
-    expect(await makeStore().loadProgressState()).toStrictEqual({ items: [{ lessonId: 1 }] });
+    await putFile(PROGRESS_FILE, '{"items":[null,{"lessonId":1},5,"x",[2]],"extra":true}');
+    const store = makeStore();
+    expect(await store.loadProgressState()).toStrictEqual({ items: [{ lessonId: 1 }] });
+    expect(await store.withMutableProgressState((state) => state.items.map((item) => item.lessonId))).toStrictEqual([1]);
+  });
+
+  it.each([
+    ["a JSON array", '["en"]'],
+    ["a string", '"en"'],
+    ["a number", "3"],
+  ])("a preferences file holding %s reads as the defaults", async (_name, json) => {
+    protection.available = false;
+    await putFile(PREFERENCES_FILE, json);
+    expect(await makeStore().loadPreferences()).toStrictEqual(defaultUserPreferences);
   });
 });
 

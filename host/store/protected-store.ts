@@ -115,9 +115,10 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     return text === null ? fallback : (parsed as T);
   }
 
+  /** Entries that are not records at all (null, numbers, texts) are left out, so no reader trips over them. */
   async function readState<S extends StateWithItems>(fileName: string): Promise<S> {
     const value = await readProtectedJson<unknown>(fileName, null);
-    return { items: isStateWithItems(value) ? value.items : [] } as S;
+    return { items: isStateWithItems(value) ? value.items.filter(isObject) : [] } as S;
   }
 
   /**
