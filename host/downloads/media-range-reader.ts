@@ -92,7 +92,7 @@ export async function openVerifiedMedia(registry: VerifiedMediaRegistry, ref: Me
     close: () => file.close(),
     stream(start, end) {
       if (end < start) {
-        void file.close();
+        void file.close().catch(() => undefined);
         return Readable.from([]);
       }
       const source = file.createReadStream({ start, end, highWaterMark: RANGE_CHUNK_BYTES, autoClose: true });
