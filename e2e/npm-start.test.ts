@@ -76,3 +76,16 @@ it("comes up headless against the embedded server and stops cleanly on Ctrl-C", 
     for (const pid of processesMentioning(userDataDir)) process.kill(pid, "SIGKILL");
   }
 });
+
+it("says what is wrong and stops when the browser it is told to use does not exist", async () => {
+  const start = spawn(process.execPath, ["scripts/start.mjs"], {
+    cwd: clone,
+    env: { PATH: process.env.PATH, HOME: workDir, DESKTOP_USER_DATA_DIR: userDataDir, DESKTOP_BROWSER_PATH: path.join(workDir, "no-browser") },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  start.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => start.once("exit", resolve));
+  expect(code).toBe(1);
+  expect(output).toContain(`DESKTOP_BROWSER_PATH names no executable browser: ${path.join(workDir, "no-browser")}`);
+});

@@ -40,7 +40,8 @@ function ensureBrowser(finder) {
   let found = search();
   if (found.ok) return;
   console.error(`[start] ${found.message}`);
-  if (process.platform === "linux" && existsSync("/etc/debian_version") && process.getuid?.() === 0) {
+  const debianRoot = process.platform === "linux" && existsSync("/etc/debian_version") && process.getuid?.() === 0;
+  if (debianRoot && !env.DESKTOP_BROWSER_PATH) {
     say("Installing Debian's chromium (apt-get install -y chromium)...");
     spawnSync("apt-get", ["update"], { stdio: "inherit" });
     spawnSync("apt-get", ["install", "-y", "chromium"], { stdio: "inherit" });
