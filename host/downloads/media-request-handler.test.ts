@@ -127,6 +127,7 @@ describe("addresses without a playable download answer 404", () => {
     { name: "another host part", address: () => "dudoveduvor-oduvi://other/acc7-l1" },
     { name: "no download id", address: () => "dudoveduvor-oduvi://download/" },
     { name: "only slashes", address: () => "dudoveduvor-oduvi://download///" },
+    { name: "a broken escape in the id", address: () => "dudoveduvor-oduvi://download/acc7-l1%E0" },
     { name: "an unknown id", address: () => offlinePlaybackUrl("acc7-nope") },
     { name: "another account's download", address: () => offlinePlaybackUrl("acc8-l1") },
     { name: "a download that is not completed", address: () => offlinePlaybackUrl("acc7-l2") },

@@ -28,8 +28,17 @@ const bodiless = (status: number): MediaAnswer => ({ status, headers: {}, body: 
 export function downloadIdOfAddress(address: string): string | null {
   const url = new URL(address);
   if (url.protocol !== `${OFFLINE_MEDIA_SCHEME}:` || url.hostname.toLowerCase() !== OFFLINE_MEDIA_HOST) return null;
-  const id = decodeURIComponent(url.pathname.replace(/^\/+/, ""));
+  const id = decodedPath(url.pathname.replace(/^\/+/, ""));
   return id === "" ? null : id;
+}
+
+/** The path with its escapes decoded; one with a broken escape names no download (the empty id). */
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return "";
+  }
 }
 
 /** One handler per host: it remembers which files it has verified. */
