@@ -407,6 +407,27 @@ describe("failures", () => {
     expect(record.errorMessage).toContain("offline-media");
   });
 
+  it("ends a transfer whose progress cannot be written, with the store's failure", async () => {
+    const host = await newHost();
+    let passes = 0;
+    // The third pass is the transfer's first progress write (after the queue pass and the start of the transfer).
+    const store = new Proxy(host.store, {
+      get(target, member, receiver) {
+        if (member !== "withMutableDownloadsState") return Reflect.get(target, member, receiver);
+        return (change: Parameters<typeof target.withMutableDownloadsState>[0]) => {
+          passes += 1;
+          if (passes === 3) return Promise.reject(Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" }));
+          return target.withMutableDownloadsState(change);
+        };
+      },
+    });
+    const engine = createHostDownloadEngine({ ...host.services, store });
+    await engine.queueLessonDownload(longLesson);
+    await engine.whenIdle();
+    expect(await recordOf(host, longLesson)).toMatchObject({ status: "failed", errorCode: "EIO", errorMessage: "EIO: i/o error, write", downloadedBytes: 0 });
+    expect(await mediaFiles(host)).toEqual([]);
+  });
+
   it("leaves an entry queued when no valid session can be had for it", async () => {
     const host = await newHost();
     await host.engine.queueLessonDownload(lesson(0));

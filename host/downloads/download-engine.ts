@@ -12,6 +12,8 @@ import type { EncryptedMediaWriter } from "./media-writer";
 import type { DownloadUrlResponse } from "./server-access";
 
 export const PROGRESS_WRITE_INTERVAL_MS = 250;
+/** Size of the batches in which received media is handed to the media store. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
 const DEFAULT_CONTENT_TYPE = "audio/mpeg";
 
 export const INVALID_DOWNLOAD_INPUT = "invalid_download_input";
@@ -86,6 +88,42 @@ function assertQueueable(input: unknown, accountId: Identifier): asserts input i
       throw desktopError(INVALID_DOWNLOAD_INPUT, `Identificador invalido para download: ${JSON.stringify(String(id))}`);
     }
   }
+}
+
+/**
+ * Gathers the pieces of a transfer into batches of `WRITE_BATCH_BYTES` and lets one batch be stored while
+ * the next is received, so that the network and the disk work side by side. At most two batches are held.
+ */
+function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array): Promise<void>; flush(): Promise<void> } {
+  let pieces: Uint8Array[] = [];
+  let gathered = 0;
+  let storing: Promise<void> = Promise.resolve();
+  async function flush(): Promise<void> {
+    if (gathered > 0) {
+      const batch = pieces.length === 1 ? (pieces[0] as Uint8Array) : Buffer.concat(pieces, gathered);
+      pieces = [];
+      gathered = 0;
+      await storing;
+      storing = writer.write(batch);
+      // A failure is met by the next wait for this batch; until then it must not count as unhandled.
+      storing.catch(() => undefined);
+    }
+    await storing;
+  }
+  return {
+    async write(chunk) {
+      pieces.push(chunk);
+      gathered += chunk.byteLength;
+      if (gathered < WRITE_BATCH_BYTES) return;
+      const batch = Buffer.concat(pieces, gathered);
+      pieces = [];
+      gathered = 0;
+      await storing;
+      storing = writer.write(batch);
+      storing.catch(() => undefined);
+    },
+    flush,
+  };
 }
 
 /** Deletes the record's encrypted file when it names one; a missing file is no error. */
@@ -294,16 +332,21 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       const storedFileName = answerFileName ?? `${String(record.lessonId)}.bin`;
 
       writer = await deps.openMediaWriter({ accountId: record.accountId, courseId: record.courseId, lessonId: record.lessonId, fileName: storedFileName });
+      const media = batchedWrites(writer);
       let received = 0;
       let lastProgressWrite = Number.NEGATIVE_INFINITY;
+      // Progress is written alongside the transfer, one pass at a time; a failing pass ends the transfer.
+      const progress = { writing: false, pending: Promise.resolve() as Promise<unknown>, failure: null as { error: unknown } | null };
       const reader = response.body.getReader();
       for (let read = await reader.read(); !read.done; read = await reader.read()) {
-        await writer.write(read.value);
+        if (progress.failure) throw progress.failure.error;
+        await media.write(read.value);
         received += read.value.byteLength;
-        if (performance.now() - lastProgressWrite >= progressInterval) {
+        if (!progress.writing && performance.now() - lastProgressWrite >= progressInterval) {
           lastProgressWrite = performance.now();
           const downloadedBytes = received;
-          await updateDownloadRecord(id, (entry) =>
+          progress.writing = true;
+          progress.pending = updateDownloadRecord(id, (entry) =>
             Object.assign(entry, {
               totalBytes: expected,
               downloadedBytes,
@@ -312,10 +355,20 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
               fileName,
               updatedAt: now(),
             }),
+          ).then(
+            () => {
+              progress.writing = false;
+            },
+            (error: unknown) => {
+              progress.failure = { error };
+            },
           );
         }
       }
+      await progress.pending;
+      if (progress.failure) throw progress.failure.error;
 
+      await media.flush();
       const stored = await writer.finish();
       writer = undefined;
       const recorded = await store.withMutableDownloadsState(async (current) => {
