@@ -219,6 +219,26 @@ describe("a session file that changes while the renewal is under way", () => {
     expect(await fixture.rawFile(SESSION_FILE)).toBeNull();
   });
 
+  it("stays signed out after a sign-out that comes while the renewed session is being stored", async () => {
+    await storeSignedInSession(fixture, server.baseUrl, undefined, 0);
+    let signOut: Promise<void> | undefined;
+    let loads = 0;
+    // The sign-out starts right after the renewal has looked at the file for the last time.
+    const store = {
+      ...fixture.store,
+      loadSession: async () => {
+        const session = await fixture.store.loadSession();
+        loads += 1;
+        if (loads === 2) signOut = fixture.store.saveSession(null);
+        return session;
+      },
+    };
+    await ensureDesktopSession({ ...fixture.services, store });
+    await signOut;
+    expect(loads).toBe(2);
+    expect(await fixture.rawFile(SESSION_FILE)).toBeNull();
+  });
+
   it("keeps the session the app stored meanwhile", async () => {
     await storeSignedInSession(fixture, server.baseUrl, undefined, 0);
     countRenewals(150);

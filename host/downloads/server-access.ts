@@ -12,6 +12,8 @@ import {
   desktopError,
 } from "../errors";
 import type { Identifier, SessionUser, StoredSession } from "../records";
+import { SESSION_FILE } from "../store/file-names";
+import { withSessionFilePass } from "../store/protected-store";
 
 /** The host renews its session when less than this remains of the access token's life. */
 export const AUTH_REFRESH_BUFFER_MS = 30000;
@@ -171,15 +173,19 @@ function renewedSession(body: unknown, now: number): StoredSession | null {
 
 /**
  * Writes the renewed session unless the file changed while the renewal was under way: a sign-out must not
- * be undone, and a session the app UI stored meanwhile is newer than this one.
+ * be undone, and a session the app UI stored meanwhile is newer than this one. The check and the write are
+ * one pass over the session file, so no save of the app UI lands between them.
  */
-async function saveUnlessReplaced(services: HostServices, usedRefreshToken: string, renewed: StoredSession): Promise<void> {
-  const stored = await services.store.loadSession();
-  if (!hasRefreshToken(stored)) {
-    throw desktopError(DESKTOP_SESSION_UNAVAILABLE, DESKTOP_SESSION_UNAVAILABLE_MESSAGE);
-  }
-  if (stored.refreshToken !== usedRefreshToken) return;
-  await services.store.saveSession(renewed);
+function saveUnlessReplaced(services: HostServices, usedRefreshToken: string, renewed: StoredSession): Promise<void> {
+  const { store } = services;
+  return withSessionFilePass(store, async () => {
+    const stored = await store.loadSession();
+    if (!hasRefreshToken(stored)) {
+      throw desktopError(DESKTOP_SESSION_UNAVAILABLE, DESKTOP_SESSION_UNAVAILABLE_MESSAGE);
+    }
+    if (stored.refreshToken !== usedRefreshToken) return;
+    await store.writeProtectedJson(SESSION_FILE, renewed);
+  });
 }
 
 /** Asks the server for the address of a lesson's media file. */

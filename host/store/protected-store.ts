@@ -61,6 +61,15 @@ function setAsideSuffix(now: number): string {
 /** Shared by every store of the process and keyed by full path, so two stores over one folder still take turns. */
 const passes = createKeyedQueue();
 
+/**
+ * Runs `task` as one pass over the session file: saves of the session wait until it has ended, so a check of
+ * the stored session and a write that depends on it see no save in between. The task writes with
+ * `writeProtectedJson`, since a `saveSession` inside it would wait for the task itself.
+ */
+export function withSessionFilePass<R>(store: Pick<ProtectedStore, "getUserDataFile">, task: () => Promise<R>): Promise<R> {
+  return passes.run(resolve(store.getUserDataFile(SESSION_FILE)), task);
+}
+
 export function createProtectedStore(options: ProtectedStoreOptions): HostProtectedStore {
   const { userDataDir, protection } = options;
   const now = options.now ?? Date.now;
@@ -159,16 +168,18 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
       await writeProtected(fileName, text, (old) => old === text);
     },
 
-    async saveSession(session) {
-      if (session !== null) {
-        await writeProtectedJson(SESSION_FILE, session);
-        return;
-      }
-      try {
-        await unlink(getUserDataFile(SESSION_FILE));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      }
+    saveSession(session) {
+      return withSessionFilePass({ getUserDataFile }, async () => {
+        if (session !== null) {
+          await writeProtectedJson(SESSION_FILE, session);
+          return;
+        }
+        try {
+          await unlink(getUserDataFile(SESSION_FILE));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        }
+      });
     },
 
     async loadSession() {
