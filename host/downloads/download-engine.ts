@@ -98,31 +98,26 @@ function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array)
   let pieces: Uint8Array[] = [];
   let gathered = 0;
   let storing: Promise<void> = Promise.resolve();
-  async function flush(): Promise<void> {
-    if (gathered > 0) {
-      const batch = pieces.length === 1 ? (pieces[0] as Uint8Array) : Buffer.concat(pieces, gathered);
-      pieces = [];
-      gathered = 0;
-      await storing;
-      storing = writer.write(batch);
-      // A failure is met by the next wait for this batch; until then it must not count as unhandled.
-      storing.catch(() => undefined);
-    }
+  async function handOver(): Promise<void> {
+    if (gathered === 0) return;
+    const batch = pieces.length === 1 ? (pieces[0] as Uint8Array) : Buffer.concat(pieces, gathered);
+    pieces = [];
+    gathered = 0;
     await storing;
+    storing = writer.write(batch);
+    // A failure is met by the next wait for this batch; until then it must not count as unhandled.
+    storing.catch(() => undefined);
   }
   return {
     async write(chunk) {
       pieces.push(chunk);
       gathered += chunk.byteLength;
-      if (gathered < WRITE_BATCH_BYTES) return;
-      const batch = Buffer.concat(pieces, gathered);
-      pieces = [];
-      gathered = 0;
-      await storing;
-      storing = writer.write(batch);
-      storing.catch(() => undefined);
+      if (gathered >= WRITE_BATCH_BYTES) await handOver();
     },
-    flush,
+    async flush() {
+      await handOver();
+      await storing;
+    },
   };
 }
 
