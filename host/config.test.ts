@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildDesktopApiHeaders, getAppInfo, loadHostConfig, loadHostConfigFromEnvironment, resolveProjectRoot } from "./config";
+import { buildDesktopApiHeaders, getDesktopAppInfo, loadHostConfig, loadHostConfigFromEnvironment, resolveProjectRoot } from "./config";
 
 describe("loadHostConfig", () => {
   it("gives the defaults with an empty environment", () => {
@@ -52,7 +52,7 @@ describe("loadHostConfig", () => {
     { options: { appVersion: "  ", productName: "" }, version: "0.1.0", name: "Osmira Audio Courses" },
   ])("build values $options", ({ options, version, name }) => {
     const config = loadHostConfig({}, options);
-    expect(getAppInfo(config)).toStrictEqual({ appName: name, versionName: version, appIdentifier: "com.pelmarvo.osmiraaudiocursos" });
+    expect(getDesktopAppInfo(config)).toStrictEqual({ appName: name, versionName: version, appIdentifier: "com.pelmarvo.osmiraaudiocursos" });
   });
 });
 

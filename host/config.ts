@@ -70,7 +70,7 @@ export function loadHostConfigFromEnvironment(
   return loadHostConfig(env, options);
 }
 
-export function getAppInfo(config: HostConfig): AppInfo {
+export function getDesktopAppInfo(config: HostConfig): AppInfo {
   return {
     appName: config.DESKTOP_APP_NAME,
     versionName: config.DESKTOP_APP_VERSION,

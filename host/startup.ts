@@ -1,7 +1,7 @@
 // The host's start-up sequence, in its fixed order, and the wiring of the host operations to the modules
 // that do their work.
 import { buildBridgeScript, dispatchHostRequest } from "./bridge";
-import { getAppInfo } from "./config";
+import { getDesktopAppInfo } from "./config";
 import type { HostConfig, HostServices } from "./context";
 import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./deep-links";
 import { createDownloadEngine, type DownloadEngine } from "./downloads/download-engine";
@@ -54,7 +54,7 @@ function buildRequestHandlers(
   const { platform, config } = options;
   const store = services.store;
   return {
-    getAppInfo: async () => getAppInfo(config),
+    getAppInfo: async () => getDesktopAppInfo(config),
     loadSession: () => store.loadSession(),
     saveSession: (session) => store.saveSession(session ?? null),
     clearSession: () => store.saveSession(null),
