@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +17,8 @@ const HOST_PROCESS = join(import.meta.dirname, "download-host-process.ts");
 
 let server: TestCourseServer;
 let dir: string;
+/** Host processes still running when the test ends early are ended with it. */
+const running = new Set<ChildProcess>();
 
 beforeAll(async () => {
   server = await startTestCourseServer();
@@ -24,6 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const child of running) child.kill("SIGKILL");
   await server.stop();
   await rm(dir, { recursive: true, force: true });
 });
@@ -46,7 +49,13 @@ function startHostProcess(key: Buffer, args: string[], throttleDelayMs?: number)
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  running.add(child);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => {
+      running.delete(child);
+      resolve(code);
+    }),
+  );
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   return {
     async next() {
