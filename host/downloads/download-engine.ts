@@ -307,6 +307,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     activeDownloadControllers.set(id, active);
 
     let writer: EncryptedMediaWriter | undefined;
+    let body: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
       const taken = await updateDownloadRecord(id, (entry) =>
         Object.assign(entry, { status: "downloading", errorCode: null, errorMessage: null, progressPercent: 0, downloadedBytes: 0, updatedAt: now() }),
@@ -333,6 +334,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       // Progress is written alongside the transfer, one pass at a time; a failing pass ends the transfer.
       const progress = { writing: false, pending: Promise.resolve() as Promise<unknown>, failure: null as { error: unknown } | null };
       const reader = response.body.getReader();
+      body = reader;
       for (let read = await reader.read(); !read.done; read = await reader.read()) {
         if (progress.failure) throw progress.failure.error;
         await media.write(read.value);
@@ -360,6 +362,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           );
         }
       }
+      body = undefined;
       await progress.pending;
       if (progress.failure) throw progress.failure.error;
 
@@ -390,6 +393,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       // Removed while the media was being stored: no record names the file any more.
       if (!recorded) await rm(stored.encryptedFilePath, { force: true });
     } catch (error) {
+      // The rest of the answer is not wanted: its connection is let go, and nothing of it is kept.
+      await body?.cancel().catch(() => undefined);
       await writer?.abort().catch(() => undefined);
       const aborted = active.controller.signal.aborted;
       const status = aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed";
