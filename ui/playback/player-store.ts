@@ -1,0 +1,92 @@
+// What is playing and the play queue, for the whole app UI. It lives in memory only and starts empty at
+// every launch; the screens with an audio output follow `isPlaying` and keep `progressMs` current.
+import { create } from "zustand";
+import type { Identifier, Lesson } from "../api/records";
+import { registerContentScopedReset } from "../session/client-resets";
+
+/** A lesson record with the address the audio output is to play (a remote address or the local media address). */
+export type PlayableLesson = Lesson;
+
+export interface PlayerFields {
+  currentLesson: PlayableLesson | null;
+  courseTitle: string | null;
+  /** Progress and bookmarks of the current lesson are filed under this course. */
+  courseId: Identifier | null;
+  courseImage: string | null;
+  queue: PlayableLesson[];
+  /** Index in `queue` of the lesson named by the last `play` or `setQueue`; −1 when it is not in the queue. */
+  queueIndex: number;
+  /** Whether the audio should be playing. */
+  isPlaying: boolean;
+  /** The latest known listening position of the current lesson, in ms. */
+  progressMs: number;
+}
+
+export interface PlayerActions {
+  /** Makes the lesson current and starts it; without an image the previous course's artwork stays. */
+  play: (lesson: PlayableLesson, courseTitle: string | null, courseId?: Identifier | null, courseImage?: string | null) => void;
+  /** Replaces the current lesson and every queue entry of the same lesson by the given copy. */
+  updateCurrentLesson: (lesson: PlayableLesson) => void;
+  /** Sets the queue; the lesson located in it is the one named, else the current one, else the first entry. */
+  setQueue: (queue: PlayableLesson[], currentLessonId?: Identifier | null) => void;
+  setIsPlaying: (isPlaying: boolean) => void;
+  setProgressMs: (progressMs: number) => void;
+  /** Empties the queue; the current lesson and its playback stay. */
+  clearQueue: () => void;
+  resetPlayer: () => void;
+}
+
+export type PlayerStoreState = PlayerFields & PlayerActions;
+
+export const initialPlayerFields: Readonly<PlayerFields> = Object.freeze({
+  currentLesson: null,
+  courseTitle: null,
+  courseId: null,
+  courseImage: null,
+  queue: [],
+  queueIndex: -1,
+  isPlaying: false,
+  progressMs: 0,
+});
+
+/** The index of the first queue entry with the identifier; −1 when there is none. */
+export function findQueueIndex(queue: readonly PlayableLesson[], lessonId: Identifier | null | undefined): number {
+  if (lessonId === null || lessonId === undefined) return -1;
+  return queue.findIndex((entry) => entry.id === lessonId);
+}
+
+function startPosition(lesson: PlayableLesson): number {
+  const value = lesson.progress_ms;
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+export const usePlayerStore = create<PlayerStoreState>()((set) => ({
+  ...initialPlayerFields,
+  play: (lesson, courseTitle, courseId = null, courseImage = null) =>
+    set((state) => ({
+      queueIndex: findQueueIndex(state.queue, lesson.id),
+      currentLesson: lesson,
+      courseTitle: courseTitle ?? null,
+      courseId: courseId ?? null,
+      courseImage: courseImage ?? state.courseImage,
+      progressMs: startPosition(lesson),
+      isPlaying: true,
+    })),
+  updateCurrentLesson: (lesson) =>
+    set((state) => ({
+      currentLesson: lesson,
+      queue: state.queue.map((entry) => (entry.id === lesson.id ? lesson : entry)),
+      progressMs: startPosition(lesson),
+    })),
+  setQueue: (queue, currentLessonId = null) =>
+    set((state) => {
+      const located = currentLessonId ?? state.currentLesson?.id ?? queue[0]?.id ?? null;
+      return { queue: [...queue], queueIndex: findQueueIndex(queue, located) };
+    }),
+  setIsPlaying: (isPlaying) => set({ isPlaying }),
+  setProgressMs: (progressMs) => set({ progressMs }),
+  clearQueue: () => set({ queue: [], queueIndex: -1 }),
+  resetPlayer: () => set({ ...initialPlayerFields, queue: [] }),
+}));
+
+registerContentScopedReset(() => usePlayerStore.getState().resetPlayer());
