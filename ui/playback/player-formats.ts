@@ -7,7 +7,7 @@ export const PLAYBACK_SPEEDS: readonly number[] = Object.freeze([1, 1.25, 1.5, 1
 export function getNextSpeed(speed: number): number {
   const index = PLAYBACK_SPEEDS.indexOf(speed);
   if (index === -1) return 1;
-  return PLAYBACK_SPEEDS[(index + 1) % PLAYBACK_SPEEDS.length];
+  return PLAYBACK_SPEEDS[(index + 1) % PLAYBACK_SPEEDS.length] ?? 1;
 }
 
 /** A position in seconds as MM:SS; minutes go past 59 rather than into hours. */
