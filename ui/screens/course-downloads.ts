@@ -1,0 +1,103 @@
+// Download and label rules over the host's downloads snapshot and the lessons of a course, shared by the
+// course, library, downloads and settings screens. Identifiers are compared by value, so a lesson id the
+// server sends as a number matches the same id written as text in a download record.
+import type { DownloadItem, DownloadsSnapshot, Identifier, LessonDownloadInput } from "../../host/records";
+import type { Course, Lesson } from "../api/records";
+
+type CourseLessonsSource = Pick<Course, "modules">;
+
+function sameId(left: Identifier, right: Identifier): boolean {
+  return String(left) === String(right);
+}
+
+/** Every lesson of every module, modules in their order and lessons in theirs. */
+export function courseLessons(course: CourseLessonsSource | null | undefined): Lesson[] {
+  return (course?.modules ?? []).flatMap((module) => module.lessons ?? []);
+}
+
+export function lessonToDownloadInput(course: Course, lesson: Lesson): LessonDownloadInput {
+  return {
+    lessonId: lesson.id,
+    courseId: course.id,
+    courseTitle: course.title,
+    courseImage: course.image,
+    lessonTitle: lesson.title,
+    orderIdx: lesson.order_idx,
+    durationMs: lesson.duration_ms,
+  };
+}
+
+/** The inputs that queue a whole course; each carries the lesson count so the host can tell when it is complete. */
+export function courseDownloadInputs(course: Course): LessonDownloadInput[] {
+  const lessons = courseLessons(course);
+  return lessons.map((lesson) => ({ ...lessonToDownloadInput(course, lesson), courseLessonCount: lessons.length }));
+}
+
+export function findLessonDownload(snapshot: DownloadsSnapshot, lessonId: Identifier): DownloadItem | null {
+  return snapshot.items.find((item) => sameId(item.lessonId, lessonId)) ?? null;
+}
+
+/** The ids, as text, of the lessons whose download is completed. */
+export function getCompletedLessonIds(snapshot: DownloadsSnapshot): Set<string> {
+  return new Set(snapshot.items.filter((item) => item.status === "completed").map((item) => String(item.lessonId)));
+}
+
+export function isCourseFullyDownloaded(course: CourseLessonsSource, snapshot: DownloadsSnapshot): boolean {
+  const lessons = courseLessons(course);
+  if (lessons.length === 0) return false;
+  const completed = getCompletedLessonIds(snapshot);
+  return lessons.every((lesson) => completed.has(String(lesson.id)));
+}
+
+/** The course's download items, whatever their status, in the snapshot's order. */
+export function getCourseQueuedLessons(course: CourseLessonsSource, snapshot: DownloadsSnapshot): DownloadItem[] {
+  const lessonIds = new Set(courseLessons(course).map((lesson) => String(lesson.id)));
+  return snapshot.items.filter((item) => lessonIds.has(String(item.lessonId)));
+}
+
+export function getInProgressDownloads(snapshot: DownloadsSnapshot): DownloadItem[] {
+  return snapshot.items.filter((item) => item.status !== "completed");
+}
+
+export function getCompletedDownloads(snapshot: DownloadsSnapshot): DownloadItem[] {
+  return snapshot.items.filter((item) => item.status === "completed");
+}
+
+/** The icon of a lesson's download button for its download item, or for no item at all. */
+export function getDownloadActionLabel(item: Pick<DownloadItem, "status"> | null | undefined): string {
+  switch (item?.status) {
+    case "completed":
+      return "download_done";
+    case "downloading":
+      return "progress_activity";
+    case "failed":
+      return "warning";
+    default:
+      return "download";
+  }
+}
+
+const BYTE_UNITS = ["B", "KB", "MB", "GB"] as const;
+
+/** A size with binary units up to GB; whole numbers from 100 on and for bytes, else one decimal. */
+export function formatBytes(bytes: unknown): string {
+  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) return "0 MB";
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  // The number of decimals follows the value before rounding: 99.96 KB is written 100.0 KB.
+  const text = value >= 100 || unit === 0 ? String(Math.round(value)) : (Math.round(value * 10) / 10).toFixed(1);
+  return `${text} ${BYTE_UNITS[unit]}`;
+}
+
+/** Minutes and two-digit seconds; minutes run on past 59. */
+export function formatLessonDuration(durationMs: unknown): string {
+  const ms = typeof durationMs === "number" && Number.isFinite(durationMs) ? durationMs : 0;
+  const totalSeconds = Math.max(0, Math.round(ms / 1000));
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return `${minutes}:${String(seconds).padStart(2, "0")}`;
+}
