@@ -4,11 +4,10 @@ import { buildBridgeScript, dispatchHostRequest } from "./bridge";
 import { getDesktopAppInfo } from "./config";
 import type { HostConfig, HostServices } from "./context";
 import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./deep-links";
-import { createDownloadEngine, type DownloadEngine } from "./downloads/download-engine";
+import type { DownloadEngine } from "./downloads/download-engine";
+import { createHostDownloadEngine } from "./downloads/host-download-engine";
 import { createMediaRequestHandler } from "./downloads/media-request-handler";
 import { OFFLINE_MEDIA_SCHEME, resolveOfflinePlaybackUrl } from "./downloads/media-records";
-import { openEncryptedMediaWriter } from "./downloads/media-writer";
-import { ensureDesktopSession, fetchDownloadUrlForLesson } from "./downloads/server-access";
 import { createGoogleLoginSlot, type GoogleLoginSlot } from "./google-login";
 import { downloadAndOpenDesktopInstaller } from "./installer-update";
 import { HOST_LOG_PREFIX, errorText, type HostLog } from "./logging";
@@ -99,12 +98,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
 
   const store = createProtectedStore({ userDataDir: platform.folders.userData, protection: platform.stringProtection });
   const services: HostServices = { config, store, now: () => Date.now(), log: (message, ...details) => log.warn(message, ...details) };
-  const engine = createDownloadEngine({
-    services,
-    ensureDesktopSession: () => ensureDesktopSession(services),
-    fetchDownloadUrlForLesson: (lessonId, accessToken) => fetchDownloadUrlForLesson(services, lessonId, accessToken),
-    openMediaWriter: (target) => openEncryptedMediaWriter(store, target),
-  });
+  const engine = createHostDownloadEngine(services);
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
   const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address) });
   const deepLinkDeps = { config, resolvePendingGoogleLogin: googleLogin.resolvePendingGoogleLogin, focusMainWindow: windows.focusMainWindow };
