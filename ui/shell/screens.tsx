@@ -1,6 +1,7 @@
 // The screens the shell's routes lead to. A screen that is not part of this build yet draws nothing; each
 // entry is replaced by the real screen when it lands.
 import type { ComponentType } from "react";
+import { Splash } from "../screens/Splash/Splash";
 
 export interface ShellScreens {
   Splash: ComponentType;
@@ -24,7 +25,7 @@ function NotYetBuilt() {
 }
 
 export const shellScreens: ShellScreens = {
-  Splash: NotYetBuilt,
+  Splash,
   Catalog: NotYetBuilt,
   CourseDetails: NotYetBuilt,
   Login: NotYetBuilt,
