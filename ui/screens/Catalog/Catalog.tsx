@@ -1,0 +1,88 @@
+// The public catalogue in the chosen catalogue language; it needs no sign-in.
+import { useEffect, useState } from "react";
+import { Link, useNavigate } from "react-router";
+import { fetchPublicCourses } from "../../api/content-requests";
+import type { Course } from "../../api/records";
+import { useT } from "../../i18n/LocaleProvider";
+import { useSessionStore } from "../../session/session-store";
+import { Icon } from "../../shell/icon";
+import { CourseInfoItems } from "../course-info";
+import "./Catalog.css";
+
+async function loadPublicCourses(): Promise<Course[]> {
+  try {
+    const courses = await fetchPublicCourses();
+    return Array.isArray(courses) ? courses : [];
+  } catch (error) {
+    console.warn("[catalog] public catalogue unavailable", error);
+    return [];
+  }
+}
+
+function CatalogTile({ course }: { course: Course }) {
+  return (
+    <li>
+      <Link className="catalog-tile" to={`/course/${String(course.id)}`}>
+        <img className="catalog-tile-image" src={course.image} alt="" loading="lazy" />
+        <div className="catalog-tile-body">
+          <h2 className="catalog-tile-title">{course.title}</h2>
+          <CourseInfoItems course={course} />
+        </div>
+      </Link>
+    </li>
+  );
+}
+
+export function Catalog() {
+  const t = useT();
+  const navigate = useNavigate();
+  const signedIn = useSessionStore((state) => state.user !== null);
+  const [courses, setCourses] = useState<Course[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  // Loads are not cancelled: overlapping ones apply their results in the order they complete. The screen
+  // starts out loading, so only a refresh has to mark a load as running.
+  const [loadCount, setLoadCount] = useState(0);
+
+  useEffect(() => {
+    void loadPublicCourses().then((loaded) => {
+      setCourses(loaded);
+      setLoading(false);
+    });
+  }, [loadCount]);
+
+  const refresh = () => {
+    setLoading(true);
+    setLoadCount((count) => count + 1);
+  };
+
+  return (
+    <div className="catalog-screen">
+      <header className="catalog-header">
+        <h1 className="catalog-title">{t("catalog.courses")}</h1>
+        <div className="catalog-actions">
+          <button type="button" className="catalog-icon-button" onClick={refresh} aria-label={t("common.refresh")} title={t("common.refresh")}>
+            <Icon name="refresh" />
+          </button>
+          <button type="button" className="catalog-icon-button" onClick={() => navigate("/search")} aria-label={t("nav.search")} title={t("nav.search")}>
+            <Icon name="search" />
+          </button>
+          <button type="button" className="catalog-main-button" onClick={() => navigate(signedIn ? "/home" : "/login")}>
+            {signedIn ? t("catalog.home") : t("auth.signIn")}
+          </button>
+        </div>
+      </header>
+      {loading ? (
+        <div className="catalog-loading" role="progressbar" aria-busy="true">
+          <div className="shell-spinner" />
+        </div>
+      ) : (
+        <ul className="catalog-grid">
+          {courses.map((course) => (
+            <CatalogTile key={course.id} course={course} />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,221 @@
+// The signed-in listener's own catalogue with progress, grouped by category or sorted by title, filtered by
+// progress or download state.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { useNavigate } from "react-router";
+import { ApiClientError } from "../../api/api-client";
+import { fetchMyCatalog } from "../../api/content-requests";
+import type { Course } from "../../api/records";
+import { useLocale } from "../../i18n/LocaleProvider";
+import { usePlatformBridge } from "../../platform/platform-provider";
+import { pollSession } from "../../session/session-manager";
+import { useSessionStore } from "../../session/session-store";
+import { useDownloadsStore } from "../../shell/downloads-store";
+import { Icon } from "../../shell/icon";
+import { BottomNav } from "../BottomNav";
+import { buildCategorySections, sortCoursesByTitle } from "../course-sections";
+import { CategorySectionHeader, CourseCard } from "./CourseCard";
+import {
+  ALL_CATEGORY_KEY,
+  availableFilters,
+  categoryCount,
+  cycleViewMode,
+  displayedSections,
+  EMPTY_MESSAGES,
+  FILTER_LABELS,
+  filterCourses,
+  getModeIcon,
+  getModeLabel,
+  isCourseDownloaded,
+  resolveSelectedCategory,
+  type LibraryFilter,
+  type ViewMode,
+} from "./library-rules";
+import "./Library.css";
+
+/** The refusals that earn one session check before the library gives up. */
+function isAuthorisationFailure(error: unknown): boolean {
+  return error instanceof ApiClientError && (error.status === 401 || error.status === 403 || error.code === "unauthorized");
+}
+
+/** A failed load as shown in the banner: the failure's own text, or a localised one. */
+type LoadFailure = { kind: "offline" } | { kind: "message"; text: string } | { kind: "generic" };
+
+function failureOf(error: unknown, offlineAtStart: boolean): LoadFailure {
+  if (offlineAtStart) return { kind: "offline" };
+  return error instanceof Error && error.message ? { kind: "message", text: error.message } : { kind: "generic" };
+}
+
+export function Library() {
+  const { t, locale } = useLocale();
+  const navigate = useNavigate();
+  const bridge = usePlatformBridge();
+  const signedIn = useSessionStore((state) => state.user !== null);
+  const accessToken = useSessionStore((state) => state.accessToken);
+  const connectionState = useSessionStore((state) => state.connectionState);
+  const downloads = useDownloadsStore((state) => state.snapshot);
+
+  const [library, setLibrary] = useState<Course[]>([]);
+  const [filter, setFilter] = useState<LibraryFilter>("all");
+  const [viewMode, setViewMode] = useState<ViewMode>("categories");
+  const [selectedCategoryKey, setSelectedCategoryKey] = useState<string | null>(ALL_CATEGORY_KEY);
+  const [isLoading, setIsLoading] = useState(false);
+  const [loadError, setLoadError] = useState<LoadFailure | null>(null);
+
+  useEffect(() => {
+    if (!signedIn) navigate("/login", { replace: true });
+  }, [signedIn, navigate]);
+
+  const loadLibrary = useCallback(async () => {
+    const { accessToken: token, connectionState: startState } = useSessionStore.getState();
+    if (!token) return;
+    setIsLoading(true);
+    const loadWith = async (withToken: string) => {
+      setLibrary(await fetchMyCatalog(withToken));
+      setLoadError(null);
+    };
+    const showFailure = (error: unknown) => {
+      console.warn("[library] library unavailable", error);
+      setLoadError(failureOf(error, startState === "offline"));
+    };
+    try {
+      await loadWith(token);
+    } catch (error) {
+      if (!isAuthorisationFailure(error)) {
+        showFailure(error);
+        return;
+      }
+      let session;
+      try {
+        session = await pollSession(bridge);
+      } catch (pollError) {
+        showFailure(pollError);
+        return;
+      }
+      // A cleared session sends the screen to the sign-in; a renewed one earns one more attempt.
+      if (!session?.accessToken) return;
+      try {
+        await loadWith(session.accessToken);
+      } catch (retryError) {
+        console.warn("[library] library unavailable after the session check", retryError);
+      }
+    } finally {
+      setIsLoading(false);
+    }
+  }, [bridge]);
+
+  // Started before the first paint, so the empty message never flashes ahead of the first load.
+  useLayoutEffect(() => {
+    // The load marks itself as running at once; that is the state this effect exists to start.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (signedIn) void loadLibrary();
+  }, [signedIn, accessToken, connectionState, loadLibrary]);
+
+  const isDownloaded = useCallback((course: Course) => isCourseDownloaded(course, downloads, bridge.kind), [downloads, bridge.kind]);
+  const downloadedIds = useMemo(() => new Set(library.filter(isDownloaded).map((course) => String(course.id))), [library, isDownloaded]);
+  const visible = useMemo(() => filterCourses(library, filter, (course) => downloadedIds.has(String(course.id))), [library, filter, downloadedIds]);
+  const noCategoryLabel = t("library.noCategory");
+  const sections = useMemo(() => buildCategorySections(visible, locale, noCategoryLabel), [visible, locale, noCategoryLabel]);
+  const sorted = useMemo(
+    () => (viewMode === "categories" ? [] : sortCoursesByTitle(visible, locale, viewMode === "a_z" ? "ascending" : "descending")),
+    [visible, locale, viewMode],
+  );
+
+  // The selection follows the sections as they change: adjusted while drawing, before anything is shown.
+  const selection = resolveSelectedCategory(sections, selectedCategoryKey);
+  if (selection !== selectedCategoryKey) setSelectedCategoryKey(selection);
+
+  const shownSections = viewMode === "categories" ? displayedSections(sections, selection) : [];
+  const listedCount = viewMode === "categories" ? shownSections.reduce((sum, section) => sum + section.courses.length, 0) : sorted.length;
+  const count = categoryCount(sections, selection, visible.length);
+  const card = (course: Course) => <CourseCard key={course.id} course={course} downloaded={downloadedIds.has(String(course.id))} />;
+
+  return (
+    <div className="library-screen">
+      <main className="library-main">
+        <header className="library-header">
+          <div>
+            <h1 className="library-title">{t("library.title")}</h1>
+            <p className="library-mode-caption">{t(getModeLabel(viewMode))}</p>
+          </div>
+          <div className="library-actions">
+            <button type="button" className="library-action" title={t(getModeLabel(viewMode))} onClick={() => setViewMode(cycleViewMode(viewMode))}>
+              <Icon name={getModeIcon(viewMode)} size={20} />
+              <span>{t(getModeLabel(viewMode))}</span>
+            </button>
+            <button type="button" className="library-action" disabled={isLoading} onClick={() => void loadLibrary()}>
+              <Icon name="sync" size={20} className={isLoading ? "library-spin" : undefined} />
+              <span>{isLoading ? t("common.refreshing") : t("common.refresh")}</span>
+            </button>
+          </div>
+        </header>
+
+        <div className="library-chips" role="group" aria-label={t("nav.library")}>
+          {availableFilters(bridge.kind).map((entry) => (
+            <button
+              key={entry}
+              type="button"
+              className={entry === filter ? "library-chip library-chip-selected" : "library-chip"}
+              aria-pressed={entry === filter}
+              onClick={() => setFilter(entry)}
+            >
+              {t(FILTER_LABELS[entry])}
+            </button>
+          ))}
+        </div>
+
+        {loadError ? (
+          <div className="library-error" role="alert">
+            <Icon name="error" size={20} />
+            <span>
+              {loadError.kind === "message" ? loadError.text : t(loadError.kind === "offline" ? "library.offlineLoadError" : "library.loadError")}
+            </span>
+          </div>
+        ) : null}
+
+        {viewMode === "categories" && sections.length > 0 ? (
+          <section className="library-categories">
+            <h2 className="library-categories-heading">
+              <span>{t("library.categoriesHeading")}</span>
+              {count !== null ? <span className="library-count">{count}</span> : null}
+            </h2>
+            <div className="library-chips" role="group" aria-label={t("library.categoriesHeading")}>
+              {[{ key: ALL_CATEGORY_KEY, label: t("library.all") }, ...sections].map((entry) => (
+                <button
+                  key={entry.key}
+                  type="button"
+                  className={entry.key === selection ? "library-chip library-chip-selected" : "library-chip"}
+                  aria-pressed={entry.key === selection}
+                  onClick={() => setSelectedCategoryKey(entry.key)}
+                >
+                  {entry.label}
+                </button>
+              ))}
+            </div>
+          </section>
+        ) : null}
+
+        {/* The recommendation shelf of the library takes its place here, under the filter "all". */}
+
+        {viewMode === "categories" ? (
+          shownSections.map((section) => (
+            <section key={section.key} className="library-section">
+              <CategorySectionHeader label={section.label} icon={section.icon} />
+              <ul className="library-grid">{section.courses.map(card)}</ul>
+            </section>
+          ))
+        ) : (
+          <ul className="library-grid">{sorted.map(card)}</ul>
+        )}
+
+        {isLoading && library.length === 0 ? (
+          <div className="library-loading" role="progressbar" aria-busy="true">
+            <div className="shell-spinner" />
+          </div>
+        ) : null}
+
+        {!isLoading && !loadError && listedCount === 0 ? <p className="library-empty">{t(EMPTY_MESSAGES[filter])}</p> : null}
+      </main>
+      <BottomNav />
+    </div>
+  );
+}
