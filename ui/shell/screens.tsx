@@ -1,7 +1,11 @@
 // The screens the shell's routes lead to. A screen that is not part of this build yet draws nothing; each
 // entry is replaced by the real screen when it lands.
 import type { ComponentType } from "react";
+import { GoogleCallback } from "../screens/Login/GoogleCallback";
+import { Login } from "../screens/Login/Login";
 import { Splash } from "../screens/Splash/Splash";
+import { Catalog } from "../screens/Catalog/Catalog";
+import { Library } from "../screens/Library/Library";
 
 export interface ShellScreens {
   Splash: ComponentType;
@@ -26,12 +30,12 @@ function NotYetBuilt() {
 
 export const shellScreens: ShellScreens = {
   Splash,
-  Catalog: NotYetBuilt,
+  Catalog,
   CourseDetails: NotYetBuilt,
-  Login: NotYetBuilt,
-  GoogleCallback: NotYetBuilt,
+  Login,
+  GoogleCallback,
   Home: NotYetBuilt,
-  Library: NotYetBuilt,
+  Library,
   Search: NotYetBuilt,
   Downloads: NotYetBuilt,
   Settings: NotYetBuilt,
