@@ -90,6 +90,15 @@ describe("start-up", () => {
     });
   });
 
+  it("ends the process, browser included, when its last window is closed", async () => {
+    await withDesktop(async (desktop) => {
+      const page = await desktop.appPage();
+      await page.close();
+      expect(await desktop.exited).toBe(0);
+      await expect(desktop.browser.newBrowserCDPSession()).rejects.toThrow();
+    });
+  });
+
   it("logs a page that fails to load and keeps its window open", async () => {
     const userDataDir = makeTempDir("osmira-e2e-start-");
     const run = runHost({ apiBaseUrl: server.baseUrl, userDataDir, env: { DESKTOP_DEV_SERVER_URL: "http://127.0.0.1:1/" } });
