@@ -86,6 +86,17 @@ describe("windows", () => {
     await child.evaluate((target) => void window.open(target, "_blank"), `${webOrigin}/inside-child`);
     await expect.poll(() => child.url()).toBe(`${webOrigin}/inside-child`);
     expect(otherPages()).toHaveLength(1);
+
+    // A link that asks for a new window (no opener, as links are by default) replaces the child's page too.
+    await child.evaluate((target) => {
+      const link = document.createElement("a");
+      link.href = target;
+      link.target = "_blank";
+      document.body.append(link);
+      link.click();
+    }, `${webOrigin}/linked-from-child`);
+    await expect.poll(() => child.url()).toBe(`${webOrigin}/linked-from-child`);
+    expect(otherPages()).toHaveLength(1);
     await closeChildren();
   });
 
