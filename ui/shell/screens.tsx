@@ -6,6 +6,8 @@ import { Login } from "../screens/Login/Login";
 import { Splash } from "../screens/Splash/Splash";
 import { Catalog } from "../screens/Catalog/Catalog";
 import { Library } from "../screens/Library/Library";
+import { Player } from "../playback/Player";
+import { Queue } from "../playback/Queue";
 
 export interface ShellScreens {
   Splash: ComponentType;
@@ -39,8 +41,8 @@ export const shellScreens: ShellScreens = {
   Search: NotYetBuilt,
   Downloads: NotYetBuilt,
   Settings: NotYetBuilt,
-  Player: NotYetBuilt,
-  Queue: NotYetBuilt,
+  Player,
+  Queue,
   Bookmarks: NotYetBuilt,
   DesktopUpdate: NotYetBuilt,
 };

@@ -1,0 +1,35 @@
+// Ties a PlayerController to the screen: one output while the screen is shown, fed with the store's values
+// after every render.
+import { useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import { useStore } from "zustand";
+import { useT } from "../i18n/LocaleProvider";
+import { usePlatformBridge } from "../platform/platform-provider";
+import { useSessionStore } from "../session/session-store";
+import { usePreferencesStore } from "../shell/preferences-store";
+import { PlayerController, type PlayerView } from "./player-controller";
+import { usePlayerStore } from "./player-store";
+
+export function usePlayerController(): { controller: PlayerController; view: PlayerView } {
+  const [controller] = useState(() => new PlayerController());
+  const t = useT();
+  const bridge = usePlatformBridge();
+  const navigate = useNavigate();
+  const token = useSessionStore((state) => state.accessToken);
+  const lesson = usePlayerStore((state) => state.currentLesson);
+  const courseId = usePlayerStore((state) => state.courseId);
+  const isPlaying = usePlayerStore((state) => state.isPlaying);
+  const playback = usePreferencesStore((state) => state.preferences.playback);
+  const view = useStore(controller.view);
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+
+  useEffect(() => {
+    controller.sync({ token, courseId, lesson, isPlaying, playback, bridge, translate: (key) => t(key), goBack: () => void navigate(-1) });
+  });
+
+  return { controller, view };
+}
