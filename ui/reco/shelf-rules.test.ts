@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { createEventId, occurredAt } from "./reco-events";
+import type { RecommendedCourse } from "./reco-records";
+import { editorialFeaturedByline, isGenericHomeRecommendationResponse, standardFeaturedByline } from "./shelf-rules";
+
+const withCodes = (...codes: (string | undefined)[]) => ({ items: codes.map((reason_code, index) => ({ id: index + 1, reason_code }) as RecommendedCourse) });
+
+describe("isGenericHomeRecommendationResponse", () => {
+  it.each([
+    ["generic codes, trimmed", withCodes("popular_catalog", " fresh_catalog ", "high_completion_rate"), true],
+    ["one personal code among them", withCodes("popular_catalog", "fresh_catalog", "similar_to_listened"), false],
+    ["one item without a code", withCodes("popular_catalog", undefined), false],
+    ["an empty list", withCodes(), false],
+    ["no items", {} as never, false],
+    ["no response", null, false],
+  ])("%s", (_case, response, generic) => {
+    expect(isGenericHomeRecommendationResponse(response)).toBe(generic);
+  });
+});
+
+describe("featured course lines", () => {
+  it.each([
+    [{ author: "Rita", category: "Musica", language: "en" }, "Rita • English", "Rita • English"],
+    [{ author: "", category: "Musica", language: "xx" }, "Musica", "Musica"],
+    [{ author: "", category: "", language: "fr" }, "Audiocurso recomendado • Francais", "Francais"],
+    [{ author: "", category: "", language: "" }, "Audiocurso recomendado", ""],
+  ])("%o reads %j (editorial) and %j (standard)", (course, editorial, standard) => {
+    expect(editorialFeaturedByline(course)).toBe(editorial);
+    expect(standardFeaturedByline(course)).toBe(standard);
+  });
+});
+
+describe("event ids and times", () => {
+  it("takes the platform's UUID, else the time and random hex digits", () => {
+    expect(createEventId({ randomUUID: () => "0b9b5c4e-8a9f-4c2e-9d55-3f1d2f1e0a11" })).toBe("0b9b5c4e-8a9f-4c2e-9d55-3f1d2f1e0a11");
+    expect(createEventId({}, 1767000000123)).toMatch(/^1767000000123-[0-9a-f]+$/);
+    expect(createEventId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it("writes the moment in UTC with milliseconds", () => {
+    expect(occurredAt(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)))).toBe("2026-01-02T03:04:05.006Z");
+  });
+});
