@@ -4,11 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
 import type { DownloadsSnapshot } from "../host/records";
 import { courseLessonInputs, seedUserData, signedInSession } from "./support/fixtures";
-import { APP_ORIGIN, callHostObject, makeTempDir, removeDir, runHost, sendHostRequest, startDesktop, stopHost, type RunningDesktop } from "./support/host-process";
+import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, runHost, sendHostRequest, startDesktop, stopHost, type RunningDesktop } from "./support/host-process";
 
 let server: TestCourseServer;
 
 beforeAll(async () => {
+  ensureUiBuilt();
   server = await startTestCourseServer({ appOrigins: [APP_ORIGIN] });
 });
 

@@ -1,6 +1,6 @@
 // Starts the real desktop host as its own process, headless, in a temporary user-data dir, with a DevTools
 // port on loopback so the test can look into its window, and stops it with everything it started.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -170,4 +170,13 @@ export function sendHostRequest<T = unknown>(page: Page, name: string, argument?
     ([request, value]) => (window as unknown as { __osmiraAudioHostRequest(name: unknown, argument: unknown): Promise<unknown> }).__osmiraAudioHostRequest(request, value),
     [name, argument] as const,
   ) as Promise<T>;
+}
+
+/** Builds the app UI when this checkout has no build yet (a fresh clone), as `npm start` would. */
+export function ensureUiBuilt(): void {
+  if (existsSync(path.join(PROJECT_ROOT, "dist", "ui", "index.html"))) return;
+  execFileSync(process.execPath, [path.join(PROJECT_ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "ui/vite.config.ts"], {
+    cwd: PROJECT_ROOT,
+    stdio: "ignore",
+  });
 }
