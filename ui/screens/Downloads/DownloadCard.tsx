@@ -1,0 +1,86 @@
+// One download of the list: course image, lesson and course titles, size, buttons, bar and status.
+import type { DownloadItem } from "../../../host/records";
+import { useT } from "../../i18n/LocaleProvider";
+import { Icon } from "../../shell/icon";
+import {
+  downloadBarPercent,
+  downloadRemoveIcon,
+  downloadSizeLine,
+  downloadStatusLine,
+  downloadToggle,
+} from "./download-card";
+
+export interface DownloadCardActions {
+  onPause: (downloadId: string) => void;
+  onResume: (downloadId: string) => void;
+  onRemove: (downloadId: string) => void;
+}
+
+export function DownloadCard({ item, onPause, onResume, onRemove }: { item: DownloadItem } & DownloadCardActions) {
+  const t = useT();
+  const toggle = downloadToggle(item);
+  const percent = downloadBarPercent(item);
+  const failed = item.status === "failed";
+
+  return (
+    <li className="downloads-card" data-download-id={item.id} data-status={item.status}>
+      <div className="downloads-card-main">
+        {item.courseImage ? (
+          <img className="downloads-card-image" src={item.courseImage} alt={item.courseTitle} />
+        ) : (
+          <div className="downloads-card-image downloads-card-placeholder">
+            <Icon name="graphic_eq" size={28} />
+          </div>
+        )}
+        <div className="downloads-card-text">
+          <p className="downloads-card-lesson" title={item.lessonTitle}>
+            {item.lessonTitle}
+          </p>
+          <p className="downloads-card-course" title={item.courseTitle}>
+            {item.courseTitle}
+          </p>
+          <p className="downloads-card-size">{downloadSizeLine(item, t)}</p>
+        </div>
+        <div className="downloads-card-buttons">
+          {toggle === "pause" ? (
+            <button type="button" className="downloads-icon-button" data-action="pause" onClick={() => onPause(item.id)}>
+              <Icon name="pause" />
+            </button>
+          ) : null}
+          {toggle === "resume" ? (
+            <button type="button" className="downloads-icon-button" data-action="resume" onClick={() => onResume(item.id)}>
+              <Icon name="play_arrow" />
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="downloads-icon-button downloads-remove-button"
+            data-action="remove"
+            onClick={() => onRemove(item.id)}
+          >
+            <Icon name={downloadRemoveIcon(item)} />
+          </button>
+        </div>
+      </div>
+      <div
+        className="downloads-card-bar"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        aria-label={item.lessonTitle}
+      >
+        <div
+          className={failed ? "downloads-card-bar-fill downloads-card-bar-fill-failed" : "downloads-card-bar-fill"}
+          style={{ width: `${percent}%` }}
+        />
+      </div>
+      <div className="downloads-card-footer">
+        <span className={failed ? "downloads-card-status downloads-card-status-failed" : "downloads-card-status"}>
+          {downloadStatusLine(item, t)}
+        </span>
+        <span className="downloads-card-number">{t("common.lessonNumber", { number: item.orderIdx })}</span>
+      </div>
+    </li>
+  );
+}

@@ -1,0 +1,273 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emptyDesktopDownloadsSnapshot, type DownloadItem, type DownloadsSnapshot } from "../../../host/records";
+import type { OsmiraAudioDesktop } from "../../../host/operations";
+import { LocaleProvider } from "../../i18n/LocaleProvider";
+import { desktopPlatformBridge } from "../../platform/desktop-bridge";
+import type { PlatformBridge } from "../../platform/platform-bridge";
+import { PlatformProvider } from "../../platform/platform-provider";
+import { webPlatformBridge } from "../../platform/web-bridge";
+import { useSessionStore } from "../../session/session-store";
+import { resetClientStores } from "../../session/test-support";
+import { useDownloadsStore } from "../../shell/downloads-store";
+import { Downloads } from "./Downloads";
+
+const MiB = 1024 * 1024;
+
+function download(lessonId: number, overrides: Partial<DownloadItem>): DownloadItem {
+  return {
+    id: `7-${lessonId}`,
+    lessonId,
+    courseId: 6,
+    courseTitle: "Historia do Jazz",
+    courseImage: "http://127.0.0.1:1/covers/6.png",
+    lessonTitle: `Licao ${lessonId}`,
+    orderIdx: lessonId - 100,
+    durationMs: 60_000,
+    status: "queued",
+    progressPercent: 0,
+    downloadedBytes: 0,
+    totalBytes: null,
+    fileSizeBytes: null,
+    errorCode: null,
+    errorMessage: null,
+    updatedAt: "2026-12-23T06:00:00.000Z",
+    ...overrides,
+  };
+}
+
+function snapshotOf(items: DownloadItem[]): DownloadsSnapshot {
+  const storageBytes = items.filter((item) => item.status === "completed").reduce((sum, item) => sum + (item.fileSizeBytes ?? 0), 0);
+  return { items, storageBytes, courseSummaries: [] };
+}
+
+const downloading = download(101, { status: "downloading", progressPercent: 40, downloadedBytes: 2 * MiB, totalBytes: 5 * MiB });
+const failed = download(102, { status: "failed", progressPercent: 10, errorCode: "lesson_media_download_failed", errorMessage: "HTTP 500" });
+const completed = download(103, {
+  status: "completed",
+  courseImage: null,
+  progressPercent: 100,
+  downloadedBytes: 3 * MiB,
+  totalBytes: 3 * MiB,
+  fileSizeBytes: 3 * MiB,
+});
+const mixed = snapshotOf([downloading, failed, completed]);
+
+type DownloadOperations = Pick<OsmiraAudioDesktop, "pauseDownload" | "resumeDownload" | "removeDownload" | "clearDownloads">;
+
+function installHost(operations: Partial<DownloadOperations>) {
+  const host = {
+    pauseDownload: vi.fn(operations.pauseDownload ?? (async () => emptyDesktopDownloadsSnapshot)),
+    resumeDownload: vi.fn(operations.resumeDownload ?? (async () => emptyDesktopDownloadsSnapshot)),
+    removeDownload: vi.fn(operations.removeDownload ?? (async () => emptyDesktopDownloadsSnapshot)),
+    clearDownloads: vi.fn(operations.clearDownloads ?? (async () => emptyDesktopDownloadsSnapshot)),
+  };
+  (globalThis as { osmiraAudioDesktop?: unknown }).osmiraAudioDesktop = host;
+  return host;
+}
+
+function Destination() {
+  const location = useLocation();
+  return <p data-testid="destination">{`${location.pathname} after a ${useNavigationType().toLowerCase()}`}</p>;
+}
+
+function drawDownloads(bridge: PlatformBridge = desktopPlatformBridge, interfaceLanguage = "pt-BR") {
+  return render(
+    <PlatformProvider bridge={bridge}>
+      <LocaleProvider interfaceLanguage={interfaceLanguage}>
+        <MemoryRouter initialEntries={["/home", "/downloads"]} initialIndex={1}>
+          <Routes>
+            <Route path="/downloads" element={<Downloads />} />
+            <Route path="*" element={<Destination />} />
+          </Routes>
+        </MemoryRouter>
+      </LocaleProvider>
+    </PlatformProvider>,
+  );
+}
+
+function signIn() {
+  useSessionStore.setState({ ready: true, user: { id: 7, name: "Ana" }, accessToken: "access-7", refreshToken: "refresh-7" });
+}
+
+function card(lessonTitle: string): HTMLElement {
+  const title = screen.getByText(lessonTitle);
+  const element = title.closest("li");
+  if (!element) throw new Error(`no card for ${lessonTitle}`);
+  return element;
+}
+
+function button(container: HTMLElement, action: string): HTMLButtonElement {
+  const found = container.querySelector<HTMLButtonElement>(`button[data-action="${action}"]`);
+  if (!found) throw new Error(`no ${action} button`);
+  return found;
+}
+
+function shownLessons(): string[] {
+  return [...document.querySelectorAll(".downloads-card-lesson")].map((title) => title.textContent ?? "");
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+beforeEach(() => {
+  resetClientStores();
+});
+
+afterEach(() => {
+  cleanup();
+  delete (globalThis as { osmiraAudioDesktop?: unknown }).osmiraAudioDesktop;
+  vi.restoreAllMocks();
+});
+
+describe("Downloads", () => {
+  it.each<[string, PlatformBridge, boolean, string]>([
+    ["the web kind", webPlatformBridge, true, "/home after a replace"],
+    ["a signed-out listener", desktopPlatformBridge, false, "/login after a replace"],
+  ])("sends %s elsewhere in place of the current entry", (_case, bridge, signedIn, destination) => {
+    if (signedIn) signIn();
+    drawDownloads(bridge);
+    expect(screen.getByTestId("destination").textContent).toBe(destination);
+  });
+
+  it("shows an empty state on each tab and no stored bytes when there are no downloads", () => {
+    signIn();
+    drawDownloads();
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Downloads");
+    expect(screen.getByText("Arquivos offline protegidos pelo app").parentElement?.textContent).toContain("0 MB");
+    const [active, finished] = screen.getAllByRole("tab");
+    expect(active?.getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByText("Nenhum download em andamento")).toBeTruthy();
+    expect(screen.getByText("Inicie pelo detalhe do curso ou pelo botao de download da aula.")).toBeTruthy();
+
+    fireEvent.click(finished!);
+    expect(finished?.getAttribute("aria-selected")).toBe("true");
+    expect(active?.getAttribute("aria-selected")).toBe("false");
+    expect(screen.getByText("Nenhum download concluido")).toBeTruthy();
+    expect(screen.getByText("Quando um audio for salvo com seguranca, ele aparecera aqui.")).toBeTruthy();
+    expect(screen.getByRole("navigation")).toBeTruthy();
+  });
+
+  it("lists unfinished downloads on the first tab and finished ones on the second, in the snapshot's order", () => {
+    signIn();
+    useDownloadsStore.getState().setSnapshot(mixed);
+    drawDownloads();
+    expect(screen.getByText("3.0 MB")).toBeTruthy();
+    expect(shownLessons()).toEqual(["Licao 101", "Licao 102"]);
+
+    const running = card("Licao 101");
+    expect(within(running).getByRole("img").getAttribute("alt")).toBe("Historia do Jazz");
+    expect(within(running).getByText("2.0 MB / 5.0 MB")).toBeTruthy();
+    expect(within(running).getByText("40%")).toBeTruthy();
+    expect(within(running).getByText("Aula 1")).toBeTruthy();
+    expect(button(running, "pause").textContent).toBe("pause");
+    expect(button(running, "remove").textContent).toBe("close");
+    expect(within(running).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("40");
+
+    const broken = card("Licao 102");
+    expect(within(broken).getByText("Nao foi possivel baixar a midia desta aula.")).toBeTruthy();
+    expect(button(broken, "resume").textContent).toBe("play_arrow");
+    expect(broken.querySelector('button[data-action="pause"]')).toBeNull();
+
+    fireEvent.click(screen.getAllByRole("tab")[1]!);
+    expect(shownLessons()).toEqual(["Licao 103"]);
+    const finished = card("Licao 103");
+    expect(within(finished).queryByRole("img")).toBeNull();
+    expect(finished.textContent).toContain("graphic_eq");
+    expect(within(finished).getByText("3.0 MB / 3.0 MB")).toBeTruthy();
+    expect(within(finished).getByText("Protegido e disponivel offline")).toBeTruthy();
+    expect(within(finished).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
+    expect(finished.querySelector('button[data-action="resume"]')).toBeNull();
+    expect(button(finished, "remove").textContent).toBe("delete");
+  });
+
+  it("keeps a paused download shown as running until the host's answer says it is paused", async () => {
+    signIn();
+    useDownloadsStore.getState().setSnapshot(mixed);
+    const answer = deferred<DownloadsSnapshot>();
+    const host = installHost({ pauseDownload: () => answer.promise });
+    drawDownloads();
+
+    await act(async () => fireEvent.click(button(card("Licao 101"), "pause")));
+    expect(host.pauseDownload).toHaveBeenCalledWith("7-101");
+    expect(within(card("Licao 101")).getByText("40%")).toBeTruthy();
+    expect(button(card("Licao 101"), "pause")).toBeTruthy();
+
+    await act(async () => answer.resolve(snapshotOf([{ ...downloading, status: "paused", progressPercent: 0, downloadedBytes: 0, totalBytes: null }, failed, completed])));
+    expect(within(card("Licao 101")).getByText("Pausado")).toBeTruthy();
+    expect(button(card("Licao 101"), "resume")).toBeTruthy();
+  });
+
+  it("queues a failed download again and shows it at 0% from the host's answer", async () => {
+    signIn();
+    useDownloadsStore.getState().setSnapshot(mixed);
+    const requeued = { ...failed, status: "queued" as const, progressPercent: 0, errorCode: null, errorMessage: null };
+    const host = installHost({ resumeDownload: async () => snapshotOf([requeued, downloading, completed]) });
+    drawDownloads();
+
+    await act(async () => fireEvent.click(button(card("Licao 102"), "resume")));
+    expect(host.resumeDownload).toHaveBeenCalledWith("7-102");
+    expect(shownLessons()).toEqual(["Licao 102", "Licao 101"]);
+    const queued = card("Licao 102");
+    expect(within(queued).getByText("0%")).toBeTruthy();
+    expect(within(queued).getByText("Preparando download")).toBeTruthy();
+    expect(button(queued, "resume")).toBeTruthy();
+  });
+
+  it("removes one download or all of them at once, without asking", async () => {
+    signIn();
+    useDownloadsStore.getState().setSnapshot(mixed);
+    const host = installHost({
+      removeDownload: async () => snapshotOf([downloading, failed]),
+      clearDownloads: async () => emptyDesktopDownloadsSnapshot,
+    });
+    drawDownloads();
+
+    fireEvent.click(screen.getAllByRole("tab")[1]!);
+    await act(async () => fireEvent.click(button(card("Licao 103"), "remove")));
+    expect(host.removeDownload).toHaveBeenCalledWith("7-103");
+    expect(screen.getByText("Nenhum download concluido")).toBeTruthy();
+    expect(screen.getByText("0 MB")).toBeTruthy();
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Limpar tudo" })));
+    expect(host.clearDownloads).toHaveBeenCalledTimes(1);
+    expect(useDownloadsStore.getState().snapshot).toEqual(emptyDesktopDownloadsSnapshot);
+  });
+
+  it("logs a failed action and leaves the list as it was", async () => {
+    signIn();
+    useDownloadsStore.getState().setSnapshot(mixed);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    installHost({ removeDownload: async () => Promise.reject(new Error("Sessao indisponivel para downloads.")) });
+    drawDownloads();
+
+    await act(async () => fireEvent.click(button(card("Licao 101"), "remove")));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("[downloads]"), expect.any(Error));
+    expect(useDownloadsStore.getState().snapshot).toBe(mixed);
+    expect(shownLessons()).toEqual(["Licao 101", "Licao 102"]);
+    expect(screen.queryByText("Sessao indisponivel para downloads.")).toBeNull();
+  });
+
+  it("moves a download to the finished tab when a refreshed snapshot shows it completed", () => {
+    signIn();
+    useDownloadsStore.getState().setSnapshot(snapshotOf([downloading]));
+    drawDownloads(desktopPlatformBridge, "en");
+    expect(shownLessons()).toEqual(["Licao 101"]);
+
+    const done = { ...downloading, status: "completed" as const, progressPercent: 100, downloadedBytes: 5 * MiB, fileSizeBytes: 5 * MiB };
+    act(() => useDownloadsStore.getState().setSnapshot(snapshotOf([done])));
+    expect(screen.getByText("No active downloads")).toBeTruthy();
+    fireEvent.click(screen.getByRole("tab", { name: "Completed" }));
+    expect(shownLessons()).toEqual(["Licao 101"]);
+    expect(screen.getByText("Protected and available offline")).toBeTruthy();
+    expect(screen.getAllByText("5.0 MB")).toHaveLength(1);
+  });
+});

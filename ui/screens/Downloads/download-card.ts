@@ -1,0 +1,43 @@
+// What one card of the downloads list shows for its item: size line, status line, bar fill and buttons.
+import type { DownloadItem } from "../../../host/records";
+import { mapDownloadErrorMessage } from "../../i18n/error-messages";
+import type { Translate } from "../../i18n/translate";
+import { formatBytes } from "../course-downloads";
+
+export type DownloadsTab = "active" | "completed";
+
+/** The running button of an unfinished item; a finished item has none. */
+export type DownloadToggle = "pause" | "resume" | null;
+
+export function downloadSizeLine(item: DownloadItem, t: Translate): string {
+  if (item.totalBytes) return `${formatBytes(item.downloadedBytes)} / ${formatBytes(item.totalBytes)}`;
+  if (item.status === "completed") return `${formatBytes(item.fileSizeBytes ?? 0)} ${t("common.saved")}`;
+  return t("downloads.preparing");
+}
+
+export function downloadStatusLine(item: DownloadItem, t: Translate): string {
+  switch (item.status) {
+    case "completed":
+      return t("downloads.protected");
+    case "failed":
+      return mapDownloadErrorMessage(item.errorCode, item.errorMessage, t);
+    case "paused":
+      return t("downloads.paused");
+    default:
+      return `${item.progressPercent}%`;
+  }
+}
+
+export function downloadBarPercent(item: DownloadItem): number {
+  if (item.status === "completed") return 100;
+  return Math.min(100, Math.max(0, item.progressPercent));
+}
+
+export function downloadToggle(item: DownloadItem): DownloadToggle {
+  if (item.status === "completed") return null;
+  return item.status === "downloading" ? "pause" : "resume";
+}
+
+export function downloadRemoveIcon(item: DownloadItem): string {
+  return item.status === "completed" ? "delete" : "close";
+}
