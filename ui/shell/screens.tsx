@@ -4,6 +4,7 @@ import type { ComponentType } from "react";
 import { GoogleCallback } from "../screens/Login/GoogleCallback";
 import { Login } from "../screens/Login/Login";
 import { Splash } from "../screens/Splash/Splash";
+import { Downloads } from "../screens/Downloads/Downloads";
 import { Catalog } from "../screens/Catalog/Catalog";
 import { Library } from "../screens/Library/Library";
 import { Player } from "../playback/Player";
@@ -39,7 +40,7 @@ export const shellScreens: ShellScreens = {
   Home: NotYetBuilt,
   Library,
   Search: NotYetBuilt,
-  Downloads: NotYetBuilt,
+  Downloads,
   Settings: NotYetBuilt,
   Player,
   Queue,
