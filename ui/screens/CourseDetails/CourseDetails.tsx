@@ -1,0 +1,207 @@
+// One course: its picture and facts, the listener's progress merged with what the host still has to send,
+// its modules and lessons, and the controls that start a lesson and queue downloads.
+import { useEffect, useMemo, useState } from "react";
+import { useNavigate, useParams } from "react-router";
+import { fetchPublicCourse } from "../../api/content-requests";
+import type { Course, Identifier, Lesson } from "../../api/records";
+import { useT } from "../../i18n/LocaleProvider";
+import { formatCourseLanguageLabel } from "../../i18n/course-labels";
+import { usePlatformBridge } from "../../platform/platform-provider";
+import { resolvePlaybackAddress } from "../../playback/playback-address";
+import { usePlayerStore } from "../../playback/player-store";
+import { mergeCourseWithPendingProgress } from "../../progress/course-progress";
+import { useSessionStore } from "../../session/session-store";
+import { useDownloadsStore } from "../../shell/downloads-store";
+import { Icon } from "../../shell/icon";
+import { LoadingIndicator } from "../../shell/loading-indicator";
+import { useProgressStore } from "../../shell/progress-store";
+import { courseDownloadInputs, findLessonDownload, getCourseQueuedLessons, isCourseFullyDownloaded, lessonToDownloadInput } from "../course-downloads";
+import {
+  buildCourseQueue,
+  buildPlayableLesson,
+  resolveAccountPageUrl,
+  wholeCourseDownloadIcon,
+} from "./course-details-rules";
+import { LessonRow } from "./LessonRow";
+import "./CourseDetails.css";
+
+/** The course ids an address can name: whole decimal numbers. */
+function parseCourseId(raw: string | undefined): number | null {
+  return raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : null;
+}
+
+/** The outcome of one load, filed under the address and token it was made for. */
+interface LoadResult {
+  key: string;
+  course: Course | null;
+  /** The failure's own text; empty when it had none. */
+  error: string;
+}
+
+function useCourseLoad(courseId: number | null, accessToken: string | null) {
+  const key = `${String(courseId)}|${accessToken ?? ""}`;
+  const [result, setResult] = useState<LoadResult | null>(null);
+
+  useEffect(() => {
+    if (courseId === null) return;
+    // A load made for an earlier address or token is dropped: the newer load decides.
+    let current = true;
+    fetchPublicCourse(courseId, accessToken).then(
+      (course) => {
+        if (current) setResult({ key, course, error: "" });
+      },
+      (error: unknown) => {
+        console.warn("[course] course unavailable", error);
+        if (current) setResult({ key, course: null, error: error instanceof Error ? error.message : "" });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [key, courseId, accessToken]);
+
+  if (courseId === null) return { loading: false, course: null, error: "" };
+  if (result?.key !== key) return { loading: true, course: null, error: "" };
+  return { loading: false, course: result.course, error: result.error };
+}
+
+export function CourseDetails() {
+  const t = useT();
+  const navigate = useNavigate();
+  const bridge = usePlatformBridge();
+  const params = useParams();
+  const user = useSessionStore((state) => state.user);
+  const accessToken = useSessionStore((state) => state.accessToken);
+  const progressSnapshot = useProgressStore((state) => state.snapshot);
+  const downloads = useDownloadsStore((state) => state.snapshot);
+  const [playingLessonId, setPlayingLessonId] = useState<Identifier | null>(null);
+
+  const courseId = parseCourseId(params.id);
+  const { loading, course, error } = useCourseLoad(courseId, accessToken);
+  const signedIn = user !== null;
+  const desktop = bridge.kind === "desktop";
+
+  const displayed = useMemo(() => (course ? mergeCourseWithPendingProgress(course, progressSnapshot) : null), [course, progressSnapshot]);
+  const queue = useMemo(() => buildCourseQueue(displayed), [displayed]);
+  const courseDownloads = useMemo(() => (displayed ? getCourseQueuedLessons(displayed, downloads) : []), [displayed, downloads]);
+  const fullyDownloaded = useMemo(() => (displayed ? isCourseFullyDownloaded(displayed, downloads) : false), [displayed, downloads]);
+
+  if (loading) return <LoadingIndicator />;
+  if (!displayed) {
+    return (
+      <div className="course-screen">
+        <p className="course-message" role="alert">
+          {courseId === null ? t("course.courseNotFound") : error || t("course.loadError")}
+        </p>
+      </div>
+    );
+  }
+  const shown = displayed;
+  const courseDownloadAllowed = desktop && signedIn;
+
+  const openAccountPage = () => {
+    bridge.openExternal(resolveAccountPageUrl(shown)).catch((failure: unknown) => console.warn("[course] account page could not be opened", failure));
+  };
+
+  const handlePlay = async (lesson: Lesson) => {
+    setPlayingLessonId(lesson.id);
+    try {
+      const address = await resolvePlaybackAddress(bridge, lesson.id, accessToken);
+      if (address) {
+        const player = usePlayerStore.getState();
+        player.setQueue(queue, lesson.id);
+        player.play(buildPlayableLesson(lesson, shown.id, address), shown.title, shown.id, shown.image);
+        navigate("/player");
+      }
+    } catch (failure) {
+      console.warn("[course] lesson could not be started", failure);
+    } finally {
+      setPlayingLessonId(null);
+    }
+  };
+
+  const publish = (pending: Promise<typeof downloads>) => {
+    pending.then(
+      (snapshot) => useDownloadsStore.getState().setSnapshot(snapshot),
+      (failure: unknown) => console.warn("[course] download could not be queued", failure),
+    );
+  };
+  const queueLesson = (lesson: Lesson) => publish(bridge.queueLessonDownload(lessonToDownloadInput(shown, lesson)));
+  const queueCourse = () => {
+    if (courseDownloadAllowed) publish(bridge.queueCourseDownloads(courseDownloadInputs(shown)));
+  };
+
+  const firstLesson = queue[0];
+  const byline = [shown.author || shown.category, shown.duration, shown.language ? formatCourseLanguageLabel(shown.language) : ""].filter(Boolean);
+
+  return (
+    <div className="course-screen">
+      <header className="course-header">
+        <button type="button" className="course-icon-button" onClick={() => navigate(-1)} data-testid="course-back">
+          <Icon name="arrow_back" />
+        </button>
+        <h1 className="course-header-title">{t("course.courseDetails")}</h1>
+        <button type="button" className="course-icon-button" onClick={openAccountPage} aria-label={t("course.manageOnSite")}>
+          <Icon name="more_vert" />
+        </button>
+      </header>
+
+      <section className="course-card">
+        <img className="course-card-image" src={shown.image} alt="" />
+        <div className="course-card-body">
+          <h2 className="course-card-title">{shown.title}</h2>
+          <p className="course-card-byline">{byline.join(" • ")}</p>
+          {signedIn ? (
+            <div className="course-progress-labels">
+              <span>{t("course.progressPercent", { percent: shown.progress?.percent ?? 0 })}</span>
+              <span>
+                {t("course.completedLessons", { completed: shown.progress?.completed_lessons ?? 0, total: shown.progress?.total_lessons ?? 0 })}
+              </span>
+            </div>
+          ) : null}
+          <div className="course-card-actions">
+            <button type="button" className="course-play" disabled={!firstLesson} onClick={() => firstLesson && void handlePlay(firstLesson)}>
+              <Icon name="play_arrow" className="course-icon-filled" />
+              <span>{t("course.playFromStart")}</span>
+            </button>
+            {courseDownloadAllowed ? (
+              <button type="button" className="course-download-all" onClick={queueCourse}>
+                <Icon name={wholeCourseDownloadIcon(fullyDownloaded, courseDownloads)} />
+                <span>{fullyDownloaded ? t("course.courseOffline") : t("course.downloadFull")}</span>
+              </button>
+            ) : null}
+          </div>
+        </div>
+      </section>
+
+      {(shown.modules ?? []).map((module) => (
+        <section key={module.id} className="course-module">
+          <h3 className="course-module-title">{t("course.module", { number: module.order_idx, title: module.title })}</h3>
+          <ul className="course-lessons">
+            {(module.lessons ?? []).map((lesson) => (
+              <LessonRow
+                key={lesson.id}
+                lesson={lesson}
+                signedIn={signedIn}
+                starting={playingLessonId === lesson.id}
+                download={desktop ? { item: findLessonDownload(downloads, lesson.id) } : null}
+                onPlay={(chosen) => void handlePlay(chosen)}
+                onDownload={queueLesson}
+              />
+            ))}
+          </ul>
+        </section>
+      ))}
+
+      {/* The recommendation shelf of related courses takes its place here. */}
+
+      <button type="button" className="course-account" onClick={openAccountPage}>
+        <Icon name="open_in_new" />
+        <span className="course-account-text">
+          <span>{t("course.manageOnSite")}</span>
+          <span className="course-account-site">{t("course.accountSite")}</span>
+        </span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+// One lesson of the course screen: its status mark, number and title, length and progress, and on the
+// desktop its download button.
+import type { DownloadItem } from "../../../host/records";
+import type { Lesson } from "../../api/records";
+import { useT } from "../../i18n/LocaleProvider";
+import { Icon } from "../../shell/icon";
+import { formatLessonDuration, getDownloadActionLabel } from "../course-downloads";
+import { formatLessonTitle, PROGRESS_RING_LENGTH, progressRingOffset } from "./course-details-rules";
+
+function ProgressRing({ percent }: { percent: number }) {
+  return (
+    <span className="course-ring" data-testid="lesson-status" data-status="in_progress">
+      <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+        <circle className="course-ring-track" cx="12" cy="12" r="10" fill="none" strokeWidth="2" />
+        <circle
+          className="course-ring-arc"
+          cx="12"
+          cy="12"
+          r="10"
+          fill="none"
+          strokeWidth="2"
+          strokeLinecap="round"
+          strokeDasharray={PROGRESS_RING_LENGTH}
+          strokeDashoffset={progressRingOffset(percent)}
+          transform="rotate(-90 12 12)"
+        />
+      </svg>
+      <Icon name="play_arrow" size={12} className="course-ring-play course-icon-filled" />
+    </span>
+  );
+}
+
+export function LessonStatusIcon({ lesson, showProgress }: { lesson: Lesson; showProgress: boolean }) {
+  if (!showProgress) {
+    return (
+      <span className="course-status-disc" data-testid="lesson-status" data-status="play">
+        <Icon name="play_arrow" size={18} className="course-icon-filled" />
+      </span>
+    );
+  }
+  if (lesson.playback_status === "completed") {
+    return (
+      <span className="course-status-done" data-testid="lesson-status" data-status="completed">
+        <Icon name="check_circle" size={24} className="course-icon-filled" />
+      </span>
+    );
+  }
+  if (lesson.playback_status === "in_progress") return <ProgressRing percent={lesson.progress_percent} />;
+  return (
+    <span className="course-status-open" data-testid="lesson-status" data-status="not_started">
+      <Icon name="circle" size={24} />
+    </span>
+  );
+}
+
+export interface LessonRowProps {
+  lesson: Lesson;
+  signedIn: boolean;
+  starting: boolean;
+  /** Present on the desktop kind only. */
+  download: { item: DownloadItem | null } | null;
+  onPlay: (lesson: Lesson) => void;
+  onDownload: (lesson: Lesson) => void;
+}
+
+export function LessonRow({ lesson, signedIn, starting, download, onPlay, onDownload }: LessonRowProps) {
+  const t = useT();
+  const inProgress = signedIn && lesson.playback_status === "in_progress";
+  const title = formatLessonTitle(lesson);
+  return (
+    <li className={inProgress ? "course-lesson course-lesson-active" : "course-lesson"} data-testid="lesson-row">
+      <button type="button" className="course-lesson-main" onClick={() => onPlay(lesson)}>
+        {starting ? (
+          <span className="course-status-disc" data-testid="lesson-status" data-status="starting">
+            <Icon name="progress_activity" size={18} className="course-spin" />
+          </span>
+        ) : (
+          <LessonStatusIcon lesson={lesson} showProgress={signedIn} />
+        )}
+        <span className="course-lesson-text">
+          <span className="course-lesson-title">{title}</span>
+          <span className="course-lesson-meta">
+            {formatLessonDuration(lesson.duration_ms)}
+            {inProgress ? ` • ${lesson.progress_percent}% ${t("common.completed").toLowerCase()}` : ""}
+          </span>
+        </span>
+      </button>
+      {download ? (
+        <button
+          type="button"
+          className="course-lesson-download"
+          disabled={!signedIn}
+          aria-label={`${t("nav.downloads")}: ${title}`}
+          onClick={() => onDownload(lesson)}
+        >
+          <Icon name={getDownloadActionLabel(download.item)} size={22} />
+        </button>
+      ) : null}
+    </li>
+  );
+}

@@ -1,0 +1,49 @@
+// Rules of the course screen: the play queue of a course, the playable form of a lesson started here, the
+// texts of a lesson row, the whole-course download icon and the account page.
+import type { DownloadItem } from "../../../host/records";
+import type { Course, Identifier, Lesson } from "../../api/records";
+import { buildPlaybackLesson } from "../../playback/playback-lesson";
+import type { PlayableLesson } from "../../playback/player-store";
+import { courseLessons } from "../course-downloads";
+
+const DEFAULT_ACCOUNT_PAGE_URL = "https://osmiraaudio.com/conta";
+
+function readSetting(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+/** The account page opened when a course names none: a build-time setting (VITE_ACCOUNT_PAGE_URL). */
+export const ACCOUNT_PAGE_URL: string = readSetting(import.meta.env?.VITE_ACCOUNT_PAGE_URL) ?? DEFAULT_ACCOUNT_PAGE_URL;
+
+/** Circumference of the progress ring (radius 10): the dash length of its arc. */
+export const PROGRESS_RING_LENGTH = 62.8;
+
+/** Every lesson of the course in play order, each carrying the course's id. */
+export function buildCourseQueue(course: Course | null): Lesson[] {
+  if (!course) return [];
+  return courseLessons(course).map((lesson) => ({ ...lesson, course_id: course.id }));
+}
+
+/** A lesson started from the course screen plays from its beginning; a completed one stays completed. */
+export function buildPlayableLesson(lesson: Lesson, courseId: Identifier, audioUrl: string): PlayableLesson {
+  return { ...buildPlaybackLesson(lesson, audioUrl, false), course_id: courseId };
+}
+
+export function formatLessonTitle(lesson: Pick<Lesson, "order_idx" | "title">): string {
+  return `${String(lesson.order_idx).padStart(2, "0")}. ${lesson.title}`;
+}
+
+export function wholeCourseDownloadIcon(fullyDownloaded: boolean, courseDownloads: readonly Pick<DownloadItem, "status">[]): string {
+  if (fullyDownloaded) return "download_done";
+  return courseDownloads.some((item) => item.status !== "completed") ? "downloading" : "download";
+}
+
+/** The dash offset of the ring's arc: the unlistened share of the ring, never below an empty arc. */
+export function progressRingOffset(progressPercent: number): number {
+  const percent = Number.isFinite(progressPercent) ? Math.max(0, Math.min(progressPercent, 100)) : 0;
+  return PROGRESS_RING_LENGTH - (percent / 100) * PROGRESS_RING_LENGTH;
+}
+
+export function resolveAccountPageUrl(course: Pick<Course, "external_account_url"> | null): string {
+  return readSetting(course?.external_account_url) ?? ACCOUNT_PAGE_URL;
+}
