@@ -6,6 +6,7 @@ import { Login } from "../screens/Login/Login";
 import { Splash } from "../screens/Splash/Splash";
 import { Downloads } from "../screens/Downloads/Downloads";
 import { Catalog } from "../screens/Catalog/Catalog";
+import { CourseDetails } from "../screens/CourseDetails/CourseDetails";
 import { Library } from "../screens/Library/Library";
 import { Player } from "../playback/Player";
 import { Queue } from "../playback/Queue";
@@ -34,7 +35,7 @@ function NotYetBuilt() {
 export const shellScreens: ShellScreens = {
   Splash,
   Catalog,
-  CourseDetails: NotYetBuilt,
+  CourseDetails,
   Login,
   GoogleCallback,
   Home: NotYetBuilt,
