@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { ApiClientError } from "../../api/api-client";
+import { failureText, fragmentCarriesTokens, readGoogleCallbackFragment } from "./sign-in-rules";
+
+describe("return of the web Google sign-in", () => {
+  it.each([
+    ["#error=google_access_denied&access_token=a&refresh_token=r", { kind: "error", code: "google_access_denied" }],
+    ["#error=", { kind: "error", code: "" }],
+    ["#access_token=a", { kind: "invalid" }],
+    ["#access_token=a&refresh_token=", { kind: "invalid" }],
+    ["#/login/google/callback", { kind: "invalid" }],
+    ["", { kind: "invalid" }],
+    ["#access_token=a%2Bb&refresh_token=r&expires_in=900", { kind: "tokens", accessToken: "a+b", refreshToken: "r", expiresIn: 900 }],
+    ["#access_token=a&refresh_token=r", { kind: "tokens", accessToken: "a", refreshToken: "r", expiresIn: 3600 }],
+    ["#access_token=a&refresh_token=r&expires_in=", { kind: "tokens", accessToken: "a", refreshToken: "r", expiresIn: 3600 }],
+    ["#access_token=a&refresh_token=r&expires_in=soon", { kind: "tokens", accessToken: "a", refreshToken: "r", expiresIn: 3600 }],
+  ])("%s", (fragment, expected) => {
+    expect(readGoogleCallbackFragment(fragment)).toEqual(expected);
+  });
+
+  it.each([
+    ["#access_token=a&refresh_token=r", true],
+    ["#refresh_token=r", true],
+    ["#error=blocked", false],
+    ["#/login/google/callback", false],
+  ])("%s carries tokens: %s", (fragment, carries) => {
+    expect(fragmentCarriesTokens(fragment)).toBe(carries);
+  });
+});
+
+describe("failure text", () => {
+  it.each<[string, unknown, string]>([
+    ["a server refusal keeps its own message", new ApiClientError(401, "invalid_credentials", "E-mail ou senha invalidos."), "E-mail ou senha invalidos."],
+    ["a transport failure keeps its message", new TypeError("Failed to fetch"), "Failed to fetch"],
+    ["an error without message", new Error(""), "fallback"],
+    ["a record with a message", { message: "Sem espaco." }, "Sem espaco."],
+    ["a bare text", "boom", "fallback"],
+    ["nothing", undefined, "fallback"],
+  ])("%s", (_case, failure, expected) => {
+    expect(failureText(failure, "fallback")).toBe(expected);
+  });
+});
