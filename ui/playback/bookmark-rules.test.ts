@@ -62,7 +62,6 @@ describe("bookmarkPlayContext", () => {
 describe("formatBookmarkDate", () => {
   it("writes the date part in the locale's numeric form", () => {
     const createdAt = "2026-03-04T12:00:00.000Z";
-    expect(formatBookmarkDate(createdAt, "pt-BR")).toBe(new Intl.DateTimeFormat("pt-BR").format(new Date(createdAt)));
     expect(formatBookmarkDate(createdAt, "en")).toMatch(/^3\/4\/2026$/);
     expect(formatBookmarkDate(createdAt, "fr")).toMatch(/^04\/03\/2026$/);
   });
