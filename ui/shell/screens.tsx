@@ -4,12 +4,14 @@ import type { ComponentType } from "react";
 import { GoogleCallback } from "../screens/Login/GoogleCallback";
 import { Login } from "../screens/Login/Login";
 import { Splash } from "../screens/Splash/Splash";
+import { Home } from "../screens/Home/Home";
 import { Downloads } from "../screens/Downloads/Downloads";
 import { Catalog } from "../screens/Catalog/Catalog";
 import { CourseDetails } from "../screens/CourseDetails/CourseDetails";
 import { Library } from "../screens/Library/Library";
 import { Player } from "../playback/Player";
 import { Queue } from "../playback/Queue";
+import { Bookmarks } from "../playback/Bookmarks";
 
 export interface ShellScreens {
   Splash: ComponentType;
@@ -38,13 +40,13 @@ export const shellScreens: ShellScreens = {
   CourseDetails,
   Login,
   GoogleCallback,
-  Home: NotYetBuilt,
+  Home,
   Library,
   Search: NotYetBuilt,
   Downloads,
   Settings: NotYetBuilt,
   Player,
   Queue,
-  Bookmarks: NotYetBuilt,
+  Bookmarks,
   DesktopUpdate: NotYetBuilt,
 };
