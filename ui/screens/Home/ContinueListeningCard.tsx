@@ -1,0 +1,32 @@
+// The lesson to resume, as one button: cover with a play mark, lesson and course, listened share and time left.
+import type { ContinueListeningItem } from "../../api/records";
+import { useT } from "../../i18n/LocaleProvider";
+import { Icon } from "../../shell/icon";
+import { continueBarWidth, continuePercent, remainingMinutes } from "./home-rules";
+
+export function ContinueListeningCard({ item, onStart }: { item: ContinueListeningItem; onStart: () => void }) {
+  const t = useT();
+  return (
+    <button type="button" className="home-continue" data-testid="home-continue" onClick={onStart}>
+      <span className="home-continue-media">
+        {item.course_image ? <img className="home-continue-image" src={item.course_image} alt="" /> : <span className="home-continue-image" />}
+        <span className="home-continue-play">
+          <Icon name="play_arrow" size={28} />
+        </span>
+      </span>
+      <span className="home-continue-body">
+        <span className="home-continue-title">{item.title}</span>
+        <span className="home-continue-meta">
+          {t("common.lessonNumber", { number: item.order_idx })} · {item.course_title}
+        </span>
+        <span className="home-continue-figures">
+          <span className="home-continue-percent">{`${continuePercent(item)}% ${t("common.completed").toLowerCase()}`}</span>
+          <span>{t("home.remainingMinutes", { minutes: remainingMinutes(item) })}</span>
+        </span>
+        <span className="home-continue-bar">
+          <span className="home-continue-bar-fill" style={{ width: `${continueBarWidth(item)}%` }} />
+        </span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,158 @@
+// The start screen of a signed-in listener: greeting, the lesson to continue, the home shelf and the first
+// recent courses. It shows the server's values as they come, without pending progress.
+import { useCallback, useEffect, useState } from "react";
+import { Link, useNavigate } from "react-router";
+import type { ContinueListeningItem, Course, HomeData } from "../../api/records";
+import { useT } from "../../i18n/LocaleProvider";
+import { usePlatformBridge } from "../../platform/platform-provider";
+import { usePlayerStore } from "../../playback/player-store";
+import { hasRecommendations, RecommendationShelf, type RecoRecommendationsResponse } from "../../reco";
+import { useSessionStore } from "../../session/session-store";
+import { Icon } from "../../shell/icon";
+import { BottomNav, SETTINGS_NAV_STATE } from "../BottomNav";
+import { ContinueListeningCard } from "./ContinueListeningCard";
+import { startContinueListening } from "./continue-listening";
+import { HomeCourseCard } from "./HomeCourseCard";
+import { loadHomeData } from "./home-load";
+import {
+  HOME_RECENT_COURSES_SHOWN,
+  HOME_SHELF_SUBTITLE,
+  HOME_SHELF_TITLE,
+  showsLibraryEmpty,
+  type HomeLoadError,
+} from "./home-rules";
+import "./Home.css";
+
+function useHomeData() {
+  const bridge = usePlatformBridge();
+  const accessToken = useSessionStore((state) => state.accessToken);
+  const connectionState = useSessionStore((state) => state.connectionState);
+  const hasUser = useSessionStore((state) => state.user !== null);
+  const [recentCourses, setRecentCourses] = useState<Course[]>([]);
+  const [continueListening, setContinueListening] = useState<ContinueListeningItem | null>(null);
+  const [recommendations, setRecommendations] = useState<RecoRecommendationsResponse | null>(null);
+  const [isLoading, setIsLoading] = useState(false);
+  const [loadError, setLoadError] = useState<HomeLoadError>(null);
+
+  const load = useCallback(
+    () =>
+      loadHomeData(accessToken, connectionState, bridge, {
+        setHome: (home: HomeData) => {
+          setContinueListening(home.continue_listening ?? null);
+          setRecentCourses(home.recent_courses);
+        },
+        setRecommendations,
+        setLoadError,
+        setIsLoading,
+      }),
+    [accessToken, connectionState, bridge],
+  );
+
+  useEffect(() => {
+    if (hasUser) void load();
+  }, [hasUser, load]);
+
+  return { accessToken, hasUser, recentCourses, continueListening, recommendations, isLoading, loadError, load };
+}
+
+export function Home() {
+  const t = useT();
+  const navigate = useNavigate();
+  const bridge = usePlatformBridge();
+  const user = useSessionStore((state) => state.user);
+  const { accessToken, hasUser, recentCourses, continueListening, recommendations, isLoading, loadError, load } = useHomeData();
+
+  useEffect(() => {
+    if (!hasUser) navigate("/login", { replace: true });
+  }, [hasUser, navigate]);
+
+  if (!user) return null;
+
+  const openSettings = () => navigate("/settings", { state: SETTINGS_NAV_STATE });
+  const openCourse = (course: Course) => navigate(`/course/${String(course.id)}`);
+  const startContinue = () =>
+    void startContinueListening(continueListening, {
+      bridge,
+      accessToken,
+      player: usePlayerStore.getState(),
+      openPlayer: () => navigate("/player"),
+    });
+  const bannerText = loadError === null ? "" : "key" in loadError ? t(loadError.key) : loadError.text;
+
+  return (
+    <div className="home">
+      <main className="home-content">
+        <header className="home-header">
+          <button type="button" className="home-avatar" onClick={openSettings}>
+            {user.avatar ? <img className="home-avatar-image" src={user.avatar} alt="User Avatar" /> : <Icon name="person" size={28} />}
+            <span className="home-avatar-dot" aria-hidden="true" />
+          </button>
+          <div className="home-greeting">
+            <span className="home-welcome">{t("home.welcomeBack")}</span>
+            <h1 className="home-name">{user.name}</h1>
+          </div>
+          <button type="button" className="home-sync" onClick={() => void load()} disabled={isLoading}>
+            <Icon name="sync" size={20} className={isLoading ? "home-sync-spinning" : undefined} />
+            <span>{isLoading ? t("common.syncing") : t("common.sync")}</span>
+          </button>
+          <button type="button" className="home-gear" onClick={openSettings} aria-label={t("nav.settings")}>
+            <Icon name="settings" />
+          </button>
+        </header>
+
+        {bannerText ? (
+          <p className="home-banner" role="alert">
+            {bannerText}
+          </p>
+        ) : null}
+
+        {continueListening ? (
+          <section className="home-section">
+            <h2 className="home-heading">{t("home.continueListening")}</h2>
+            <ContinueListeningCard item={continueListening} onStart={startContinue} />
+          </section>
+        ) : null}
+
+        {recommendations && hasRecommendations(recommendations) ? (
+          <RecommendationShelf
+            accessToken={accessToken}
+            response={recommendations}
+            title={HOME_SHELF_TITLE}
+            subtitle={HOME_SHELF_SUBTITLE}
+            variant="home"
+            onOpenCourse={openCourse}
+          />
+        ) : null}
+
+        <section className="home-section">
+          <div className="home-section-heading">
+            <h2 className="home-heading">{t("home.myLibrary")}</h2>
+            <Link className="home-view-all" to="/library">
+              {t("home.viewAll")}
+              <Icon name="chevron_right" size={20} />
+            </Link>
+          </div>
+          <button type="button" className="home-add" onClick={() => navigate("/library")}>
+            <span className="home-add-icon">
+              <Icon name="add" />
+            </span>
+            <span className="home-add-text">
+              <span className="home-add-title">{t("home.addCourse")}</span>
+              <span className="home-add-caption">{t("home.viewAll")}</span>
+            </span>
+            <Icon name="chevron_right" />
+          </button>
+          {recentCourses.length > 0 ? (
+            <ul className="home-courses">
+              {recentCourses.slice(0, HOME_RECENT_COURSES_SHOWN).map((course) => (
+                <HomeCourseCard key={String(course.id)} course={course} />
+              ))}
+            </ul>
+          ) : null}
+          {showsLibraryEmpty(isLoading, loadError, recentCourses) ? <p className="home-empty">{t("home.libraryEmpty")}</p> : null}
+        </section>
+      </main>
+      <BottomNav />
+    </div>
+  );
+}

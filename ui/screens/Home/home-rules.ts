@@ -1,0 +1,65 @@
+// Rules of the home screen that need no React: the continue-listening figures, the course queue built for
+// the player, and what the library section shows.
+import type { ContinueListeningItem, Course, Identifier, Lesson } from "../../api/records";
+import type { TranslationKey } from "../../i18n/dictionaries";
+import { readNumber } from "../../progress/completion";
+import { buildPlaybackLesson } from "../../playback/playback-lesson";
+import type { PlayableLesson } from "../../playback/player-store";
+
+/** Recent courses the home screen shows; later ones are on the library screen. */
+export const HOME_RECENT_COURSES_SHOWN = 4;
+export const HOME_RECOMMENDATION_LIMIT = 5;
+/** The home shelf's fixed texts, the same in every interface language. */
+export const HOME_SHELF_TITLE = "Para voce";
+export const HOME_SHELF_SUBTITLE = "Sugestoes com base no que voce ouviu no app.";
+
+type ProgressFields = Pick<ContinueListeningItem, "progress_ms" | "duration_ms">;
+
+/** The listened ratio of a lesson; a duration of 0 (or none) counts as 1 ms. */
+function listenedRatio(item: ProgressFields): number {
+  return readNumber(item.progress_ms) / Math.max(readNumber(item.duration_ms), 1);
+}
+
+/** The percentage text of the card: rounded, halves up, and not capped. */
+export function continuePercent(item: ProgressFields): number {
+  return Math.round(listenedRatio(item) * 100);
+}
+
+/** The filled width of the card's bar in per cent, unrounded and at most 100. */
+export function continueBarWidth(item: ProgressFields): number {
+  return Math.min(100, Math.max(0, listenedRatio(item) * 100));
+}
+
+/** Whole minutes left, halves up, never below 0. */
+export function remainingMinutes(item: ProgressFields): number {
+  return Math.max(0, Math.round((readNumber(item.duration_ms) - readNumber(item.progress_ms)) / 60000));
+}
+
+/** The lesson made ready for the player, resuming where the listener stopped. */
+export function buildPlayableLesson(lesson: Lesson | ContinueListeningItem, audioUrl: string): PlayableLesson {
+  return buildPlaybackLesson(lesson as Lesson, audioUrl, true);
+}
+
+/** Every lesson of every module in order, each carrying the course's id. */
+export function buildCourseQueue(course: Pick<Course, "id" | "modules">): Lesson[] {
+  const modules = Array.isArray(course.modules) ? course.modules : [];
+  return modules.flatMap((module) => (Array.isArray(module?.lessons) ? module.lessons : []).map((lesson) => ({ ...lesson, course_id: course.id })));
+}
+
+export function hasCourseId(courseId: Identifier | null | undefined): courseId is Identifier {
+  return courseId !== null && courseId !== undefined && courseId !== "";
+}
+
+/** A banner text: a localisation key, or a failure's own words. */
+export type HomeLoadError = { key: TranslationKey } | { text: string } | null;
+
+/** The banner of a failed load: offline at its start, else the failure's message, else the generic text. */
+export function homeLoadError(failure: unknown, offlineAtStart: boolean): HomeLoadError {
+  if (offlineAtStart) return { key: "app.offlineBanner" };
+  const message = failure instanceof Error ? failure.message : "";
+  return message ? { text: message } : { key: "home.loadError" };
+}
+
+export function showsLibraryEmpty(isLoading: boolean, loadError: HomeLoadError, recentCourses: readonly Course[]): boolean {
+  return !isLoading && loadError === null && recentCourses.length === 0;
+}
