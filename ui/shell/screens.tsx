@@ -4,6 +4,7 @@ import type { ComponentType } from "react";
 import { GoogleCallback } from "../screens/Login/GoogleCallback";
 import { Login } from "../screens/Login/Login";
 import { Splash } from "../screens/Splash/Splash";
+import { DesktopUpdate } from "../screens/DesktopUpdate/DesktopUpdate";
 import { Home } from "../screens/Home/Home";
 import { Downloads } from "../screens/Downloads/Downloads";
 import { Catalog } from "../screens/Catalog/Catalog";
@@ -48,5 +49,5 @@ export const shellScreens: ShellScreens = {
   Player,
   Queue,
   Bookmarks,
-  DesktopUpdate: NotYetBuilt,
+  DesktopUpdate,
 };

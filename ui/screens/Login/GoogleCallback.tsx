@@ -8,7 +8,8 @@ import { useT } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { Icon } from "../../shell/icon";
 import { persistAuthResponse } from "./persist-auth-response";
-import { failureText, fragmentCarriesTokens, readGoogleCallbackFragment, type GoogleCallbackReturn } from "./sign-in-rules";
+import { failureText } from "./failure-text";
+import { fragmentCarriesTokens, readGoogleCallbackFragment, type GoogleCallbackReturn } from "./sign-in-rules";
 import "./Login.css";
 
 // The tokens must not stay readable in the address bar, the history or a later page's referrer.

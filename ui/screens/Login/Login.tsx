@@ -10,7 +10,8 @@ import { useConfigStore } from "../../shell/config-store";
 import { Icon } from "../../shell/icon";
 import { GoogleMark } from "./GoogleMark";
 import { persistAuthResponse } from "./persist-auth-response";
-import { failureText, isRegistrationEnabled } from "./sign-in-rules";
+import { failureText } from "./failure-text";
+import { isRegistrationEnabled } from "./sign-in-rules";
 import "./Login.css";
 
 export const EMAIL_PLACEHOLDER = "voce@exemplo.com";

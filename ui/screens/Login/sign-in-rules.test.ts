@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiClientError } from "../../api/api-client";
-import { failureText, fragmentCarriesTokens, readGoogleCallbackFragment } from "./sign-in-rules";
+import { failureText } from "./failure-text";
+import { fragmentCarriesTokens, readGoogleCallbackFragment } from "./sign-in-rules";
 
 describe("return of the web Google sign-in", () => {
   it.each([

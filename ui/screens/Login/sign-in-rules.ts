@@ -1,20 +1,10 @@
-// Rules of the sign-in screens that need no drawing: whether accounts can be created, the text a failure
-// shows, and what the return address of the web Google sign-in carries.
+// Rules of the sign-in screens that need no drawing: whether accounts can be created and what the return
+// address of the web Google sign-in carries.
 import type { AppConfig } from "../../api/records";
 
 /** Account creation is offered unless the configuration turns it off explicitly. */
 export function isRegistrationEnabled(config: AppConfig | null): boolean {
   return config?.account_registration?.enabled !== false;
-}
-
-/** The failure's own message text, or the fallback when it carries none. */
-export function failureText(failure: unknown, fallback: string): string {
-  if (failure instanceof Error) return failure.message || fallback;
-  if (failure !== null && typeof failure === "object") {
-    const message = (failure as { message?: unknown }).message;
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return fallback;
 }
 
 /** The lifetime the web sign-in's return gives a session when it names none, in seconds. */

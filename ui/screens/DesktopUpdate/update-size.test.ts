@@ -1,0 +1,22 @@
+import { describe, expect, it } from "vitest";
+import { formatUpdateSize } from "./update-size";
+
+describe("installer size text", () => {
+  it.each<[number | null | undefined, string | null]>([
+    [undefined, null],
+    [null, null],
+    [0, null],
+    [-5, null],
+    [Number.NaN, null],
+    [1, "1 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1536, "1.5 KB"],
+    [150 * 1024 * 1024, "150.0 MB"],
+    [1024 * 1024 - 1, "1024.0 KB"],
+    [3 * 1024 ** 3, "3.0 GB"],
+    [5000 * 1024 ** 3, "5000.0 GB"],
+  ])("%s bytes give %s", (bytes, text) => {
+    expect(formatUpdateSize(bytes)).toBe(text);
+  });
+});
