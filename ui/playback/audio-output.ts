@@ -40,6 +40,8 @@ export function createAudioOutput(reports: AudioOutputReports): AudioOutput {
       if (address === source) return;
       source = address;
       element.src = address;
+      // New media starts at its beginning until a start position is applied.
+      element.currentTime = 0;
     },
     setRate(rate) {
       element.defaultPlaybackRate = rate;

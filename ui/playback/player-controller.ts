@@ -185,8 +185,8 @@ export class PlayerController {
     const declared = readNumber(lesson.duration_ms);
     this.lastSavedMs = Math.max(0, readNumber(lesson.progress_ms), readNumber(progressMs));
     this.view.setState({ currentTime: resolveLessonStartSeconds(lesson, progressMs), message: "" });
-    this.setKnownDuration(declared > 0 ? declared / 1000 : 0);
     this.output?.setSource(lesson.audio_url ?? "");
+    this.setKnownDuration(declared > 0 ? declared / 1000 : 0);
   }
 
   private follow(lesson: PlayableLesson | null, isPlaying: boolean): void {
@@ -248,9 +248,12 @@ export class PlayerController {
     if (!plan) return;
     this.lastSavedMs = plan.positionMs;
     const store = usePlayerStore.getState();
-    store.setProgressMs(plan.positionMs);
-    // A save of a lesson that is no longer current must not put it back in place of the one now playing.
-    if (plan.completedLesson && store.currentLesson?.id === lesson.id) store.updateCurrentLesson(plan.completedLesson);
+    // The save of a lesson just left must not move the position of the one now playing, nor put itself
+    // back in its place.
+    if (store.currentLesson?.id === lesson.id) {
+      store.setProgressMs(plan.positionMs);
+      if (plan.completedLesson) store.updateCurrentLesson(plan.completedLesson);
+    }
     await deliverProgress(token, buildProgressPayload(courseId, lesson.id, plan.sentMs, plan.completed), {
       kind: bridge.kind,
       queueProgress: (payload: ProgressPayload) => bridge.queueProgress(payload),
