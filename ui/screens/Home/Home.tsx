@@ -84,7 +84,13 @@ export function Home() {
       <main className="home-content">
         <header className="home-header">
           <button type="button" className="home-avatar" onClick={openSettings}>
-            {user.avatar ? <img className="home-avatar-image" src={user.avatar} alt="User Avatar" /> : <Icon name="person" size={28} />}
+            {user.avatar ? (
+              <img className="home-avatar-image" src={user.avatar} alt="User Avatar" />
+            ) : (
+              <span className="home-avatar-fallback" role="img" aria-label="User Avatar">
+                <Icon name="person" size={28} />
+              </span>
+            )}
             <span className="home-avatar-dot" aria-hidden="true" />
           </button>
           <div className="home-greeting">
