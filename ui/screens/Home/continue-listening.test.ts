@@ -12,7 +12,7 @@ import { startContinueListening, type ContinueListeningDeps } from "./continue-l
 let server: TestCourseServer;
 let token: string;
 let item: ContinueListeningItem;
-let openPlayer: ReturnType<typeof vi.fn>;
+let openPlayer: ReturnType<typeof vi.fn<() => void>>;
 let warn: ReturnType<typeof vi.spyOn>;
 
 function deps(offlineAddress: string | null = null): ContinueListeningDeps {
@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   usePlayerStore.getState().resetPlayer();
-  openPlayer = vi.fn();
+  openPlayer = vi.fn<() => void>();
   warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 afterEach(() => {
