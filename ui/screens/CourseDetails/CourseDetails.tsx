@@ -57,6 +57,8 @@ function useCourseLoad(courseId: number | null, accessToken: string | null) {
     );
     return () => {
       current = false;
+      // Coming back to an address whose answer is still kept must show the loader again, not that answer.
+      setResult(null);
     };
   }, [key, courseId, accessToken]);
 

@@ -1,0 +1,319 @@
+// The course screen against the real course server, on the desktop kind over an in-memory host.
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import type { DownloadItem, DownloadStatus, DownloadsSnapshot } from "../../../host/records";
+import { fetchPublicCourse } from "../../api/content-requests";
+import type { Course } from "../../api/records";
+import { setGlobalBridge } from "../../platform/active-bridge";
+import { webPlatformBridge } from "../../platform/web-bridge";
+import { usePlayerStore } from "../../playback/player-store";
+import { resetClientStores } from "../../session/test-support";
+import { useDownloadsStore } from "../../shell/downloads-store";
+import { useProgressStore } from "../../shell/progress-store";
+import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router, type ScreenHost } from "../screen-test-support";
+import { CourseDetails } from "./CourseDetails";
+
+let server: TestCourseServer;
+let host: ScreenHost;
+let bridge: ReturnType<typeof createDesktopScreenBridge>["bridge"];
+/** Course 1 as the demo listener sees it on the server, and course 2 as a visitor sees it. */
+let listenerCourse: Course;
+let secondCourse: Course;
+
+function lessonsOf(course: Course) {
+  return (course.modules ?? []).flatMap((module) => module.lessons);
+}
+
+function item(lessonId: unknown, status: DownloadStatus): DownloadItem {
+  return {
+    id: `1-${String(lessonId)}`, lessonId: lessonId as number, courseId: 1, courseTitle: "", courseImage: null, lessonTitle: "", orderIdx: 1,
+    durationMs: 1, status, progressPercent: 0, downloadedBytes: 0, totalBytes: null, fileSizeBytes: null, errorCode: null, errorMessage: null,
+    updatedAt: "2026-01-01T00:00:00.000Z",
+  };
+}
+
+function snapshotOf(...items: DownloadItem[]): DownloadsSnapshot {
+  return { items, storageBytes: 0, courseSummaries: [] };
+}
+
+async function signInListener() {
+  applySignIn(await signIn(server.baseUrl, DEMO_EMAIL));
+}
+
+function drawCourse(id: string | number = 1) {
+  return renderScreen(bridge, "/course/:id", `/course/${String(id)}`, <CourseDetails />);
+}
+
+function rows() {
+  return screen.getAllByTestId("lesson-row");
+}
+
+function statusesOf() {
+  return rows().map((row) => within(row).getByTestId("lesson-status").dataset.status);
+}
+
+function downloadButton(row: HTMLElement): HTMLButtonElement {
+  return within(row).getByRole("button", { name: /^Downloads:/ }) as HTMLButtonElement;
+}
+
+beforeAll(async () => {
+  server = await startTestCourseServer();
+  const answer = await signIn(server.baseUrl, DEMO_EMAIL);
+  setGlobalBridge({ ...webPlatformBridge, apiBaseUrl: server.baseUrl });
+  listenerCourse = await fetchPublicCourse(1, answer.access_token);
+  secondCourse = await fetchPublicCourse(2, null);
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(() => {
+  resetClientStores();
+  usePlayerStore.getState().resetPlayer();
+  ({ bridge, host } = createDesktopScreenBridge(server.baseUrl));
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  server.control.clearFaults();
+  removeDesktopHost();
+  setGlobalBridge(webPlatformBridge);
+  vi.restoreAllMocks();
+});
+
+describe("a signed-in listener", () => {
+  it("sees the course with progress, modules and one status mark per lesson", async () => {
+    await signInListener();
+    drawCourse();
+    expect(await screen.findByText(listenerCourse.title)).toBeTruthy();
+    const lessons = lessonsOf(listenerCourse);
+    expect(screen.getByText(`${listenerCourse.progress.percent}% do curso`)).toBeTruthy();
+    expect(screen.getByText(`${listenerCourse.progress.completed_lessons}/${lessons.length} aulas concluidas`)).toBeTruthy();
+    for (const module of listenerCourse.modules ?? []) expect(screen.getByText(`Modulo ${module.order_idx}: ${module.title}`)).toBeTruthy();
+    expect(statusesOf()).toEqual(lessons.map((lesson) => (lesson.playback_status === "in_progress" ? "in_progress" : lesson.playback_status)));
+    expect(statusesOf()).toContain("in_progress");
+    const first = lessons[0];
+    if (!first) throw new Error("course 1 has lessons");
+    expect(within(rows()[0] as HTMLElement).getByText(`${String(first.order_idx).padStart(2, "0")}. ${first.title}`)).toBeTruthy();
+  });
+
+  it("a pending item that completes a lesson turns its mark into the check mark without a reload", async () => {
+    await signInListener();
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    const index = lessonsOf(listenerCourse).findIndex((lesson) => lesson.playback_status === "not_started");
+    const lesson = lessonsOf(listenerCourse)[index];
+    if (!lesson) throw new Error("course 1 has a lesson not started");
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+
+    act(() =>
+      useProgressStore.getState().setSnapshot({
+        items: [{ course_id: 1, lesson_id: lesson.id, progress_ms: lesson.duration_ms, is_completed: true, updatedAt: "2026-01-01T00:00:00.000Z" }],
+      }),
+    );
+
+    expect(statusesOf()[index]).toBe("completed");
+    expect(screen.getByText(`${listenerCourse.progress.completed_lessons + 1}/${lessonsOf(listenerCourse).length} aulas concluidas`)).toBeTruthy();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it("starting an in-progress lesson plays it from 0 with the whole course as the queue", async () => {
+    await signInListener();
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    const index = lessonsOf(listenerCourse).findIndex((lesson) => lesson.playback_status === "in_progress");
+    const started = lessonsOf(listenerCourse)[index];
+
+    fireEvent.click(within(rows()[index] as HTMLElement).getAllByRole("button")[0] as HTMLElement);
+
+    await waitFor(() => expect(router.path).toBe("/player"));
+    const player = usePlayerStore.getState();
+    expect(player.currentLesson).toMatchObject({ id: started?.id, course_id: 1, progress_ms: 0, progress_percent: 0, playback_status: "not_started" });
+    expect(player.currentLesson?.audio_url).toMatch(new RegExp(`^${server.baseUrl}/media/lessons/`));
+    expect(player).toMatchObject({ courseTitle: listenerCourse.title, courseId: 1, courseImage: listenerCourse.image, queueIndex: index });
+    expect(player.queue.map((entry) => [entry.id, entry.course_id, entry.progress_ms])).toEqual(
+      lessonsOf(listenerCourse).map((lesson) => [lesson.id, 1, lesson.progress_ms]),
+    );
+  });
+
+  it("plays a downloaded lesson from its offline address, a completed one staying completed", async () => {
+    await signInListener();
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    const index = lessonsOf(listenerCourse).findIndex((lesson) => lesson.playback_status === "completed");
+    const lesson = lessonsOf(listenerCourse)[index];
+    host.offline.set(String(lesson?.id), `dudoveduvor-oduvi://download/1-${String(lesson?.id)}`);
+    server.control.addFault({ method: "POST", path: "/api/v1/media/lessons/:id/play-url", respond: { status: 500, json: { message: "no" } } });
+
+    fireEvent.click(within(rows()[index] as HTMLElement).getAllByRole("button")[0] as HTMLElement);
+
+    await waitFor(() => expect(router.path).toBe("/player"));
+    expect(usePlayerStore.getState().currentLesson).toMatchObject({
+      audio_url: `dudoveduvor-oduvi://download/1-${String(lesson?.id)}`,
+      is_completed: true,
+      playback_status: "completed",
+      progress_ms: 0,
+    });
+  });
+
+  it("a start without any address leaves the screen as it was", async () => {
+    await signInListener();
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    server.control.addFault({ method: "POST", path: "/api/v1/media/lessons/:id/play-url", respond: { status: 200, json: { url: "" } } });
+
+    fireEvent.click(screen.getByRole("button", { name: /Tocar do inicio/ }));
+
+    await waitFor(() => expect(server.control.faults()[0]?.hits).toBe(1));
+    await waitFor(() => expect(statusesOf()).not.toContain("starting"));
+    expect(router.path).toBe("/course/1");
+    expect(usePlayerStore.getState().currentLesson).toBeNull();
+  });
+});
+
+describe("downloads on the desktop", () => {
+  it("a failed lesson shows the warning and queues again without starting the lesson", async () => {
+    await signInListener();
+    const lessons = lessonsOf(listenerCourse);
+    useDownloadsStore.getState().setSnapshot(snapshotOf(item(lessons[1]?.id, "failed"), item(lessons[2]?.id, "completed")));
+    host.downloads = snapshotOf(item(lessons[1]?.id, "queued"), item(lessons[2]?.id, "completed"));
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    const failedRow = rows()[1] as HTMLElement;
+    expect(downloadButton(failedRow).textContent).toBe("warning");
+    expect(downloadButton(rows()[2] as HTMLElement).textContent).toBe("download_done");
+    expect(downloadButton(rows()[0] as HTMLElement).textContent).toBe("download");
+
+    fireEvent.click(downloadButton(failedRow));
+
+    await waitFor(() => expect(downloadButton(failedRow).textContent).toBe("download"));
+    expect(host.queued).toEqual([
+      [
+        {
+          lessonId: lessons[1]?.id,
+          courseId: 1,
+          courseTitle: listenerCourse.title,
+          courseImage: listenerCourse.image,
+          lessonTitle: lessons[1]?.title,
+          orderIdx: lessons[1]?.order_idx,
+          durationMs: lessons[1]?.duration_ms,
+        },
+      ],
+    ]);
+    expect(usePlayerStore.getState().currentLesson).toBeNull();
+    expect(router.path).toBe("/course/1");
+  });
+
+  it("the whole-course button follows the downloads and queues every lesson with the lesson count", async () => {
+    await signInListener();
+    const lessons = lessonsOf(listenerCourse);
+    useDownloadsStore.getState().setSnapshot(snapshotOf(item(lessons[0]?.id, "completed"), item(lessons[1]?.id, "queued")));
+    drawCourse();
+    const button = (await screen.findByRole("button", { name: /Baixar curso completo/ })) as HTMLButtonElement;
+    expect(button.textContent).toContain("downloading");
+
+    fireEvent.click(button);
+    await waitFor(() => expect(host.queued).toHaveLength(1));
+    expect(host.queued[0]?.map((input) => [input.lessonId, input.courseLessonCount])).toEqual(lessons.map((lesson) => [lesson.id, lessons.length]));
+
+    act(() => useDownloadsStore.getState().setSnapshot(snapshotOf(...lessons.map((lesson) => item(String(lesson.id), "completed")))));
+    const offline = screen.getByRole("button", { name: /Curso salvo offline/ }) as HTMLButtonElement;
+    expect(offline.textContent).toContain("download_done");
+    expect(offline.disabled).toBe(false);
+  });
+
+  it("a failing queue keeps the snapshot the screen had", async () => {
+    await signInListener();
+    Object.assign(host.host, { queueCourseDownloads: async () => Promise.reject(new Error("Sessao indisponivel para downloads.")) });
+    drawCourse();
+    fireEvent.click(await screen.findByRole("button", { name: /Baixar curso completo/ }));
+    await waitFor(() => expect(console.warn).toHaveBeenCalledWith("[course] download could not be queued", expect.any(Error)));
+    expect(useDownloadsStore.getState().snapshot.items).toEqual([]);
+  });
+});
+
+describe("a signed-out visitor", () => {
+  it("sees play marks, no progress, disabled downloads and no whole-course button; a start asks without authorisation", async () => {
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    expect(new Set(statusesOf())).toEqual(new Set(["play"]));
+    expect(screen.queryByText(/do curso$/)).toBeNull();
+    expect(screen.queryByRole("button", { name: /Baixar curso completo/ })).toBeNull();
+    expect(rows().every((row) => downloadButton(row).disabled)).toBe(true);
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+
+    fireEvent.click(screen.getByRole("button", { name: /Tocar do inicio/ }));
+
+    await waitFor(() => expect(fetchSpy).toHaveBeenCalled());
+    const [address, init] = fetchSpy.mock.calls[0] ?? [];
+    expect(String(address)).toContain("/play-url");
+    expect(new Headers(init?.headers).has("Authorization")).toBe(false);
+    await waitFor(() => expect(console.warn).toHaveBeenCalledWith("[course] lesson could not be started", expect.anything()));
+    expect(router.path).toBe("/course/1");
+  });
+
+  it("on the web kind there are no download buttons at all", async () => {
+    removeDesktopHost();
+    renderScreen({ ...webPlatformBridge, apiBaseUrl: server.baseUrl }, "/course/:id", "/course/1", <CourseDetails />);
+    await screen.findByText(listenerCourse.title);
+    expect(rows().every((row) => within(row).getAllByRole("button").length === 1)).toBe(true);
+  });
+});
+
+describe("loading", () => {
+  it.each([
+    ["an address that names no number", "abc", null, "Curso nao encontrado"],
+    ["a server refusal with its message", "1", { status: 404, json: { error: { code: "not_found", message: "Curso indisponivel." } } }, "Curso indisponivel."],
+    ["a server failure without a body, in the client's words", "1", { status: 500 }, "Erro inesperado."],
+  ] as const)("%s shows only its message", async (_case, id, respond, message) => {
+    if (respond) server.control.addFault({ path: "/api/v1/public/courses/:id", respond });
+    drawCourse(id);
+    expect((await screen.findByRole("alert")).textContent).toBe(message);
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+
+  it("opening another course shows the loader, drops the slower earlier answer and shows the new course", async () => {
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    server.control.addFault({ path: "/api/v1/public/courses/1", delayMs: 400 });
+    // A reload of course 1 still on its way when the listener opens course 2.
+    act(() => router.navigate?.("/course/3"));
+    act(() => router.navigate?.("/course/1"));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    act(() => router.navigate?.("/course/2"));
+
+    expect(await screen.findByText(secondCourse.title)).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(screen.getByText(secondCourse.title)).toBeTruthy();
+    expect(screen.queryByText(listenerCourse.title)).toBeNull();
+  });
+
+  it("a course without modules has a disabled start and queues an empty list", async () => {
+    await signInListener();
+    server.control.addFault({ path: "/api/v1/public/courses/:id", respond: { status: 200, json: { ...listenerCourse, modules: [] } } });
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    expect(screen.queryAllByTestId("lesson-row")).toEqual([]);
+    expect((screen.getByRole("button", { name: /Tocar do inicio/ }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: /Baixar curso completo/ }));
+    await waitFor(() => expect(host.queued).toEqual([[]]));
+  });
+});
+
+it("the account link opens the course's account page, else the default one", async () => {
+  server.control.addFault({
+    path: "/api/v1/public/courses/:id",
+    times: 1,
+    respond: { status: 200, json: { ...listenerCourse, external_account_url: "https://conta.example.test/assinatura" } },
+  });
+  drawCourse();
+  // The menu button of the header and the account link at the bottom both open it.
+  fireEvent.click((await screen.findAllByRole("button", { name: /Gerencie sua conta no site:/ }))[1] as HTMLElement);
+  act(() => router.navigate?.("/course/2"));
+  await screen.findByText(secondCourse.title);
+  fireEvent.click(screen.getAllByRole("button", { name: /Gerencie sua conta no site:/ })[0] as HTMLElement);
+  await waitFor(() => expect(host.opened).toEqual(["https://conta.example.test/assinatura", "https://osmiraaudio.com/conta"]));
+});
