@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { defaultUserPreferences, type UserPreferences } from "../../../host/records";
+import { formatSkipIntervalOption, formatSpeedOption, SKIP_INTERVAL_OPTIONS, SPEED_OPTIONS, withPreference, type PreferenceField } from "./settings-options";
+
+describe("choice texts", () => {
+  it("writes speeds with one decimal when whole and two otherwise, and intervals in seconds", () => {
+    expect(SPEED_OPTIONS.map(formatSpeedOption)).toEqual(["1.0x", "1.25x", "1.50x", "1.75x", "2.0x"]);
+    expect(SKIP_INTERVAL_OPTIONS.map(formatSkipIntervalOption)).toEqual(["10s", "15s", "30s", "60s"]);
+  });
+});
+
+describe("withPreference", () => {
+  it.each<[PreferenceField, unknown, (preferences: UserPreferences) => unknown]>([
+    ["interfaceLanguage", "fr", (preferences) => preferences.interfaceLanguage],
+    ["catalogLanguage", "es", (preferences) => preferences.catalogLanguage],
+    ["defaultSpeed", 1.75, (preferences) => preferences.playback.defaultSpeed],
+    ["skipIntervalSeconds", 60, (preferences) => preferences.playback.skipIntervalSeconds],
+    ["autoplayNext", false, (preferences) => preferences.playback.autoplayNext],
+    ["downloadQuality", "standard", (preferences) => preferences.downloads.quality],
+    ["autoResumeOnLaunch", false, (preferences) => preferences.downloads.autoResumeOnLaunch],
+  ])("changes %s alone and leaves the record it started from as it was", (field, value, read) => {
+    const before = structuredClone(defaultUserPreferences);
+    const next = withPreference(defaultUserPreferences, field, value as never);
+    expect(read(next)).toBe(value);
+    expect(defaultUserPreferences).toEqual(before);
+    const changedBack = withPreference(next, field, read(defaultUserPreferences) as never);
+    expect(changedBack).toEqual(defaultUserPreferences);
+  });
+});

@@ -1,0 +1,80 @@
+// The choices the settings screen offers for each preference, with the texts they are shown by, and the
+// record that one change of one of them makes.
+import type { DownloadQuality, LanguageChoice, UserPreferences } from "../../../host/records";
+import type { TranslationKey } from "../../i18n/dictionaries";
+
+export interface LabelledOption<Value> {
+  value: Value;
+  labelKey: TranslationKey;
+}
+
+export const LANGUAGE_OPTIONS: ReadonlyArray<LabelledOption<LanguageChoice>> = [
+  { value: "system", labelKey: "settings.languageSystem" },
+  { value: "pt-BR", labelKey: "settings.languagePortugueseBrazil" },
+  { value: "en", labelKey: "settings.languageEnglish" },
+  { value: "es", labelKey: "settings.languageSpanish" },
+  { value: "fr", labelKey: "settings.languageFrench" },
+];
+
+export const QUALITY_OPTIONS: ReadonlyArray<LabelledOption<DownloadQuality>> = [
+  { value: "standard", labelKey: "settings.qualityStandard" },
+  { value: "high", labelKey: "settings.qualityHigh" },
+];
+
+export const SPEED_OPTIONS: readonly number[] = [1, 1.25, 1.5, 1.75, 2];
+export const SKIP_INTERVAL_OPTIONS: readonly number[] = [10, 15, 30, 60];
+
+/** One decimal for a whole speed, two otherwise: "1.0x", "1.25x", "1.50x". */
+export function formatSpeedOption(speed: number): string {
+  return `${speed.toFixed(Number.isInteger(speed) ? 1 : 2)}x`;
+}
+
+export function formatSkipIntervalOption(seconds: number): string {
+  return `${seconds}s`;
+}
+
+/** Each preference the screen changes, with the type of its value. */
+export interface PreferenceValues {
+  interfaceLanguage: LanguageChoice;
+  catalogLanguage: LanguageChoice;
+  defaultSpeed: number;
+  skipIntervalSeconds: number;
+  autoplayNext: boolean;
+  downloadQuality: DownloadQuality;
+  autoResumeOnLaunch: boolean;
+}
+
+export type PreferenceField = keyof PreferenceValues;
+
+export function preferenceValue<Field extends PreferenceField>(preferences: UserPreferences, field: Field): PreferenceValues[Field] {
+  const values: PreferenceValues = {
+    interfaceLanguage: preferences.interfaceLanguage,
+    catalogLanguage: preferences.catalogLanguage,
+    defaultSpeed: preferences.playback.defaultSpeed,
+    skipIntervalSeconds: preferences.playback.skipIntervalSeconds,
+    autoplayNext: preferences.playback.autoplayNext,
+    downloadQuality: preferences.downloads.quality,
+    autoResumeOnLaunch: preferences.downloads.autoResumeOnLaunch,
+  };
+  return values[field];
+}
+
+/** The complete record with only the one field changed; the groups are copied, never shared. */
+export function withPreference<Field extends PreferenceField>(
+  preferences: UserPreferences,
+  field: Field,
+  value: PreferenceValues[Field],
+): UserPreferences {
+  const next: UserPreferences = { ...preferences, playback: { ...preferences.playback }, downloads: { ...preferences.downloads } };
+  const changes: { [Name in PreferenceField]: (value: PreferenceValues[Name]) => void } = {
+    interfaceLanguage: (language) => void (next.interfaceLanguage = language),
+    catalogLanguage: (language) => void (next.catalogLanguage = language),
+    defaultSpeed: (speed) => void (next.playback.defaultSpeed = speed),
+    skipIntervalSeconds: (seconds) => void (next.playback.skipIntervalSeconds = seconds),
+    autoplayNext: (on) => void (next.playback.autoplayNext = on),
+    downloadQuality: (quality) => void (next.downloads.quality = quality),
+    autoResumeOnLaunch: (on) => void (next.downloads.autoResumeOnLaunch = on),
+  };
+  changes[field](value);
+  return next;
+}
