@@ -4,6 +4,7 @@ import type { ComponentType } from "react";
 import { GoogleCallback } from "../screens/Login/GoogleCallback";
 import { Login } from "../screens/Login/Login";
 import { Splash } from "../screens/Splash/Splash";
+import { Settings } from "../screens/Settings/Settings";
 import { DesktopUpdate } from "../screens/DesktopUpdate/DesktopUpdate";
 import { Home } from "../screens/Home/Home";
 import { Downloads } from "../screens/Downloads/Downloads";
@@ -45,7 +46,7 @@ export const shellScreens: ShellScreens = {
   Library,
   Search: NotYetBuilt,
   Downloads,
-  Settings: NotYetBuilt,
+  Settings,
   Player,
   Queue,
   Bookmarks,
