@@ -1,0 +1,235 @@
+// The library screen against the real course server, on the desktop kind over an in-memory host.
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultUserPreferences } from "../../../host/records";
+import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { fetchMyCatalog } from "../../api/content-requests";
+import type { Course } from "../../api/records";
+import { setGlobalBridge } from "../../platform/active-bridge";
+import type { PlatformBridge } from "../../platform/platform-bridge";
+import { webPlatformBridge } from "../../platform/web-bridge";
+import { useSessionStore } from "../../session/session-store";
+import { resetClientStores } from "../../session/test-support";
+import { usePreferencesStore } from "../../shell/preferences-store";
+import { useDownloadsStore } from "../../shell/downloads-store";
+import { buildCategorySections, sortCoursesByTitle } from "../course-sections";
+import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router } from "../screen-test-support";
+import { Library } from "./Library";
+
+let server: TestCourseServer;
+let bridge: PlatformBridge;
+/** The demo listener's library in Portuguese as the server answers it. */
+let library: Course[];
+
+/** The catalogue in which the demo listener has courses in every progress state. */
+function usePortugueseCatalogue() {
+  usePreferencesStore.getState().setPreferences({ ...defaultUserPreferences, catalogLanguage: "pt-BR" });
+}
+
+async function signInAs(email: string = DEMO_EMAIL) {
+  applySignIn(await signIn(server.baseUrl, email));
+}
+
+function drawLibrary(on: PlatformBridge = bridge) {
+  return renderScreen(on, "/library", "/library", <Library />);
+}
+
+function cardTitles() {
+  return screen.queryAllByTestId("course-card").map((card) => within(card).getByRole("heading").textContent);
+}
+
+function chip(name: string, group = 0): HTMLElement {
+  const groups = screen.getAllByRole("group");
+  return within(groups[group] as HTMLElement).getByRole("button", { name });
+}
+
+function isPressed(element: HTMLElement): boolean {
+  return element.getAttribute("aria-pressed") === "true";
+}
+
+async function loaded() {
+  await waitFor(() => expect(screen.getAllByTestId("course-card").length).toBeGreaterThan(0));
+}
+
+beforeAll(async () => {
+  server = await startTestCourseServer();
+  const answer = await signIn(server.baseUrl, DEMO_EMAIL);
+  setGlobalBridge({ ...webPlatformBridge, apiBaseUrl: server.baseUrl });
+  usePortugueseCatalogue();
+  library = await fetchMyCatalog(answer.access_token);
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(() => {
+  resetClientStores();
+  usePortugueseCatalogue();
+  ({ bridge } = createDesktopScreenBridge(server.baseUrl));
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  server.control.clearFaults();
+  removeDesktopHost();
+  setGlobalBridge(webPlatformBridge);
+  vi.restoreAllMocks();
+});
+
+describe("arrangement", () => {
+  it("groups by category with a section per category, a course of two categories counted once", async () => {
+    await signInAs();
+    drawLibrary();
+    await loaded();
+    const sections = buildCategorySections(library, "pt-BR", "Sem categoria");
+    // Some course is listed in two sections, yet the count beside the heading names each course once.
+    expect(sections.reduce((sum, section) => sum + section.courses.length, 0)).toBeGreaterThan(library.length);
+    expect(screen.getAllByRole("heading", { level: 2 }).map((heading) => heading.textContent)).toEqual([
+      `Categorias${library.length}`,
+      // Each section header shows its icon glyph, then its label.
+      ...sections.map((section) => `${section.icon ?? ""}${section.label}`),
+    ]);
+    expect(cardTitles()).toEqual(sections.flatMap((section) => section.courses.map((course) => course.title)));
+
+    const picked = sections[sections.length - 1];
+    if (!picked) throw new Error("the library has sections");
+    fireEvent.click(chip(picked.label, 1));
+    expect(isPressed(chip(picked.label, 1))).toBe(true);
+    expect(cardTitles()).toEqual(picked.courses.map((course) => course.title));
+    expect(screen.getByText(String(picked.courses.length), { selector: ".library-count" })).toBeTruthy();
+  });
+
+  it("cycles categories, A-Z and Z-A with the view-mode button", async () => {
+    await signInAs();
+    drawLibrary();
+    await loaded();
+    const modeButton = () => screen.getByTitle(/^(Categorias|A-Z|Z-A)$/);
+
+    fireEvent.click(modeButton());
+    expect(modeButton().title).toBe("A-Z");
+    expect(cardTitles()).toEqual(sortCoursesByTitle(library, "pt-BR").map((course) => course.title));
+    expect(screen.queryByRole("heading", { name: /^Categorias/, level: 2 })).toBeNull();
+
+    fireEvent.click(modeButton());
+    expect(modeButton().title).toBe("Z-A");
+    expect(cardTitles()).toEqual(sortCoursesByTitle(library, "pt-BR", "descending").map((course) => course.title));
+
+    fireEvent.click(modeButton());
+    expect(modeButton().title).toBe("Categorias");
+  });
+
+  it("a selected category that a filter empties falls back to all categories", async () => {
+    await signInAs();
+    drawLibrary();
+    await loaded();
+    const sections = buildCategorySections(library, "pt-BR", "Sem categoria");
+    const withoutCompleted = sections.find((section) => section.courses.every((course) => course.progress.percent < 100));
+    if (!withoutCompleted) throw new Error("the demo library has a category without completed courses");
+    fireEvent.click(chip(withoutCompleted.label, 1));
+
+    fireEvent.click(chip("Concluidos"));
+    fireEvent.click(chip("Todos"));
+
+    expect(isPressed(chip("Todos", 1))).toBe(true);
+    expect(cardTitles()).toHaveLength(sections.reduce((sum, section) => sum + section.courses.length, 0));
+  });
+});
+
+describe("filters", () => {
+  it("lists downloaded courses with their mark on the desktop, and only there", async () => {
+    await signInAs();
+    const downloaded = library[0];
+    if (!downloaded) throw new Error("the library has courses");
+    useDownloadsStore.getState().setSnapshot({
+      items: [],
+      storageBytes: 0,
+      courseSummaries: [{ courseId: downloaded.id, totalLessons: 3, downloadedLessons: 3, fullyDownloaded: true }],
+    });
+    drawLibrary();
+    await loaded();
+    expect(screen.getAllByRole("img", { name: "Baixados" })).toHaveLength(1);
+
+    fireEvent.click(chip("Baixados"));
+    expect(cardTitles()).toEqual([downloaded.title]);
+    cleanup();
+
+    removeDesktopHost();
+    drawLibrary({ ...webPlatformBridge, apiBaseUrl: server.baseUrl });
+    await loaded();
+    expect(screen.queryByRole("button", { name: "Baixados" })).toBeNull();
+    expect(screen.queryByRole("img", { name: "Baixados" })).toBeNull();
+  });
+
+  it.each([
+    ["Baixados", "Nenhum curso baixado por enquanto."],
+    ["Em andamento", null],
+    ["Concluidos", null],
+  ] as const)("the %s filter lists its courses, or only its empty message", async (name, emptyMessage) => {
+    await signInAs();
+    drawLibrary();
+    await loaded();
+    fireEvent.click(chip(name));
+    const titles = cardTitles();
+    if (emptyMessage === null) {
+      const expected = name === "Concluidos" ? library.filter((course) => course.progress.percent >= 100) : library.filter((course) => course.progress.percent > 0 && course.progress.percent < 100);
+      expect(new Set(titles)).toEqual(new Set(expected.map((course) => course.title)));
+      expect(titles.length).toBeGreaterThan(0);
+    } else {
+      expect(titles).toEqual([]);
+      expect(screen.getByText(emptyMessage)).toBeTruthy();
+      expect(screen.queryByRole("heading", { name: /^Categorias/, level: 2 })).toBeNull();
+      expect(screen.getAllByRole("group")).toHaveLength(1);
+    }
+  });
+
+  it("an empty library says so", async () => {
+    await signInAs(EMPTY_ACCOUNT_EMAIL);
+    drawLibrary();
+    expect(await screen.findByText("Sua biblioteca esta vazia no momento.")).toBeTruthy();
+  });
+});
+
+describe("loading and failures", () => {
+  it("a failed refresh shows the server's message and keeps the courses", async () => {
+    await signInAs();
+    drawLibrary();
+    await loaded();
+    server.control.addFault({ path: "/api/v1/me/catalog", times: 1, respond: { status: 500, json: { error: { code: "boom", message: "Catalogo fora do ar." } } } });
+
+    fireEvent.click(screen.getByRole("button", { name: /Atualizar/ }));
+
+    expect((await screen.findByRole("alert")).textContent).toBe("errorCatalogo fora do ar.");
+    expect(cardTitles()).toHaveLength(buildCategorySections(library, "pt-BR", "-").reduce((sum, section) => sum + section.courses.length, 0));
+  });
+
+  it("while offline the banner says the session is being restored", async () => {
+    await signInAs();
+    act(() => useSessionStore.getState().setConnectionState("offline"));
+    server.control.addFault({ path: "/api/v1/me/catalog", drop: true });
+    drawLibrary();
+    expect((await screen.findByRole("alert")).textContent).toContain("Sem conexao. Tentando restaurar sua sessao antes de sincronizar a biblioteca.");
+    expect(screen.queryByText("Sua biblioteca esta vazia no momento.")).toBeNull();
+  });
+
+  it("a refused token earns one session check and a second attempt", async () => {
+    await signInAs();
+    server.control.addFault({ path: "/api/v1/me/catalog", times: 1, respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
+    drawLibrary();
+    await loaded();
+    expect(screen.queryByRole("alert")).toBeNull();
+    // The fault answered once and is used up: the first attempt was refused.
+    expect(server.control.faults()).toEqual([]);
+  });
+
+  it("a session the check clears sends the screen to the sign-in", async () => {
+    await signInAs();
+    server.control.addFault({ path: "/api/v1/me/catalog", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
+    server.control.addFault({ path: "/api/v1/auth/me", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
+    server.control.addFault({ path: "/api/v1/auth/refresh", respond: { status: 401, json: { error: { code: "invalid_refresh_token", message: "Sessao expirada." } } } });
+    drawLibrary();
+    await waitFor(() => expect(router.path).toBe("/login"));
+    expect(useSessionStore.getState().user).toBeNull();
+  });
+});
