@@ -1,0 +1,280 @@
+// The search screen: the public catalogue filtered locally while the server's search runs, the server's
+// results as soon as they arrive, remembered search terms, and recommendation shelves for an empty search
+// and for a search without results. Signed out it searches too, without shelves and click reports.
+import { useEffect, useMemo, useRef, useState } from "react";
+import { Link, useNavigate } from "react-router";
+import { fetchPublicCourses } from "../../api/content-requests";
+import type { Course } from "../../api/records";
+import { useT } from "../../i18n/LocaleProvider";
+import {
+  buildSearchResultClickEvent,
+  fetchRecoRecommendations,
+  fetchRecoSearch,
+  hasRecommendations,
+  RecommendationShelf,
+  sendRecoEvents,
+  type RecoRecommendationsResponse,
+} from "../../reco";
+import { useSessionStore } from "../../session/session-store";
+import { Icon } from "../../shell/icon";
+import { BottomNav } from "../BottomNav";
+import { CourseInfoItems } from "../course-info";
+import { createSearchSessionId } from "./search-session";
+import { filterCoursesForQuery } from "./search-text";
+import { useSearchTags } from "./use-search-tags";
+import "./Search.css";
+
+// The shelves' titles are the same in every interface language.
+const EMPTY_SHELF_TITLE = "Sugestoes para voce";
+const EMPTY_SHELF_SUBTITLE = "Comece por temas que combinam com seu consumo recente.";
+const ZERO_RESULT_SHELF_TITLE = "Talvez estes cursos ajudem";
+const ZERO_RESULT_SHELF_SUBTITLE = "Sugestoes aproximadas para a sua busca atual.";
+const SHELF_LIMIT = 4;
+
+/** The empty-search shelf with the token it was fetched for; a change of token hides it. */
+interface EmptySearchShelf {
+  accessToken: string;
+  response: RecoRecommendationsResponse;
+}
+
+function coursePath(course: Pick<Course, "id">): string {
+  return `/course/${String(course.id)}`;
+}
+
+function SearchResultCard({ course, onOpen }: { course: Course; onOpen: () => void }) {
+  return (
+    <li>
+      <Link className="search-card" to={coursePath(course)} onClick={onOpen}>
+        {course.image ? <img className="search-card-image" src={course.image} alt="" loading="lazy" /> : <div className="search-card-image" />}
+        <div className="search-card-body">
+          <h3 className="search-card-title">{course.title}</h3>
+          <CourseInfoItems course={course} />
+        </div>
+      </Link>
+    </li>
+  );
+}
+
+export function Search() {
+  const t = useT();
+  const navigate = useNavigate();
+  const accessToken = useSessionStore((state) => state.accessToken);
+  const { tags, persistTag } = useSearchTags();
+  const [sessionId] = useState(createSearchSessionId);
+  const [query, setQuery] = useState("");
+  const [submittedQuery, setSubmittedQuery] = useState("");
+  const [courses, setCourses] = useState<Course[]>([]);
+  const [catalogLoading, setCatalogLoading] = useState(true);
+  const [serverResults, setServerResults] = useState<Course[] | null>(null);
+  const [searchId, setSearchId] = useState<string | null>(null);
+  const [emptyShelf, setEmptyShelf] = useState<EmptySearchShelf | null>(null);
+  const [zeroResultRecommendations, setZeroResultRecommendations] = useState<RecoRecommendationsResponse | null>(null);
+  const input = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    let shown = true;
+    fetchPublicCourses()
+      .then((list) => {
+        if (shown) setCourses(list);
+      })
+      .catch((error: unknown) => console.warn("[search] public catalogue unavailable", error))
+      .finally(() => {
+        if (shown) setCatalogLoading(false);
+      });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  // The server's search for the submitted query; a run whose query, token or session has been replaced
+  // applies nothing. An empty query was cleared when it was submitted.
+  useEffect(() => {
+    if (submittedQuery === "") return;
+    let current = true;
+    fetchRecoSearch(submittedQuery, accessToken, sessionId).then(
+      (response) => {
+        if (!current) return;
+        setServerResults(response.items);
+        setSearchId(typeof response.search_id === "string" ? response.search_id : null);
+        if (response.items.length > 0) persistTag(submittedQuery);
+        if (response.items.length > 0 || !accessToken) {
+          setZeroResultRecommendations(null);
+          return;
+        }
+        fetchRecoRecommendations({ surface: "search_zero_result", query: submittedQuery, limit: SHELF_LIMIT }, accessToken).then(
+          (shelf) => {
+            if (current) setZeroResultRecommendations(shelf);
+          },
+          (error: unknown) => console.warn("[search] suggestions for a search without results unavailable", error),
+        );
+      },
+      (error: unknown) => {
+        console.warn("[search] server search failed; the catalogue is filtered locally", error);
+        if (!current) return;
+        setServerResults(null);
+        setSearchId(null);
+        setZeroResultRecommendations(null);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [submittedQuery, accessToken, sessionId, persistTag]);
+
+  useEffect(() => {
+    if (!accessToken || submittedQuery !== "") return;
+    let current = true;
+    fetchRecoRecommendations({ surface: "search_empty", limit: SHELF_LIMIT }, accessToken).then(
+      (response) => {
+        if (current) setEmptyShelf({ accessToken, response });
+      },
+      (error: unknown) => console.warn("[search] suggestions for an empty search unavailable", error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [accessToken, submittedQuery]);
+
+  const submitSearch = (text: string) => {
+    const next = text.trim();
+    if (next === submittedQuery) return;
+    setSubmittedQuery(next);
+    if (next === "") {
+      setServerResults(null);
+      setSearchId(null);
+      setZeroResultRecommendations(null);
+    } else {
+      setEmptyShelf(null);
+    }
+  };
+
+  const listed = useMemo(() => serverResults ?? filterCoursesForQuery(courses, submittedQuery), [serverResults, courses, submittedQuery]);
+
+  const trackSearchClick = (course: Course, position: number) => {
+    if (!accessToken || submittedQuery === "") return;
+    sendRecoEvents([buildSearchResultClickEvent(course.id, position, submittedQuery, searchId)], accessToken).catch((error: unknown) =>
+      console.warn("[search] search result click not reported", error),
+    );
+  };
+
+  const openResult = (course: Course, position: number) => {
+    persistTag(submittedQuery);
+    trackSearchClick(course, position);
+  };
+
+  const openFromShelf = (course: Course) => void navigate(coursePath(course));
+
+  const emptyRecommendations = emptyShelf && emptyShelf.accessToken === accessToken ? emptyShelf.response : null;
+  const showEmptyShelf = submittedQuery === "" && hasRecommendations(emptyRecommendations);
+  const showZeroResultShelf = submittedQuery !== "" && hasRecommendations(zeroResultRecommendations);
+
+  return (
+    <div className="search-screen">
+      <main className="search-main">
+        <div className="search-bar">
+          <form
+            className="search-form"
+            role="search"
+            onSubmit={(event) => {
+              event.preventDefault();
+              submitSearch(query);
+            }}
+          >
+            <Icon name="search" className="search-form-icon" />
+            <input
+              ref={input}
+              className="search-input"
+              type="search"
+              enterKeyHint="search"
+              autoFocus
+              placeholder={t("search.placeholder")}
+              aria-label={t("search.placeholder")}
+              value={query}
+              onChange={(event) => setQuery(event.currentTarget.value)}
+            />
+            {query !== "" ? (
+              <button
+                type="button"
+                className="search-clear"
+                aria-label="Clear"
+                onClick={() => {
+                  setQuery("");
+                  input.current?.focus();
+                }}
+              >
+                <Icon name="close" size={20} />
+              </button>
+            ) : null}
+          </form>
+          <button type="button" className="search-cancel" onClick={() => void navigate(-1)}>
+            {t("common.cancel")}
+          </button>
+        </div>
+
+        {tags.length > 0 ? (
+          <ul className="search-tags">
+            {tags.map((tag) => (
+              <li key={tag}>
+                <button
+                  type="button"
+                  className="search-tag"
+                  onClick={() => {
+                    setQuery(tag);
+                    submitSearch(tag);
+                  }}
+                >
+                  <Icon name="history" size={18} />
+                  <span>{tag}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : null}
+
+        <header className="search-results-heading">
+          <h2 className="search-results-title">{t("search.results")}</h2>
+          <span className="search-results-count">{t("search.foundCount", { count: listed.length })}</span>
+        </header>
+
+        {showEmptyShelf && emptyRecommendations ? (
+          <RecommendationShelf
+            accessToken={accessToken}
+            response={emptyRecommendations}
+            title={EMPTY_SHELF_TITLE}
+            subtitle={EMPTY_SHELF_SUBTITLE}
+            onOpenCourse={openFromShelf}
+          />
+        ) : null}
+
+        {listed.length > 0 ? (
+          <ul className="search-results">
+            {listed.map((course, index) => (
+              <SearchResultCard key={String(course.id)} course={course} onOpen={() => openResult(course, index + 1)} />
+            ))}
+          </ul>
+        ) : catalogLoading && serverResults === null ? (
+          <div className="search-loading" role="progressbar" aria-busy="true">
+            <div className="shell-spinner" />
+          </div>
+        ) : (
+          <section className="search-empty">
+            <Icon name="search_off" size={48} className="search-empty-icon" />
+            <h3 className="search-empty-title">{t("search.emptyTitle")}</h3>
+            <p className="search-empty-message">{t("search.emptyMessage")}</p>
+            {showZeroResultShelf && zeroResultRecommendations ? (
+              <RecommendationShelf
+                accessToken={accessToken}
+                response={zeroResultRecommendations}
+                title={ZERO_RESULT_SHELF_TITLE}
+                subtitle={ZERO_RESULT_SHELF_SUBTITLE}
+                onOpenCourse={openFromShelf}
+                query={submittedQuery}
+              />
+            ) : null}
+          </section>
+        )}
+      </main>
+      <BottomNav />
+    </div>
+  );
+}
