@@ -1,5 +1,4 @@
-// The screens the shell's routes lead to. A screen that is not part of this build yet draws nothing; each
-// entry is replaced by the real screen when it lands.
+// The screens the shell's routes lead to.
 import type { ComponentType } from "react";
 import { GoogleCallback } from "../screens/Login/GoogleCallback";
 import { Login } from "../screens/Login/Login";
@@ -14,6 +13,7 @@ import { Library } from "../screens/Library/Library";
 import { Player } from "../playback/Player";
 import { Queue } from "../playback/Queue";
 import { Bookmarks } from "../playback/Bookmarks";
+import { Search } from "../screens/Search/Search";
 
 export interface ShellScreens {
   Splash: ComponentType;
@@ -32,10 +32,6 @@ export interface ShellScreens {
   DesktopUpdate: ComponentType;
 }
 
-function NotYetBuilt() {
-  return null;
-}
-
 export const shellScreens: ShellScreens = {
   Splash,
   Catalog,
@@ -44,7 +40,7 @@ export const shellScreens: ShellScreens = {
   GoogleCallback,
   Home,
   Library,
-  Search: NotYetBuilt,
+  Search,
   Downloads,
   Settings,
   Player,
