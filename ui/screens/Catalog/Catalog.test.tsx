@@ -1,0 +1,84 @@
+// The public catalogue against the real course server.
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { fetchPublicCourses } from "../../api/content-requests";
+import type { Course } from "../../api/records";
+import { setGlobalBridge } from "../../platform/active-bridge";
+import type { PlatformBridge } from "../../platform/platform-bridge";
+import { webPlatformBridge } from "../../platform/web-bridge";
+import { resetClientStores } from "../../session/test-support";
+import { applySignIn, renderScreen, router } from "../screen-test-support";
+import { Catalog } from "./Catalog";
+
+let server: TestCourseServer;
+let bridge: PlatformBridge;
+let catalogue: Course[];
+
+function drawCatalog() {
+  return renderScreen(bridge, "/catalog", "/catalog", <Catalog />);
+}
+
+function tiles() {
+  return screen.queryAllByRole("link");
+}
+
+beforeAll(async () => {
+  server = await startTestCourseServer();
+  bridge = { ...webPlatformBridge, apiBaseUrl: server.baseUrl };
+  setGlobalBridge(bridge);
+  catalogue = await fetchPublicCourses();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(() => {
+  resetClientStores();
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  server.control.clearFaults();
+  setGlobalBridge(webPlatformBridge);
+  vi.restoreAllMocks();
+});
+
+it("shows the public courses in server order, each tile leading to its course", async () => {
+  drawCatalog();
+  await waitFor(() => expect(tiles()).toHaveLength(catalogue.length));
+  expect(tiles().map((tile) => within(tile).getByRole("heading").textContent)).toEqual(catalogue.map((course) => course.title));
+  const first = catalogue[0];
+  if (!first) throw new Error("the catalogue has courses");
+  const firstTile = tiles()[0] as HTMLElement;
+  expect(within(firstTile).getByText(`${first.progress.total_lessons} Aulas`)).toBeTruthy();
+  expect(within(firstTile).getByText(first.duration)).toBeTruthy();
+
+  fireEvent.click(firstTile);
+  expect(router.path).toBe(`/course/${first.id}`);
+});
+
+it.each([
+  ["a visitor", false, "Entrar", "/login"],
+  ["a signed-in listener", true, "Inicio", "/home"],
+] as const)("the main button of %s reads %s and goes to %s", async (_who, signedIn, label, path) => {
+  if (signedIn) applySignIn(await signIn(server.baseUrl, DEMO_EMAIL));
+  drawCatalog();
+  await waitFor(() => expect(tiles()).toHaveLength(catalogue.length));
+  fireEvent.click(screen.getByRole("button", { name: label }));
+  expect(router.path).toBe(path);
+});
+
+it("a failed load shows an empty grid without a message, and a refresh loads again", async () => {
+  server.control.addFault({ path: "/api/v1/public/courses", times: 1, respond: { status: 500 } });
+  drawCatalog();
+  await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+  expect(tiles()).toEqual([]);
+  expect(screen.queryByRole("alert")).toBeNull();
+
+  fireEvent.click(screen.getByRole("button", { name: "Atualizar" }));
+  expect(screen.getByRole("progressbar")).toBeTruthy();
+  await waitFor(() => expect(tiles()).toHaveLength(catalogue.length));
+});
