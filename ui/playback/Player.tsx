@@ -130,7 +130,7 @@ export function Player() {
       <div className="player-artwork">
         {courseImage ? <img src={courseImage} alt={courseTitle || lesson.title} /> : null}
         <div className="player-artwork-tint" />
-        <Icon name="graphic_eq" className={isPlaying ? "player-artwork-mark player-artwork-mark-pulsing" : "player-artwork-mark"} size={56} />
+        <Icon name="graphic_eq" className={isPlaying ? "player-artwork-mark player-artwork-mark-pulsing" : "player-artwork-mark"} size={32} />
       </div>
 
       <section className="player-lesson">
