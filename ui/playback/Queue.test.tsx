@@ -3,12 +3,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { defaultUserPreferences } from "../../host/records";
 import type { Lesson } from "../api/records";
 import { setGlobalBridge } from "../platform/active-bridge";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { PlatformProvider } from "../platform/platform-provider";
 import { webPlatformBridge } from "../platform/web-bridge";
 import { useSessionStore } from "../session/session-store";
+import { usePreferencesStore } from "../shell/preferences-store";
 import { usePlayerStore, type PlayableLesson } from "./player-store";
 import { Queue } from "./Queue";
 
@@ -87,6 +89,7 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
   usePlayerStore.getState().resetPlayer();
   useSessionStore.setState({ accessToken: token });
+  usePreferencesStore.setState({ preferences: { ...defaultUserPreferences, playback: { ...defaultUserPreferences.playback, defaultSpeed: 1.5 } } });
 });
 
 afterEach(() => {
@@ -184,11 +187,12 @@ describe("Queue: its audio output", () => {
   it.each([
     { name: "goes on from the position the Player reached", current: lesson(56, { progress_ms: 10000, playback_status: "in_progress" }), progressMs: 42000, start: 42 },
     { name: "starts a completed lesson again at 0", current: lesson(56, { progress_ms: 204000, is_completed: true, playback_status: "completed" }), progressMs: 204000, start: 0 },
-  ])("$name", ({ current, progressMs, start }) => {
+  ])("$name, at the listener's speed", ({ current, progressMs, start }) => {
     playCurrent(current, progressMs);
     renderQueue();
     expect(audio().getAttribute("src")).toBe(`${server.baseUrl}/media/lessons/56/audio.wav`);
     expect(audio().currentTime).toBe(start);
+    expect(audio().playbackRate).toBe(1.5);
     expect(audio().paused).toBe(false);
   });
 

@@ -1,7 +1,9 @@
 // The queue screen's own audio output: it goes on with the current lesson from the position the Player
-// reached and keeps `progressMs` and `isPlaying` current for it. It saves nothing and does not move on.
+// reached, at the listener's speed, and keeps `progressMs` and `isPlaying` current for it. It saves nothing
+// and does not move on at the end.
 import { useEffect, useRef } from "react";
 import { readNumber } from "../progress/completion";
+import { usePreferencesStore } from "../shell/preferences-store";
 import { isLessonCompleted } from "../progress/lesson-progress";
 import { createAudioOutput, type AudioOutput } from "./audio-output";
 import { usePlayerStore } from "./player-store";
@@ -10,6 +12,7 @@ export function useQueueAudio(): void {
   const currentLesson = usePlayerStore((state) => state.currentLesson);
   const progressMs = usePlayerStore((state) => state.progressMs);
   const isPlaying = usePlayerStore((state) => state.isPlaying);
+  const speed = usePreferencesStore((state) => state.preferences.playback.defaultSpeed);
   const outputRef = useRef<AudioOutput | null>(null);
   const resumeKeyRef = useRef<string | null>(null);
 
@@ -41,6 +44,10 @@ export function useQueueAudio(): void {
     output.seek(startMs / 1000);
     resumeKeyRef.current = key;
   }, [currentLesson, progressMs, address]);
+
+  useEffect(() => {
+    outputRef.current?.setRate(speed);
+  }, [speed]);
 
   const startGeneration = useRef(0);
   useEffect(() => {
