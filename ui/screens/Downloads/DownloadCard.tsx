@@ -1,4 +1,5 @@
 // One download of the list: course image, lesson and course titles, size, buttons, bar and status.
+import { useState } from "react";
 import type { DownloadItem } from "../../../host/records";
 import { useT } from "../../i18n/LocaleProvider";
 import { Icon } from "../../shell/icon";
@@ -21,12 +22,20 @@ export function DownloadCard({ item, onPause, onResume, onRemove }: { item: Down
   const toggle = downloadToggle(item);
   const percent = downloadBarPercent(item);
   const failed = item.status === "failed";
+  // Offline the course image often cannot be fetched; the placeholder stands in for it then.
+  const [imageBroken, setImageBroken] = useState<string | null>(null);
+  const showImage = Boolean(item.courseImage) && imageBroken !== item.courseImage;
 
   return (
     <li className="downloads-card" data-download-id={item.id} data-status={item.status}>
       <div className="downloads-card-main">
-        {item.courseImage ? (
-          <img className="downloads-card-image" src={item.courseImage} alt={item.courseTitle} />
+        {showImage ? (
+          <img
+            className="downloads-card-image"
+            src={item.courseImage ?? undefined}
+            alt={item.courseTitle}
+            onError={() => setImageBroken(item.courseImage)}
+          />
         ) : (
           <div className="downloads-card-image downloads-card-placeholder">
             <Icon name="graphic_eq" size={28} />

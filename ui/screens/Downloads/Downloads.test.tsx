@@ -189,6 +189,15 @@ describe("Downloads", () => {
     expect(button(finished, "remove").textContent).toBe("delete");
   });
 
+  it("shows the placeholder when the course image cannot be loaded", () => {
+    signIn();
+    useDownloadsStore.getState().setSnapshot(snapshotOf([downloading]));
+    drawDownloads();
+    fireEvent.error(within(card("Licao 101")).getByRole("img"));
+    expect(within(card("Licao 101")).queryByRole("img")).toBeNull();
+    expect(card("Licao 101").textContent).toContain("graphic_eq");
+  });
+
   it("keeps a paused download shown as running until the host's answer says it is paused", async () => {
     signIn();
     useDownloadsStore.getState().setSnapshot(mixed);
