@@ -67,6 +67,7 @@ export function LessonRow({ lesson, signedIn, starting, download, onPlay, onDown
   const t = useT();
   const inProgress = signedIn && lesson.playback_status === "in_progress";
   const title = formatLessonTitle(lesson);
+  const downloadIcon = getDownloadActionLabel(download?.item);
   return (
     <li className={inProgress ? "course-lesson course-lesson-active" : "course-lesson"} data-testid="lesson-row">
       <button type="button" className="course-lesson-main" onClick={() => onPlay(lesson)}>
@@ -93,7 +94,7 @@ export function LessonRow({ lesson, signedIn, starting, download, onPlay, onDown
           aria-label={`${t("nav.downloads")}: ${title}`}
           onClick={() => onDownload(lesson)}
         >
-          <Icon name={getDownloadActionLabel(download.item)} size={22} />
+          <Icon name={downloadIcon} size={22} className={downloadIcon === "progress_activity" ? "course-spin" : undefined} />
         </button>
       ) : null}
     </li>
