@@ -59,11 +59,13 @@ function Destination() {
   return <p data-testid="destination">{`${location.pathname} after a ${useNavigationType().toLowerCase()}`}</p>;
 }
 
-function drawSettings(bridge: PlatformBridge) {
+const OPENED_FROM_HOME = ["/home", { pathname: "/settings", state: SETTINGS_NAV_STATE }];
+
+function drawSettings(bridge: PlatformBridge, entries: Array<string | { pathname: string; state: unknown }> = OPENED_FROM_HOME) {
   return render(
     <PlatformProvider bridge={bridge}>
       <LocaleOfPreferences>
-        <MemoryRouter initialEntries={["/home", { pathname: "/settings", state: SETTINGS_NAV_STATE }]} initialIndex={1}>
+        <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
           <Routes>
             <Route path="/settings" element={<Settings />} />
             <Route path="*" element={<Destination />} />
@@ -171,6 +173,17 @@ describe("Settings", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Fazer Login" }));
     expect(screen.getByTestId("destination").textContent).toBe("/login after a push");
+  });
+
+  it.each<[string, Array<string | { pathname: string; state: unknown }>, boolean, string]>([
+    ["steps back to where it was opened from", OPENED_FROM_HOME, false, "/home after a pop"],
+    ["leads a listener home when it was the first page", ["/settings"], true, "/home after a replace"],
+    ["leads a visitor to the catalogue when it was the first page", ["/settings"], false, "/catalog after a replace"],
+  ])("the back button %s", async (_case, entries, signedIn, destination) => {
+    if (signedIn) await signInListener();
+    drawSettings(webBridge(), entries);
+    fireEvent.click(document.querySelector<HTMLButtonElement>('button[data-action="back"]')!);
+    expect(screen.getByTestId("destination").textContent).toBe(destination);
   });
 
   it("shows no stored bytes as 0 MB", () => {
