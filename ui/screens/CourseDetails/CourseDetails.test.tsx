@@ -272,7 +272,9 @@ describe("loading", () => {
     if (respond) server.control.addFault({ path: "/api/v1/public/courses/:id", respond });
     drawCourse(id);
     expect((await screen.findByRole("alert")).textContent).toBe(message);
-    expect(screen.queryByRole("button")).toBeNull();
+    expect(screen.getAllByRole("button")).toEqual([screen.getByTestId("course-back")]);
+    fireEvent.click(screen.getByTestId("course-back"));
+    expect(router.path).toBe("/previous");
   });
 
   it("opening another course shows the loader, drops the slower earlier answer and shows the new course", async () => {

@@ -89,9 +89,16 @@ export function CourseDetails() {
   const fullyDownloaded = useMemo(() => (displayed ? isCourseFullyDownloaded(displayed, downloads) : false), [displayed, downloads]);
 
   if (loading) return <LoadingIndicator />;
+  const backButton = (
+    <button type="button" className="course-icon-button" onClick={() => navigate(-1)} data-testid="course-back">
+      <Icon name="arrow_back" />
+    </button>
+  );
   if (!displayed) {
+    // The app window has no browser controls: the way back stays on screen beside the message.
     return (
       <div className="course-screen">
+        <header className="course-header">{backButton}</header>
         <p className="course-message" role="alert">
           {courseId === null ? t("course.courseNotFound") : error || t("course.loadError")}
         </p>
@@ -139,9 +146,7 @@ export function CourseDetails() {
   return (
     <div className="course-screen">
       <header className="course-header">
-        <button type="button" className="course-icon-button" onClick={() => navigate(-1)} data-testid="course-back">
-          <Icon name="arrow_back" />
-        </button>
+        {backButton}
         <h1 className="course-header-title">{t("course.courseDetails")}</h1>
         <button type="button" className="course-icon-button" onClick={openAccountPage} aria-label={t("course.manageOnSite")}>
           <Icon name="more_vert" />
