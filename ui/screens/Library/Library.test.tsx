@@ -47,8 +47,18 @@ function isPressed(element: HTMLElement): boolean {
   return element.getAttribute("aria-pressed") === "true";
 }
 
+/** Waits until the courses are listed and the load, the shelf's included, has finished. */
 async function loaded() {
   await waitFor(() => expect(screen.getAllByTestId("course-card").length).toBeGreaterThan(0));
+  await waitFor(() => expect((screen.getByRole("button", { name: /Atualizar/ }) as HTMLButtonElement).disabled).toBe(false));
+}
+
+function shelf() {
+  return screen.queryByRole("region", { name: "Escolhidos para voce" });
+}
+
+function recordedEvents(type: string) {
+  return server.control.records().events.filter((event) => event.event_type === type);
 }
 
 beforeAll(async () => {
@@ -65,6 +75,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   resetClientStores();
+  server.control.clearRecords();
   usePortugueseCatalogue();
   ({ bridge } = createDesktopScreenBridge(server.baseUrl));
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
@@ -88,6 +99,8 @@ describe("arrangement", () => {
     expect(sections.reduce((sum, section) => sum + section.courses.length, 0)).toBeGreaterThan(library.length);
     expect(screen.getAllByRole("heading", { level: 2 }).map((heading) => heading.textContent)).toEqual([
       `Categorias${library.length}`,
+      // The shelf stands between the category chips and the sections.
+      "Escolhidos para voce",
       // Each section header shows its icon glyph, then its label.
       ...sections.map((section) => `${section.icon ?? ""}${section.label}`),
     ]);
@@ -231,5 +244,64 @@ describe("loading and failures", () => {
     drawLibrary();
     await waitFor(() => expect(router.path).toBe("/login"));
     expect(useSessionStore.getState().user).toBeNull();
+  });
+});
+
+describe("recommendation shelf", () => {
+  it("shows the library shelf under the filter all in every view mode and reports what it showed", async () => {
+    await signInAs();
+    drawLibrary();
+    const region = await screen.findByRole("region", { name: "Escolhidos para voce" });
+    expect(within(region).getByText("Sugestoes para explorar seu catalogo.")).toBeTruthy();
+    expect(within(region).getByText("Destaque")).toBeTruthy();
+    expect(within(region).getByText("explore")).toBeTruthy();
+    const requests = server.control.records().recommendations;
+    expect(requests).toMatchObject([{ surface: "library", item_count: 5 }]);
+    await waitFor(() => expect(recordedEvents("recommendation_impression")).toHaveLength(5));
+    expect(recordedEvents("recommendation_impression").map((event) => event.metadata)).toMatchObject(
+      [1, 2, 3, 4, 5].map((position) => ({ request_id: requests[0]?.request_id, surface: "library", position })),
+    );
+
+    fireEvent.click(screen.getByTitle("Categorias"));
+    expect(shelf()).not.toBeNull();
+    for (const name of ["Em andamento", "Concluidos", "Baixados"]) {
+      fireEvent.click(chip(name));
+      expect(shelf()).toBeNull();
+    }
+    fireEvent.click(chip("Todos"));
+    expect(shelf()).not.toBeNull();
+  });
+
+  it("opening a recommended course goes to its page and reports the click", async () => {
+    await signInAs();
+    drawLibrary();
+    const region = await screen.findByRole("region", { name: "Escolhidos para voce" });
+
+    fireEvent.click(within(region).getAllByRole("button")[1] as HTMLElement);
+
+    const opened = /^\/course\/(\d+)$/.exec(router.path);
+    expect(opened).not.toBeNull();
+    await waitFor(() => expect(recordedEvents("recommendation_click")).toHaveLength(1));
+    expect(recordedEvents("recommendation_click")[0]).toMatchObject({ course_id: Number(opened?.[1]), metadata: { surface: "library", position: 2 } });
+  });
+
+  it.each([
+    ["an empty answer", { status: 200, json: { request_id: "empty-answer", surface: "library", items: [] } }],
+    ["a failed answer", { status: 500, json: { error: { code: "boom", message: "Recomendacoes fora do ar." } } }],
+  ] as const)("%s leaves no shelf and the library as it is", async (_case, respond) => {
+    await signInAs();
+    server.control.addFault({ path: "/api/v1/reco/recommendations", respond });
+    drawLibrary();
+    await loaded();
+    expect(shelf()).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(recordedEvents("recommendation_impression")).toEqual([]);
+    if (respond.status === 500) expect(console.warn).toHaveBeenCalledWith("[library] recommendation shelf unavailable", expect.anything());
+  });
+
+  it("a signed-out visitor asks for no shelf", async () => {
+    drawLibrary();
+    await waitFor(() => expect(router.path).toBe("/login"));
+    expect(server.control.records().recommendations).toEqual([]);
   });
 });

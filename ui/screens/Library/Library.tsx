@@ -1,5 +1,5 @@
 // The signed-in listener's own catalogue with progress, grouped by category or sorted by title, filtered by
-// progress or download state.
+// progress or download state, with a shelf of recommended courses.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { useNavigate } from "react-router";
 import { ApiClientError } from "../../api/api-client";
@@ -7,6 +7,7 @@ import { fetchMyCatalog } from "../../api/content-requests";
 import type { Course } from "../../api/records";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
+import { fetchRecoRecommendations, hasRecommendations, RecommendationShelf, type RecoRecommendationsResponse } from "../../reco";
 import { pollSession } from "../../session/session-manager";
 import { useSessionStore } from "../../session/session-store";
 import { useDownloadsStore } from "../../shell/downloads-store";
@@ -26,6 +27,9 @@ import {
   getModeIcon,
   getModeLabel,
   isCourseDownloaded,
+  LIBRARY_RECOMMENDATION_LIMIT,
+  LIBRARY_SHELF_SUBTITLE,
+  LIBRARY_SHELF_TITLE,
   resolveSelectedCategory,
   type LibraryFilter,
   type ViewMode,
@@ -60,6 +64,7 @@ export function Library() {
   const [selectedCategoryKey, setSelectedCategoryKey] = useState<string | null>(ALL_CATEGORY_KEY);
   const [isLoading, setIsLoading] = useState(false);
   const [loadError, setLoadError] = useState<LoadFailure | null>(null);
+  const [recommendations, setRecommendations] = useState<RecoRecommendationsResponse | null>(null);
 
   useEffect(() => {
     if (!signedIn) navigate("/login", { replace: true });
@@ -71,6 +76,13 @@ export function Library() {
     setIsLoading(true);
     const loadWith = async (withToken: string) => {
       setLibrary(await fetchMyCatalog(withToken));
+      // The shelf never fails the load: without an answer there is only no shelf.
+      try {
+        setRecommendations(await fetchRecoRecommendations({ surface: "library", limit: LIBRARY_RECOMMENDATION_LIMIT }, withToken));
+      } catch (error) {
+        console.warn("[library] recommendation shelf unavailable", error);
+        setRecommendations(null);
+      }
       setLoadError(null);
     };
     const showFailure = (error: unknown) => {
@@ -194,7 +206,18 @@ export function Library() {
           </section>
         ) : null}
 
-        {/* The recommendation shelf of the library takes its place here, under the filter "all". */}
+        {filter === "all" && recommendations && hasRecommendations(recommendations) ? (
+          <div className="library-shelf">
+            <RecommendationShelf
+              accessToken={accessToken}
+              response={recommendations}
+              title={LIBRARY_SHELF_TITLE}
+              subtitle={LIBRARY_SHELF_SUBTITLE}
+              variant="library"
+              onOpenCourse={(course) => navigate(`/course/${String(course.id)}`)}
+            />
+          </div>
+        ) : null}
 
         {viewMode === "categories" ? (
           shownSections.map((section) => (
