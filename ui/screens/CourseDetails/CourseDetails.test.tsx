@@ -53,6 +53,23 @@ function statusesOf() {
   return rows().map((row) => within(row).getByTestId("lesson-status").dataset.status);
 }
 
+/** The events of this test: those about answers to its own requests (reports of earlier tests may land late). */
+function recordedEvents(type: string) {
+  const { events, recommendations } = server.control.records();
+  const answered = new Set(recommendations.map((request) => request.request_id));
+  return events.filter((event) => event.event_type === type && answered.has(String(event.metadata.request_id)));
+}
+
+const SHELF_TITLE = "Seu proximo passo";
+
+/** The query of every recommendation request the screen made, in order. */
+function recommendationQueries(fetchSpy: { mock: { calls: unknown[][] } }) {
+  return fetchSpy.mock.calls
+    .map(([address]) => new URL(String(address)))
+    .filter((address) => address.pathname === "/api/v1/reco/recommendations")
+    .map((address) => Object.fromEntries(address.searchParams));
+}
+
 function downloadButton(row: HTMLElement): HTMLButtonElement {
   return within(row).getByRole("button", { name: /^Downloads:/ }) as HTMLButtonElement;
 }
@@ -71,6 +88,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   resetClientStores();
+  server.control.clearRecords();
   usePlayerStore.getState().resetPlayer();
   ({ bridge, host } = createDesktopScreenBridge(server.baseUrl));
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
@@ -100,10 +118,11 @@ describe("a signed-in listener", () => {
     expect(within(rows()[0] as HTMLElement).getByText(`${String(first.order_idx).padStart(2, "0")}. ${first.title}`)).toBeTruthy();
   });
 
-  it("a pending item that completes a lesson turns its mark into the check mark without a reload", async () => {
+  it("a pending item that completes a lesson turns its mark into the check mark without a reload or a new shelf", async () => {
     await signInListener();
     drawCourse();
-    await screen.findByText(listenerCourse.title);
+    await screen.findByRole("region", { name: SHELF_TITLE });
+    await waitFor(() => expect(recordedEvents("recommendation_impression").length).toBeGreaterThan(0));
     const index = lessonsOf(listenerCourse).findIndex((lesson) => lesson.playback_status === "not_started");
     const lesson = lessonsOf(listenerCourse)[index];
     if (!lesson) throw new Error("course 1 has a lesson not started");
@@ -253,6 +272,8 @@ describe("a signed-out visitor", () => {
     expect(new Headers(init?.headers).has("Authorization")).toBe(false);
     await waitFor(() => expect(console.warn).toHaveBeenCalledWith("[course] lesson could not be started", expect.anything()));
     expect(router.path).toBe("/course/1");
+    expect(screen.queryByRole("region", { name: SHELF_TITLE })).toBeNull();
+    expect(server.control.records().recommendations).toEqual([]);
   });
 
   it("on the web kind there are no download buttons at all", async () => {
@@ -318,4 +339,74 @@ it("the account link opens the course's account page, else the default one", asy
   await screen.findByText(secondCourse.title);
   fireEvent.click(screen.getAllByRole("button", { name: /Gerencie sua conta no site:/ })[0] as HTMLElement);
   await waitFor(() => expect(host.opened).toEqual(["https://conta.example.test/assinatura", "https://osmiraaudio.com/conta"]));
+});
+
+describe("related courses", () => {
+  it("a listener sees the shelf of this course; opening one loads that course and its own shelf", async () => {
+    await signInListener();
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    drawCourse();
+    const region = await screen.findByRole("region", { name: SHELF_TITLE });
+    expect(within(region).getByText("Curadoria para continuar sua jornada de audio.")).toBeTruthy();
+    expect(within(region).getByText("school")).toBeTruthy();
+    expect(within(region).getByText("Seu proximo passo", { selector: ".reco-badge" })).toBeTruthy();
+    expect(recommendationQueries(fetchSpy)).toMatchObject([{ surface: "course_detail", limit: "4", course_id: "1" }]);
+    const [request] = server.control.records().recommendations;
+    expect(request?.item_count).toBeGreaterThan(0);
+    await waitFor(() => expect(recordedEvents("recommendation_impression")).toHaveLength(request?.item_count ?? -1));
+    expect(recordedEvents("recommendation_impression")[0]?.metadata).toMatchObject({ request_id: request?.request_id, surface: "course_detail", position: 1 });
+
+    fireEvent.click(within(region).getAllByRole("button")[0] as HTMLElement);
+
+    const opened = /^\/course\/(\d+)$/.exec(router.path)?.[1];
+    expect(opened).toBeDefined();
+    expect(opened).not.toBe("1");
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    const next = await fetchPublicCourse(Number(opened), null);
+    expect(await screen.findByRole("heading", { name: next.title, level: 2 })).toBeTruthy();
+    await screen.findByRole("region", { name: SHELF_TITLE });
+    expect(recommendationQueries(fetchSpy).map((query) => query.course_id)).toEqual(["1", opened]);
+    await waitFor(() => expect(recordedEvents("recommendation_click")).toHaveLength(1));
+    expect(recordedEvents("recommendation_click")[0]).toMatchObject({
+      course_id: Number(opened),
+      metadata: { request_id: request?.request_id, surface: "course_detail", position: 1 },
+    });
+  });
+
+  it.each([
+    ["an empty answer", { status: 200, json: { request_id: "empty-answer", surface: "course_detail", items: [] } }],
+    ["a failed answer", { status: 500, json: { error: { code: "boom", message: "Recomendacoes fora do ar." } } }],
+  ] as const)("%s leaves no shelf and the course as it is", async (_case, respond) => {
+    await signInListener();
+    server.control.addFault({ path: "/api/v1/reco/recommendations", respond });
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    await waitFor(() => expect(server.control.faults()[0]?.hits).toBe(1));
+    if (respond.status === 500) await waitFor(() => expect(console.warn).toHaveBeenCalledWith("[course] recommendation shelf unavailable", expect.anything()));
+    expect(screen.queryByRole("region", { name: SHELF_TITLE })).toBeNull();
+    expect(rows()).toHaveLength(lessonsOf(listenerCourse).length);
+    expect(recordedEvents("recommendation_impression")).toEqual([]);
+  });
+
+  it("a slow answer for the course left behind is never shown", async () => {
+    await signInListener();
+    const stale = { id: 99, title: "Curso que ficou para tras", image: "", author: "A", category: "C", duration: "1h", language: "pt-BR", progress: { percent: 0, status: "not_started", completed_lessons: 0, total_lessons: 2 } };
+    server.control.addFault({
+      path: "/api/v1/reco/recommendations",
+      times: 1,
+      delayMs: 400,
+      respond: { status: 200, json: { request_id: "stale-answer", surface: "course_detail", items: [{ ...stale, reason_code: "same_category", reason_label: "", source: "test" }] } },
+    });
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    act(() => router.navigate?.("/course/2"));
+
+    await screen.findByRole("region", { name: SHELF_TITLE });
+    // The answer for course 1 arrives after course 2 has its own shelf.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(screen.getByRole("region", { name: SHELF_TITLE })).toBeTruthy();
+    expect(screen.queryByText(stale.title)).toBeNull();
+    await waitFor(() => expect(recordedEvents("recommendation_impression").length).toBeGreaterThan(0));
+    expect(server.control.records().events.map((event) => event.metadata.request_id)).not.toContain("stale-answer");
+  });
 });

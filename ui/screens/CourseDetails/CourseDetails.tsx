@@ -1,5 +1,5 @@
 // One course: its picture and facts, the listener's progress merged with what the host still has to send,
-// its modules and lessons, and the controls that start a lesson and queue downloads.
+// its modules and lessons, the controls that start a lesson and queue downloads, and related courses.
 import { useEffect, useMemo, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { fetchPublicCourse } from "../../api/content-requests";
@@ -10,6 +10,7 @@ import { usePlatformBridge } from "../../platform/platform-provider";
 import { resolvePlaybackAddress } from "../../playback/playback-address";
 import { usePlayerStore } from "../../playback/player-store";
 import { mergeCourseWithPendingProgress } from "../../progress/course-progress";
+import { hasRecommendations, RecommendationShelf } from "../../reco";
 import { useSessionStore } from "../../session/session-store";
 import { useDownloadsStore } from "../../shell/downloads-store";
 import { Icon } from "../../shell/icon";
@@ -19,10 +20,13 @@ import { courseDownloadInputs, findLessonDownload, getCourseQueuedLessons, isCou
 import {
   buildCourseQueue,
   buildPlayableLesson,
+  COURSE_SHELF_SUBTITLE,
+  COURSE_SHELF_TITLE,
   resolveAccountPageUrl,
   wholeCourseDownloadIcon,
 } from "./course-details-rules";
 import { LessonRow } from "./LessonRow";
+import { useCourseRecommendations } from "./use-course-recommendations";
 import "./CourseDetails.css";
 
 /** The course ids an address can name: whole decimal numbers. */
@@ -80,6 +84,7 @@ export function CourseDetails() {
 
   const courseId = parseCourseId(params.id);
   const { loading, course, error } = useCourseLoad(courseId, accessToken);
+  const recommendations = useCourseRecommendations(course, accessToken);
   const signedIn = user !== null;
   const desktop = bridge.kind === "desktop";
 
@@ -200,7 +205,18 @@ export function CourseDetails() {
         </section>
       ))}
 
-      {/* The recommendation shelf of related courses takes its place here. */}
+      {recommendations && hasRecommendations(recommendations) ? (
+        <div className="course-shelf">
+          <RecommendationShelf
+            accessToken={accessToken}
+            response={recommendations}
+            title={COURSE_SHELF_TITLE}
+            subtitle={COURSE_SHELF_SUBTITLE}
+            variant="course_paid"
+            onOpenCourse={(chosen) => navigate(`/course/${String(chosen.id)}`)}
+          />
+        </div>
+      ) : null}
 
       <button type="button" className="course-account" onClick={openAccountPage}>
         <Icon name="open_in_new" />

@@ -1,5 +1,5 @@
 // Rules of the course screen: the play queue of a course, the playable form of a lesson started here, the
-// texts of a lesson row, the whole-course download icon and the account page.
+// texts of a lesson row, the whole-course download icon, the account page and the shelf of related courses.
 import type { DownloadItem } from "../../../host/records";
 import type { Course, Identifier, Lesson } from "../../api/records";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
@@ -14,6 +14,11 @@ function readSetting(value: unknown): string | null {
 
 /** The account page opened when a course names none: a build-time setting (VITE_ACCOUNT_PAGE_URL). */
 export const ACCOUNT_PAGE_URL: string = readSetting(import.meta.env?.VITE_ACCOUNT_PAGE_URL) ?? DEFAULT_ACCOUNT_PAGE_URL;
+
+/** The shelf of related courses: its size and fixed texts, the same in every interface language. */
+export const COURSE_RECOMMENDATION_LIMIT = 4;
+export const COURSE_SHELF_TITLE = "Seu proximo passo";
+export const COURSE_SHELF_SUBTITLE = "Curadoria para continuar sua jornada de audio.";
 
 /** Circumference of the progress ring (radius 10): the dash length of its arc. */
 export const PROGRESS_RING_LENGTH = 62.8;

@@ -57,8 +57,11 @@ function shelf() {
   return screen.queryByRole("region", { name: "Escolhidos para voce" });
 }
 
+/** The events of this test: those about answers to its own requests (reports of earlier tests may land late). */
 function recordedEvents(type: string) {
-  return server.control.records().events.filter((event) => event.event_type === type);
+  const { events, recommendations } = server.control.records();
+  const answered = new Set(recommendations.map((request) => request.request_id));
+  return events.filter((event) => event.event_type === type && answered.has(String(event.metadata.request_id)));
 }
 
 beforeAll(async () => {
