@@ -301,6 +301,20 @@ describe("Player: end of a lesson and the queue", () => {
     expect(audio().getAttribute("src")).toBe("dudoveduvor-oduvi://download/1-56");
   });
 
+  it("judges the lesson it moves to by that lesson's own length, not by the one it leaves", async () => {
+    const completedFirst = { ...lessonById(56), is_completed: true, playback_status: "completed" as const };
+    startLesson(57);
+    usePlayerStore.getState().setQueue([completedFirst, lessonById(57)], 57);
+    renderPlayer();
+    reportMetadata(241);
+    fireEvent.click(screen.getByRole("button", { name: "Previous" }));
+    await waitFor(() => expect(usePlayerStore.getState().currentLesson?.id).toBe(56));
+    await waitFor(() => expect(savedPositions(56).length).toBeGreaterThan(0));
+    await settle();
+    expect(savedPositions(56).every(([position, completed]) => position === 204000 && completed)).toBe(true);
+    expect(usePlayerStore.getState().currentLesson?.progress_ms).toBe(204000);
+  });
+
   it("keeps the current lesson and says so when the next lesson cannot be found", async () => {
     const bridge = makeBridge({ resolveOfflinePlaybackUrl: vi.fn(async () => Promise.reject(new Error("host gone"))) });
     startLesson(56);

@@ -41,6 +41,8 @@ interface SaveContext {
   courseId: Identifier | null;
   lesson: PlayableLesson | null;
   knownDuration: number;
+  /** The key of the lesson the known duration was taken for; right after a switch it is still the last one's. */
+  durationOf: string | null;
 }
 
 function lessonKey(lesson: PlayableLesson | null): string | null {
@@ -48,7 +50,18 @@ function lessonKey(lesson: PlayableLesson | null): string | null {
 }
 
 function sameContext(a: SaveContext, b: SaveContext): boolean {
-  return a.token === b.token && a.courseId === b.courseId && a.lesson === b.lesson && a.knownDuration === b.knownDuration;
+  return (
+    a.token === b.token &&
+    a.courseId === b.courseId &&
+    a.lesson === b.lesson &&
+    a.knownDuration === b.knownDuration &&
+    a.durationOf === b.durationOf
+  );
+}
+
+/** The duration a save judges completion by: the known one when it belongs to the lesson, else the lesson's own. */
+function durationForSave(context: SaveContext, lesson: PlayableLesson): number {
+  return context.durationOf === lessonKey(lesson) ? context.knownDuration : readNumber(lesson.duration_ms) / 1000;
 }
 
 function logFailure(message: string, error: unknown): void {
@@ -159,6 +172,7 @@ export class PlayerController {
       courseId: null,
       lesson: null,
       knownDuration: this.view.getState().knownDuration,
+      durationOf: this.boundKey,
       ...replaced,
       ...change,
     };
@@ -168,7 +182,7 @@ export class PlayerController {
 
   private setKnownDuration(knownDuration: number): void {
     this.view.setState({ knownDuration });
-    this.changeContext({ knownDuration });
+    this.changeContext({ knownDuration, durationOf: this.boundKey });
   }
 
   private bind(lesson: PlayableLesson | null): void {
@@ -244,7 +258,7 @@ export class PlayerController {
     const heldByOutput = this.output !== null && this.boundKey === lessonKey(lesson);
     const readMs = overrideMs ?? (heldByOutput && this.output ? this.output.position * 1000 : 0);
     const positionMs = resolveSavePosition(readMs, this.lastSavedMs);
-    const plan = planProgressSave({ forced, positionMs, lastSavedMs: this.lastSavedMs, lesson, knownDurationSeconds: saved.knownDuration });
+    const plan = planProgressSave({ forced, positionMs, lastSavedMs: this.lastSavedMs, lesson, knownDurationSeconds: durationForSave(saved, lesson) });
     if (!plan) return;
     this.lastSavedMs = plan.positionMs;
     const store = usePlayerStore.getState();
