@@ -389,6 +389,22 @@ describe("Player: controls", () => {
     act(() => resetContentScopedClientState());
     expect((await screen.findByTestId("where")).textContent).toBe("/course/6");
   });
+
+  it("opened as the first page with nothing to play, it leads home instead of staying blank", async () => {
+    const bridge = makeBridge();
+    setGlobalBridge(bridge);
+    render(
+      <PlatformProvider bridge={bridge}>
+        <MemoryRouter initialEntries={["/player"]}>
+          <Routes>
+            <Route path="/player" element={<Player />} />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </PlatformProvider>,
+    );
+    expect((await screen.findByTestId("where")).textContent).toBe("/home");
+  });
 });
 
 describe("Player: menu and bookmarks", () => {

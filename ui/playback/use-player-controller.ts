@@ -1,7 +1,7 @@
 // Ties a PlayerController to the screen: one output while the screen is shown, fed with the store's values
 // after every render.
 import { useEffect, useState } from "react";
-import { useNavigate } from "react-router";
+import { useLocation, useNavigate } from "react-router";
 import { useStore } from "zustand";
 import { useT } from "../i18n/LocaleProvider";
 import { usePlatformBridge } from "../platform/platform-provider";
@@ -15,6 +15,8 @@ export function usePlayerController(): { controller: PlayerController; view: Pla
   const t = useT();
   const bridge = usePlatformBridge();
   const navigate = useNavigate();
+  // Opened as the first page (a reload of "/player") there is no step back; home stands in for it.
+  const firstPage = useLocation().key === "default";
   const token = useSessionStore((state) => state.accessToken);
   const lesson = usePlayerStore((state) => state.currentLesson);
   const courseId = usePlayerStore((state) => state.courseId);
@@ -28,7 +30,7 @@ export function usePlayerController(): { controller: PlayerController; view: Pla
   }, [controller]);
 
   useEffect(() => {
-    controller.sync({ token, courseId, lesson, isPlaying, playback, bridge, translate: (key) => t(key), goBack: () => void navigate(-1) });
+    controller.sync({ token, courseId, lesson, isPlaying, playback, bridge, translate: (key) => t(key), goBack: () => void (firstPage ? navigate("/home", { replace: true }) : navigate(-1)) });
   });
 
   return { controller, view };
