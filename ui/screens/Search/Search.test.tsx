@@ -160,6 +160,20 @@ describe("Search screen", () => {
     expect(server.control.records().recommendations.map((request) => request.surface)).toContain("search_zero_result");
   });
 
+  it("the suggestions of an earlier fruitless search go when those of the next one cannot be fetched", async () => {
+    await signInAs();
+    drawSearch();
+    await catalogueShown();
+    submit("xyzzy sem resultado");
+    expect(await screen.findByText("Talvez estes cursos ajudem")).toBeTruthy();
+
+    server.control.addFault({ method: "GET", path: "/api/v1/reco/recommendations", respond: { status: 500, json: { error: { code: "down", message: "fora" } } } });
+    submit("outra busca vazia");
+    await waitFor(() => expect(console.warn).toHaveBeenCalledWith("[search] suggestions for a search without results unavailable", expect.anything()));
+    await waitFor(() => expect(screen.queryByText("Talvez estes cursos ajudem")).toBeNull());
+    expect(screen.getByText("Nada encontrado")).toBeTruthy();
+  });
+
   it("signed in, an empty search shows the suggestions shelf, gone once a query is submitted", async () => {
     await signInAs(EMPTY_ACCOUNT_EMAIL);
     drawSearch();

@@ -105,7 +105,11 @@ export function Search() {
           (shelf) => {
             if (current) setZeroResultRecommendations(shelf);
           },
-          (error: unknown) => console.warn("[search] suggestions for a search without results unavailable", error),
+          (error: unknown) => {
+            console.warn("[search] suggestions for a search without results unavailable", error);
+            // The shelf of an earlier query must not stand in for this one.
+            if (current) setZeroResultRecommendations(null);
+          },
         );
       },
       (error: unknown) => {
