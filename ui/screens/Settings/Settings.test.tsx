@@ -213,6 +213,19 @@ describe("Settings", () => {
     expect(playerReset).not.toHaveBeenCalled();
   });
 
+  it("shows a speed and interval of an edited record as they are, and still lets each offered one be chosen", async () => {
+    memory.preferences = { ...memory.preferences, playback: { ...memory.preferences.playback, defaultSpeed: 1.1, skipIntervalSeconds: 20 } };
+    usePreferencesStore.getState().setPreferences(memory.preferences);
+    drawSettings(useDesktop());
+    expect(shownValue("Velocidade padrao")).toBe("1.1");
+    expect(screen.getByRole("option", { name: "1.10x" })).toBeTruthy();
+    expect(shownValue("Intervalo de skip")).toBe("20");
+    await act(async () => choose("Velocidade padrao", "1"));
+    expect(memory.preferences.playback.defaultSpeed).toBe(1);
+    expect(shownValue("Velocidade padrao")).toBe("1");
+    expect(screen.queryByRole("option", { name: "1.10x" })).toBeNull();
+  });
+
   it("changes the interface texts as soon as the interface language is saved", async () => {
     drawSettings(useDesktop());
     await act(async () => choose("Idioma da interface", "en"));

@@ -16,6 +16,7 @@ import {
   formatSkipIntervalOption,
   formatSpeedOption,
   LANGUAGE_OPTIONS,
+  offeredNumbers,
   preferenceValue,
   QUALITY_OPTIONS,
   SKIP_INTERVAL_OPTIONS,
@@ -138,8 +139,11 @@ export function Settings() {
 
   const languages = LANGUAGE_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
   const qualities = QUALITY_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
-  const speeds = SPEED_OPTIONS.map((speed) => ({ value: speed, label: formatSpeedOption(speed) }));
-  const skipIntervals = SKIP_INTERVAL_OPTIONS.map((seconds) => ({ value: seconds, label: formatSkipIntervalOption(seconds) }));
+  const speeds = offeredNumbers(SPEED_OPTIONS, shown("defaultSpeed")).map((speed) => ({ value: speed, label: formatSpeedOption(speed) }));
+  const skipIntervals = offeredNumbers(SKIP_INTERVAL_OPTIONS, shown("skipIntervalSeconds")).map((seconds) => ({
+    value: seconds,
+    label: formatSkipIntervalOption(seconds),
+  }));
 
   const goBack = () => {
     // Opened as the first page of the app there is no step back inside it.

@@ -1,11 +1,30 @@
 import { describe, expect, it } from "vitest";
 import { defaultUserPreferences, type UserPreferences } from "../../../host/records";
-import { formatSkipIntervalOption, formatSpeedOption, SKIP_INTERVAL_OPTIONS, SPEED_OPTIONS, withPreference, type PreferenceField } from "./settings-options";
+import {
+  formatSkipIntervalOption,
+  formatSpeedOption,
+  offeredNumbers,
+  SKIP_INTERVAL_OPTIONS,
+  SPEED_OPTIONS,
+  withPreference,
+  type PreferenceField,
+} from "./settings-options";
 
 describe("choice texts", () => {
   it("writes speeds with one decimal when whole and two otherwise, and intervals in seconds", () => {
     expect(SPEED_OPTIONS.map(formatSpeedOption)).toEqual(["1.0x", "1.25x", "1.50x", "1.75x", "2.0x"]);
     expect(SKIP_INTERVAL_OPTIONS.map(formatSkipIntervalOption)).toEqual(["10s", "15s", "30s", "60s"]);
+  });
+});
+
+describe("offeredNumbers", () => {
+  it.each([
+    { name: "a fixed value", current: 1.5, offered: [1, 1.25, 1.5, 1.75, 2] },
+    { name: "a value of an edited record, in its place", current: 1.1, offered: [1, 1.1, 1.25, 1.5, 1.75, 2] },
+    { name: "a value above them all", current: 3, offered: [1, 1.25, 1.5, 1.75, 2, 3] },
+    { name: "no number", current: Number.NaN, offered: [1, 1.25, 1.5, 1.75, 2] },
+  ])("offers the speeds with $name current", ({ current, offered }) => {
+    expect(offeredNumbers(SPEED_OPTIONS, current)).toEqual(offered);
   });
 });
 

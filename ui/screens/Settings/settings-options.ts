@@ -24,6 +24,15 @@ export const QUALITY_OPTIONS: ReadonlyArray<LabelledOption<DownloadQuality>> = [
 export const SPEED_OPTIONS: readonly number[] = [1, 1.25, 1.5, 1.75, 2];
 export const SKIP_INTERVAL_OPTIONS: readonly number[] = [10, 15, 30, 60];
 
+/**
+ * The values a choice offers: the fixed ones, plus the current value in its numeric place when a record
+ * edited by hand holds another, so the choice shows what is in force and each fixed value can be picked.
+ */
+export function offeredNumbers(fixed: readonly number[], current: number): number[] {
+  if (!Number.isFinite(current) || fixed.includes(current)) return [...fixed];
+  return [...fixed, current].sort((a, b) => a - b);
+}
+
 /** One decimal for a whole speed, two otherwise: "1.0x", "1.25x", "1.50x". */
 export function formatSpeedOption(speed: number): string {
   return `${speed.toFixed(Number.isInteger(speed) ? 1 : 2)}x`;
