@@ -10,6 +10,7 @@ describe("continue-listening figures", () => {
     ["past the end: no negative time left", 200000, 180000, 111, 0, 100],
     ["no position yet", undefined, 120000, 0, 2, 0],
     ["a half percent rounds up", 1000, 200000, 1, 3, 0.5],
+    ["an exact half that a binary fraction would put below", 29000, 200000, 15, 3, 14.5],
   ])("%s", (_case, progressMs, durationMs, percent, minutes, bar) => {
     const item = { progress_ms: progressMs as number, duration_ms: durationMs };
     expect(continuePercent(item)).toBe(percent);

@@ -2,7 +2,7 @@
 // the player, and what the library section shows.
 import type { ContinueListeningItem, Course, Identifier, Lesson } from "../../api/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
-import { readNumber } from "../../progress/completion";
+import { readNumber, roundedPercent } from "../../progress/completion";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
 import type { PlayableLesson } from "../../playback/player-store";
 
@@ -20,9 +20,12 @@ function listenedRatio(item: ProgressFields): number {
   return readNumber(item.progress_ms) / Math.max(readNumber(item.duration_ms), 1);
 }
 
-/** The percentage text of the card: rounded, halves up, and not capped. */
+/**
+ * The percentage text of the card: rounded, halves up, and not capped. Worked out from the whole numbers,
+ * as the ratio times 100 can land just below an exact half (29000 of 200000 gives 14.499...).
+ */
 export function continuePercent(item: ProgressFields): number {
-  return Math.round(listenedRatio(item) * 100);
+  return roundedPercent(readNumber(item.progress_ms), Math.max(readNumber(item.duration_ms), 1));
 }
 
 /** The filled width of the card's bar in per cent, unrounded and at most 100. */
