@@ -161,7 +161,7 @@ export function Settings() {
     <div className="settings">
       <main className="settings-page">
         <header className="settings-header">
-          <button type="button" className="settings-back" data-action="back" onClick={goBack}>
+          <button type="button" className="settings-back" data-action="back" aria-label="Back" onClick={goBack}>
             <Icon name="arrow_back" />
           </button>
           <h1 className="settings-title">{t("settings.title")}</h1>
