@@ -227,7 +227,7 @@ describe("error in the address", () => {
 
   it("goes one step back with the back button", () => {
     drawLogin();
-    fireEvent.click(screen.getAllByRole("button")[0] as HTMLElement);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(screen.getByTestId("catalog")).toBeTruthy();
   });
 });

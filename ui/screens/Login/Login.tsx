@@ -109,7 +109,7 @@ export function Login() {
 
   return (
     <main className="login">
-      <button type="button" className="login-back" onClick={() => navigate(-1)}>
+      <button type="button" className="login-back" aria-label="Back" onClick={() => navigate(-1)}>
         <Icon name="arrow_back" />
       </button>
       <section className="login-card">
