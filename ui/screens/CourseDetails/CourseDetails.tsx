@@ -95,7 +95,7 @@ export function CourseDetails() {
 
   if (loading) return <LoadingIndicator />;
   const backButton = (
-    <button type="button" className="course-icon-button" onClick={() => navigate(-1)} data-testid="course-back">
+    <button type="button" className="course-icon-button" onClick={() => navigate(-1)} data-testid="course-back" aria-label="Back">
       <Icon name="arrow_back" />
     </button>
   );
