@@ -69,6 +69,11 @@ function playingAudio(page: Page): Promise<PlayingAudio | null> {
   });
 }
 
+/** Whether the element plays media it has loaded; it reports playing as soon as it is told to, before that. */
+function playsItsMedia(audio: PlayingAudio | null): boolean {
+  return audio !== null && !audio.paused && audio.duration > 0 && audio.currentTime > 0;
+}
+
 async function openBottomNavEntry(page: Page, text: string, routePath: string): Promise<void> {
   await page.locator(".bottom-nav-entry", { hasText: text }).click();
   await waitForRoute(page, new RegExp(`^${routePath}$`));
@@ -182,16 +187,31 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
     .toEqual([expect.objectContaining({ course_id: courseId, lesson_id: lessonId, progress_ms: expect.closeTo(pausedMs, -3) })]);
   await expect.poll(async () => (await callHostObject<ProgressSnapshot>(page, "getProgressSnapshot")).items).toEqual([]);
 
-  // Signing out from Settings ends at the catalogue, with the stored session gone.
+  // Home continues with that lesson, from its download and from the position the server now has.
   await page.getByTestId("course-back").click();
   await waitForRoute(page, /^\/home$/);
+  const continueCard = page.getByTestId("home-continue");
+  await expect.poll(() => continueCard.locator(".home-continue-title").innerText()).toBe(download.lessonTitle);
+  await continueCard.click();
+  await waitForRoute(page, /^\/player$/);
+  // The start position applies once the media has loaded.
+  await expect.poll(async () => playsItsMedia(await playingAudio(page)), { timeout: 15_000 }).toBe(true);
+  const resumed = (await playingAudio(page))!;
+  expect(resumed.src).toBe(`dudoveduvor-oduvi://download/${download.id}`);
+  expect(resumed.currentTime).toBeGreaterThanOrEqual(pausedMs / 1000 - 1);
+  await snap(page, "7-resumed");
+  await page.getByRole("button", { name: "Pause", exact: true }).click();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await waitForRoute(page, /^\/home$/);
+
+  // Signing out from Settings ends at the catalogue, with the stored session gone.
   await page.locator(".home-gear").click();
   await waitForRoute(page, /^\/settings$/);
-  await snap(page, "7-settings");
+  await snap(page, "8-settings");
   await page.locator(".settings-logout").click();
   await waitForRoute(page, /^\/catalog$/);
   await page.locator(".catalog-tile").first().waitFor();
-  await snap(page, "8-signed-out");
+  await snap(page, "9-signed-out");
   expect(await page.locator(".catalog-main-button").innerText()).toBe("Entrar");
   expect(existsSync(path.join(userDataDir, "desktop-session.json"))).toBe(false);
   expect((await callHostObject<DownloadsSnapshot>(page, "getDownloadsSnapshot")).items).toEqual([]);
