@@ -1,6 +1,7 @@
-// Runs every check of the project: type-check, lint, then all Vitest projects (unit, integration and
-// end-to-end). Ends with one line "Tests: N passed, N failed" counted from Vitest's JSON results, with the
-// type-check and the lint counted as one check each.
+// Runs every check of the project: type-check, lint, a fresh build of the app UI (the end-to-end tests load
+// it in the window), then all Vitest projects (unit, integration and end-to-end). Ends with one line
+// "Tests: N passed, N failed" counted from Vitest's JSON results, with the type-check, the lint and the
+// build counted as one check each.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -25,6 +26,7 @@ function check(label, command, args) {
 if (extraArgs.length === 0) {
   check("type-check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
   check("lint", bin("eslint"), ["."]);
+  check("build of the app UI", bin("vite"), ["build", "--config", "ui/vite.config.ts", "--logLevel", "warn"]);
 }
 
 rmSync(resultsDir, { recursive: true, force: true });
