@@ -47,7 +47,7 @@ function recordingPlatform(options: { holdsLock?: boolean } = {}) {
     whenReady: async () => void steps.push("ready"),
     setMediaHandler: async (scheme) => void steps.push(`media handler ${scheme}`),
     setRequestHandler: () => void steps.push("request handler"),
-    createMainWindow: async (_specification, policy) => {
+    createMainWindow: async (_options, policy) => {
       steps.push("main window");
       mainPolicy = policy;
       return mainWindow;

@@ -1,10 +1,10 @@
-// The main window and the child windows: their specifications, the navigation and new-window rules, and
+// The main window and the child windows: their options, the navigation and new-window rules, and
 // the logging of page events.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { HostLog } from "./logging";
 import { HOST_LOG_PREFIX, PAGE_LOG_PREFIX, errorText } from "./logging";
-import type { ConsoleMessage, DesktopPlatform, PlatformWindow, WindowPolicy, WindowSpecification } from "./platform/types";
+import type { ConsoleMessage, DesktopPlatform, PlatformWindow, WindowPolicy, WindowOptions } from "./platform/types";
 import { isSafeUrl } from "./urls";
 
 export const MAIN_WINDOW_SIZE = { width: 1320, height: 900, minWidth: 1080, minHeight: 720, backgroundColor: "#F26B35" };
@@ -57,7 +57,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let mainWindow: PlatformWindow | null = null;
   const iconPath = windowIconPath(platform.folders.resources);
 
-  const specification = (size: typeof MAIN_WINDOW_SIZE, parent: PlatformWindow | null): WindowSpecification => ({ ...size, iconPath, parent });
+  const options = (size: typeof MAIN_WINDOW_SIZE, parent: PlatformWindow | null): WindowOptions => ({ ...size, iconPath, parent });
 
   async function openInternalUrl(address: unknown): Promise<void> {
     if (typeof address !== "string" || !isSafeUrl(address)) return;
@@ -69,7 +69,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       },
       allowNavigation: (target) => isSafeUrl(target),
     };
-    child = await platform.createChildWindow(specification(CHILD_WINDOW_SIZE, mainWindow), policy);
+    child = await platform.createChildWindow(options(CHILD_WINDOW_SIZE, mainWindow), policy);
     try {
       await child.load(address);
     } catch (error) {
@@ -92,7 +92,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       onConsoleMessage: (message) => forwardConsoleMessage(log, message),
       onPageCrashed: (details) => log.error(`${HOST_LOG_PREFIX} render-process-gone`, details),
     };
-    const window = await platform.createMainWindow(specification(MAIN_WINDOW_SIZE, null), policy);
+    const window = await platform.createMainWindow(options(MAIN_WINDOW_SIZE, null), policy);
     mainWindow = window;
     window.onClosed(() => {
       if (mainWindow === window) mainWindow = null;

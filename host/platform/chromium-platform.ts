@@ -13,7 +13,7 @@ import { startMediaEndpoint, type MediaEndpoint } from "./media-endpoint";
 import { registerSchemeHandler } from "./scheme-registration";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import { createSystemOpener, openExternalAddress } from "./system-open";
-import type { DesktopPlatform, PlatformMediaHandler, PlatformRequestHandler, PlatformWindow, WindowPolicy, WindowSpecification } from "./types";
+import type { DesktopPlatform, PlatformMediaHandler, PlatformRequestHandler, PlatformWindow, WindowPolicy, WindowOptions } from "./types";
 
 const SEND_FUNCTION = "__osmiraAudioHostRequest";
 const POPUP_HOLDING_PAGE = "<!doctype html><title></title>";
@@ -171,12 +171,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     };
   }
 
-  async function sizeWindow(page: Page, specification: WindowSpecification): Promise<void> {
+  async function sizeWindow(page: Page, windowOptions: WindowOptions): Promise<void> {
     if (!context) return;
     try {
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: specification.width, height: specification.height } });
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { width: windowOptions.width, height: windowOptions.height } });
       await session.detach();
     } catch {
       // sizes are a wish: a browser without window bounds keeps its own
@@ -245,7 +245,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     });
   }
 
-  async function openPage(specification: WindowSpecification, policy: WindowPolicy, kind: "main" | "child"): Promise<PlatformWindow> {
+  async function openPage(windowOptions: WindowOptions, policy: WindowPolicy, kind: "main" | "child"): Promise<PlatformWindow> {
     if (!context) throw new Error("The browser window is not running.");
     let page: Page;
     if (kind === "main" && firstPage && !firstPage.isClosed() && !windows.has(firstPage)) {
@@ -257,7 +257,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       } finally {
         creatingChildren -= 1;
       }
-      await sizeWindow(page, specification);
+      await sizeWindow(page, windowOptions);
     }
     const handle = windowHandle(page, kind);
     windows.set(page, { page, policy, handle, hostLoads: new Set() });
@@ -318,8 +318,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       requestHandler = handler;
       bridgeScript = script;
     },
-    createMainWindow: (specification, policy) => openPage(specification, policy, "main"),
-    createChildWindow: (specification, policy) => openPage(specification, policy, "child"),
+    createMainWindow: (options, policy) => openPage(options, policy, "main"),
+    createChildWindow: (options, policy) => openPage(options, policy, "child"),
     appPageUrl: () => pageUrl,
     registerSchemeHandler: (scheme, command, args) => registerSchemeHandler(os, options.productName, scheme, command, args),
     getLocale: () => systemLocale(os, env),

@@ -16,7 +16,7 @@ export type PlatformMediaHandler = (address: string, range: string | null) => Pr
 /** Serves one page request of the bridge: the request's name and its single argument. */
 export type PlatformRequestHandler = (name: string, argument: unknown) => Promise<unknown>;
 
-export interface WindowSpecification {
+export interface WindowOptions {
   width: number;
   height: number;
   minWidth: number;
@@ -95,8 +95,8 @@ export interface DesktopPlatform {
    * page's code runs. The script reaches the host through the send function named by the platform.
    */
   setRequestHandler(handler: PlatformRequestHandler, bridgeScript: (sendFunctionName: string) => string): void;
-  createMainWindow(specification: WindowSpecification, policy: WindowPolicy): Promise<PlatformWindow>;
-  createChildWindow(specification: WindowSpecification, policy: WindowPolicy): Promise<PlatformWindow>;
+  createMainWindow(options: WindowOptions, policy: WindowPolicy): Promise<PlatformWindow>;
+  createChildWindow(options: WindowOptions, policy: WindowPolicy): Promise<PlatformWindow>;
   /** The page address of the packaged app UI. */
   appPageUrl(): string;
 
