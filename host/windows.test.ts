@@ -29,7 +29,7 @@ describe("console forwarding", () => {
     return { log, lines };
   }
 
-  it("forwards errors and warnings with level, message, line and source, and drops the rest and the tooling's chatter", () => {
+  it("forwards errors and warnings with level, message, line and source, and drops the rest, the tooling's chatter and loopback mixed-content notices", () => {
     const { log, lines } = recordingLog();
     const message = (level: string, text: string) => ({ level, message: text, line: 12, sourceId: "https://app.test/assets/index.js" });
     forwardConsoleMessage(log, message("error", "boom"));
@@ -38,9 +38,15 @@ describe("console forwarding", () => {
     forwardConsoleMessage(log, message("info", "more chatter"));
     forwardConsoleMessage(log, message("error", "[vite] connection lost"));
     forwardConsoleMessage(log, message("warning", "Download the React DevTools for a better development experience"));
+    const mixed = (address: string) =>
+      `Mixed Content: The page at 'https://app.test/index.html#/catalog' was loaded over HTTPS, but requested an insecure element '${address}'. This request was not upgraded to HTTPS because its URL's host is an IP address.`;
+    forwardConsoleMessage(log, message("warning", mixed("http://127.0.0.1:42085/media/covers/8.svg")));
+    forwardConsoleMessage(log, message("warning", mixed("http://localhost:4010/media/covers/8.svg")));
+    forwardConsoleMessage(log, message("warning", mixed("http://cdn.example.com/cover.svg")));
     expect(lines).toEqual([
       ["error", "[desktop:page] console", { level: "error", message: "boom", line: 12, sourceId: "https://app.test/assets/index.js" }],
       ["warn", "[desktop:page] console", { level: "warning", message: "careful", line: 12, sourceId: "https://app.test/assets/index.js" }],
+      ["warn", "[desktop:page] console", { level: "warning", message: mixed("http://cdn.example.com/cover.svg"), line: 12, sourceId: "https://app.test/assets/index.js" }],
     ]);
   });
 });

@@ -26,9 +26,18 @@ export function isDevToolingMessage(text: string): boolean {
   return DEV_TOOLING_MESSAGES.some((pattern) => pattern.test(text));
 }
 
+// The https app page loads offline media from the host's own loopback endpoint, and covers and audio from a
+// course server on loopback when the embedded one runs; Chromium warns once per such element. These notices
+// say nothing about a fault and would bury the log.
+const LOOPBACK_MIXED_CONTENT = /^Mixed Content: .* requested an insecure [a-z ]+'http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/;
+
+export function isLoopbackMixedContentNotice(text: string): boolean {
+  return LOOPBACK_MIXED_CONTENT.test(text);
+}
+
 /** Page errors go to the error log, warnings to the warning log; the rest and the tooling's chatter are dropped. */
 export function forwardConsoleMessage(log: HostLog, message: ConsoleMessage): void {
-  if (isDevToolingMessage(message.message)) return;
+  if (isDevToolingMessage(message.message) || isLoopbackMixedContentNotice(message.message)) return;
   const record = { level: message.level, message: message.message, line: message.line, sourceId: message.sourceId };
   if (message.level === "error") log.error(`${PAGE_LOG_PREFIX} console`, record);
   else if (message.level === "warning") log.warn(`${PAGE_LOG_PREFIX} console`, record);
