@@ -62,14 +62,7 @@ function EditorialShelf({ variant, copy, items, choose }: { variant: ShelfVarian
           <span className="reco-featured-title">{featured.title}</span>
           <span className="reco-byline">{editorialFeaturedByline(featured)}</span>
           <span className="reco-meta">
-            <span className="reco-meta-item">
-              <Icon name="schedule" size={16} />
-              {featured.duration}
-            </span>
-            <span className="reco-meta-item">
-              <Icon name="list" size={16} />
-              {formatShelfLessons(featured)}
-            </span>
+            <FeaturedFacts course={featured} />
             <span className="reco-play-mark">
               <Icon name="play_arrow" size={22} />
             </span>
@@ -104,6 +97,22 @@ function EditorialShelf({ variant, copy, items, choose }: { variant: ShelfVarian
   );
 }
 
+/** Duration and lesson count of a shelf's featured course. */
+function FeaturedFacts({ course }: { course: RecommendedCourse }) {
+  return (
+    <>
+      <span className="reco-meta-item">
+        <Icon name="schedule" size={16} />
+        {course.duration}
+      </span>
+      <span className="reco-meta-item">
+        <Icon name="list" size={16} />
+        {formatShelfLessons(course)}
+      </span>
+    </>
+  );
+}
+
 function StandardShelf({ items, choose }: { items: RecommendedCourse[]; choose: Choose }) {
   const [featured] = items;
   if (!featured) return null;
@@ -119,14 +128,7 @@ function StandardShelf({ items, choose }: { items: RecommendedCourse[]; choose: 
           <span className="reco-featured-title">{featured.title}</span>
           {byline ? <span className="reco-byline">{byline}</span> : null}
           <span className="reco-meta">
-            <span className="reco-meta-item">
-              <Icon name="schedule" size={16} />
-              {featured.duration}
-            </span>
-            <span className="reco-meta-item">
-              <Icon name="list" size={16} />
-              {formatShelfLessons(featured)}
-            </span>
+            <FeaturedFacts course={featured} />
           </span>
         </div>
       </button>
