@@ -5,7 +5,8 @@ import type { HostServices } from "../context";
 import { desktopError } from "../errors";
 import type { DownloadRecord, DownloadsSnapshot, Identifier, LessonDownloadInput, StoredSession } from "../records";
 import { getDownloadId, nowIso } from "../records";
-import { buildQueuedRecord, expectedTransferSize, isPlainPathSegment, transferProgressPercent } from "./download-record";
+import { buildQueuedRecord, expectedTransferSize, transferProgressPercent } from "./download-record";
+import { mediaPathSegment } from "./media-layout";
 import { buildSnapshotForAccount } from "./download-snapshot";
 import type { MediaFileTarget } from "./media-layout";
 import type { EncryptedMediaWriter } from "./media-writer";
@@ -83,11 +84,8 @@ function mediaAnswerFailed(): Error {
 
 function assertQueueable(input: unknown, accountId: Identifier): asserts input is LessonDownloadInput {
   const candidate = (typeof input === "object" && input !== null ? input : {}) as Partial<LessonDownloadInput>;
-  for (const id of [accountId, candidate.courseId, candidate.lessonId]) {
-    if (!isPlainPathSegment(id)) {
-      throw desktopError(INVALID_DOWNLOAD_INPUT, `Identificador invalido para download: ${JSON.stringify(String(id))}`);
-    }
-  }
+  // The ids become folder and file names of the media store, which refuses any that is not one plain segment.
+  for (const id of [accountId, candidate.courseId, candidate.lessonId]) mediaPathSegment(id as Identifier);
 }
 
 /**
