@@ -2,6 +2,7 @@
 // progress, written as the host's own store writes them.
 import { unavailableStringProtection } from "../../host/aes-string-protection";
 import { buildQueuedRecord } from "../../host/downloads/download-record";
+import { lessonInputs } from "../../host/downloads/download-test-support";
 import type { LessonDownloadInput, StoredSession } from "../../host/records";
 import { createProtectedStore } from "../../host/store/protected-store";
 import { signIn } from "../../course-server/testing";
@@ -16,31 +17,8 @@ export async function signedInSession(baseUrl: string): Promise<StoredSession> {
   };
 }
 
-interface CourseAnswer {
-  id: number;
-  title: string;
-  image: string;
-  lessons_count: number;
-  modules: Array<{ lessons: Array<{ id: number; title: string; order_idx: number; duration_ms: number }> }>;
-}
-
-/** The download input of each lesson of a course, as the course screen builds it. */
-export async function courseLessonInputs(baseUrl: string, courseId: number): Promise<LessonDownloadInput[]> {
-  const answer = await fetch(`${baseUrl}/api/v1/public/courses/${courseId}`);
-  const course = (await answer.json()) as CourseAnswer;
-  return course.modules.flatMap((module) =>
-    module.lessons.map((lesson) => ({
-      lessonId: lesson.id,
-      courseId: course.id,
-      courseTitle: course.title,
-      courseImage: course.image,
-      lessonTitle: lesson.title,
-      orderIdx: lesson.order_idx,
-      durationMs: lesson.duration_ms,
-      courseLessonCount: course.lessons_count,
-    })),
-  );
-}
+/** The download input of each lesson of a course, as the course screen builds it for the whole course. */
+export const courseLessonInputs = (baseUrl: string, courseId: number): Promise<LessonDownloadInput[]> => lessonInputs(baseUrl, courseId, true);
 
 export interface SeededUserData {
   session?: StoredSession;
