@@ -82,11 +82,7 @@ function EditorialShelf({ variant, copy, items, choose }: { variant: ShelfVarian
                 <span className="reco-card-body">
                   {item.reason_label ? <span className="reco-chip">{item.reason_label}</span> : null}
                   <span className="reco-card-title">{item.title}</span>
-                  <span className="reco-meta">
-                    <span className="reco-meta-item">{item.duration}</span>
-                    <span className="reco-meta-item">{formatShelfLessons(item)}</span>
-                    <LanguageLabel course={item} />
-                  </span>
+                  <CardFacts course={item} />
                 </span>
               </button>
             ))}
@@ -110,6 +106,17 @@ function FeaturedFacts({ course }: { course: RecommendedCourse }) {
         {formatShelfLessons(course)}
       </span>
     </>
+  );
+}
+
+/** Duration, lesson count and language of a course card of a shelf. */
+function CardFacts({ course }: { course: RecommendedCourse }) {
+  return (
+    <span className="reco-meta">
+      <span className="reco-meta-item">{course.duration}</span>
+      <span className="reco-meta-item">{formatShelfLessons(course)}</span>
+      <LanguageLabel course={course} />
+    </span>
   );
 }
 
@@ -140,11 +147,7 @@ function StandardShelf({ items, choose }: { items: RecommendedCourse[]; choose: 
               <span className="reco-card-body">
                 <span className="reco-card-title">{item.title}</span>
                 {standardCardCaption(item) ? <span className="reco-caption">{standardCardCaption(item)}</span> : null}
-                <span className="reco-meta">
-                  <span className="reco-meta-item">{item.duration}</span>
-                  <span className="reco-meta-item">{formatShelfLessons(item)}</span>
-                  <LanguageLabel course={item} />
-                </span>
+                <CardFacts course={item} />
               </span>
             </button>
           ))}
