@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compilePathPattern } from "./fault-switch";
 import { startCourseServer } from "./server";
-import { call } from "./test-http";
+import { call } from "./testing/http";
 import { startTestCourseServer, type TestCourseServer } from "./testing";
 
 describe("compilePathPattern", () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call } from "./test-http";
+import { call } from "./testing/http";
 import { DEMO_ACCOUNTS, DEMO_EMAIL, startTestCourseServer, type TestCourseServer } from "./testing";
 
 let server: TestCourseServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call } from "./test-http";
+import { call } from "./testing/http";
 import { signIn, startTestCourseServer, type TestCourseServer, EMPTY_ACCOUNT_EMAIL } from "./testing";
 
 let server: TestCourseServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call } from "./test-http";
+import { call } from "./testing/http";
 import { EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "./testing";
 
 const GENERIC = ["popular_catalog", "fresh_catalog", "high_completion_rate"];

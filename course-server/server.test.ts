@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startCourseServer } from "./server";
-import { call } from "./test-http";
+import { call } from "./testing/http";
 import { signIn } from "./testing";
 
 const dirs: string[] = [];

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call } from "./test-http";
+import { call } from "./testing/http";
 import { startTestCourseServer, type TestCourseServer } from "./testing";
 
 describe("web UI serving", () => {

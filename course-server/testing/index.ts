@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEMO_ACCOUNTS } from "./demo-accounts";
-import { type CourseServerOptions, type CourseServerTestControl, type RunningCourseServer, startCourseServer } from "./server";
-import { DEFAULT_DEMO_PASSWORD } from "./settings";
+import { DEMO_ACCOUNTS } from "../demo-accounts";
+import { type CourseServerOptions, type CourseServerTestControl, type RunningCourseServer, startCourseServer } from "../server";
+import { DEFAULT_DEMO_PASSWORD } from "../settings";
 
-export { DEMO_ACCOUNTS } from "./demo-accounts";
+export { DEMO_ACCOUNTS } from "../demo-accounts";
 export const DEMO_PASSWORD = DEFAULT_DEMO_PASSWORD;
 /** The account with library, progress and bookmarks in several languages. */
 export const DEMO_EMAIL = DEMO_ACCOUNTS.listener.email;
