@@ -19,7 +19,7 @@ import { LARGE_LESSON_COURSE_TITLE } from "../course-server/seed";
 import { createAesStringProtection } from "../host/aes-string-protection";
 import { loadHostConfig } from "../host/config";
 import { createHostDownloadEngine } from "../host/downloads/host-download-engine";
-import type { LessonDownloadInput, StoredSession } from "../host/records";
+import type { LessonDownloadInput, StoredSession } from "../contract/records";
 import { createProtectedStore } from "../host/store/protected-store";
 
 const MIB = 1024 * 1024;

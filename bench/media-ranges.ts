@@ -4,11 +4,11 @@
 import { randomBytes } from "node:crypto";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { offlinePlaybackUrl, readStoredMedia } from "../host/downloads/media-records";
-import { createMediaRequestHandler, readMediaAnswerBody } from "../host/downloads/media-request-handler";
-import { createTestStore, downloadRecord, makeUserDataDir, sessionFor } from "../host/downloads/media-test-fixtures";
-import { openEncryptedMediaWriter } from "../host/downloads/media-writer";
-import { buildRangeResponse } from "../host/downloads/range-header";
+import { offlinePlaybackUrl, readStoredMedia } from "../host/media/stored-media";
+import { createMediaRequestHandler, readMediaAnswerBody } from "../host/media/request-handler";
+import { createTestStore, downloadRecord, makeUserDataDir, sessionFor } from "../host/testing/media";
+import { openEncryptedMediaWriter } from "../host/media/writer";
+import { buildRangeResponse } from "../host/media/range-header";
 
 const MIB = 1024 * 1024;
 const MEDIA_BYTES = 256 * MIB;

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { LARGE_LESSON_COURSE_TITLE } from "../course-server/seed";
 import { startTestCourseServer } from "../course-server/testing";
-import type { DownloadsSnapshot } from "../host/records";
+import type { DownloadsSnapshot } from "../contract/records";
 import { courseLessonInputs, signedInSession } from "../e2e/support/fixtures";
 import { APP_ORIGIN, callHostObject, makeTempDir, removeDir, startDesktop } from "../e2e/support/host-process";
 

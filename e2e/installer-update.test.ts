@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
-import { startInstallerTestServer, type InstallerTestServer } from "../host/installer-update-test-server";
+import { startInstallerTestServer, type InstallerTestServer } from "../host/testing/installer-update-server";
 import { APP_ORIGIN, callHostObject, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
 
 let server: TestCourseServer;

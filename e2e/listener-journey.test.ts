@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestCourseServer, type TestCourseServer } from "../course-server/testing";
-import type { DownloadsSnapshot, ProgressSnapshot } from "../host/records";
+import type { DownloadsSnapshot, ProgressSnapshot } from "../contract/records";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
 
 /** A folder for pictures of the window at each step and the host's log, when one is named. */

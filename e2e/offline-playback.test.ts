@@ -1,7 +1,7 @@
 // A downloaded lesson plays and seeks in the page's audio element through the media scheme.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
-import type { DownloadsSnapshot } from "../host/records";
+import type { DownloadsSnapshot } from "../contract/records";
 import { courseLessonInputs, signedInSession } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
 

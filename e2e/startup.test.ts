@@ -2,7 +2,7 @@
 // order, queued downloads and queued progress before a deep link that started the application.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
-import type { DownloadsSnapshot } from "../host/records";
+import type { DownloadsSnapshot } from "../contract/records";
 import { courseLessonInputs, seedUserData, signedInSession } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, runHost, sendHostRequest, startDesktop, stopHost, type RunningDesktop } from "./support/host-process";
 

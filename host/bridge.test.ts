@@ -1,7 +1,7 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { buildBridgeScript, dispatchHostRequest } from "./bridge";
-import { HOST_OPERATION_NAMES, type HostRequestHandlers } from "./operations";
+import { HOST_OPERATION_NAMES, type HostRequestHandlers } from "../contract/operations";
 
 const ORIGIN = "https://app.osmiraaudio.invalid";
 

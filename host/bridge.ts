@@ -1,6 +1,6 @@
 // The window-bridge script that builds `osmiraAudioDesktop` in the main window, and the host's dispatch
 // of the page's requests to the host operations.
-import { GOOGLE_LOGIN_POLL_INTERVAL_MS, GOOGLE_LOGIN_TIMEOUT_MS, HOST_OPERATION_NAMES, HOST_REQUEST_NAMES, type HostRequestHandlers, type HostRequestName } from "./operations";
+import { GOOGLE_LOGIN_POLL_INTERVAL_MS, GOOGLE_LOGIN_TIMEOUT_MS, HOST_OPERATION_NAMES, HOST_REQUEST_NAMES, type HostRequestHandlers, type HostRequestName } from "../contract/operations";
 
 export interface BridgeScriptOptions {
   /** Only a top-level document of this origin gets the object. */

@@ -3,7 +3,7 @@
 import { resolve } from "node:path";
 import type { HostConfig } from "./context";
 import { loadEnvFiles } from "./env-files";
-import type { AppInfo } from "./records";
+import type { AppInfo } from "../contract/records";
 
 export type Env = Readonly<Record<string, string | undefined>>;
 

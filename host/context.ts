@@ -1,6 +1,8 @@
 // Interfaces that the host's runtime-free modules are built against. The platform adapter supplies the
 // string protection; the configuration module and the protected store implement the other two.
-import type { DownloadsState, ProgressState, StoredSession, UserPreferences } from "./records";
+import type { StoredSession, UserPreferences } from "../contract/records";
+import { type DownloadsState } from "./downloads/download-record";
+import { type ProgressState } from "./progress/progress-record";
 
 /** The operating system's per-user string protection; availability may change between calls. */
 export interface StringProtection {

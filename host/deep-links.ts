@@ -5,7 +5,7 @@ import type { HostConfig } from "./context";
 import type { HostLog } from "./logging";
 import { errorText } from "./logging";
 import type { DesktopPlatform } from "./platform/types";
-import type { GoogleLoginResult } from "./records";
+import type { GoogleLoginResult } from "../contract/records";
 
 /** The sign-in result a link carries, or null for a link that does not parse or has another scheme. */
 export function parseDeepLink(link: string, authScheme: string): GoogleLoginResult | null {

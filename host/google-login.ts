@@ -2,7 +2,7 @@
 // request to the course server and the opening of its sign-in address in the system browser.
 import type { HostConfig } from "./context";
 import { buildDesktopApiHeaders } from "./config";
-import type { GoogleLoginResult } from "./records";
+import type { GoogleLoginResult } from "../contract/records";
 
 export const GOOGLE_LOGIN_START_PATH = "/api/v1/auth/google/desktop/start";
 export const OAUTH_FAILED = "oauth_failed";

@@ -12,7 +12,7 @@ import {
   sanitizeFileName,
   type InstallerUpdateDeps,
 } from "./installer-update";
-import { startInstallerTestServer, type InstallerTestServer } from "./installer-update-test-server";
+import { startInstallerTestServer, type InstallerTestServer } from "./testing/installer-update-server";
 import type { SignatureCheck } from "./platform/types";
 
 describe("installer file name", () => {

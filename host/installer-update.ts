@@ -6,7 +6,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import type { DesktopUpdateInfo, InstallerDownloadResult } from "./records";
+import type { DesktopUpdateInfo, InstallerDownloadResult } from "../contract/records";
 import type { SignatureCheck } from "./platform/types";
 
 export const INSTALLER_URL_MISSING_MESSAGE = "URL do instalador do desktop indisponivel.";

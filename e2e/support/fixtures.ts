@@ -2,8 +2,8 @@
 // progress, written as the host's own store writes them.
 import { unavailableStringProtection } from "../../host/aes-string-protection";
 import { buildQueuedRecord } from "../../host/downloads/download-record";
-import { lessonInputs } from "../../host/downloads/download-test-support";
-import type { LessonDownloadInput, StoredSession } from "../../host/records";
+import { lessonInputs } from "../../host/testing/downloads";
+import type { LessonDownloadInput, StoredSession } from "../../contract/records";
 import { createProtectedStore } from "../../host/store/protected-store";
 import { signIn } from "../../course-server/testing";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { createAesStringProtection } from "../aes-string-protection";
-import { defaultUserPreferences, getDownloadId, type DownloadRecord, type DownloadsSnapshot, type LessonDownloadInput, type StoredSession } from "../records";
+import { defaultUserPreferences, type DownloadsSnapshot, type LessonDownloadInput, type StoredSession } from "../../contract/records";
 import { createDownloadEngine, type DownloadEngine } from "./download-engine";
 import { createHostDownloadEngine } from "./host-download-engine";
 import {
@@ -16,11 +16,12 @@ import {
   sessionOf,
   type DownloadTestHost,
   type DownloadTestHostOptions,
-} from "./download-test-support";
-import { decryptBuffer } from "./media-crypto";
-import { loadOrCreateMediaKey } from "./media-key";
-import { openEncryptedMediaWriter, type EncryptedMediaWriter, type StoredMediaFile } from "./media-writer";
-import { ensureDesktopSession, fetchDownloadUrlForLesson } from "./server-access";
+} from "../testing/downloads";
+import { decryptBuffer } from "../media/crypto";
+import { loadOrCreateMediaKey } from "../media/key";
+import { openEncryptedMediaWriter, type EncryptedMediaWriter, type StoredMediaFile } from "../media/writer";
+import { ensureDesktopSession, fetchDownloadUrlForLesson } from "../server/server-access";
+import { getDownloadId, type DownloadRecord } from "./download-record";
 
 let server: TestCourseServer;
 let session: StoredSession;

@@ -3,14 +3,15 @@
 import { rm } from "node:fs/promises";
 import type { HostServices } from "../context";
 import { desktopError } from "../errors";
-import type { DownloadRecord, DownloadsSnapshot, Identifier, LessonDownloadInput, StoredSession } from "../records";
-import { getDownloadId, nowIso } from "../records";
+import type { DownloadsSnapshot, Identifier, LessonDownloadInput, StoredSession } from "../../contract/records";
 import { buildQueuedRecord, expectedTransferSize, transferProgressPercent } from "./download-record";
-import { mediaPathSegment } from "./media-layout";
+import { mediaPathSegment } from "../media/layout";
 import { buildSnapshotForAccount } from "./download-snapshot";
-import type { MediaFileTarget } from "./media-layout";
-import type { EncryptedMediaWriter } from "./media-writer";
-import type { DownloadUrlResponse } from "./server-access";
+import type { MediaFileTarget } from "../media/layout";
+import type { EncryptedMediaWriter } from "../media/writer";
+import type { DownloadUrlResponse } from "../server/server-access";
+import { type DownloadRecord, getDownloadId } from "./download-record";
+import { nowIso } from "../clock";
 
 export const PROGRESS_WRITE_INTERVAL_MS = 250;
 /** Size of the batches in which received media is handed to the media store. */

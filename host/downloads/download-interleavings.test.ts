@@ -5,9 +5,11 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { unavailableStringProtection } from "../aes-string-protection";
 import { flushProgressQueue, queueProgress } from "../progress/progress-queue";
-import { getDownloadId, type DownloadsState, type LessonDownloadInput, type ProgressState, type StoredSession } from "../records";
+import { type LessonDownloadInput, type StoredSession } from "../../contract/records";
 import { DOWNLOADS_FILE, PROGRESS_FILE } from "../store/file-names";
-import { createDownloadTestHost, createMediaClient, filesBelow, lessonInputs, sessionOf, type DownloadTestHost } from "./download-test-support";
+import { createDownloadTestHost, createMediaClient, filesBelow, lessonInputs, sessionOf, type DownloadTestHost } from "../testing/downloads";
+import { getDownloadId, type DownloadsState } from "./download-record";
+import { type ProgressState } from "../progress/progress-record";
 
 // Random sequences of the listener's requests run against one host while its transfers write progress
 // after every piece they receive. Requests are sent one after the other or in bursts that overlap; the

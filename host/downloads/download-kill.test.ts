@@ -7,13 +7,14 @@ import { createInterface } from "node:readline";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { createAesStringProtection } from "../aes-string-protection";
-import { defaultUserPreferences, type DownloadRecord, type LessonDownloadInput } from "../records";
+import { defaultUserPreferences, type LessonDownloadInput } from "../../contract/records";
 import { createProtectedStore } from "../store/protected-store";
-import { filesBelow, lessonInputs, sessionOf } from "./download-test-support";
-import { decryptBuffer } from "./media-crypto";
-import { loadOrCreateMediaKey } from "./media-key";
+import { filesBelow, lessonInputs, sessionOf } from "../testing/downloads";
+import { decryptBuffer } from "../media/crypto";
+import { loadOrCreateMediaKey } from "../media/key";
+import { type DownloadRecord } from "./download-record";
 
-const HOST_PROCESS = join(import.meta.dirname, "download-host-process.ts");
+const HOST_PROCESS = join(import.meta.dirname, "..", "testing", "download-host-process.ts");
 
 let server: TestCourseServer;
 let dir: string;

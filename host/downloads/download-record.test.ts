@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { LessonDownloadInput } from "../records";
-import { buildQueuedRecord, expectedTransferSize, isPlainPathSegment, transferProgressPercent } from "./download-record";
-import { downloadRecord } from "./media-test-fixtures";
+import type { LessonDownloadInput } from "../../contract/records";
+import { buildQueuedRecord, expectedTransferSize, getDownloadId, isPlainPathSegment, transferProgressPercent } from "./download-record";
+import { downloadRecord } from "../testing/media";
 
 const input: LessonDownloadInput = { lessonId: 5, courseId: 2, courseTitle: "Course", courseImage: "", lessonTitle: "Lesson", orderIdx: 3, durationMs: 9000 };
 const now = "2026-01-01T00:00:00.000Z";
@@ -55,4 +55,14 @@ describe("ids as path segments", () => {
       expect(isPlainPathSegment(id as never)).toBe(plain);
     },
   );
+});
+
+describe("the download id", () => {
+  it.each([
+    [7, 12, "7-12"],
+    ["u-1", "l-9", "u-1-l-9"],
+    [7, "12", "7-12"],
+  ])("of account %j and lesson %j is %s", (account, lesson, id) => {
+    expect(getDownloadId(account, lesson)).toBe(id);
+  });
 });

@@ -1,7 +1,26 @@
 // Rules for the records of the downloads state file: how a queue request fills a record, which ids may
 // become folder and file names of the media store, and how a transfer's sizes and progress are read.
-import type { DownloadRecord, Identifier, LessonDownloadInput } from "../records";
-import { getDownloadId } from "../records";
+import type { DownloadItem, Identifier, LessonDownloadInput } from "../../contract/records";
+
+/** The stored form of a download: the public item plus the account, the expected count and the stored-file members. */
+export interface DownloadRecord extends DownloadItem {
+  accountId: Identifier;
+  courseLessonCount: number | null;
+  encryptedFilePath: string | null;
+  iv: string | null;
+  authTag: string | null;
+  contentType: string | null;
+  fileName: string | null;
+}
+
+export interface DownloadsState {
+  items: DownloadRecord[];
+}
+
+/** The download id: account id, "-", lesson id. */
+export function getDownloadId(accountId: Identifier, lessonId: Identifier): string {
+  return `${String(accountId)}-${String(lessonId)}`;
+}
 
 /**
  * Account, course and lesson ids become folder and file names of the media store, so each must be one

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { DownloadRecord, DownloadStatus, Identifier } from "../records";
+import type { DownloadStatus, Identifier } from "../../contract/records";
 import { buildSnapshotForAccount, toPublicDownloadItem } from "./download-snapshot";
-import { downloadRecord } from "./media-test-fixtures";
+import { downloadRecord } from "../testing/media";
+import { type DownloadRecord } from "./download-record";
 
 function record(accountId: Identifier, courseId: Identifier, lessonId: Identifier, status: DownloadStatus, minute: number, members: Partial<DownloadRecord> = {}): DownloadRecord {
   return downloadRecord(accountId, courseId, lessonId, { status, updatedAt: new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(), ...members });

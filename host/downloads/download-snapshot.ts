@@ -1,6 +1,7 @@
 // The public view of the downloads state: what the app UI sees of one account's downloads.
-import type { DownloadCourseSummary, DownloadItem, DownloadRecord, DownloadsSnapshot, DownloadsState, Identifier } from "../records";
-import { emptyDesktopDownloadsSnapshot } from "../records";
+import type { DownloadCourseSummary, DownloadItem, DownloadsSnapshot, Identifier } from "../../contract/records";
+import { emptyDesktopDownloadsSnapshot } from "../../contract/records";
+import { type DownloadRecord, type DownloadsState } from "./download-record";
 
 export function toPublicDownloadItem(record: DownloadRecord): DownloadItem {
   return {

@@ -4,9 +4,9 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HostServices } from "../context";
 import { createDownloadEngine, type DownloadEngine } from "./download-engine";
-import { OFFLINE_MEDIA_FOLDER } from "./media-layout";
-import { isUnfinishedMediaFileName, openEncryptedMediaWriter } from "./media-writer";
-import { ensureDesktopSession, fetchDownloadUrlForLesson, type ServerAccessDeps } from "./server-access";
+import { OFFLINE_MEDIA_FOLDER } from "../media/layout";
+import { isUnfinishedMediaFileName, openEncryptedMediaWriter } from "../media/writer";
+import { ensureDesktopSession, fetchDownloadUrlForLesson, type ServerAccessDeps } from "../server/server-access";
 
 export interface HostDownloadEngineOptions {
   /** The HTTP client of the server requests and of the media transfers; the platform's `fetch` unless given. */

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
-import type { ProgressPayload, ProgressRecord, StoredSession } from "../records";
+import type { ProgressPayload, StoredSession } from "../../contract/records";
 import { PROGRESS_FILE } from "../store/file-names";
 import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progress-queue";
 import {
@@ -9,7 +9,8 @@ import {
   storeSignedInSession,
   type CatalogLesson,
   type HostFixture,
-} from "./test-support/host-fixture";
+} from "../testing/host-fixture";
+import { type ProgressRecord } from "./progress-record";
 
 const PROGRESS_PATH = "/api/v1/me/progress";
 

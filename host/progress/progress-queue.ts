@@ -3,10 +3,10 @@
 // the server; their answer is always the signed-in account's snapshot.
 import type { HostServices, ProtectedStore } from "../context";
 import { desktopError } from "../errors";
-import type { Identifier, ProgressPayload, ProgressSnapshot, ProgressState, StoredSession } from "../records";
-import { emptyDesktopProgressSnapshot, nowIso } from "../records";
-import type { ServerAccessDeps } from "../downloads/server-access";
-import { ensureDesktopSession } from "../downloads/server-access";
+import type { Identifier, ProgressPayload, ProgressSnapshot, StoredSession } from "../../contract/records";
+import { emptyDesktopProgressSnapshot } from "../../contract/records";
+import type { ServerAccessDeps } from "../server/server-access";
+import { ensureDesktopSession } from "../server/server-access";
 import { persistProgressUpdate, progressFailureStatus } from "./progress-request";
 import {
   applyProgressUpdate,
@@ -15,6 +15,8 @@ import {
   recordsOldestFirst,
   removeLessonRecords,
 } from "./progress-state";
+import { type ProgressState } from "./progress-record";
+import { nowIso } from "../clock";
 
 export const INVALID_PROGRESS_INPUT = "invalid_progress_input";
 export const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso invalidos.";

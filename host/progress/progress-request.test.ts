@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
-import type { ProgressPayload } from "../records";
+import type { ProgressPayload } from "../../contract/records";
 import { persistProgressUpdate, progressFailureStatus, ProgressSyncError } from "./progress-request";
 import {
   catalogLessons,
@@ -9,7 +9,7 @@ import {
   storeSignedInSession,
   type CatalogLesson,
   type HostFixture,
-} from "./test-support/host-fixture";
+} from "../testing/host-fixture";
 
 const PROGRESS_PATH = "/api/v1/me/progress";
 

@@ -2,9 +2,9 @@
 import { buildDesktopApiHeaders } from "../config";
 import type { HostServices } from "../context";
 import { DesktopError } from "../errors";
-import type { ProgressPayload } from "../records";
-import type { ServerAccessDeps } from "../downloads/server-access";
-import { apiUrl, readJsonBody, sendServerRequest, serverError, serverErrorMessage } from "../downloads/server-access";
+import type { ProgressPayload } from "../../contract/records";
+import type { ServerAccessDeps } from "../server/server-access";
+import { apiUrl, readJsonBody, sendServerRequest, serverError, serverErrorMessage } from "../server/server-access";
 
 export const PROGRESS_SYNC_FAILED = "progress_sync_failed";
 export const PROGRESS_SYNC_FAILED_MESSAGE = "Nao foi possivel sincronizar o progresso.";

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { ProgressPayload, ProgressRecord, ProgressState } from "../records";
+import type { ProgressPayload } from "../../contract/records";
 import {
   applyProgressUpdate,
   buildProgressSnapshotForAccount,
   recordsOldestFirst,
   removeLessonRecords,
 } from "./progress-state";
+import { type ProgressRecord, type ProgressState } from "./progress-record";
 
 const payload = (overrides: Partial<ProgressPayload> = {}): ProgressPayload => ({
   course_id: 10,

@@ -1,7 +1,8 @@
 // Rules of the pending-progress state: at most one record per account and lesson, merged so that queued
 // progress never goes backwards, and the public snapshot of one account's records.
-import type { Identifier, ProgressItem, ProgressPayload, ProgressRecord, ProgressSnapshot, ProgressState } from "../records";
-import { emptyDesktopProgressSnapshot } from "../records";
+import type { Identifier, ProgressItem, ProgressPayload, ProgressSnapshot } from "../../contract/records";
+import { emptyDesktopProgressSnapshot } from "../../contract/records";
+import { type ProgressRecord, type ProgressState } from "./progress-record";
 
 export function isIdentifier(value: unknown): value is Identifier {
   return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));

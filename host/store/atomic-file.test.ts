@@ -8,7 +8,7 @@ import { writeFileAtomic } from "./atomic-file";
 import { DOWNLOADS_FILE } from "./file-names";
 import { createProtectedStore } from "./protected-store";
 
-const writerScript = join(import.meta.dirname, "test-support", "crash-writer.ts");
+const writerScript = join(import.meta.dirname, "..", "testing", "crash-writer.ts");
 
 let root: string;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultUserPreferences } from "../records";
+import { defaultUserPreferences } from "../../contract/records";
 import { mergeUserPreferences } from "./preferences-merge";
 
 const defaults = defaultUserPreferences;

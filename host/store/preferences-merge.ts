@@ -1,6 +1,6 @@
 // The stored preferences merged over the defaults: a stored value wins unless it is missing or null, the
 // playback and downloads records are overlaid member by member, and any other stored member is dropped.
-import { defaultUserPreferences, type UserPreferences } from "../records";
+import { defaultUserPreferences, type UserPreferences } from "../../contract/records";
 
 type PlainRecord = Record<string, unknown>;
 

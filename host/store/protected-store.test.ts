@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAesStringProtection, unavailableStringProtection } from "../aes-string-protection";
-import type { DownloadRecord, StoredSession, UserPreferences } from "../records";
-import { defaultUserPreferences } from "../records";
+import type { StoredSession, UserPreferences } from "../../contract/records";
+import { defaultUserPreferences } from "../../contract/records";
 import { DOWNLOADS_FILE, MEDIA_KEY_FILE, PREFERENCES_FILE, PROGRESS_FILE, SESSION_FILE } from "./file-names";
 import { createProtectedStore } from "./protected-store";
-import { createSwitchableProtection, type SwitchableProtection } from "./test-support/switchable-protection";
+import { createSwitchableProtection, type SwitchableProtection } from "../testing/switchable-protection";
+import { type DownloadRecord } from "../downloads/download-record";
 
 const session: StoredSession = {
   user: { id: 42, name: "Ana", email: "ana@example.com" },

@@ -3,13 +3,15 @@
 import { rename, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ProtectedStore, StringProtection } from "../context";
-import type { DownloadsState, ProgressState, StoredSession, UserPreferences } from "../records";
-import { nowIso } from "../records";
+import type { StoredSession, UserPreferences } from "../../contract/records";
 import { readTextOrNull, writeFileAtomic } from "./atomic-file";
 import { createKeyedQueue } from "./file-queue";
 import { DOWNLOADS_FILE, PREFERENCES_FILE, PROGRESS_FILE, SESSION_FILE } from "./file-names";
 import { mergeUserPreferences } from "./preferences-merge";
 import { decodeStoredText, protectText, protectionAvailable, unprotectText } from "./protected-string";
+import { type DownloadsState } from "../downloads/download-record";
+import { type ProgressState } from "../progress/progress-record";
+import { nowIso } from "../clock";
 
 export interface ProtectedStoreOptions {
   userDataDir: string;

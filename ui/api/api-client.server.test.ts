@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { isOfflineError } from "../session/session-rules";
 import { ApiClientError, apiFetchCore } from "./api-client";
-import { startRecordingServer } from "./recording-server";
+import { startRecordingServer } from "../testing/recording-server";
 
 let server: TestCourseServer;
 

@@ -5,7 +5,7 @@ import { setGlobalBridge } from "../platform/active-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";
 import { ApiClientError } from "./api-client";
 import { exchangeDesktopGoogleCode, fetchMe, loginWithPassword, logoutSession, refreshSession, registerAccount } from "./auth-requests";
-import { startRecordingServer, type RecordingServer } from "./recording-server";
+import { startRecordingServer, type RecordingServer } from "../testing/recording-server";
 
 let server: RecordingServer;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defaultUserPreferences, type LanguageChoice } from "../../host/records";
-import { usePreferencesStore } from "../shell/preferences-store";
+import { defaultUserPreferences, type LanguageChoice } from "../../contract/records";
+import { usePreferencesStore } from "../state/preferences-store";
 import { appendCatalogLanguageParam, resolveCatalogLanguageParam } from "./catalog-language-param";
 
 function chooseCatalogLanguage(catalogLanguage: LanguageChoice) {

@@ -1,7 +1,7 @@
 // The catalogue language of content requests, read from the preferences store at the moment of each
 // request so that a change of language takes effect with the next one.
 import { resolveCatalogLanguagePreference } from "../platform/catalog-language";
-import { usePreferencesStore } from "../shell/preferences-store";
+import { usePreferencesStore } from "../state/preferences-store";
 
 // Only used to parse relative paths; it never appears in a request.
 const RELATIVE_PATH_ORIGIN = "http://relative-path.invalid";

@@ -1,10 +1,10 @@
 // @vitest-environment node
 // Runs under Node so that requests reach the loopback fixture with Node's own HTTP client.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { defaultUserPreferences, type LanguageChoice } from "../../host/records";
+import { defaultUserPreferences, type LanguageChoice } from "../../contract/records";
 import { setGlobalBridge } from "../platform/active-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";
-import { usePreferencesStore } from "../shell/preferences-store";
+import { usePreferencesStore } from "../state/preferences-store";
 import { ApiClientError, apiFetch } from "./api-client";
 import {
   fetchAppConfig,
@@ -16,7 +16,7 @@ import {
   fetchPublicCourses,
   updateCatalogLanguagePreference,
 } from "./content-requests";
-import { startRecordingServer, type RecordingServer } from "./recording-server";
+import { startRecordingServer, type RecordingServer } from "../testing/recording-server";
 
 let server: RecordingServer;
 

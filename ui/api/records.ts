@@ -1,6 +1,6 @@
 // Records the course server sends to the app UI. Members beyond those named here may be present; the UI
 // carries them along unchanged when it copies a record.
-import type { DesktopUpdateInfo, Identifier, SessionUser } from "../../host/records";
+import type { DesktopUpdateInfo, Identifier, SessionUser } from "../../contract/records";
 
 export type { DesktopUpdateInfo, Identifier };
 

@@ -3,10 +3,10 @@
 // the server answers, normalised.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
-import { defaultUserPreferences } from "../../host/records";
+import { defaultUserPreferences } from "../../contract/records";
 import { setGlobalBridge } from "../platform/active-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";
-import { usePreferencesStore } from "../shell/preferences-store";
+import { usePreferencesStore } from "../state/preferences-store";
 import { ApiClientError } from "./api-client";
 import { fetchMe, loginWithPassword, logoutSession, refreshSession } from "./auth-requests";
 import {

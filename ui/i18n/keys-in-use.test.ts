@@ -51,7 +51,7 @@ describe("translation keys in the app UI's code", () => {
 
   it("names only keys of the Portuguese dictionary", () => {
     const files = Object.entries(sources);
-    expect(Object.keys(sources)).toContain("../main.tsx");
+    expect(Object.keys(sources)).toContain("../app/main.tsx");
     const unknown = files.flatMap(([file, source]) => literalKeys(source).filter((key) => !(key in ptBR)).map((key) => `${file}: ${key}`));
     expect(unknown).toEqual([]);
     expect(files.some(([, source]) => literalKeys(source).length > 0)).toBe(true);

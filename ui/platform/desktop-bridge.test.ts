@@ -6,8 +6,8 @@ import {
   type DesktopUpdateInfo,
   type LessonDownloadInput,
   type UserPreferences,
-} from "../../host/records";
-import type { OsmiraAudioDesktop } from "../../host/operations";
+} from "../../contract/records";
+import type { OsmiraAudioDesktop } from "../../contract/operations";
 import { desktopPlatformBridge as bridge } from "./desktop-bridge";
 
 const input: LessonDownloadInput = { lessonId: 1, courseId: 2, courseTitle: "C", courseImage: null, lessonTitle: "L", orderIdx: 1, durationMs: 1000 };

@@ -6,8 +6,8 @@ import {
   emptyDesktopDownloadsSnapshot,
   emptyDesktopProgressSnapshot,
   type UserPreferences,
-} from "../../host/records";
-import type { HostOperationName, OsmiraAudioDesktop } from "../../host/operations";
+} from "../../contract/records";
+import type { HostOperationName, OsmiraAudioDesktop } from "../../contract/operations";
 import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "./platform-bridge";
 
 export const DESKTOP_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are unavailable.";

@@ -13,7 +13,7 @@ import type {
   ProgressSnapshot,
   StoredSession,
   UserPreferences,
-} from "../../host/records";
+} from "../../contract/records";
 
 export type PlatformKind = "desktop" | "web";
 

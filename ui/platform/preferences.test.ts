@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultUserPreferences } from "../../host/records";
+import { defaultUserPreferences } from "../../contract/records";
 import { completeUserPreferences } from "./preferences";
 
 describe("completeUserPreferences", () => {

@@ -1,6 +1,6 @@
 // Completing a stored preferences record: missing members take their defaults, so a record written by an
 // older release (or hand-edited) still loads as a whole `UserPreferences`.
-import { defaultUserPreferences, type UserPreferences } from "../../host/records";
+import { defaultUserPreferences, type UserPreferences } from "../../contract/records";
 
 type StoredRecord = Record<string, unknown>;
 

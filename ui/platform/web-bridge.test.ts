@@ -5,7 +5,7 @@ import {
   emptyDesktopProgressSnapshot,
   type StoredSession,
   type UserPreferences,
-} from "../../host/records";
+} from "../../contract/records";
 import {
   buildWebGoogleLoginUrl,
   createWebPlatformBridge,

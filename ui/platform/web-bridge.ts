@@ -5,7 +5,7 @@ import {
   emptyDesktopDownloadsSnapshot,
   emptyDesktopProgressSnapshot,
   type StoredSession,
-} from "../../host/records";
+} from "../../contract/records";
 import { getRuntimeLanguage } from "./catalog-language";
 import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "./platform-bridge";
 import { completeUserPreferences } from "./preferences";

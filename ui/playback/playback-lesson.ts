@@ -3,7 +3,7 @@
 import type { Lesson } from "../api/records";
 import { readNumber } from "../progress/completion";
 import { isLessonCompleted } from "../progress/lesson-progress";
-import type { PlayableLesson } from "./player-store";
+import type { PlayableLesson } from "../state/player-store";
 
 export function buildPlaybackLesson(lesson: Lesson, audioUrl: string, resume: boolean): PlayableLesson {
   const completed = isLessonCompleted(lesson);

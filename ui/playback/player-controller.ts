@@ -2,17 +2,17 @@
 // its start position and the listener's speed, follows `isPlaying`, saves progress and moves through the
 // queue. The screen feeds it the store's values after every render and draws its view state.
 import { createStore, type StoreApi } from "zustand/vanilla";
-import type { ProgressPayload, UserPreferences } from "../../host/records";
+import type { ProgressPayload, UserPreferences } from "../../contract/records";
 import type { Identifier } from "../api/records";
 import type { TranslationKey } from "../i18n/dictionaries/pt-BR";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { readNumber } from "../progress/completion";
 import { resolveLessonStartSeconds } from "../progress/lesson-progress";
-import { useProgressStore } from "../shell/progress-store";
+import { useProgressStore } from "../state/progress-store";
 import { createAudioOutput, type AudioOutput } from "./audio-output";
 import { resolvePlaybackAddress } from "./playback-address";
 import { buildPlaybackLesson } from "./playback-lesson";
-import { findQueueIndex, usePlayerStore, type PlayableLesson } from "./player-store";
+import { findQueueIndex, usePlayerStore, type PlayableLesson } from "../state/player-store";
 import { buildProgressPayload, deliverProgress, planProgressSave, resolveSavePosition } from "./progress-save";
 
 export interface PlayerView {

@@ -1,12 +1,12 @@
 // The Player's progress save: the gate that limits saves to one per 15 s of movement, the completion
 // mark that keeps a completed lesson completed, and the hand-over to the host's queue when the server
 // cannot take the update.
-import type { ProgressPayload, ProgressSnapshot } from "../../host/records";
+import type { ProgressPayload, ProgressSnapshot } from "../../contract/records";
 import { apiFetch, authHeaders, JSON_CONTENT_HEADERS, mergeHeaders } from "../api/api-client";
 import type { Identifier } from "../api/records";
 import { isCompletedProgress, readNumber } from "../progress/completion";
 import { isLessonCompleted } from "../progress/lesson-progress";
-import type { PlayableLesson } from "./player-store";
+import type { PlayableLesson } from "../state/player-store";
 
 /** The smallest change of position, in ms, that makes a periodic save. */
 export const SAVE_INTERVAL_MS = 15000;

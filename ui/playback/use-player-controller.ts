@@ -5,10 +5,10 @@ import { useLocation, useNavigate } from "react-router";
 import { useStore } from "zustand";
 import { useT } from "../i18n/LocaleProvider";
 import { usePlatformBridge } from "../platform/platform-provider";
-import { useSessionStore } from "../session/session-store";
-import { usePreferencesStore } from "../shell/preferences-store";
+import { useSessionStore } from "../state/session-store";
+import { usePreferencesStore } from "../state/preferences-store";
 import { PlayerController, type PlayerView } from "./player-controller";
-import { usePlayerStore } from "./player-store";
+import { usePlayerStore } from "../state/player-store";
 
 export function usePlayerController(): { controller: PlayerController; view: PlayerView } {
   const [controller] = useState(() => new PlayerController());

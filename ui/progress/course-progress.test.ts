@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emptyDesktopProgressSnapshot, type Identifier, type ProgressItem, type ProgressSnapshot } from "../../host/records";
+import { emptyDesktopProgressSnapshot, type Identifier, type ProgressItem, type ProgressSnapshot } from "../../contract/records";
 import { type Course, type CourseModule, type Lesson } from "../api/records";
 import { mergeCourseWithPendingProgress, summarizeCourseFromLessons } from "./course-progress";
 

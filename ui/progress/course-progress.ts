@@ -1,4 +1,4 @@
-import { type ProgressSnapshot } from "../../host/records";
+import { type ProgressSnapshot } from "../../contract/records";
 import { clampProgress, type PlaybackStatus, readNumber, roundedPercent } from "./completion";
 import { isLessonCompleted, type LessonProgressFields, mergeLessonProgress, type PendingLessonProgress } from "./lesson-progress";
 

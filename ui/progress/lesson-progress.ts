@@ -1,4 +1,4 @@
-import { type Identifier, type ProgressItem } from "../../host/records";
+import { type Identifier, type ProgressItem } from "../../contract/records";
 import { clampProgress, readNumber, resolveLessonCompletion, resolveLessonStatus, roundedPercent } from "./completion";
 
 /** The members of a lesson record that the progress rules read and write; other members are carried along. */

@@ -3,7 +3,7 @@
 // reports what it showed and what was opened.
 import { useEffect, useRef } from "react";
 import { formatCourseLanguageLabel } from "../i18n/course-labels";
-import { Icon } from "../shell/icon";
+import { Icon } from "../components/icon";
 import type { RecoRecommendationsResponse, RecommendedCourse } from "./reco-records";
 import { reportImpressions, trackClick } from "./shelf-events";
 import {

@@ -3,12 +3,12 @@
 // takes it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
-import { defaultUserPreferences } from "../../host/records";
+import { defaultUserPreferences } from "../../contract/records";
 import { ApiClientError } from "../api/api-client";
-import { startRecordingServer, type RecordingServer } from "../api/recording-server";
+import { startRecordingServer, type RecordingServer } from "../testing/recording-server";
 import { setGlobalBridge } from "../platform/active-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";
-import { usePreferencesStore } from "../shell/preferences-store";
+import { usePreferencesStore } from "../state/preferences-store";
 import { buildImpressionEvents, buildRecommendationClickEvent } from "./reco-events";
 import { fetchRecoRecommendations, fetchRecoSearch, sendRecoEvents, type RecommendationsRequest } from "./reco-requests";
 

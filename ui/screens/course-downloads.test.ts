@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DownloadItem, DownloadStatus, DownloadsSnapshot, Identifier } from "../../host/records";
+import type { DownloadItem, DownloadStatus, DownloadsSnapshot, Identifier } from "../../contract/records";
 import type { Course, Lesson } from "../api/records";
 import {
   courseDownloadInputs,

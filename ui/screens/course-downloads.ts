@@ -1,7 +1,7 @@
 // Download and label rules over the host's downloads snapshot and the lessons of a course, shared by the
 // course, library, downloads and settings screens. Identifiers are compared by value, so a lesson id the
 // server sends as a number matches the same id written as text in a download record.
-import type { DownloadItem, DownloadsSnapshot, Identifier, LessonDownloadInput } from "../../host/records";
+import type { DownloadItem, DownloadsSnapshot, Identifier, LessonDownloadInput } from "../../contract/records";
 import type { Course, Lesson } from "../api/records";
 
 type CourseLessonsSource = Pick<Course, "modules">;

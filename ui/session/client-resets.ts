@@ -1,5 +1,5 @@
-import { useDownloadsStore } from "../shell/downloads-store";
-import { useProgressStore } from "../shell/progress-store";
+import { useDownloadsStore } from "../state/downloads-store";
+import { useProgressStore } from "../state/progress-store";
 
 type ContentScopedReset = () => void;
 

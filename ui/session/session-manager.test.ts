@@ -2,19 +2,19 @@
 // Node's own HTTP client words a refused or dropped connection as "fetch failed", as browsers say
 // "Failed to fetch": the offline paths run here exactly as in the window.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { StoredSession } from "../../host/records";
+import type { StoredSession } from "../../contract/records";
  
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { ApiClientError } from "../api/api-client";
 import { loginWithPassword, refreshSession } from "../api/auth-requests";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { createWebPlatformBridge } from "../platform/web-bridge";
-import { useDownloadsStore } from "../shell/downloads-store";
-import { useProgressStore } from "../shell/progress-store";
+import { useDownloadsStore } from "../state/downloads-store";
+import { useProgressStore } from "../state/progress-store";
 import { registerContentScopedReset } from "./client-resets";
 import { getStoredSessionFromState, hydrateSession, pollSession } from "./session-manager";
-import { expiresAtFromNow, useSessionStore } from "./session-store";
-import { createMemoryUiStore, memoryStoreOf, resetClientStores } from "./test-support";
+import { expiresAtFromNow, useSessionStore } from "../state/session-store";
+import { createMemoryUiStore, memoryStoreOf, resetClientStores } from "../testing/session";
 
 const ANA = DEMO_ACCOUNTS.listener.email;
 const BEN = DEMO_ACCOUNTS.english.email;

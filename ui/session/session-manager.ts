@@ -1,14 +1,14 @@
 // Keeps the listener signed in: restores the stored session at start-up, checks or renews it on demand,
 // works on with the stored session while the server cannot be reached, and signs out only when the
 // server refuses the refresh token.
-import type { StoredSession } from "../../host/records";
+import type { StoredSession } from "../../contract/records";
 import { buildBridgeHeaders } from "../api/api-client";
 import { fetchMe, refreshSession } from "../api/auth-requests";
 import type { AuthResponse } from "../api/records";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { resetUserScopedClientState } from "./client-resets";
 import { isOfflineError, isUnauthorizedError, shouldRefreshSession } from "./session-rules";
-import { expiresAtFromNow, useSessionStore } from "./session-store";
+import { expiresAtFromNow, useSessionStore } from "../state/session-store";
 
 export function getStoredSessionFromState(): StoredSession | null {
   const { user, accessToken, refreshToken, expiresAt } = useSessionStore.getState();

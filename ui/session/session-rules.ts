@@ -1,6 +1,6 @@
 // Rules of the session manager that need no store and no request: when to renew, and how to tell a
 // refused sign-in from an unreachable server.
-import type { StoredSession } from "../../host/records";
+import type { StoredSession } from "../../contract/records";
 import { ApiClientError } from "../api/api-client";
 
 /** The UI renews the access token when it expires within this time (the host's own margin is 30000 ms). */

@@ -7,8 +7,8 @@ import type { Course } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { resetClientStores } from "../../session/test-support";
-import { applySignIn, renderScreen, router } from "../screen-test-support";
+import { resetClientStores } from "../../testing/session";
+import { applySignIn, renderScreen, router } from "../../testing/screen";
 import { Catalog } from "./Catalog";
 
 let server: TestCourseServer;

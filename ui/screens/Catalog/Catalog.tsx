@@ -4,9 +4,9 @@ import { Link, useNavigate } from "react-router";
 import { fetchPublicCourses } from "../../api/content-requests";
 import type { Course } from "../../api/records";
 import { useT } from "../../i18n/LocaleProvider";
-import { useSessionStore } from "../../session/session-store";
-import { Icon } from "../../shell/icon";
-import { CourseInfoItems } from "../course-info";
+import { useSessionStore } from "../../state/session-store";
+import { Icon } from "../../components/icon";
+import { CourseInfoItems } from "../../components/course-info";
 import "./Catalog.css";
 
 async function loadPublicCourses(): Promise<Course[]> {

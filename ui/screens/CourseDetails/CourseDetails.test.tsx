@@ -2,16 +2,16 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
-import type { DownloadItem, DownloadStatus, DownloadsSnapshot } from "../../../host/records";
+import type { DownloadItem, DownloadStatus, DownloadsSnapshot } from "../../../contract/records";
 import { fetchPublicCourse } from "../../api/content-requests";
 import type { Course } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { usePlayerStore } from "../../playback/player-store";
-import { resetClientStores } from "../../session/test-support";
-import { useDownloadsStore } from "../../shell/downloads-store";
-import { useProgressStore } from "../../shell/progress-store";
-import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router, type ScreenHost } from "../screen-test-support";
+import { usePlayerStore } from "../../state/player-store";
+import { resetClientStores } from "../../testing/session";
+import { useDownloadsStore } from "../../state/downloads-store";
+import { useProgressStore } from "../../state/progress-store";
+import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router, type ScreenHost } from "../../testing/screen";
 import { CourseDetails } from "./CourseDetails";
 
 let server: TestCourseServer;

@@ -8,14 +8,14 @@ import { useT } from "../../i18n/LocaleProvider";
 import { formatCourseLanguageLabel } from "../../i18n/course-labels";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { resolvePlaybackAddress } from "../../playback/playback-address";
-import { usePlayerStore } from "../../playback/player-store";
+import { usePlayerStore } from "../../state/player-store";
 import { mergeCourseWithPendingProgress } from "../../progress/course-progress";
 import { hasRecommendations, RecommendationShelf } from "../../reco";
-import { useSessionStore } from "../../session/session-store";
-import { useDownloadsStore } from "../../shell/downloads-store";
-import { Icon } from "../../shell/icon";
-import { LoadingIndicator } from "../../shell/loading-indicator";
-import { useProgressStore } from "../../shell/progress-store";
+import { useSessionStore } from "../../state/session-store";
+import { useDownloadsStore } from "../../state/downloads-store";
+import { Icon } from "../../components/icon";
+import { LoadingIndicator } from "../../components/loading-indicator";
+import { useProgressStore } from "../../state/progress-store";
 import { courseDownloadInputs, findLessonDownload, getCourseQueuedLessons, isCourseFullyDownloaded, lessonToDownloadInput } from "../course-downloads";
 import {
   buildCourseQueue,

@@ -1,9 +1,9 @@
 // One lesson of the course screen: its status mark, number and title, length and progress, and on the
 // desktop its download button.
-import type { DownloadItem } from "../../../host/records";
+import type { DownloadItem } from "../../../contract/records";
 import type { Lesson } from "../../api/records";
 import { useT } from "../../i18n/LocaleProvider";
-import { Icon } from "../../shell/icon";
+import { Icon } from "../../components/icon";
 import { formatLessonDuration, getDownloadActionLabel } from "../course-downloads";
 import { formatLessonTitle, PROGRESS_RING_LENGTH, progressRingOffset } from "./course-details-rules";
 

@@ -1,9 +1,9 @@
 // Rules of the course screen: the play queue of a course, the playable form of a lesson started here, the
 // texts of a lesson row, the whole-course download icon, the account page and the shelf of related courses.
-import type { DownloadItem } from "../../../host/records";
+import type { DownloadItem } from "../../../contract/records";
 import type { Course, Identifier, Lesson } from "../../api/records";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
-import type { PlayableLesson } from "../../playback/player-store";
+import type { PlayableLesson } from "../../state/player-store";
 import { courseLessons } from "../course-downloads";
 
 const DEFAULT_ACCOUNT_PAGE_URL = "https://osmiraaudio.com/conta";

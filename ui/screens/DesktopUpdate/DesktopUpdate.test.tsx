@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useNavigationType } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DesktopUpdateInfo } from "../../../host/records";
+import type { DesktopUpdateInfo } from "../../../contract/records";
 import { startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
 import type { AppConfig } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
@@ -9,8 +9,8 @@ import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../../platform/
 import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "../../platform/platform-bridge";
 import { PlatformProvider } from "../../platform/platform-provider";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { createMemoryHost, resetClientStores, wordTransportFailuresLikeChromium, type MemoryHost } from "../../session/test-support";
-import { useConfigStore } from "../../shell/config-store";
+import { createMemoryHost, resetClientStores, wordTransportFailuresLikeChromium, type MemoryHost } from "../../testing/session";
+import { useConfigStore } from "../../state/config-store";
 import { reloadAppUi } from "./app-reload";
 import { DesktopUpdate } from "./DesktopUpdate";
 

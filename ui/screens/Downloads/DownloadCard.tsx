@@ -1,8 +1,8 @@
 // One download of the list: course image, lesson and course titles, size, buttons, bar and status.
 import { useState } from "react";
-import type { DownloadItem } from "../../../host/records";
+import type { DownloadItem } from "../../../contract/records";
 import { useT } from "../../i18n/LocaleProvider";
-import { Icon } from "../../shell/icon";
+import { Icon } from "../../components/icon";
 import {
   downloadBarPercent,
   downloadRemoveIcon,

@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emptyDesktopDownloadsSnapshot, type DownloadItem, type DownloadsSnapshot } from "../../../host/records";
-import type { OsmiraAudioDesktop } from "../../../host/operations";
+import { emptyDesktopDownloadsSnapshot, type DownloadItem, type DownloadsSnapshot } from "../../../contract/records";
+import type { OsmiraAudioDesktop } from "../../../contract/operations";
 import { LocaleProvider } from "../../i18n/LocaleProvider";
 import { desktopPlatformBridge } from "../../platform/desktop-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { PlatformProvider } from "../../platform/platform-provider";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { useSessionStore } from "../../session/session-store";
-import { resetClientStores } from "../../session/test-support";
-import { useDownloadsStore } from "../../shell/downloads-store";
+import { useSessionStore } from "../../state/session-store";
+import { resetClientStores } from "../../testing/session";
+import { useDownloadsStore } from "../../state/downloads-store";
 import { Downloads } from "./Downloads";
 
 const MiB = 1024 * 1024;

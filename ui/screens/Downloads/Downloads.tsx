@@ -3,13 +3,13 @@
 // the host's fresh snapshot and goes straight into the store.
 import { useState } from "react";
 import { Navigate } from "react-router";
-import type { DownloadsSnapshot } from "../../../host/records";
+import type { DownloadsSnapshot } from "../../../contract/records";
 import { useT } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
-import { useSessionStore } from "../../session/session-store";
-import { useDownloadsStore } from "../../shell/downloads-store";
-import { Icon } from "../../shell/icon";
-import { BottomNav } from "../BottomNav";
+import { useSessionStore } from "../../state/session-store";
+import { useDownloadsStore } from "../../state/downloads-store";
+import { Icon } from "../../components/icon";
+import { BottomNav } from "../../components/BottomNav";
 import { formatBytes, getCompletedDownloads, getInProgressDownloads } from "../course-downloads";
 import { DownloadCard } from "./DownloadCard";
 import type { DownloadsTab } from "./download-card";

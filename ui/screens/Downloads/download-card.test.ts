@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DownloadItem } from "../../../host/records";
+import type { DownloadItem } from "../../../contract/records";
 import { createTranslator } from "../../i18n/translate";
 import {
   downloadBarPercent,

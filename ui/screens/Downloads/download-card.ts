@@ -1,5 +1,5 @@
 // What one card of the downloads list shows for its item: size line, status line, bar fill and buttons.
-import type { DownloadItem } from "../../../host/records";
+import type { DownloadItem } from "../../../contract/records";
 import { mapDownloadErrorMessage } from "../../i18n/error-messages";
 import type { Translate } from "../../i18n/translate";
 import { formatBytes } from "../course-downloads";

@@ -1,7 +1,7 @@
 // The lesson to resume, as one button: cover with a play mark, lesson and course, listened share and time left.
 import type { ContinueListeningItem } from "../../api/records";
 import { useT } from "../../i18n/LocaleProvider";
-import { Icon } from "../../shell/icon";
+import { Icon } from "../../components/icon";
 import { continueBarWidth, continuePercent, remainingMinutes } from "./home-rules";
 
 export function ContinueListeningCard({ item, onStart }: { item: ContinueListeningItem; onStart: () => void }) {

@@ -4,14 +4,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_ACCOUNTS, DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
-import { defaultUserPreferences } from "../../../host/records";
+import { defaultUserPreferences } from "../../../contract/records";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { PlatformProvider } from "../../platform/platform-provider";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { usePlayerStore } from "../../playback/player-store";
-import { useSessionStore } from "../../session/session-store";
-import { resetClientStores, wordTransportFailuresLikeChromium } from "../../session/test-support";
-import { usePreferencesStore } from "../../shell/preferences-store";
+import { usePlayerStore } from "../../state/player-store";
+import { useSessionStore } from "../../state/session-store";
+import { resetClientStores, wordTransportFailuresLikeChromium } from "../../testing/session";
+import { usePreferencesStore } from "../../state/preferences-store";
 import { Home } from "./Home";
 
 let server: TestCourseServer;

@@ -4,7 +4,7 @@ import { useNavigate } from "react-router";
 import type { Course } from "../../api/records";
 import { useT } from "../../i18n/LocaleProvider";
 import { getCourseProgressLabel, isCourseCardCompleted, progressBarWidth } from "../course-card";
-import { CourseInfoItems } from "../course-info";
+import { CourseInfoItems } from "../../components/course-info";
 
 export function HomeCourseCard({ course }: { course: Course }) {
   const t = useT();

@@ -6,7 +6,7 @@ import { fetchHome } from "../../api/content-requests";
 import type { ContinueListeningItem } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { usePlayerStore } from "../../playback/player-store";
+import { usePlayerStore } from "../../state/player-store";
 import { startContinueListening, type ContinueListeningDeps } from "./continue-listening";
 
 let server: TestCourseServer;

@@ -5,7 +5,7 @@ import { fetchPublicCourse } from "../../api/content-requests";
 import type { ContinueListeningItem, Identifier, Lesson } from "../../api/records";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { resolvePlaybackAddress } from "../../playback/playback-address";
-import type { PlayerActions } from "../../playback/player-store";
+import type { PlayerActions } from "../../state/player-store";
 import { buildCourseQueue, buildPlayableLesson, hasCourseId } from "./home-rules";
 
 export interface ContinueListeningDeps {

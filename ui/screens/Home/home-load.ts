@@ -7,7 +7,7 @@ import type { PlatformBridge } from "../../platform/platform-bridge";
 import { fetchRecoRecommendations, type RecoRecommendationsResponse } from "../../reco";
 import { pollSession } from "../../session/session-manager";
 import { isUnauthorizedError } from "../../session/session-rules";
-import type { ConnectionState } from "../../session/session-store";
+import type { ConnectionState } from "../../state/session-store";
 import { HOME_RECOMMENDATION_LIMIT, homeLoadError, type HomeLoadError } from "./home-rules";
 
 export interface HomeLoadTarget {

@@ -4,7 +4,7 @@ import type { ContinueListeningItem, Course, Identifier, Lesson } from "../../ap
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { readNumber, roundedPercent } from "../../progress/completion";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
-import type { PlayableLesson } from "../../playback/player-store";
+import type { PlayableLesson } from "../../state/player-store";
 
 /** Recent courses the home screen shows; later ones are on the library screen. */
 export const HOME_RECENT_COURSES_SHOWN = 4;

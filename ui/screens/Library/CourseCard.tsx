@@ -2,9 +2,9 @@
 import { Link } from "react-router";
 import type { Course } from "../../api/records";
 import { useT } from "../../i18n/LocaleProvider";
-import { Icon } from "../../shell/icon";
+import { Icon } from "../../components/icon";
 import { getCourseProgressLabel, isCourseCardCompleted, progressBarWidth } from "../course-card";
-import { CourseInfoItems } from "../course-info";
+import { CourseInfoItems } from "../../components/course-info";
 
 export function CourseCard({ course, downloaded }: { course: Course; downloaded: boolean }) {
   const t = useT();

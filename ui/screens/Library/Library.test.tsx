@@ -1,19 +1,19 @@
 // The library screen against the real course server, on the desktop kind over an in-memory host.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultUserPreferences } from "../../../host/records";
+import { defaultUserPreferences } from "../../../contract/records";
 import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
 import { fetchMyCatalog } from "../../api/content-requests";
 import type { Course } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { useSessionStore } from "../../session/session-store";
-import { resetClientStores } from "../../session/test-support";
-import { usePreferencesStore } from "../../shell/preferences-store";
-import { useDownloadsStore } from "../../shell/downloads-store";
+import { useSessionStore } from "../../state/session-store";
+import { resetClientStores } from "../../testing/session";
+import { usePreferencesStore } from "../../state/preferences-store";
+import { useDownloadsStore } from "../../state/downloads-store";
 import { buildCategorySections, sortCoursesByTitle } from "../course-sections";
-import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router } from "../screen-test-support";
+import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router } from "../../testing/screen";
 import { Library } from "./Library";
 
 let server: TestCourseServer;

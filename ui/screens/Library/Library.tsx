@@ -9,10 +9,10 @@ import { useLocale } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { fetchRecoRecommendations, hasRecommendations, RecommendationShelf, type RecoRecommendationsResponse } from "../../reco";
 import { pollSession } from "../../session/session-manager";
-import { useSessionStore } from "../../session/session-store";
-import { useDownloadsStore } from "../../shell/downloads-store";
-import { Icon } from "../../shell/icon";
-import { BottomNav } from "../BottomNav";
+import { useSessionStore } from "../../state/session-store";
+import { useDownloadsStore } from "../../state/downloads-store";
+import { Icon } from "../../components/icon";
+import { BottomNav } from "../../components/BottomNav";
 import { buildCategorySections, sortCoursesByTitle } from "../course-sections";
 import { CategorySectionHeader, CourseCard } from "./CourseCard";
 import {

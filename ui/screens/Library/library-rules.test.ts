@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DownloadItem, DownloadsSnapshot } from "../../../host/records";
+import type { DownloadItem, DownloadsSnapshot } from "../../../contract/records";
 import type { Course } from "../../api/records";
 import { buildCategorySections } from "../course-sections";
 import {

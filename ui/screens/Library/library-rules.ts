@@ -1,5 +1,5 @@
 // What the library lists: the filters, the view modes, the selected category and the download test.
-import type { DownloadsSnapshot } from "../../../host/records";
+import type { DownloadsSnapshot } from "../../../contract/records";
 import type { Course } from "../../api/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import type { PlatformKind } from "../../platform/platform-bridge";

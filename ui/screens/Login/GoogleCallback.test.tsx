@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { BrowserRouter, HashRouter, Route, Routes, useNavigationType } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { StoredSession } from "../../../host/records";
+import type { StoredSession } from "../../../contract/records";
 import { DEMO_ACCOUNTS, DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { PlatformProvider } from "../../platform/platform-provider";
 import { createWebPlatformBridge, WEB_SESSION_STORAGE_KEY, webPlatformBridge } from "../../platform/web-bridge";
-import { useSessionStore } from "../../session/session-store";
-import { createMemoryUiStore, memoryStoreOf, resetClientStores, wordTransportFailuresLikeChromium } from "../../session/test-support";
+import { useSessionStore } from "../../state/session-store";
+import { createMemoryUiStore, memoryStoreOf, resetClientStores, wordTransportFailuresLikeChromium } from "../../testing/session";
 import { GoogleCallback } from "./GoogleCallback";
 import { Login } from "./Login";
 

@@ -6,7 +6,7 @@ import { fetchMe } from "../../api/auth-requests";
 import { mapAuthErrorMessage } from "../../i18n/error-messages";
 import { useT } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
-import { Icon } from "../../shell/icon";
+import { Icon } from "../../components/icon";
 import { persistAuthResponse } from "./persist-auth-response";
 import { failureText } from "./failure-text";
 import { fragmentCarriesTokens, readGoogleCallbackFragment, type GoogleCallbackReturn } from "./sign-in-rules";

@@ -2,16 +2,16 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useEffect } from "react";
 import { MemoryRouter, Route, Routes, useNavigate } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GoogleLoginResult, StoredSession } from "../../../host/records";
+import type { GoogleLoginResult, StoredSession } from "../../../contract/records";
 import { DEMO_ACCOUNTS, DEMO_EMAIL, DEMO_PASSWORD, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../../platform/desktop-bridge";
 import { DEFAULT_APP_IDENTIFIER } from "../../platform/platform-bridge";
 import { PlatformProvider } from "../../platform/platform-provider";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { useSessionStore } from "../../session/session-store";
-import { createMemoryHost, resetClientStores, UNREACHABLE_API_BASE_URL, wordTransportFailuresLikeChromium, type MemoryHost } from "../../session/test-support";
-import { useConfigStore } from "../../shell/config-store";
+import { useSessionStore } from "../../state/session-store";
+import { createMemoryHost, resetClientStores, UNREACHABLE_API_BASE_URL, wordTransportFailuresLikeChromium, type MemoryHost } from "../../testing/session";
+import { useConfigStore } from "../../state/config-store";
 import { Login } from "./Login";
 
 let server: TestCourseServer;

@@ -6,8 +6,8 @@ import { exchangeDesktopGoogleCode, loginWithPassword, registerAccount } from ".
 import { mapAuthErrorMessage } from "../../i18n/error-messages";
 import { useT } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
-import { useConfigStore } from "../../shell/config-store";
-import { Icon } from "../../shell/icon";
+import { useConfigStore } from "../../state/config-store";
+import { Icon } from "../../components/icon";
 import { GoogleMark } from "./GoogleMark";
 import { persistAuthResponse } from "./persist-auth-response";
 import { failureText } from "./failure-text";

@@ -4,13 +4,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { MemoryRouter, Route, Routes, useParams } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
-import { defaultUserPreferences } from "../../../host/records";
+import { defaultUserPreferences } from "../../../contract/records";
 import type { Course } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { useSessionStore } from "../../session/session-store";
-import { resetClientStores } from "../../session/test-support";
-import { usePreferencesStore } from "../../shell/preferences-store";
+import { useSessionStore } from "../../state/session-store";
+import { resetClientStores } from "../../testing/session";
+import { usePreferencesStore } from "../../state/preferences-store";
 import { Search } from "./Search";
 import { SEARCH_TAGS_STORAGE_KEY } from "./search-tags";
 import { filterCoursesForQuery } from "./search-text";

@@ -15,10 +15,10 @@ import {
   sendRecoEvents,
   type RecoRecommendationsResponse,
 } from "../../reco";
-import { useSessionStore } from "../../session/session-store";
-import { Icon } from "../../shell/icon";
-import { BottomNav } from "../BottomNav";
-import { CourseInfoItems } from "../course-info";
+import { useSessionStore } from "../../state/session-store";
+import { Icon } from "../../components/icon";
+import { BottomNav } from "../../components/BottomNav";
+import { CourseInfoItems } from "../../components/course-info";
 import { createSearchSessionId } from "./search-session";
 import { filterCoursesForQuery } from "./search-text";
 import { useSearchTags } from "./use-search-tags";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryUiStore } from "../../session/test-support";
+import { createMemoryUiStore } from "../../testing/session";
 import { addSearchTag, parseSearchTags, persistSearchTag, readSearchTags, SEARCH_TAGS_STORAGE_KEY } from "./search-tags";
 
 describe("parseSearchTags", () => {

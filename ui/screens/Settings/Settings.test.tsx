@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { UserPreferences } from "../../../host/records";
+import type { UserPreferences } from "../../../contract/records";
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
 import { LocaleProvider } from "../../i18n/LocaleProvider";
 import { setGlobalBridge } from "../../platform/active-bridge";
@@ -11,7 +11,7 @@ import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "../../platform/plat
 import { PlatformProvider } from "../../platform/platform-provider";
 import { createWebPlatformBridge, webPlatformBridge } from "../../platform/web-bridge";
 import { registerContentScopedReset } from "../../session/client-resets";
-import { useSessionStore } from "../../session/session-store";
+import { useSessionStore } from "../../state/session-store";
 import {
   createMemoryHost,
   createMemoryUiStore,
@@ -20,11 +20,11 @@ import {
   UNREACHABLE_API_BASE_URL,
   wordTransportFailuresLikeChromium,
   type MemoryHost,
-} from "../../session/test-support";
-import { AppShell } from "../../shell/app-shell";
-import { useDownloadsStore } from "../../shell/downloads-store";
-import { usePreferencesStore } from "../../shell/preferences-store";
-import { SETTINGS_NAV_STATE } from "../BottomNav";
+} from "../../testing/session";
+import { AppShell } from "../../app/app-shell";
+import { useDownloadsStore } from "../../state/downloads-store";
+import { usePreferencesStore } from "../../state/preferences-store";
+import { SETTINGS_NAV_STATE } from "../../components/BottomNav";
 import { Settings } from "./Settings";
 
 const CATALOG_LANGUAGE_PATH = "/api/v1/me/catalog-language";

@@ -5,11 +5,11 @@ import { useLocation, useNavigate } from "react-router";
 import { useT } from "../../i18n/LocaleProvider";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { usePlatformBridge } from "../../platform/platform-provider";
-import { useSessionStore } from "../../session/session-store";
-import { useDownloadsStore } from "../../shell/downloads-store";
-import { Icon } from "../../shell/icon";
-import { usePreferencesStore } from "../../shell/preferences-store";
-import { BottomNav } from "../BottomNav";
+import { useSessionStore } from "../../state/session-store";
+import { useDownloadsStore } from "../../state/downloads-store";
+import { Icon } from "../../components/icon";
+import { usePreferencesStore } from "../../state/preferences-store";
+import { BottomNav } from "../../components/BottomNav";
 import { formatBytes } from "../course-downloads";
 import { savePreferenceChange } from "./preference-saving";
 import {

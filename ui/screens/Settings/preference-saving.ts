@@ -1,12 +1,12 @@
 // Saving one change of the listener's preferences: through the bridge at once, and for the catalogue
 // language also to the server. Until the server has taken a new catalogue language the stored record
 // keeps `catalogLanguageSyncPending`, so the shell's next signed-in bootstrap sends it if this save cannot.
-import type { UserPreferences } from "../../../host/records";
+import type { UserPreferences } from "../../../contract/records";
 import { updateCatalogLanguagePreference } from "../../api/content-requests";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { resetContentScopedClientState } from "../../session/client-resets";
-import { useSessionStore } from "../../session/session-store";
-import { usePreferencesStore } from "../../shell/preferences-store";
+import { useSessionStore } from "../../state/session-store";
+import { usePreferencesStore } from "../../state/preferences-store";
 import { withPreference, type PreferenceField, type PreferenceValues } from "./settings-options";
 
 function currentPreferences(): UserPreferences {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultUserPreferences, type UserPreferences } from "../../../host/records";
+import { defaultUserPreferences, type UserPreferences } from "../../../contract/records";
 import {
   formatSkipIntervalOption,
   formatSpeedOption,

@@ -1,6 +1,6 @@
 // The choices the settings screen offers for each preference, with the texts they are shown by, and the
 // record that one change of one of them makes.
-import type { DownloadQuality, LanguageChoice, UserPreferences } from "../../../host/records";
+import type { DownloadQuality, LanguageChoice, UserPreferences } from "../../../contract/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
 
 export interface LabelledOption<Value> {

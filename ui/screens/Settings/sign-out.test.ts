@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
 import { createWebPlatformBridge } from "../../platform/web-bridge";
-import { createMemoryUiStore, memoryStoreOf, resetClientStores } from "../../session/test-support";
-import { useSessionStore } from "../../session/session-store";
+import { createMemoryUiStore, memoryStoreOf, resetClientStores } from "../../testing/session";
+import { useSessionStore } from "../../state/session-store";
 import { signOut } from "./sign-out";
 
 let server: TestCourseServer;

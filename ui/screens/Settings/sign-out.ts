@@ -1,7 +1,7 @@
 // Signing out: the server is told when it can be reached, and the local session ends in every case.
 import { logoutSession } from "../../api/auth-requests";
 import type { PlatformBridge } from "../../platform/platform-bridge";
-import { useSessionStore } from "../../session/session-store";
+import { useSessionStore } from "../../state/session-store";
 
 /**
  * How long the sign-out waits for the server before it ends the local session anyway. The request goes on

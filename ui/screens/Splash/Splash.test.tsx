@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { PlatformProvider } from "../../platform/platform-provider";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { useSessionStore } from "../../session/session-store";
-import { resetClientStores } from "../../session/test-support";
+import { useSessionStore } from "../../state/session-store";
+import { resetClientStores } from "../../testing/session";
 import { Splash } from "./Splash";
 
 function Destination() {

@@ -3,8 +3,8 @@
 import { useEffect } from "react";
 import { useNavigate } from "react-router";
 import { usePlatformBridge } from "../../platform/platform-provider";
-import { useSessionStore } from "../../session/session-store";
-import { Icon } from "../../shell/icon";
+import { useSessionStore } from "../../state/session-store";
+import { Icon } from "../../components/icon";
 import { shownAppName } from "./app-name";
 import "./Splash.css";
 

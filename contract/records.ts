@@ -1,0 +1,150 @@
+// Records exchanged between the desktop host and the app UI. Runtime-free: both layers import this module.
+
+/** Server identifiers as the app UI passes them; compared exactly (same value, same type). */
+export type Identifier = string | number;
+
+export type LanguageChoice = "system" | "pt-BR" | "en" | "es" | "fr";
+export type DownloadQuality = "standard" | "high";
+
+export interface UserPreferences {
+  interfaceLanguage: LanguageChoice;
+  catalogLanguage: LanguageChoice;
+  catalogLanguageSyncPending: boolean;
+  playback: {
+    defaultSpeed: number;
+    skipIntervalSeconds: number;
+    autoplayNext: boolean;
+  };
+  downloads: {
+    quality: DownloadQuality;
+    autoResumeOnLaunch: boolean;
+  };
+}
+
+export const defaultUserPreferences: UserPreferences = Object.freeze({
+  interfaceLanguage: "system",
+  catalogLanguage: "system",
+  catalogLanguageSyncPending: false,
+  playback: Object.freeze({ defaultSpeed: 1, skipIntervalSeconds: 15, autoplayNext: true }),
+  downloads: Object.freeze({ quality: "high", autoResumeOnLaunch: true }),
+}) as UserPreferences;
+
+/** The account as the course server describes it; members beyond these are carried along unchanged. */
+export interface SessionUser {
+  id: Identifier;
+  name?: string;
+  email?: string;
+  avatar?: string;
+  catalog_language_preference?: string | null;
+  [member: string]: unknown;
+}
+
+export interface StoredSession {
+  user: SessionUser;
+  accessToken: string;
+  refreshToken: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/** Outcome of the browser sign-in; a member is present only when it holds a non-empty text. */
+export interface GoogleLoginResult {
+  code?: string;
+  error?: string;
+}
+
+export interface LessonDownloadInput {
+  lessonId: Identifier;
+  courseId: Identifier;
+  courseTitle: string;
+  courseImage: string | null;
+  lessonTitle: string;
+  orderIdx: number;
+  durationMs: number;
+  /** Present only when a whole course is queued. */
+  courseLessonCount?: number;
+}
+
+export const DOWNLOAD_STATUSES = ["queued", "downloading", "paused", "failed", "completed"] as const;
+export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
+
+/** The public view of a record: the account, the expected count and the stored-file members stay in the host. */
+export interface DownloadItem {
+  id: string;
+  lessonId: Identifier;
+  courseId: Identifier;
+  courseTitle: string;
+  courseImage: string | null;
+  lessonTitle: string;
+  orderIdx: number;
+  durationMs: number;
+  status: DownloadStatus;
+  progressPercent: number;
+  downloadedBytes: number;
+  totalBytes: number | null;
+  fileSizeBytes: number | null;
+  errorCode: string | null;
+  errorMessage: string | null;
+  updatedAt: string;
+}
+
+export interface DownloadCourseSummary {
+  courseId: Identifier;
+  totalLessons: number;
+  downloadedLessons: number;
+  fullyDownloaded: boolean;
+}
+
+export interface DownloadsSnapshot {
+  items: DownloadItem[];
+  storageBytes: number;
+  courseSummaries: DownloadCourseSummary[];
+}
+
+export interface ProgressPayload {
+  course_id: Identifier;
+  lesson_id: Identifier;
+  progress_ms: number;
+  is_completed: boolean;
+}
+
+export interface ProgressItem {
+  course_id: Identifier;
+  lesson_id: Identifier;
+  progress_ms: number;
+  is_completed: boolean;
+  updatedAt: string;
+}
+
+export interface ProgressSnapshot {
+  items: ProgressItem[];
+}
+
+export interface AppInfo {
+  appName: string;
+  versionName: string;
+  appIdentifier: string;
+}
+
+/** The forced-update order of the app configuration. */
+export interface DesktopUpdateInfo {
+  required: boolean;
+  target_version_name: string;
+  download_url: string;
+  file_size_bytes?: number;
+  release_notes: string[];
+}
+
+export interface InstallerDownloadResult {
+  filePath: string;
+}
+
+export const emptyDesktopDownloadsSnapshot: DownloadsSnapshot = Object.freeze({
+  items: Object.freeze([]) as unknown as DownloadItem[],
+  storageBytes: 0,
+  courseSummaries: Object.freeze([]) as unknown as DownloadCourseSummary[],
+});
+
+export const emptyDesktopProgressSnapshot: ProgressSnapshot = Object.freeze({
+  items: Object.freeze([]) as unknown as ProgressItem[],
+});

@@ -1,0 +1,60 @@
+// The installation's media key: 32 random bytes, kept as the protected string of their base64 text in
+// "desktop-media.key". It is read from the file at every use; only its creation is shared, so that uses
+// arriving while it is being made wait for it instead of making (and encrypting under) a second key.
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import type { ProtectedStore } from "../context";
+import { MEDIA_KEY_BYTES } from "./crypto";
+import { MediaStoreError } from "./errors";
+
+export const MEDIA_KEY_FILE = "desktop-media.key";
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export type MediaKeyStore = Pick<ProtectedStore, "readProtectedText" | "writeProtectedText" | "deserializeProtectedString" | "getUserDataFile">;
+
+const keysInFlight = new WeakMap<MediaKeyStore, Promise<Buffer>>();
+
+function decodeMediaKey(text: string): Buffer | null {
+  const trimmed = text.trim();
+  const key = BASE64_TEXT.test(trimmed) ? Buffer.from(trimmed, "base64") : Buffer.alloc(0);
+  return key.length === MEDIA_KEY_BYTES ? key : null;
+}
+
+async function readStoredText(store: MediaKeyStore): Promise<string | null> {
+  try {
+    const text = await readFile(store.getUserDataFile(MEDIA_KEY_FILE), "utf8");
+    return text === "" ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+async function readOrCreateMediaKey(store: MediaKeyStore): Promise<Buffer> {
+  const keyText = await store.readProtectedText(MEDIA_KEY_FILE, (text) => decodeMediaKey(text) !== null);
+  if (keyText !== null) return decodeMediaKey(keyText) as Buffer;
+
+  const stored = await readStoredText(store);
+  if (stored !== null) {
+    let turnedBack = true;
+    try {
+      await store.deserializeProtectedString(stored);
+    } catch {
+      turnedBack = false;
+    }
+    // A file that turns back into text but holds no key of 32 bytes is kept and refused: it may be a key
+    // protected while protection is away now. One the protection of the moment cannot decrypt is lost for
+    // good; the store sets it aside when the new key replaces it.
+    if (turnedBack) throw new MediaStoreError("media_key_invalid", "Chave de midia invalida.");
+  }
+  const key = randomBytes(MEDIA_KEY_BYTES);
+  await store.writeProtectedText(MEDIA_KEY_FILE, key.toString("base64"));
+  return key;
+}
+
+export function loadOrCreateMediaKey(store: MediaKeyStore): Promise<Buffer> {
+  const inFlight = keysInFlight.get(store);
+  if (inFlight) return inFlight;
+  const loading = readOrCreateMediaKey(store).finally(() => keysInFlight.delete(store));
+  keysInFlight.set(store, loading);
+  return loading;
+}

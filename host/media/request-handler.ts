@@ -1,0 +1,83 @@
+// The request handler of the offline media scheme, as a function from (address, "range" header) to an
+// HTTP-style answer whose body is a stream, so that the desktop runtime can pipe it to wherever it serves
+// media. No byte of a file is served before the file's tag has been verified.
+import type { Readable } from "node:stream";
+import { loadOrCreateMediaKey, type MediaKeyStore } from "./key";
+import { openVerifiedMedia, createVerifiedMediaRegistry } from "./range-reader";
+import { OFFLINE_MEDIA_HOST, OFFLINE_MEDIA_SCHEME, findPlayableRecord, mediaTypeOf, type MediaLookupStore } from "./stored-media";
+import { parseRangeHeader, partialMediaHeaders, wholeMediaHeaders, type AnswerHeaders } from "./range-header";
+
+export interface MediaAnswer {
+  status: number;
+  headers: AnswerHeaders;
+  /** The media bytes, streamed; null for answers without a body. Read it to its end or destroy it: it holds the file open. */
+  body: Readable | null;
+}
+
+export type MediaRequestHandler = (address: string, range?: string | null) => Promise<MediaAnswer>;
+
+export type MediaHandlerStore = MediaLookupStore & MediaKeyStore;
+
+export interface MediaRequestHandlerOptions {
+  log?(message: string, ...details: unknown[]): void;
+}
+
+const bodiless = (status: number): MediaAnswer => ({ status, headers: {}, body: null });
+
+/** The download id of a media address, or null when the address is not one of the scheme's downloads. */
+export function downloadIdOfAddress(address: string): string | null {
+  const url = new URL(address);
+  if (url.protocol !== `${OFFLINE_MEDIA_SCHEME}:` || url.hostname.toLowerCase() !== OFFLINE_MEDIA_HOST) return null;
+  const id = decodedPath(url.pathname.replace(/^\/+/, ""));
+  return id === "" ? null : id;
+}
+
+/** The path with its escapes decoded; one with a broken escape names no download (the empty id). */
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return "";
+  }
+}
+
+/** One handler per host: it remembers which files it has verified. */
+export function createMediaRequestHandler(store: MediaHandlerStore, options: MediaRequestHandlerOptions = {}): MediaRequestHandler {
+  const registry = createVerifiedMediaRegistry();
+  return async (address, range) => {
+    try {
+      const downloadId = downloadIdOfAddress(address);
+      if (downloadId === null) return bodiless(404);
+      const record = await findPlayableRecord(store, downloadId);
+      if (!record) return bodiless(404);
+      const key = await loadOrCreateMediaKey(store);
+      const media = await openVerifiedMedia(registry, { path: record.encryptedFilePath, iv: record.iv, authTag: record.authTag }, key);
+      const mediaType = mediaTypeOf(record);
+      const request = parseRangeHeader(range, media.size);
+      switch (request.kind) {
+        case "whole":
+          return { status: 200, headers: wholeMediaHeaders(mediaType, media.size), body: media.stream(0, media.size - 1) };
+        case "unsatisfiable":
+          await media.close();
+          return bodiless(416);
+        case "part":
+          return {
+            status: 206,
+            headers: partialMediaHeaders(mediaType, request.start, request.end, media.size),
+            body: media.stream(request.start, request.end),
+          };
+      }
+    } catch (error) {
+      options.log?.("[desktop] offline media request failed:", (error as { code?: unknown })?.code ?? "", (error as Error)?.message ?? String(error));
+      return bodiless(500);
+    }
+  };
+}
+
+/** Collects a (small) answer body into memory, for runtimes that can only answer with a whole body. */
+export async function readMediaAnswerBody(answer: MediaAnswer): Promise<Buffer> {
+  if (answer.body === null) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  for await (const chunk of answer.body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}

@@ -1,0 +1,154 @@
+// Stores a lesson's media encrypted: chunks are encrypted as they arrive (AES-256-GCM, incremental) into a
+// temporary file beside the final one, which `finish` flushes and renames into place once the tag is known.
+// Each write waits for the disk, so a caller that awaits its writes never holds more than one chunk.
+import { randomBytes } from "node:crypto";
+import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { Identifier } from "../../contract/records";
+import type { ProtectedStore } from "../context";
+import { MEDIA_IV_BYTES, createMediaCipher } from "./crypto";
+import { MediaStoreError } from "./errors";
+import { loadOrCreateMediaKey, type MediaKeyStore } from "./key";
+import { getEncryptedMediaPath, type MediaFileTarget } from "./layout";
+
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
+const UNFINISHED_SUFFIX_HEX_BYTES = 6;
+const UNFINISHED_MEDIA_FILE = /\.enc\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether a file name is one the writer gives a file while it is being written (the final name, 12 hex digits, ".tmp"). */
+export function isUnfinishedMediaFileName(fileName: string): boolean {
+  return UNFINISHED_MEDIA_FILE.test(fileName);
+}
+
+export type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
+
+export interface StoredMediaFile {
+  encryptedFilePath: string;
+  iv: string;
+  authTag: string;
+  fileSizeBytes: number;
+}
+
+export interface EncryptedMediaWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Takes the tag, flushes and renames the file into place (replacing an older one of that name). */
+  finish(): Promise<StoredMediaFile>;
+  /** Deletes the temporary file; nothing of the transfer remains. */
+  abort(): Promise<void>;
+}
+
+async function writeAt(file: FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, written, bytes.length - written, position + written);
+    written += bytesWritten;
+  }
+}
+
+function writerClosed(): MediaStoreError {
+  return new MediaStoreError("media_writer_closed", "Gravacao da midia ja encerrada.");
+}
+
+export async function openEncryptedMediaWriter(store: MediaWriterStore, target: MediaFileTarget): Promise<EncryptedMediaWriter> {
+  const finalPath = getEncryptedMediaPath(store.userDataDir, target);
+  const key = await loadOrCreateMediaKey(store);
+  await mkdir(dirname(finalPath), { recursive: true, mode: FOLDER_MODE });
+  const tempPath = `${finalPath}.${randomBytes(UNFINISHED_SUFFIX_HEX_BYTES).toString("hex")}.tmp`;
+  const file = await open(tempPath, "wx", FILE_MODE);
+  const iv = randomBytes(MEDIA_IV_BYTES);
+  const cipher = createMediaCipher(key, iv);
+
+  let state: "open" | "finishing" | "done" | "aborted" = "open";
+  let fileOpen = true;
+  let size = 0;
+  let failure: unknown = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  // Steps run one after another in call order, so the cipher sees the chunks in order even without awaits.
+  function enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = queue.then(step);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async function discard(): Promise<void> {
+    if (fileOpen) {
+      fileOpen = false;
+      await file.close().catch(() => undefined);
+    }
+    await rm(tempPath, { force: true });
+  }
+
+  async function append(bytes: Buffer): Promise<void> {
+    if (failure !== null) throw failure;
+    try {
+      await writeAt(file, bytes, size);
+      size += bytes.length;
+    } catch (error) {
+      failure = error;
+      throw error;
+    }
+  }
+
+  return {
+    write(chunk) {
+      if (state !== "open") return Promise.reject(writerClosed());
+      return enqueue(() => append(cipher.update(chunk)));
+    },
+    finish() {
+      if (state !== "open") return Promise.reject(writerClosed());
+      state = "finishing";
+      return enqueue(async () => {
+        try {
+          await append(cipher.final());
+          const authTag = cipher.getAuthTag();
+          await file.sync();
+          fileOpen = false;
+          await file.close();
+          await rename(tempPath, finalPath);
+          state = "done";
+          return { encryptedFilePath: finalPath, iv: iv.toString("hex"), authTag: authTag.toString("hex"), fileSizeBytes: size };
+        } catch (error) {
+          state = "aborted";
+          await discard();
+          throw error;
+        }
+      });
+    },
+    abort() {
+      if (state === "done" || state === "aborted") return Promise.resolve();
+      if (state === "finishing") return queue.then(() => undefined);
+      state = "aborted";
+      return enqueue(discard);
+    },
+  };
+}
+
+export interface WrittenLessonMedia {
+  filePath: string;
+  iv: string;
+  authTag: string;
+  fileSizeBytes: number;
+}
+
+/** The whole media at once, stored exactly as the streaming writer stores it. */
+export async function writeEncryptedLessonMedia(
+  store: MediaWriterStore,
+  accountId: Identifier,
+  courseId: Identifier,
+  lessonId: Identifier,
+  fileName: string,
+  bytes: Uint8Array,
+): Promise<WrittenLessonMedia> {
+  const writer = await openEncryptedMediaWriter(store, { accountId, courseId, lessonId, fileName });
+  try {
+    await writer.write(bytes);
+    const stored = await writer.finish();
+    return { filePath: stored.encryptedFilePath, iv: stored.iv, authTag: stored.authTag, fileSizeBytes: stored.fileSizeBytes };
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+}

@@ -1,0 +1,54 @@
+// Bookmarks of the signed-in listener, kept on the course server: saved positions in lessons. Every
+// request carries the platform headers and the listener's bearer token.
+import { apiFetch, authHeaders, JSON_CONTENT_HEADERS, mergeHeaders } from "./api-client";
+import type { Identifier } from "./records";
+
+export interface Bookmark {
+  id: Identifier;
+  course_id: Identifier;
+  lesson_id: Identifier;
+  /** The saved position in the lesson, in ms. */
+  time_ms: number;
+  created_at: string;
+  lesson_title?: string | null;
+  /** A second title, used when `lesson_title` is empty. */
+  title?: string | null;
+  course_title?: string | null;
+  course_image?: string | null;
+  duration_ms?: number | null;
+  order_idx?: number | null;
+  [member: string]: unknown;
+}
+
+export interface BookmarkInput {
+  course_id: Identifier;
+  lesson_id: Identifier;
+  /** Rounded to whole ms before it is sent. */
+  time_ms: number;
+}
+
+const BOOKMARKS_PATH = "/api/v1/me/bookmarks";
+
+/** The listener's bookmarks in the order the server lists them. */
+export async function fetchBookmarks(token: string | null | undefined): Promise<Bookmark[]> {
+  const answer = await apiFetch<unknown>(BOOKMARKS_PATH, { headers: authHeaders(token) });
+  if (!Array.isArray(answer)) throw new Error("The bookmarks answer holds no list.");
+  return answer as Bookmark[];
+}
+
+export async function createBookmark(token: string | null | undefined, input: BookmarkInput): Promise<void> {
+  await apiFetch(BOOKMARKS_PATH, {
+    method: "POST",
+    headers: mergeHeaders(authHeaders(token), JSON_CONTENT_HEADERS),
+    body: JSON.stringify({
+      course_id: input.course_id,
+      lesson_id: input.lesson_id,
+      time_ms: Math.round(input.time_ms),
+      note: "",
+    }),
+  });
+}
+
+export async function deleteBookmark(token: string | null | undefined, bookmarkId: Identifier): Promise<void> {
+  await apiFetch(`${BOOKMARKS_PATH}/${encodeURIComponent(String(bookmarkId))}`, { method: "DELETE", headers: authHeaders(token) });
+}

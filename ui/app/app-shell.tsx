@@ -1,0 +1,155 @@
+// The root of the app UI: loads configuration, preferences and the system locale, applies the forced-update
+// gate, restores the session, keeps user, configuration and catalogue language in step with the server,
+// runs the periodic host exchanges and session checks, and maps addresses to screens.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { BrowserRouter, HashRouter } from "react-router";
+import { fetchAppConfig } from "../api/content-requests";
+import { LocaleProvider } from "../i18n/LocaleProvider";
+import { usePlatformBridge } from "../platform/platform-provider";
+import type { PlatformBridge } from "../platform/platform-bridge";
+import { resetContentScopedClientState, resetUserScopedClientState } from "../session/client-resets";
+import { hydrateSession } from "../session/session-manager";
+import { useSessionStore } from "../state/session-store";
+import { runCatalogLanguageSync } from "./catalog-language-sync";
+import { useConfigStore } from "../state/config-store";
+import { catalogScopeKey, contentContextKey } from "./context-keys";
+import { requiresDesktopForcedUpdate } from "./forced-update";
+import { startHostExchanges } from "./host-exchanges";
+import { LoadingIndicator } from "../components/loading-indicator";
+import { OfflineBadge } from "../components/offline-badge";
+import { usePreferencesStore } from "../state/preferences-store";
+import { shellScreens, type ShellScreens } from "./screens";
+import { ShellRoutes } from "./shell-routes";
+import { useSessionChecks } from "./use-session-checks";
+
+export type RoutingMode = "hash" | "browser";
+
+export interface AppShellProps {
+  /** "hash" keeps the route in the fragment (desktop build); "browser" in the address path (web kind). */
+  routing?: RoutingMode;
+  /** Screens to draw instead of the built-in ones, entry by entry. */
+  screens?: Partial<ShellScreens>;
+}
+
+function loggedOrNull<T>(label: string, start: () => Promise<T> | undefined): Promise<T | null> {
+  try {
+    return Promise.resolve(start() ?? null).catch((error: unknown) => {
+      console.warn(`[shell] ${label} unavailable at start-up.`, error);
+      return null;
+    });
+  } catch (error) {
+    console.warn(`[shell] ${label} unavailable at start-up.`, error);
+    return Promise.resolve(null);
+  }
+}
+
+/** Initialisation, once when the shell is first drawn. */
+function useInitialisation(
+  bridge: PlatformBridge,
+  setSystemLocale: (locale: string | null) => void,
+  setDesktopUpdateRequired: (required: boolean) => void,
+): void {
+  useEffect(() => {
+    let alive = true;
+    void (async () => {
+      const [config, preferences, systemLocale] = await Promise.all([
+        loggedOrNull("Configuration", () => fetchAppConfig(bridge.apiBaseUrl)),
+        loggedOrNull("Preferences", () => bridge.loadPreferences()),
+        loggedOrNull("System locale", () => bridge.getSystemLocale?.()),
+      ]);
+      if (!alive) return;
+      try {
+        if (preferences) usePreferencesStore.getState().setPreferences(preferences);
+        setSystemLocale(systemLocale);
+        if (config) {
+          useConfigStore.getState().setConfig(config);
+          const required = requiresDesktopForcedUpdate(bridge.kind, bridge.appVersionName, config.desktop_update);
+          setDesktopUpdateRequired(required);
+          if (required) {
+            useSessionStore.getState().setReady(true);
+            return;
+          }
+        }
+        await hydrateSession(bridge);
+      } catch (error) {
+        console.warn("[shell] Start-up failed; the session was not restored.", error);
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+    // Runs once for the shell's lifetime; the bridge does not change while the window lives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}
+
+/**
+ * Calls `reset` whenever `value` differs from the value it had at the previous drawing (not at the first).
+ * It runs before the window is painted and before the screens start loading, so a new account's screen
+ * never shows or builds on the previous account's state.
+ */
+function useResetOnChange(value: string, reset: () => void): void {
+  const noted = useRef(value);
+  useLayoutEffect(() => {
+    if (noted.current === value) return;
+    noted.current = value;
+    reset();
+  }, [value, reset]);
+}
+
+function Router({ routing, children }: { routing: RoutingMode; children: ReactNode }) {
+  return routing === "hash" ? <HashRouter>{children}</HashRouter> : <BrowserRouter>{children}</BrowserRouter>;
+}
+
+export function AppShell({ routing = "browser", screens }: AppShellProps) {
+  const bridge = usePlatformBridge();
+  const [systemLocale, setSystemLocale] = useState<string | null>(null);
+  const [desktopUpdateRequired, setDesktopUpdateRequired] = useState(false);
+  const preferences = usePreferencesStore((state) => state.preferences);
+  const ready = useSessionStore((state) => state.ready);
+  const user = useSessionStore((state) => state.user);
+  const accessToken = useSessionStore((state) => state.accessToken);
+  const connectionState = useSessionStore((state) => state.connectionState);
+  const userId = user ? String(user.id) : null;
+  const { catalogLanguage, interfaceLanguage } = preferences;
+
+  useInitialisation(bridge, setSystemLocale, setDesktopUpdateRequired);
+
+  // The reset of a change of user comes before the exchanges restart, so the new account's snapshots are
+  // asked for at once and an answer still on its way for the previous account is dropped.
+  useResetOnChange(userId ?? "", resetUserScopedClientState);
+  useResetOnChange(catalogScopeKey(bridge.appIdentifier, catalogLanguage), resetContentScopedClientState);
+
+  useEffect(() => startHostExchanges(bridge, desktopUpdateRequired), [bridge, desktopUpdateRequired, userId]);
+
+  useEffect(() => {
+    if (!ready || !accessToken || desktopUpdateRequired) return;
+    let current = true;
+    void runCatalogLanguageSync({ bridge, accessToken, isCurrent: () => current });
+    return () => {
+      current = false;
+    };
+  }, [bridge, ready, accessToken, desktopUpdateRequired, catalogLanguage]);
+
+  useSessionChecks(bridge, ready && !desktopUpdateRequired, user);
+
+  const settled = ready || desktopUpdateRequired;
+  const showOfflineBadge = ready && !desktopUpdateRequired && user !== null && connectionState === "offline";
+
+  return (
+    <LocaleProvider interfaceLanguage={interfaceLanguage} systemLocale={systemLocale}>
+      {settled ? (
+        <Router routing={routing}>
+          <ShellRoutes
+            screens={screens ? { ...shellScreens, ...screens } : shellScreens}
+            contentContextKey={contentContextKey(bridge.appIdentifier, catalogLanguage, user?.id)}
+            desktopUpdateRequired={desktopUpdateRequired}
+          />
+          {showOfflineBadge ? <OfflineBadge /> : null}
+        </Router>
+      ) : (
+        <LoadingIndicator />
+      )}
+    </LocaleProvider>
+  );
+}

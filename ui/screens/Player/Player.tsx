@@ -1,0 +1,208 @@
+// The Player screen: the current lesson with its position, transport controls, speed, autoplay, the
+// queue and bookmarks.
+import { useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import type { UserPreferences } from "../../../contract/records";
+import { useT } from "../../i18n/LocaleProvider";
+import { usePlatformBridge } from "../../platform/platform-provider";
+import { useSessionStore } from "../../state/session-store";
+import { Icon } from "../../components/icon";
+import { usePreferencesStore } from "../../state/preferences-store";
+import { createBookmark } from "../../api/bookmark-requests";
+import { findQueueIndex, usePlayerStore } from "../../state/player-store";
+import { formatSpeed, formatTime, getNextSpeed } from "../../playback/player-formats";
+import { usePlayerController } from "../../playback/use-player-controller";
+import "./Player.css";
+
+function useSavePlayback() {
+  const bridge = usePlatformBridge();
+  return async (change: Partial<UserPreferences["playback"]>) => {
+    const current = usePreferencesStore.getState().preferences;
+    const changed: UserPreferences = { ...current, playback: { ...current.playback, ...change } };
+    try {
+      usePreferencesStore.getState().setPreferences(await bridge.savePreferences(changed));
+    } catch (error) {
+      console.error("[player] the playback preferences could not be saved", error);
+      usePreferencesStore.getState().setPreferences(changed);
+    }
+  };
+}
+
+export function Player() {
+  const t = useT();
+  const navigate = useNavigate();
+  const { controller, view } = usePlayerController();
+  const savePlayback = useSavePlayback();
+  const lesson = usePlayerStore((state) => state.currentLesson);
+  const courseTitle = usePlayerStore((state) => state.courseTitle);
+  const courseImage = usePlayerStore((state) => state.courseImage);
+  const queue = usePlayerStore((state) => state.queue);
+  const isPlaying = usePlayerStore((state) => state.isPlaying);
+  const setIsPlaying = usePlayerStore((state) => state.setIsPlaying);
+  const playback = usePreferencesStore((state) => state.preferences.playback);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [bookmarking, setBookmarking] = useState(false);
+  const menuRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const closeOutside = (event: PointerEvent) => {
+      if (menuRef.current && !menuRef.current.contains(event.target as Node)) setMenuOpen(false);
+    };
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setMenuOpen(false);
+    };
+    document.addEventListener("pointerdown", closeOutside);
+    document.addEventListener("keydown", closeOnEscape);
+    return () => {
+      document.removeEventListener("pointerdown", closeOutside);
+      document.removeEventListener("keydown", closeOnEscape);
+    };
+  }, [menuOpen]);
+
+  if (!lesson) return null;
+
+  const { currentTime, knownDuration, message } = view;
+  const index = findQueueIndex(queue, lesson.id);
+  const shownTime = knownDuration > 0 ? Math.min(currentTime, knownDuration) : currentTime;
+  const percent = knownDuration > 0 ? Math.min(100, (currentTime / knownDuration) * 100) : 0;
+  const heading = courseTitle || t("common.course");
+
+  const addBookmark = async () => {
+    setMenuOpen(false);
+    const token = useSessionStore.getState().accessToken;
+    if (!token) {
+      void navigate("/login");
+      return;
+    }
+    const { currentLesson, courseId } = usePlayerStore.getState();
+    if (!currentLesson || courseId === null) return;
+    setBookmarking(true);
+    try {
+      await createBookmark(token, { course_id: courseId, lesson_id: currentLesson.id, time_ms: Math.round(currentTime * 1000) });
+      controller.setMessage(t("player.bookmarkSaved"));
+    } catch (error) {
+      console.error("[player] the bookmark could not be saved", error);
+      controller.setMessage(t("player.bookmarkSaveFailed"));
+    } finally {
+      setBookmarking(false);
+    }
+  };
+
+  const openFromMenu = (path: string) => {
+    setMenuOpen(false);
+    void navigate(path);
+  };
+
+  return (
+    <main className="player">
+      <header className="player-header">
+        <button type="button" className="player-icon-button" onClick={() => void navigate(-1)} aria-label="Back">
+          <Icon name="expand_more" />
+        </button>
+        <div className="player-heading">
+          <span className="player-heading-label">{t("player.nowPlaying")}</span>
+          <span className="player-heading-course">{heading}</span>
+        </div>
+        <div className="player-menu" ref={menuRef}>
+          <button type="button" className="player-icon-button" aria-label="More options" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
+            <Icon name="more_horiz" />
+          </button>
+          {menuOpen ? (
+            <div className="player-menu-list" role="menu">
+              <button type="button" role="menuitem" disabled={bookmarking} onClick={() => void addBookmark()}>
+                <Icon name={bookmarking ? "hourglass_top" : "bookmark_add"} />
+                {t("bookmarks.add")}
+              </button>
+              <button type="button" role="menuitem" onClick={() => openFromMenu("/bookmarks")}>
+                <Icon name="bookmarks" />
+                {t("bookmarks.title")}
+              </button>
+              <button type="button" role="menuitem" onClick={() => openFromMenu("/queue")}>
+                <Icon name="queue_music" />
+                {t("player.queue")}
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </header>
+
+      <div className="player-artwork">
+        {courseImage ? <img src={courseImage} alt={courseTitle || lesson.title} /> : null}
+        <div className="player-artwork-tint" />
+        <Icon name="graphic_eq" className={isPlaying ? "player-artwork-mark player-artwork-mark-pulsing" : "player-artwork-mark"} size={32} />
+      </div>
+
+      <section className="player-lesson">
+        <h1 className="player-lesson-title">{lesson.title}</h1>
+        <p className="player-lesson-number">{t("common.lessonNumber", { number: lesson.order_idx })}</p>
+        {message ? (
+          <p className="player-message" role="status">
+            {message}
+          </p>
+        ) : null}
+      </section>
+
+      <section className="player-position">
+        <div className="player-track">
+          <div className="player-track-fill" style={{ width: `${percent}%` }} />
+          <input
+            type="range"
+            className="player-slider"
+            aria-label="Position"
+            min={0}
+            max={knownDuration}
+            step={1}
+            value={shownTime}
+            onChange={(event) => controller.seek(Number(event.currentTarget.value))}
+          />
+        </div>
+        <div className="player-times">
+          <span>{formatTime(currentTime)}</span>
+          <span>-{formatTime(Math.max(0, knownDuration - currentTime))}</span>
+        </div>
+      </section>
+
+      <section className="player-transport">
+        <button type="button" className="player-icon-button" aria-label="Previous" disabled={index <= 0} onClick={() => void controller.previous()}>
+          <Icon name="skip_previous" size={32} />
+        </button>
+        <button type="button" className="player-icon-button" aria-label="Skip back" onClick={() => controller.skipBack()}>
+          <Icon name="replay" size={32} />
+        </button>
+        <button type="button" className="player-play-button" aria-label={isPlaying ? "Pause" : "Play"} onClick={() => setIsPlaying(!isPlaying)}>
+          <Icon name={isPlaying ? "pause" : "play_arrow"} size={40} />
+        </button>
+        <button type="button" className="player-icon-button" aria-label="Skip forward" onClick={() => controller.skipForward()}>
+          <Icon name="forward" size={32} />
+        </button>
+        <button type="button" className="player-icon-button" aria-label="Next" disabled={index === -1 || index === queue.length - 1} onClick={() => void controller.next()}>
+          <Icon name="skip_next" size={32} />
+        </button>
+      </section>
+
+      <section className="player-options">
+        <button type="button" className="player-option" onClick={() => void savePlayback({ defaultSpeed: getNextSpeed(playback.defaultSpeed) })}>
+          <Icon name="speed" />
+          <span className="player-option-value">{formatSpeed(playback.defaultSpeed)}</span>
+          <span className="player-option-caption">{t("player.speed")}</span>
+        </button>
+        <button
+          type="button"
+          className={playback.autoplayNext ? "player-option player-option-on" : "player-option"}
+          aria-pressed={playback.autoplayNext}
+          onClick={() => void savePlayback({ autoplayNext: !playback.autoplayNext })}
+        >
+          <Icon name={playback.autoplayNext ? "playlist_play" : "pause_circle"} />
+          <span className="player-option-value">{playback.autoplayNext ? t("common.on") : t("common.off")}</span>
+          <span className="player-option-caption">{t("player.autoplayNext")}</span>
+        </button>
+        <button type="button" className="player-option" onClick={() => void navigate("/queue")}>
+          <Icon name="queue_music" />
+          <span className="player-option-value">{t("player.queueCount", { count: queue.length })}</span>
+          <span className="player-option-caption">{t("player.queue")}</span>
+        </button>
+      </section>
+    </main>
+  );
+}

@@ -1,0 +1,135 @@
+// The queue screen: the lesson playing, the lessons after it, jumping to any of them, clearing the queue.
+import { useState } from "react";
+import { useNavigate } from "react-router";
+import type { Identifier } from "../../api/records";
+import { useT } from "../../i18n/LocaleProvider";
+import { usePlatformBridge } from "../../platform/platform-provider";
+import { useSessionStore } from "../../state/session-store";
+import { Icon } from "../../components/icon";
+import { resolvePlaybackAddress } from "../../playback/playback-address";
+import { buildPlaybackLesson } from "../../playback/playback-lesson";
+import { findQueueIndex, usePlayerStore } from "../../state/player-store";
+import { formatDuration } from "../../playback/player-formats";
+import { upcomingLessons } from "../../playback/upcoming-lessons";
+import { useQueueAudio } from "./use-queue-audio";
+import "./Queue.css";
+
+export function Queue() {
+  const t = useT();
+  const navigate = useNavigate();
+  const bridge = usePlatformBridge();
+  const lesson = usePlayerStore((state) => state.currentLesson);
+  const courseTitle = usePlayerStore((state) => state.courseTitle);
+  const queue = usePlayerStore((state) => state.queue);
+  const isPlaying = usePlayerStore((state) => state.isPlaying);
+  const [message, setMessage] = useState("");
+  useQueueAudio();
+
+  const upcoming = upcomingLessons(queue, lesson?.id);
+
+  const select = async (lessonId: Identifier) => {
+    const store = usePlayerStore.getState();
+    if (store.currentLesson?.id === lessonId) {
+      void navigate("/player");
+      return;
+    }
+    const entry = store.queue[findQueueIndex(store.queue, lessonId)];
+    if (!entry) return;
+    try {
+      const address = await resolvePlaybackAddress(bridge, entry.id, useSessionStore.getState().accessToken);
+      if (!address) return;
+      const now = usePlayerStore.getState();
+      now.play(buildPlaybackLesson(entry, address, false), now.courseTitle || t("common.course"), now.courseId ?? entry.course_id ?? null, now.courseImage);
+      void navigate("/player");
+    } catch (error) {
+      console.error("[queue] the lesson could not be started", error);
+      setMessage(t("queue.switchFailed"));
+    }
+  };
+
+  const clear = () => {
+    usePlayerStore.getState().clearQueue();
+    setMessage(t("queue.cleared"));
+  };
+
+  return (
+    <main className={lesson ? "queue queue-with-bar" : "queue"}>
+      <header className="queue-header">
+        <button type="button" className="queue-icon-button" aria-label="Back" onClick={() => void navigate(-1)}>
+          <Icon name="expand_more" />
+        </button>
+        <h1 className="queue-title">{t("queue.title")}</h1>
+        <button type="button" className="queue-clear" onClick={clear}>
+          {t("queue.clear")}
+        </button>
+      </header>
+
+      {message ? (
+        <p className="queue-message" role="status">
+          {message}
+        </p>
+      ) : null}
+
+      {lesson ? (
+        <section className="queue-section" aria-labelledby="queue-now-playing">
+          <h2 id="queue-now-playing" className="queue-section-heading">
+            {t("queue.nowPlaying")}
+          </h2>
+          <button type="button" className="queue-card queue-card-current" onClick={() => void select(lesson.id)}>
+            <Icon name="equalizer" className="queue-card-mark" />
+            <span className="queue-card-text">
+              <span className="queue-card-title">{lesson.title}</span>
+              <span className="queue-card-detail">{courseTitle}</span>
+            </span>
+            <span className="queue-card-duration">{formatDuration(lesson.duration_ms)}</span>
+          </button>
+        </section>
+      ) : null}
+
+      <section className="queue-section" aria-labelledby="queue-next-lessons">
+        <div className="queue-section-row">
+          <h2 id="queue-next-lessons" className="queue-section-heading">
+            {t("queue.nextLessons")}
+          </h2>
+          <span className="queue-count">{t("queue.items", { count: upcoming.length })}</span>
+        </div>
+        {upcoming.length === 0 ? (
+          <p className="queue-empty">{t("queue.empty")}</p>
+        ) : (
+          <ul className="queue-list">
+            {upcoming.map((entry, position) => (
+              <li key={`${String(entry.id)}-${position}`}>
+                <button type="button" className="queue-card" onClick={() => void select(entry.id)}>
+                  <Icon name="play_arrow" className="queue-card-mark" />
+                  <span className="queue-card-text">
+                    <span className="queue-card-title">{entry.title}</span>
+                    <span className="queue-card-detail">{t("common.lessonNumber", { number: entry.order_idx })}</span>
+                  </span>
+                  <span className="queue-card-duration">{formatDuration(entry.duration_ms)}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+
+      {lesson ? (
+        <footer className="queue-bar">
+          <Icon name="graphic_eq" className="queue-bar-mark" />
+          <span className="queue-card-text">
+            <span className="queue-card-title">{lesson.title}</span>
+            <span className="queue-card-detail">{courseTitle || t("queue.nowPlaying")}</span>
+          </span>
+          <button
+            type="button"
+            className="queue-bar-toggle"
+            aria-label={isPlaying ? "Pause" : "Play"}
+            onClick={() => usePlayerStore.getState().setIsPlaying(!isPlaying)}
+          >
+            <Icon name={isPlaying ? "pause" : "play_arrow"} />
+          </button>
+        </footer>
+      ) : null}
+    </main>
+  );
+}
