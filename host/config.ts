@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import type { HostConfig } from "./context";
 import { loadEnvFiles } from "./env-files";
 import type { AppInfo } from "../contract/records";
+import type { PlatformSettings } from "./platform/types";
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -48,6 +49,51 @@ export function loadHostConfig(env: Env, options: HostConfigOptions = {}): HostC
     DESKTOP_APP_VERSION: trimmedOr(options.appVersion ?? BUILD_APP_VERSION, FALLBACK_APP_VERSION),
     DESKTOP_APP_NAME: trimmedOr(options.productName ?? BUILD_PRODUCT_NAME, FALLBACK_APP_NAME),
     DOWNLOAD_DEVICE_NAME: trimmedOr(env.DESKTOP_DEVICE_NAME, DEFAULT_DEVICE_NAME),
+  };
+}
+
+function envFlag(value: string | undefined): boolean | null {
+  if (value === undefined || value === "") return null;
+  return value === "1" || value.toLowerCase() === "true";
+}
+
+function debuggingPortOf(value: string | undefined): number | null {
+  if (value === undefined || value === "") return null;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`DESKTOP_REMOTE_DEBUGGING_PORT is not a port number: ${value}`);
+  return port;
+}
+
+function positiveNumber(value: string | undefined): number | undefined {
+  const number = Number(value);
+  return value && Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
+/** The desktop runtime's settings. */
+export function loadPlatformSettings(env: Env): PlatformSettings {
+  return {
+    userDataDir: env.DESKTOP_USER_DATA_DIR || null,
+    downloadsDir: env.DESKTOP_DOWNLOADS_DIR || null,
+    devServerUrl: env.DESKTOP_DEV_SERVER_URL || null,
+    externalOpener: env.DESKTOP_EXTERNAL_OPENER || null,
+    headless: envFlag(env.DESKTOP_HEADLESS),
+    remoteDebuggingPort: debuggingPortOf(env.DESKTOP_REMOTE_DEBUGGING_PORT),
+    browserPath: env.DESKTOP_BROWSER_PATH || null,
+  };
+}
+
+export const DEFAULT_UPDATE_PUBLISHER = "Pelmarvo";
+
+/** Settings of the start-up sequence beyond the configuration values. */
+export interface StartupSettings {
+  updatePublisher: string;
+  googleLoginTimeoutMs: number | undefined;
+}
+
+export function loadStartupSettings(env: Env): StartupSettings {
+  return {
+    updatePublisher: env.DESKTOP_UPDATE_PUBLISHER || DEFAULT_UPDATE_PUBLISHER,
+    googleLoginTimeoutMs: positiveNumber(env.DESKTOP_GOOGLE_LOGIN_TIMEOUT_MS),
   };
 }
 

@@ -1,7 +1,7 @@
 // The host's start-up sequence, in its fixed order, and the wiring of the host operations to the modules
 // that do their work.
 import { buildBridgeScript, dispatchHostRequest } from "./bridge";
-import { getDesktopAppInfo } from "./config";
+import { DEFAULT_UPDATE_PUBLISHER, getDesktopAppInfo } from "./config";
 import type { HostConfig, HostServices } from "./context";
 import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./deep-links";
 import type { DownloadEngine } from "./downloads/download-engine";
@@ -18,8 +18,6 @@ import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
-
-export const DEFAULT_UPDATE_PUBLISHER = "Pelmarvo";
 
 export interface StartupOptions {
   platform: DesktopPlatform;

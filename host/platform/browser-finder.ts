@@ -15,6 +15,8 @@ const WINDOWS_SUFFIXES = ["Google\\Chrome\\Application\\chrome.exe", "Microsoft\
 export interface BrowserSearch {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** The browser the settings name, if any. */
+  named: string | null;
   isExecutable(file: string): boolean;
 }
 
@@ -47,7 +49,7 @@ export function browserInstallAdvice(platform: NodeJS.Platform): string {
 }
 
 export function findBrowser(search: BrowserSearch): BrowserFound {
-  const named = search.env.DESKTOP_BROWSER_PATH;
+  const { named } = search;
   if (named) {
     return search.isExecutable(named)
       ? { ok: true, path: named }
