@@ -7,6 +7,8 @@ const BLANK_POPUP_GRACE_MS = 1000;
 
 export interface WindowRecord {
   page: Page;
+  /** The DevTools target of the page, which is also its main frame's id. */
+  targetId: string;
   policy: WindowPolicy;
   handle: PlatformWindow;
   /** Addresses the host itself asked for, let through without the navigation policy. */
@@ -77,6 +79,15 @@ export function createWindowRegistry(getContext: () => BrowserContext | null, on
     };
   }
 
+  async function targetIdOf(page: Page): Promise<string> {
+    let targetId = "";
+    await withCdp(page, async (send) => {
+      const { targetInfo } = (await send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      targetId = targetInfo.targetId;
+    });
+    return targetId;
+  }
+
   async function sizeWindow(page: Page, options: WindowOptions): Promise<void> {
     try {
       await withCdp(page, async (send) => {
@@ -125,7 +136,7 @@ export function createWindowRegistry(getContext: () => BrowserContext | null, on
         }
         await sizeWindow(page, options);
       }
-      const record: WindowRecord = { page, policy, handle: windowHandle(page, kind), hostLoads: new Set() };
+      const record: WindowRecord = { page, targetId: await targetIdOf(page), policy, handle: windowHandle(page, kind), hostLoads: new Set() };
       records.set(page, record);
       watchPage(page, policy);
       if (kind === "main") mainPage = page;
