@@ -1,7 +1,7 @@
 // The progress request: one listening update sent to the course server with the host's headers.
 import { buildDesktopApiHeaders } from "../config";
 import type { HostServices } from "../context";
-import { DesktopError } from "../errors";
+import { HostError } from "../../contract/errors";
 import type { ProgressPayload } from "../../contract/records";
 import type { ServerAccessDeps } from "../server/server-access";
 import { apiUrl, readJsonBody, sendServerRequest, serverError, serverErrorMessage } from "../server/server-access";
@@ -10,7 +10,7 @@ export const PROGRESS_SYNC_FAILED = "progress_sync_failed";
 export const PROGRESS_SYNC_FAILED_MESSAGE = "Nao foi possivel sincronizar o progresso.";
 
 /** A refused progress update; `status` is the answer's HTTP status. */
-export class ProgressSyncError extends DesktopError {
+export class ProgressSyncError extends HostError {
   constructor(
     code: string,
     message: string,
