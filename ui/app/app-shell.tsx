@@ -13,7 +13,7 @@ import { useSessionStore } from "../state/session-store";
 import { runCatalogLanguageSync } from "./catalog-language-sync";
 import { useConfigStore } from "../state/config-store";
 import { catalogScopeKey, contentContextKey } from "./context-keys";
-import { requiresDesktopForcedUpdate } from "./forced-update";
+import { requiresDesktopForcedUpdate } from "../screens/DesktopUpdate/forced-update";
 import { startHostExchanges } from "./host-exchanges";
 import { LoadingIndicator } from "../components/loading-indicator";
 import { OfflineBadge } from "../components/offline-badge";
