@@ -1,9 +1,11 @@
 // The HTTP application: body parsing, CORS, the fault switch, uniform error bodies, and every route.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { AddressInfo } from "node:net";
 import { ApiError, errorBody } from "./api-error";
 import type { ServerContext } from "./context";
 import { ALLOWED_HEADERS, ALLOWED_METHODS, EXPOSED_HEADERS, isAllowedOrigin } from "./cors";
 import type { FaultResponse, FaultSwitch } from "./fault-switch";
+import { allowedHostHeaders, isAllowedHostHeader } from "./host-check";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerBookmarkRoutes } from "./routes/bookmarks";
 import { registerContentRoutes } from "./routes/content";
@@ -69,6 +71,17 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
   });
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(typeof body === "string" ? body : body.toString("utf8"))));
+  });
+
+  // Known once the server listens: the check needs the port it was given.
+  let allowedHosts: { value: ReadonlySet<string> | null } | null = null;
+  app.addHook("onRequest", async (request, reply) => {
+    allowedHosts ??= { value: allowedHostHeaders(context.settings.host, (app.server.address() as AddressInfo).port) };
+    if (isAllowedHostHeader(request.headers.host, allowedHosts.value)) return;
+    return reply
+      .code(421)
+      .type("application/json; charset=utf-8")
+      .send(errorBody("misdirected_request", "Este servidor so atende pelo proprio endereco local."));
   });
 
   app.addHook("onRequest", async (request, reply) => {
