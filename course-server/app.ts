@@ -1,5 +1,6 @@
 // The HTTP application: body parsing, CORS, the fault switch, uniform error bodies, and every route.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { ServerOptions } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ApiError, errorBody } from "./api-error";
 import type { ServerContext } from "./context";
@@ -35,8 +36,23 @@ function mapFrameworkError(error: { statusCode?: number; code?: string; message:
   return new ApiError(500, "internal_error", "Erro interno do servidor.");
 }
 
+/**
+ * Time limits of a connection that sends its request slowly: headers, then the whole request. Node
+ * looks for connections over their limit at an interval, so that interval is kept well below the
+ * headers' limit.
+ */
+export function connectionLimits(headersTimeoutMs: number, requestTimeoutMs: number): ServerOptions & { headersTimeout: number; requestTimeout: number } {
+  const headersTimeout = Math.round(headersTimeoutMs);
+  const requestTimeout = requestTimeoutMs > 0 ? Math.max(Math.round(requestTimeoutMs), headersTimeout) : 0;
+  const shortest = Math.min(...[headersTimeout, requestTimeout].filter((ms) => ms > 0), 2000);
+  return { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.max(50, Math.floor(shortest / 2)) };
+}
+
 export function buildApp(context: ServerContext, faults: FaultSwitch | null): FastifyInstance {
+  const limits = connectionLimits(context.settings.headersTimeoutMs, context.settings.requestTimeoutMs);
   const app = Fastify({
+    http: limits,
+    requestTimeout: limits.requestTimeout,
     logger: context.settings.logRequests,
     bodyLimit: context.settings.bodyLimitBytes,
     exposeHeadRoutes: false,
