@@ -134,7 +134,7 @@ ${otherAccountForm(state)}
     if (body.decision === "deny") return finish({ error: "google_access_denied" });
     const chosen = typeof body.account === "string" && body.account !== "" ? body.account : body.email;
     const email = typeof chosen === "string" ? chosen.trim() : "";
-    const user = findByEmail(email) ?? (context.runtime.registrationEnabled && isEmailAddress(email) ? createLinkedAccount(email) : undefined);
+    const user = findByEmail(email) ?? (context.runtime.registrationEnabled && email.length <= 254 && isEmailAddress(email) ? createLinkedAccount(email) : undefined);
     if (!user) return finish({ error: "account_not_found" });
     const proven = consentProof(user) === "email" || (typeof body.password === "string" && (await verifyPassword(body.password, user.password_hash)));
     if (!proven) {
