@@ -6,6 +6,7 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from "./owner-only";
 
 export interface AudioFormat {
   sampleRate: number;
@@ -83,7 +84,7 @@ function* wavChunks(audio: LessonAudio): Generator<Buffer> {
 }
 
 function writeWav(audio: LessonAudio, path: string): Promise<void> {
-  return pipeline(Readable.from(wavChunks(audio)), createWriteStream(path));
+  return pipeline(Readable.from(wavChunks(audio)), createWriteStream(path, { mode: OWNER_ONLY_FILE_MODE }));
 }
 
 /** Produces the lesson files on demand; concurrent requests for one file share one generation. */
@@ -99,7 +100,7 @@ export class LessonAudioCache {
     const running = this.pending.get(audio.lessonId);
     if (running) return running;
     const generation = (async () => {
-      await mkdir(this.folder, { recursive: true });
+      await mkdir(this.folder, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
       const temporary = `${path}.${process.pid}.${Date.now()}.part`;
       try {
         await writeWav(audio, temporary);

@@ -144,4 +144,8 @@ export const migrations: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // Accounts made by the Google consent page: they have no password and sign in there by e-mail alone.
+  `
+  ALTER TABLE users ADD COLUMN google_linked INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -12,6 +12,8 @@ export interface UserRow {
   password_hash: string | null;
   catalog_language_preference: string | null;
   status: string;
+  /** 1 for an account that the Google consent page created. */
+  google_linked: number;
 }
 
 export function userRecord(user: UserRow) {

@@ -12,6 +12,7 @@ import { clearRecorded, readRecorded, type RecordedData } from "./recorded";
 import { applyRuntimeChange } from "./routes/test-control";
 import { ensureLargeLesson, seedDatabase } from "./seed";
 import { type CourseServerSettings, defaultSettings } from "./settings";
+import { OWNER_ONLY_DIR_MODE } from "./owner-only";
 import { loadOrCreateSecret, Signer } from "./signing";
 
 export type CourseServerOptions = Partial<CourseServerSettings> & { dataDir: string };
@@ -40,7 +41,7 @@ export interface RunningCourseServer {
 
 export async function startCourseServer(options: CourseServerOptions): Promise<RunningCourseServer> {
   const settings: CourseServerSettings = { ...defaultSettings(options.dataDir), ...stripUndefined(options) };
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
   const db = openDatabase(settings.dataDir);
   try {
     await seedDatabase(db, settings.demoPassword);

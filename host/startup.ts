@@ -16,6 +16,7 @@ import type { DesktopPlatform } from "./platform/types";
 import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progress/progress-queue";
 import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
+import { unprotectedStoreWarning } from "./store/protection-notice";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
 
@@ -95,6 +96,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
 
   const store = createProtectedStore({ userDataDir: platform.folders.userData, protection: platform.stringProtection });
+  // Asked aside from the start sequence: a credential store that is slow to answer must not hold it up.
+  void unprotectedStoreWarning(platform.stringProtection).then((warning) => warning && log.warn(warning));
   const services: HostServices = { config, store, now: () => Date.now(), log: (message, ...details) => log.warn(message, ...details) };
   const engine = createHostDownloadEngine(services);
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
