@@ -8,7 +8,7 @@ import type { HostLog } from "./logging";
 import type { DesktopPlatform, PlatformWindow, WindowPolicy } from "./platform/types";
 import { startHost } from "./startup";
 import { UNPROTECTED_STORE_WARNING } from "./store/protection-notice";
-import { createSwitchableProtection } from "./store/test-support/switchable-protection";
+import { createSwitchableProtection } from "./testing/switchable-protection";
 
 let userData: string;
 

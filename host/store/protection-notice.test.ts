@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StringProtection } from "../context";
 import { UNPROTECTED_STORE_WARNING, unprotectedStoreWarning } from "./protection-notice";
-import { createSwitchableProtection } from "./test-support/switchable-protection";
+import { createSwitchableProtection } from "../testing/switchable-protection";
 
 const failing: StringProtection = {
   isAvailable: async () => {
