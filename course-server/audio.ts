@@ -8,7 +8,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from "./owner-only";
 
-export interface AudioFormat {
+interface AudioFormat {
   sampleRate: number;
   channels: number;
   bits: 8 | 16;
@@ -23,7 +23,7 @@ export interface LessonAudio extends AudioFormat {
 export const WAV_CONTENT_TYPE = "audio/wav";
 const HEADER_BYTES = 44;
 
-export function wavDataBytes(audio: LessonAudio): number {
+function wavDataBytes(audio: LessonAudio): number {
   const frames = Math.round((audio.durationMs * audio.sampleRate) / 1000);
   return frames * audio.channels * (audio.bits / 8);
 }
@@ -32,7 +32,7 @@ export function wavFileBytes(audio: LessonAudio): number {
   return HEADER_BYTES + wavDataBytes(audio);
 }
 
-export function wavHeader(audio: AudioFormat, dataBytes: number): Buffer {
+function wavHeader(audio: AudioFormat, dataBytes: number): Buffer {
   const blockAlign = audio.channels * (audio.bits / 8);
   const header = Buffer.alloc(HEADER_BYTES);
   header.write("RIFF", 0, "ascii");

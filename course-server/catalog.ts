@@ -23,7 +23,7 @@ export interface LessonEntry {
   toneHz: number;
 }
 
-export interface ModuleEntry {
+interface ModuleEntry {
   id: number;
   title: string;
   orderIdx: number;

@@ -6,7 +6,7 @@ import type { UserRow } from "./records";
 
 const DEMO_EMAILS = new Set(Object.values(DEMO_ACCOUNTS).map((account) => account.email.toLowerCase()));
 
-export type ConsentProof = "email" | "password";
+type ConsentProof = "email" | "password";
 
 export function consentProof(user: Pick<UserRow, "email" | "google_linked">): ConsentProof {
   return user.google_linked === 1 || DEMO_EMAILS.has(user.email.toLowerCase()) ? "email" : "password";

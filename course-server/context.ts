@@ -14,7 +14,7 @@ export interface RuntimeConfig {
   appName: string;
 }
 
-export interface Clock {
+interface Clock {
   /** Milliseconds since the epoch, moved forward by any offset a test has set. */
   now(): number;
   advance(ms: number): void;

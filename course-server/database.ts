@@ -20,7 +20,7 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-export function applyMigrations(db: Db): void {
+function applyMigrations(db: Db): void {
   const current = Number(db.pragma("user_version", { simple: true }));
   for (let index = current; index < migrations.length; index += 1) {
     const step = migrations[index] as string;

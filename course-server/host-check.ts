@@ -3,7 +3,7 @@
 // 127.0.0.1 (DNS rebinding) still sends that name, and is refused. Bound elsewhere, nothing is checked.
 const LOOPBACK_NAMES = ["127.0.0.1", "localhost", "[::1]"];
 
-export function isLoopbackAddress(address: string): boolean {
+function isLoopbackAddress(address: string): boolean {
   const bare = address.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1");
   return bare === "localhost" || bare === "::1" || /^127(\.\d{1,3}){3}$/.test(bare);
 }

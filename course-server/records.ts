@@ -26,7 +26,7 @@ export function userRecord(user: UserRow) {
   };
 }
 
-export interface ProgressEntry {
+interface ProgressEntry {
   progress_ms: number;
   is_completed: boolean;
   updated_at: string;
@@ -51,7 +51,7 @@ export function coverPath(courseId: number): string {
   return `/media/covers/${courseId}.svg`;
 }
 
-export function categoryRecord(category: CategoryEntry) {
+function categoryRecord(category: CategoryEntry) {
   return {
     id: category.id,
     slug: category.slug,

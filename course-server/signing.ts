@@ -41,7 +41,7 @@ export class Signer {
   }
 }
 
-export interface AccessClaims {
+interface AccessClaims {
   /** The account id. */
   sub: number;
   /** The sign-in session the token belongs to; signing out ends it. */

@@ -3,7 +3,7 @@
 import { toHostErrorRecord, type HostErrorRecord } from "../contract/errors";
 import { GOOGLE_LOGIN_POLL_INTERVAL_MS, GOOGLE_LOGIN_TIMEOUT_MS, HOST_OPERATION_NAMES, HOST_REQUEST_NAMES, type HostRequestHandlers, type HostRequestName } from "../contract/operations";
 
-export interface BridgeScriptOptions {
+interface BridgeScriptOptions {
   /** Only a top-level document of this origin gets the object. */
   appOrigin: string;
   pollIntervalMs?: number;
@@ -61,14 +61,14 @@ export function buildBridgeScript(sendFunctionName: string, options: BridgeScrip
 
 const REQUEST_NAMES = new Set<string>(HOST_REQUEST_NAMES);
 
-export function isHostRequestName(name: string): name is HostRequestName {
+function isHostRequestName(name: string): name is HostRequestName {
   return REQUEST_NAMES.has(name);
 }
 
 /** What the page's binding receives for one request. */
-export type HostAnswer = { value: unknown } | { error: HostErrorRecord };
+type HostAnswer = { value: unknown } | { error: HostErrorRecord };
 
-export const UNKNOWN_HOST_REQUEST = "unknown_host_request";
+const UNKNOWN_HOST_REQUEST = "unknown_host_request";
 
 /** Serves one request; a failure is answered as its code and message, never thrown at the page. */
 export async function dispatchHostRequest(handlers: HostRequestHandlers, name: string, argument: unknown): Promise<HostAnswer> {

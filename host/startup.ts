@@ -20,7 +20,7 @@ import { unprotectedStoreWarning } from "./store/protection-notice";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
 
-export interface StartupOptions {
+interface StartupOptions {
   platform: DesktopPlatform;
   config: HostConfig;
   /** This process's command-line arguments. */
@@ -34,7 +34,7 @@ export interface StartupOptions {
   exit(code: number): void;
 }
 
-export interface RunningHost {
+interface RunningHost {
   services: HostServices;
   engine: DownloadEngine;
   windows: WindowManager;

@@ -9,7 +9,7 @@ import { pathId } from "../input";
 import { courseRecord, coverPath, lessonRecord, loadProgress, type ProgressMap, type UserRow, userRecord } from "../records";
 import { bearerToken, type SessionService } from "../sessions";
 
-export function appConfig(context: ServerContext) {
+function appConfig(context: ServerContext) {
   const { runtime } = context;
   return {
     app_name: runtime.appName,
@@ -19,7 +19,7 @@ export function appConfig(context: ServerContext) {
   };
 }
 
-export function libraryCourses(context: ServerContext, user: UserRow, language: CatalogLanguage, progress: ProgressMap) {
+function libraryCourses(context: ServerContext, user: UserRow, language: CatalogLanguage, progress: ProgressMap) {
   const rows = context.db.prepare("SELECT course_id FROM library WHERE user_id = ? ORDER BY added_at DESC, course_id").all(user.id) as { course_id: number }[];
   return rows
     .map((row) => context.catalog.coursesById.get(row.course_id))
@@ -27,7 +27,7 @@ export function libraryCourses(context: ServerContext, user: UserRow, language: 
     .map((course) => courseRecord(course, progress, language, false));
 }
 
-export function homeData(context: ServerContext, user: UserRow, language: CatalogLanguage, progress: ProgressMap) {
+function homeData(context: ServerContext, user: UserRow, language: CatalogLanguage, progress: ProgressMap) {
   const { catalog } = context;
   const byRecency = [...progress.entries()].sort((a, b) => (a[1].updated_at < b[1].updated_at ? 1 : a[1].updated_at > b[1].updated_at ? -1 : 0));
   const resume = byRecency.find(([lessonId, entry]) => !entry.is_completed && entry.progress_ms > 0 && catalog.lessonsById.has(lessonId));

@@ -8,7 +8,7 @@ import { mediaTypeOfFile } from "../../contract/media-types";
 export const APP_ORIGIN = "https://app.osmiraaudio.invalid";
 export const APP_PAGE_URL = `${APP_ORIGIN}/index.html`;
 
-export interface PagePolicyInput {
+interface PagePolicyInput {
   apiBaseUrl: string;
   mediaScheme: string;
   /** The loopback origin that streams the media scheme's answers. */
@@ -64,7 +64,7 @@ export function appAssetPath(distDir: string, pathname: string): string | null {
   return file.startsWith(root + path.sep) ? file : null;
 }
 
-export interface AppAnswer {
+interface AppAnswer {
   status: number;
   headers: Record<string, string>;
   body: Buffer;

@@ -24,7 +24,7 @@ import { useSessionChecks } from "./use-session-checks";
 
 export type RoutingMode = "hash" | "browser";
 
-export interface AppShellProps {
+interface AppShellProps {
   /** "hash" keeps the route in the fragment (desktop build); "browser" in the address path (web kind). */
   routing?: RoutingMode;
   /** Screens to draw instead of the built-in ones, entry by entry. */

@@ -6,10 +6,10 @@ import { HOST_OPERATION_NAMES, type HostOperationName, type OsmiraAudioDesktop }
 import { defaultUserPreferences, emptyDesktopDownloadsSnapshot, emptyDesktopProgressSnapshot } from "../../contract/records";
 import { DEFAULT_APP_IDENTIFIER, type BridgeOperationName, type BridgeOperations, type PlatformBridge } from "./platform-bridge";
 
-export const DESKTOP_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are unavailable.";
+const DESKTOP_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are unavailable.";
 
 /** What `bootstrap` learns from the host before the first screen is drawn. */
-export interface DesktopBridgeIdentity {
+interface DesktopBridgeIdentity {
   apiBaseUrl: string;
   appName: string | null;
   appVersionName: string | null;
@@ -79,7 +79,7 @@ const forwardingOperations = Object.fromEntries(
 ) as unknown as BridgeOperations;
 
 /** The desktop kind keeps its identity writable until start-up has filled it. */
-export interface DesktopPlatformBridge extends PlatformBridge {
+interface DesktopPlatformBridge extends PlatformBridge {
   apiBaseUrl: string;
   appName: string | null;
   appVersionName: string | null;

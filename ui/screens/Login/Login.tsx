@@ -14,7 +14,7 @@ import { failureText } from "./failure-text";
 import { isRegistrationEnabled } from "./sign-in-rules";
 import "./Login.css";
 
-export const EMAIL_PLACEHOLDER = "voce@exemplo.com";
+const EMAIL_PLACEHOLDER = "voce@exemplo.com";
 
 /** Whether the screen is still shown; answers that arrive after it was left change nothing on it. */
 function useStillShown() {
