@@ -144,4 +144,8 @@ export const migrations: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  `
+  ALTER TABLE courses ADD COLUMN extra_idx INTEGER;
+  CREATE UNIQUE INDEX courses_extra_idx ON courses(extra_idx);
+  `,
 ];

@@ -7,6 +7,7 @@ import { LessonAudioCache } from "./audio";
 import { loadCatalog } from "./catalog";
 import { createClock, type RuntimeConfig, type ServerContext } from "./context";
 import { openDatabase } from "./database";
+import { ensureExtraCourses } from "./extra-courses";
 import { FaultSwitch, type ActiveFault, type FaultRule } from "./fault-switch";
 import { clearRecorded, readRecorded, type RecordedData } from "./recorded";
 import { applyRuntimeChange } from "./routes/test-control";
@@ -45,6 +46,7 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
   try {
     await seedDatabase(db, settings.demoPassword);
     if (settings.largeLessonMb > 0) ensureLargeLesson(db, settings.largeLessonMb);
+    if (settings.extraCourses > 0) ensureExtraCourses(db, settings.extraCourses);
   } catch (error) {
     db.close();
     throw error;
