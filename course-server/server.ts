@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { buildApp } from "./app";
 import { LessonAudioCache } from "./audio";
 import { loadCatalog } from "./catalog";
+import { CatalogAnswers } from "./catalog-answers";
 import { createClock, type RuntimeConfig, type ServerContext } from "./context";
 import { openDatabase } from "./database";
 import { ensureExtraCourses } from "./extra-courses";
@@ -52,6 +53,7 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
     throw error;
   }
   let baseUrl = "";
+  const catalog = loadCatalog(db);
   const context: ServerContext = {
     settings,
     runtime: {
@@ -62,7 +64,8 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
       appName: settings.appName,
     },
     db,
-    catalog: loadCatalog(db),
+    catalog,
+    answers: new CatalogAnswers(catalog, db),
     signer: new Signer(loadOrCreateSecret(settings.dataDir, settings.tokenSecret)),
     audio: new LessonAudioCache(join(settings.dataDir, "media")),
     clock: createClock(),
