@@ -10,7 +10,8 @@ import type { Db } from "./database";
 import { courseRecord, loadProgress, type ProgressMap } from "./records";
 
 const NO_PROGRESS: ProgressMap = new Map();
-const MAX_ACCOUNT_ANSWERS = 256;
+// An account's public list with progress is a full copy (about 1.6 MB for a language of 2,500 courses).
+const MAX_ACCOUNT_ANSWERS = 64;
 
 interface PublicList {
   /** Each course's record without progress, serialised, in list order. */
