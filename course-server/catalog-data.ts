@@ -1,7 +1,7 @@
 // The demo catalogue: categories with their names in the four catalogue languages, and the courses of
 // each language with their modules. Lesson titles, durations and audio are derived from these at seed time.
 
-const CATALOG_LANGUAGES = ["pt-BR", "en", "es", "fr"] as const;
+export const CATALOG_LANGUAGES = ["pt-BR", "en", "es", "fr"] as const;
 export type CatalogLanguage = (typeof CATALOG_LANGUAGES)[number];
 export const DEFAULT_CATALOG_LANGUAGE: CatalogLanguage = "pt-BR";
 

@@ -148,4 +148,9 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN google_linked INTEGER NOT NULL DEFAULT 0;
   `,
+  // Generated courses carry their index, so that a restart with a larger count adds only the missing ones.
+  `
+  ALTER TABLE courses ADD COLUMN extra_idx INTEGER;
+  CREATE UNIQUE INDEX courses_extra_idx ON courses(extra_idx);
+  `,
 ];

@@ -10,7 +10,7 @@ const LARGE_AUDIO = { sampleRate: 48000, channels: 2, bits: 16 } as const;
 export const LARGE_LESSON_COURSE_TITLE = "Benchmark: aula longa";
 
 /** Length of a short lesson: whole seconds between 60 and 300, spread by the lesson's place. */
-function shortLessonDurationMs(globalIndex: number): number {
+export function shortLessonDurationMs(globalIndex: number): number {
   return (60 + ((globalIndex * 37) % 241)) * 1000;
 }
 

@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { buildApp } from "./app";
 import { LessonAudioCache } from "./audio";
 import { loadCatalog } from "./catalog";
+import { CatalogAnswers } from "./catalog-answers";
 import { createClock, type RuntimeConfig, type ServerContext } from "./context";
 import { openDatabase } from "./database";
+import { ensureExtraCourses } from "./extra-courses";
 import { FaultSwitch, type ActiveFault, type FaultRule } from "./fault-switch";
 import { clearRecorded, readRecorded, type RecordedData } from "./recorded";
 import { applyRuntimeChange } from "./routes/test-control";
@@ -46,11 +48,13 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
   try {
     await seedDatabase(db, settings.demoPassword);
     if (settings.largeLessonMb > 0) ensureLargeLesson(db, settings.largeLessonMb);
+    if (settings.extraCourses > 0) ensureExtraCourses(db, settings.extraCourses);
   } catch (error) {
     db.close();
     throw error;
   }
   let baseUrl = "";
+  const catalog = loadCatalog(db);
   const context: ServerContext = {
     settings,
     runtime: {
@@ -61,7 +65,8 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
       appName: settings.appName,
     },
     db,
-    catalog: loadCatalog(db),
+    catalog,
+    answers: new CatalogAnswers(catalog, db),
     signer: new Signer(loadOrCreateSecret(settings.dataDir, settings.tokenSecret)),
     audio: new LessonAudioCache(join(settings.dataDir, "media")),
     clock: createClock(),
