@@ -1,7 +1,8 @@
 // A list of equal-width tiles in rows that draws only the rows near the window's visible part, so long
 // lists cost as much as the screen holds. Columns follow the container's CSS: `--grid-column-min` is a
-// column's least width and `gap` the spacing. Until the container has a measured width (no layout yet)
-// every item is drawn, in one column.
+// column's least width and `gap` the spacing. Nothing is drawn before the container has been measured
+// (that happens before the first paint); a container without layout (no width) gets every item, in one
+// column.
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
 import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type Key, type ReactNode } from "react";
 import { columnsThatFit, rowCount, rowItems } from "./grid-rows";
@@ -50,15 +51,18 @@ function sameLayout(a: GridLayout | null, b: GridLayout | null): boolean {
   return a === b || (a !== null && b !== null && a.columns === b.columns && a.rowGap === b.rowGap && Math.abs(a.top - b.top) < 1);
 }
 
-/** The container's layout, measured before paint and again whenever the page's size changes. */
-function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout | null] {
+/**
+ * The container's layout, measured before paint and again whenever the page's size changes: undefined
+ * until the first measurement, null for a container without layout.
+ */
+function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout | null | undefined] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [layout, setLayout] = useState<GridLayout | null>(null);
+  const [layout, setLayout] = useState<GridLayout | null | undefined>(undefined);
   useLayoutEffect(() => {
     if (!element) return;
     const update = () => {
       const next = measureLayout(element);
-      setLayout((previous) => (sameLayout(previous, next) ? previous : next));
+      setLayout((previous) => (previous !== undefined && sameLayout(previous, next) ? previous : next));
     };
     update();
     if (typeof ResizeObserver === "undefined") return;
@@ -90,7 +94,7 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
     gap: layout?.rowGap ?? 0,
     scrollMargin: layout?.top ?? 0,
     rangeExtractor,
-    enabled: layout !== null,
+    enabled: Boolean(layout),
   });
 
   const trackFocus = (event: FocusEvent<HTMLDivElement>) => {
@@ -136,7 +140,9 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
     >
       {layout
         ? virtualizer.getVirtualItems().map((row) => drawRow(row.index, { start: row.start - scrollMargin }))
-        : Array.from({ length: rows }, (_, row) => drawRow(row))}
+        : layout === null
+          ? Array.from({ length: rows }, (_, row) => drawRow(row))
+          : null}
     </div>
   );
 }
