@@ -4,7 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { HOST_BUNDLE, START_SUPPORT_BUNDLE } from "./host-bundle.mjs";
+import { HOST_BUNDLE, START_SERVER_BUNDLE, START_SUPPORT_BUNDLE } from "./host-bundle.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const withoutExtension = (file) => file.replace(/\.mjs$/, "");
@@ -14,6 +14,7 @@ await build({
   entryPoints: [
     { in: "host/main.ts", out: withoutExtension(HOST_BUNDLE) },
     { in: "scripts/start-support.ts", out: withoutExtension(START_SUPPORT_BUNDLE) },
+    { in: "scripts/start-server.ts", out: withoutExtension(START_SERVER_BUNDLE) },
   ],
   outdir: ".",
   outExtension: { ".js": ".mjs" },

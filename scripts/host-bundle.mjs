@@ -2,5 +2,6 @@
 // folders down, as in a packaged application's layout, which is where the host looks for its root.
 export const HOST_BUNDLE = "dist/desktop/resources/app/main.mjs";
 export const START_SUPPORT_BUNDLE = "dist/desktop/start-support.mjs";
+export const START_SERVER_BUNDLE = "dist/desktop/start-server.mjs";
 /** The sources the bundles are made from: a bundle older than any of them is built again. */
 export const BUNDLED_SOURCE_DIRS = ["host", "contract", "course-server", "scripts"];

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { BUNDLED_SOURCE_DIRS, HOST_BUNDLE, START_SUPPORT_BUNDLE } from "./host-bundle.mjs";
+import { BUNDLED_SOURCE_DIRS, HOST_BUNDLE, START_SERVER_BUNDLE, START_SUPPORT_BUNDLE } from "./host-bundle.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const env = { ...process.env };
@@ -38,7 +38,7 @@ function readEnvFiles() {
 
 /** True when a bundle is missing or older than one of the sources it is made from. */
 function bundleIsStale() {
-  const built = [HOST_BUNDLE, START_SUPPORT_BUNDLE].map((file) => path.join(root, file));
+  const built = [HOST_BUNDLE, START_SUPPORT_BUNDLE, START_SERVER_BUNDLE].map((file) => path.join(root, file));
   if (!built.every((file) => existsSync(file))) return true;
   const builtAt = Math.min(...built.map((file) => statSync(file).mtimeMs));
   return BUNDLED_SOURCE_DIRS.some((dir) =>
@@ -123,8 +123,10 @@ async function main() {
   if (!embedded) return;
 
   const userData = env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).DESKTOP_APP_NAME);
+  let embeddedServer;
   try {
-    server = await support.startCourseServer({
+    embeddedServer = await import(pathToFileURL(path.join(root, START_SERVER_BUNDLE)).href);
+    server = await embeddedServer.startCourseServer({
       dataDir: path.join(userData, "course-server"),
       port,
       host: "127.0.0.1",
@@ -138,7 +140,7 @@ async function main() {
     return;
   }
   if (stopping) return;
-  say(`Embedded course server on ${server.baseUrl} (data in ${server.dataDir}); demo sign-in: ${support.DEMO_ACCOUNTS.listener.email} / ${support.DEFAULT_DEMO_PASSWORD}`);
+  say(`Embedded course server on ${server.baseUrl} (data in ${server.dataDir}); demo sign-in: ${embeddedServer.DEMO_ACCOUNTS.listener.email} / ${embeddedServer.DEFAULT_DEMO_PASSWORD}`);
   if (host.connected) host.send({ type: "api-ready" });
 }
 
