@@ -1,19 +1,39 @@
-// The Player screen's playback, apart from React: binds the current lesson to an audio output, applies
-// its start position and the listener's speed, follows `isPlaying`, saves progress and moves through the
-// queue. The screen feeds it the store's values after every render and draws its view state.
+// The app's one playback engine, apart from React: it binds the current lesson to the only audio output,
+// applies its start position and speed, follows `isPlaying`, saves progress, moves through the queue and
+// runs the sleep timer. The app shell feeds it the stores' values after every change; the Player, the
+// queue, the mini player, the media keys and the keyboard are views and controls of it.
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ProgressPayload, UserPreferences } from "../../contract/records";
 import type { Identifier } from "../api/records";
 import type { TranslationKey } from "../i18n/dictionaries/pt-BR";
 import type { PlatformBridge } from "../platform/platform-bridge";
+import { getUiLocalStore, type UiLocalStore } from "../platform/ui-local-store";
 import { readNumber } from "../progress/completion";
 import { resolveLessonStartSeconds } from "../progress/lesson-progress";
 import { useProgressStore } from "../state/progress-store";
-import { createAudioOutput, type AudioOutput } from "./audio-output";
+import { findQueueIndex, usePlayerStore, type PlayableLesson } from "../state/player-store";
+import { createAudioOutput, type AudioOutput, type AudioOutputReports } from "./audio-output";
 import { resolvePlaybackAddress } from "./playback-address";
 import { buildPlaybackLesson } from "./playback-lesson";
-import { findQueueIndex, usePlayerStore, type PlayableLesson } from "../state/player-store";
+import { savePlaybackPreferences } from "./playback-preferences";
+import { speedFor, withChosenSpeed } from "./playback-speed";
 import { buildProgressPayload, deliverProgress, planProgressSave, resolveSavePosition } from "./progress-save";
+import {
+  advanceSleepTimer,
+  readLastSleepChoice,
+  sleepFadeVolume,
+  sleepTimeLeftMs,
+  startSleepTimer,
+  writeLastSleepChoice,
+  type SleepChoice,
+  type SleepTimer,
+} from "./sleep-timer";
+
+export interface SleepTimerView {
+  choice: SleepChoice;
+  /** Real time left before the pause. */
+  timeLeftMs: number;
+}
 
 export interface PlayerView {
   /** Seconds. */
@@ -21,19 +41,44 @@ export interface PlayerView {
   /** Seconds; 0 when unknown. */
   knownDuration: number;
   message: string;
+  /** The playback rate in force. */
+  speed: number;
+  sleepTimer: SleepTimerView | null;
+  lastSleepChoice: SleepChoice | null;
 }
 
-/** What the screen hands over after every render. */
+/** What the shell hands over after every change of the stores. */
 export interface PlayerInputs {
   token: string | null;
   courseId: Identifier | null;
   lesson: PlayableLesson | null;
   isPlaying: boolean;
   playback: UserPreferences["playback"];
-  bridge: Pick<PlatformBridge, "kind" | "queueProgress" | "resolveOfflinePlaybackUrl">;
+  bridge: Pick<PlatformBridge, "kind" | "queueProgress" | "resolveOfflinePlaybackUrl" | "savePreferences">;
   translate: (key: TranslationKey) => string;
-  goBack: () => void;
 }
+
+export interface EngineClock {
+  now(): number;
+  /** Calls `tick` every `ms` until the returned function is called. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+export interface PlaybackEngineOptions {
+  createOutput?: (reports: AudioOutputReports) => AudioOutput;
+  clock?: EngineClock;
+  localStore?: UiLocalStore;
+}
+
+const SLEEP_TICK_MS = 250;
+
+const systemClock: EngineClock = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  },
+};
 
 /** What a save is filed under; a change of any part saves once more with the part being replaced. */
 interface SaveContext {
@@ -68,8 +113,11 @@ function logFailure(message: string, error: unknown): void {
   console.error(message, error);
 }
 
-export class PlayerController {
-  readonly view: StoreApi<PlayerView> = createStore<PlayerView>()(() => ({ currentTime: 0, knownDuration: 0, message: "" }));
+export class PlaybackEngine {
+  readonly view: StoreApi<PlayerView>;
+  private readonly createOutput: (reports: AudioOutputReports) => AudioOutput;
+  private readonly clock: EngineClock;
+  private readonly localStore: UiLocalStore;
   private output: AudioOutput | null = null;
   private inputs: PlayerInputs | null = null;
   private context: SaveContext | null = null;
@@ -79,20 +127,40 @@ export class PlayerController {
   private resumeKey: string | null = null;
   private lastSavedMs = 0;
   private appliedRate: number | null = null;
-  private followed: { lesson: PlayableLesson | null; isPlaying: boolean } | null = null;
+  private followed: { key: string | null; isPlaying: boolean } | null = null;
   private startGeneration = 0;
+  /** The key of the lesson whose end is being (or has been) handled; its end is handled once. */
+  private endedKey: string | null = null;
+  private sleep: SleepTimer | null = null;
+  private stopSleepTicks: (() => void) | null = null;
+  private lastSleepTick = 0;
+
+  constructor(options: PlaybackEngineOptions = {}) {
+    this.createOutput = options.createOutput ?? createAudioOutput;
+    this.clock = options.clock ?? systemClock;
+    this.localStore = options.localStore ?? getUiLocalStore();
+    this.view = createStore<PlayerView>()(() => ({
+      currentTime: 0,
+      knownDuration: 0,
+      message: "",
+      speed: 1,
+      sleepTimer: null,
+      lastSleepChoice: readLastSleepChoice(this.localStore),
+    }));
+  }
 
   attach(): void {
-    this.output = createAudioOutput({
+    this.output = this.createOutput({
       onMetadata: (duration) => this.onMetadata(duration),
       onPosition: (seconds) => this.onPosition(seconds),
-      onPause: () => void this.persist(true),
+      onPause: () => this.onPause(),
       onEnded: () => void this.onEnded(),
     });
   }
 
-  /** The screen closes: the sound stops and the last saved position is saved once more. */
+  /** The app goes away: the sound stops and the last saved position is saved once more. */
   detach(): void {
+    this.setSleepTimer(null);
     this.output?.release();
     this.output = null;
     this.bound = false;
@@ -105,13 +173,17 @@ export class PlayerController {
   sync(inputs: PlayerInputs): void {
     this.inputs = inputs;
     this.changeContext({ token: inputs.token, courseId: inputs.courseId, lesson: inputs.lesson });
-    if (!this.bound || lessonKey(inputs.lesson) !== this.boundKey) this.bind(inputs.lesson);
-    if (this.output && inputs.playback.defaultSpeed !== this.appliedRate) {
-      this.appliedRate = inputs.playback.defaultSpeed;
-      this.output.setRate(inputs.playback.defaultSpeed);
+    const key = lessonKey(inputs.lesson);
+    if (!this.bound || key !== this.boundKey) this.bind(inputs.lesson);
+    const speed = speedFor(inputs.playback, inputs.courseId);
+    if (this.output && speed !== this.appliedRate) {
+      this.appliedRate = speed;
+      this.output.setRate(speed);
     }
-    if (!this.followed || this.followed.lesson !== inputs.lesson || this.followed.isPlaying !== inputs.isPlaying) {
-      this.followed = { lesson: inputs.lesson, isPlaying: inputs.isPlaying };
+    if (this.view.getState().speed !== speed) this.view.setState({ speed });
+    // An updated copy of the same lesson (its completion mark) is no reason to start the output again.
+    if (!this.followed || this.followed.key !== key || this.followed.isPlaying !== inputs.isPlaying) {
+      this.followed = { key, isPlaying: inputs.isPlaying };
       this.follow(inputs.lesson, inputs.isPlaying);
     }
   }
@@ -120,28 +192,40 @@ export class PlayerController {
     this.view.setState({ message });
   }
 
+  togglePlay(): void {
+    const { currentLesson, isPlaying, setIsPlaying } = usePlayerStore.getState();
+    if (currentLesson) setIsPlaying(!isPlaying);
+  }
+
+  play(): void {
+    if (usePlayerStore.getState().currentLesson) usePlayerStore.getState().setIsPlaying(true);
+  }
+
+  pause(): void {
+    usePlayerStore.getState().setIsPlaying(false);
+  }
+
   seek(seconds: number): void {
     this.output?.seek(seconds);
     this.view.setState({ currentTime: seconds });
     usePlayerStore.getState().setProgressMs(Math.round(seconds * 1000));
   }
 
-  skipBack(): void {
+  skipBack(seconds = this.skipInterval()): void {
     const { currentTime } = this.view.getState();
-    this.seek(Math.max(0, currentTime - this.skipInterval()));
+    this.seek(Math.max(0, currentTime - seconds));
   }
 
-  skipForward(): void {
+  skipForward(seconds = this.skipInterval()): void {
     const { currentTime, knownDuration } = this.view.getState();
-    const target = currentTime + this.skipInterval();
+    const target = currentTime + seconds;
     this.seek(knownDuration > 0 ? Math.min(knownDuration, target) : target);
   }
 
   async next(): Promise<void> {
-    const { queue, currentLesson, setIsPlaying } = usePlayerStore.getState();
-    const index = findQueueIndex(queue, currentLesson?.id);
-    if (index === -1 || index === queue.length - 1) {
-      setIsPlaying(false);
+    const index = this.currentIndex();
+    if (index === -1 || index === usePlayerStore.getState().queue.length - 1) {
+      usePlayerStore.getState().setIsPlaying(false);
       return;
     }
     await this.persist(true);
@@ -149,11 +233,39 @@ export class PlayerController {
   }
 
   async previous(): Promise<void> {
-    const { queue, currentLesson } = usePlayerStore.getState();
-    const index = findQueueIndex(queue, currentLesson?.id);
+    const index = this.currentIndex();
     if (index <= 0) return;
     await this.persist(true);
     await this.playEntry(index - 1);
+  }
+
+  /** Remembers the speed for the course playing (the default speed when none is), through the bridge. */
+  async setSpeed(speed: number): Promise<void> {
+    const inputs = this.inputs;
+    if (!inputs) return;
+    await savePlaybackPreferences(inputs.bridge, (playback) => withChosenSpeed(playback, inputs.courseId, speed));
+  }
+
+  async setAutoplay(autoplayNext: boolean): Promise<void> {
+    if (this.inputs) await savePlaybackPreferences(this.inputs.bridge, (playback) => ({ ...playback, autoplayNext }));
+  }
+
+  /** Starts the sleep timer with the choice, or cancels it with null. */
+  setSleepTimer(choice: SleepChoice | null): void {
+    this.stopSleepTicks?.();
+    this.stopSleepTicks = null;
+    this.output?.setVolume(1);
+    if (!choice) {
+      this.sleep = null;
+      this.view.setState({ sleepTimer: null });
+      return;
+    }
+    writeLastSleepChoice(this.localStore, choice);
+    this.sleep = startSleepTimer(choice);
+    this.lastSleepTick = this.clock.now();
+    this.view.setState({ lastSleepChoice: choice });
+    this.publishSleep();
+    this.stopSleepTicks = this.clock.every(SLEEP_TICK_MS, () => this.tickSleep());
   }
 
   /** The progress save of the context in force. */
@@ -161,8 +273,49 @@ export class PlayerController {
     return this.context ? this.persistWith(this.context, forced, overrideMs) : Promise.resolve();
   }
 
+  private currentIndex(): number {
+    const { queue, currentLesson } = usePlayerStore.getState();
+    return findQueueIndex(queue, currentLesson?.id);
+  }
+
   private skipInterval(): number {
     return readNumber(this.inputs?.playback.skipIntervalSeconds);
+  }
+
+  private soundPlays(): boolean {
+    return this.output !== null && usePlayerStore.getState().isPlaying && this.endedKey === null && this.boundKey !== null;
+  }
+
+  private sleepTimeLeft(timer: SleepTimer): number {
+    const { knownDuration, currentTime, speed } = this.view.getState();
+    return sleepTimeLeftMs(timer, (knownDuration - currentTime) * 1000, speed);
+  }
+
+  private publishSleep(): void {
+    const timer = this.sleep;
+    this.view.setState({ sleepTimer: timer ? { choice: timer.choice, timeLeftMs: this.sleepTimeLeft(timer) } : null });
+  }
+
+  private tickSleep(): void {
+    const now = this.clock.now();
+    const elapsed = now - this.lastSleepTick;
+    this.lastSleepTick = now;
+    if (!this.sleep) return;
+    const plays = this.soundPlays();
+    if (plays) this.sleep = advanceSleepTimer(this.sleep, elapsed);
+    const timeLeft = this.sleepTimeLeft(this.sleep);
+    this.publishSleep();
+    if (!plays) return;
+    if (this.sleep.choice.kind === "minutes" && timeLeft <= 0) {
+      // Silent first, then full volume again for the next listening; the pause saves the position.
+      this.output?.pause();
+      this.pause();
+      this.setSleepTimer(null);
+      return;
+    }
+    // A lesson of unknown length has no end to fade towards.
+    const fades = this.sleep.choice.kind === "minutes" || this.view.getState().knownDuration > 0;
+    this.output?.setVolume(fades ? sleepFadeVolume(timeLeft) : 1);
   }
 
   private changeContext(change: Partial<SaveContext>): void {
@@ -177,7 +330,10 @@ export class PlayerController {
       ...change,
     };
     this.context = next;
-    if (replaced && !sameContext(replaced, next)) void this.persistWith(replaced, true);
+    if (!replaced || sameContext(replaced, next)) return;
+    // The end's own save covers a lesson that has ended: its completed copy taking its place adds none.
+    if (this.endedKey !== null && replaced.lesson?.id === next.lesson?.id && this.endedKey === lessonKey(next.lesson)) return;
+    void this.persistWith(replaced, true);
   }
 
   private setKnownDuration(knownDuration: number): void {
@@ -188,11 +344,13 @@ export class PlayerController {
   private bind(lesson: PlayableLesson | null): void {
     this.bound = true;
     this.resumeKey = null;
+    this.endedKey = null;
     this.boundKey = lessonKey(lesson);
     if (!lesson) {
-      this.view.setState({ currentTime: 0 });
+      this.setSleepTimer(null);
+      this.output?.stop();
+      this.view.setState({ currentTime: 0, message: "" });
       this.setKnownDuration(0);
-      this.inputs?.goBack();
       return;
     }
     const progressMs = usePlayerStore.getState().progressMs;
@@ -211,6 +369,8 @@ export class PlayerController {
       output.pause();
       return;
     }
+    // Playing an ended lesson again starts it from its beginning, as the output does with ended media.
+    this.endedKey = null;
     output.start().catch((error: unknown) => {
       // A start overtaken by a pause or by another lesson was not refused.
       if (generation !== this.startGeneration) return;
@@ -234,21 +394,42 @@ export class PlayerController {
   }
 
   private onPosition(seconds: number): void {
+    // Once the end is handled the time shown stays there, whatever the element still reports.
+    if (this.endedKey !== null) return;
     this.view.setState({ currentTime: seconds });
     const positionMs = Math.round(seconds * 1000);
     usePlayerStore.getState().setProgressMs(positionMs);
+    if (this.sleep) this.publishSleep();
     void this.persist(false, positionMs);
   }
 
+  private onPause(): void {
+    // The browser reports a pause just before the end: the end's own save follows.
+    if (this.output?.ended || this.endedKey !== null) return;
+    void this.persist(true);
+  }
+
   private async onEnded(): Promise<void> {
+    const key = this.boundKey;
+    if (key === null || this.endedKey === key) return;
+    this.endedKey = key;
     const lesson = usePlayerStore.getState().currentLesson;
     const { knownDuration } = this.view.getState();
     const endMs = Math.max(Math.round(knownDuration * 1000), readNumber(lesson?.duration_ms), this.lastSavedMs);
     this.view.setState({ currentTime: knownDuration > 0 ? knownDuration : endMs / 1000 });
     usePlayerStore.getState().setProgressMs(endMs);
     await this.persist(true, endMs);
-    if (this.inputs?.playback.autoplayNext) await this.next();
-    else usePlayerStore.getState().setIsPlaying(false);
+    if (this.boundKey !== key) return;
+    const sleepsHere = this.sleep?.choice.kind === "endOfLesson";
+    if (sleepsHere) this.setSleepTimer(null);
+    if (sleepsHere || !this.inputs?.playback.autoplayNext) {
+      usePlayerStore.getState().setIsPlaying(false);
+      return;
+    }
+    // The end's save stands for the switch's own: moving on sends nothing more for this lesson.
+    const index = this.currentIndex();
+    const moved = index !== -1 && index < usePlayerStore.getState().queue.length - 1 && (await this.playEntry(index + 1));
+    if (!moved && this.boundKey === key) usePlayerStore.getState().setIsPlaying(false);
   }
 
   private async persistWith(saved: SaveContext, forced: boolean, overrideMs?: number): Promise<void> {
@@ -276,18 +457,21 @@ export class PlayerController {
     });
   }
 
-  private async playEntry(index: number): Promise<void> {
+  /** Plays the queue entry from its beginning; false when it could not be started. */
+  private async playEntry(index: number): Promise<boolean> {
     const entry = usePlayerStore.getState().queue[index];
     const inputs = this.inputs;
-    if (!entry || !inputs) return;
+    if (!entry || !inputs) return false;
     try {
       const address = await resolvePlaybackAddress(inputs.bridge, entry.id, inputs.token);
-      if (!address) return;
+      if (!address) return false;
       const now = usePlayerStore.getState();
       now.play(buildPlaybackLesson(entry, address, false), now.courseTitle || inputs.translate("common.course"), now.courseId ?? entry.course_id ?? null, now.courseImage);
+      return true;
     } catch (error) {
       logFailure("[player] the lesson could not be started", error);
       this.setMessage(inputs.translate("course.startAudioFailed"));
+      return false;
     }
   }
 }
