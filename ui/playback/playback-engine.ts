@@ -331,8 +331,9 @@ export class PlaybackEngine {
     };
     this.context = next;
     if (!replaced || sameContext(replaced, next)) return;
-    // The end's own save covers a lesson that has ended: its completed copy taking its place adds none.
-    if (this.endedKey !== null && replaced.lesson?.id === next.lesson?.id && this.endedKey === lessonKey(next.lesson)) return;
+    // The end's own save covers a lesson that has ended: neither its completed copy taking its place nor
+    // the next lesson after it adds one.
+    if (this.endedKey !== null && this.endedKey === lessonKey(replaced.lesson)) return;
     void this.persistWith(replaced, true);
   }
 
@@ -400,7 +401,8 @@ export class PlaybackEngine {
     const positionMs = Math.round(seconds * 1000);
     usePlayerStore.getState().setProgressMs(positionMs);
     if (this.sleep) this.publishSleep();
-    void this.persist(false, positionMs);
+    // The last report of ended media is left to the end's own save.
+    if (!this.output?.ended) void this.persist(false, positionMs);
   }
 
   private onPause(): void {
