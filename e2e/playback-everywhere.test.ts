@@ -156,6 +156,16 @@ it("goes on while the listener browses, and the mini player, the keys and the me
   expect(afterBack).toBeGreaterThanOrEqual(before + 14);
   expect(afterBack).toBeLessThan(before + 25);
 
+  // Screens without the bottom navigation carry the bar at their bottom edge; the course under way offers
+  // to continue it.
+  await go(page, "/queue");
+  await mini.waitFor();
+  await snap(page, "6-queue-mini-player");
+  await go(page, `/course/${COURSE_ID}`);
+  await page.getByRole("button", { name: "Continuar" }).waitFor();
+  await mini.waitFor();
+  await snap(page, "7-course-mini-player");
+
   // Pressing the mini player opens the Player, which shows the same lesson still playing.
   await mini.getByRole("button", { name: /Abrir o player/ }).click();
   await expect.poll(() => route(page)).toBe("/player");

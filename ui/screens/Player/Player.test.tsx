@@ -474,3 +474,32 @@ describe("Player: menu and bookmarks", () => {
     expect((await screen.findByTestId("where")).textContent).toBe(path);
   });
 });
+
+describe("Player: sleep timer and shortcuts help", () => {
+  it("starts a sleep timer, shows the time left, offers the last choice first and cancels it", () => {
+    startLesson(56);
+    renderPlayer();
+    fireEvent.click(screen.getByRole("button", { name: "Temporizador de sono" }));
+    const choices = screen.getAllByRole("menuitem").map((item) => item.textContent?.replace(/^[a-z_]+/, ""));
+    expect(choices).toEqual(["5 minutos", "10 minutos", "15 minutos", "30 minutos", "45 minutos", "60 minutos", "Fim desta aula"]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "30 minutos" }));
+    expect(screen.getByTestId("sleep-time-left").textContent).toBe("30:00");
+    expect(screen.getByRole("button", { name: "Temporizador de sono: Pausa em 30:00" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: /Temporizador de sono/ }));
+    expect(screen.getAllByRole("menuitem")[0]?.textContent).toContain("30 minutos");
+    fireEvent.click(screen.getByRole("menuitem", { name: "Desligar temporizador" }));
+    expect(screen.getByTestId("sleep-time-left").textContent).toBe("Desligado");
+  });
+
+  it("opens the shortcuts help with ? and closes it with Escape", () => {
+    startLesson(56);
+    renderPlayer();
+    fireEvent.keyDown(document.body, { key: "?" });
+    const help = screen.getByRole("dialog", { name: "Atalhos de teclado" });
+    expect(help.textContent).toContain("Voltar 15 segundos");
+    expect(help.textContent).toContain("Espaco");
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

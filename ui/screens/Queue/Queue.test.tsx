@@ -106,7 +106,7 @@ describe("Queue: what is shown", () => {
   it("shows the playing lesson and the two entries after it when it is third of five", () => {
     playCurrent(queue[2]!);
     renderQueue();
-    const nowPlaying = screen.getByRole("region", { name: "Tocando agora" });
+    const nowPlaying = screen.getByRole("group", { name: "Tocando agora" });
     expect(within(nowPlaying).getByText("Licao 58")).toBeTruthy();
     expect(within(nowPlaying).getByText("Teoria Musical")).toBeTruthy();
     expect(within(nowPlaying).getByText("3:24")).toBeTruthy();
@@ -123,7 +123,7 @@ describe("Queue: what is shown", () => {
     renderQueue();
     expect(upcomingTitles()).toHaveLength(5);
     expect(screen.getByText("5 itens")).toBeTruthy();
-    expect(screen.queryByRole("region", { name: "Tocando agora" }) !== null).toBe(current !== null);
+    expect(screen.queryByRole("group", { name: "Tocando agora" }) !== null).toBe(current !== null);
   });
 
   it("shows a duration one millisecond short of a minute as 0:59", () => {
@@ -140,7 +140,7 @@ describe("Queue: what is shown", () => {
     expect(screen.getByText("A fila esta vazia.")).toBeTruthy();
     expect(screen.getByText("Fila limpa.")).toBeTruthy();
     expect(usePlayerStore.getState()).toMatchObject({ isPlaying: true, queue: [] });
-    expect(screen.getByRole("region", { name: "Tocando agora" })).toBeTruthy();
+    expect(screen.getByRole("group", { name: "Tocando agora" })).toBeTruthy();
     expect(audio().paused).toBe(false);
   });
 });
@@ -149,7 +149,7 @@ describe("Queue: selecting a lesson", () => {
   it("opens the Player for the playing lesson without restarting it", async () => {
     playCurrent(queue[1]!, 42000);
     renderQueue();
-    fireEvent.click(within(screen.getByRole("region", { name: "Tocando agora" })).getByRole("button"));
+    fireEvent.click(within(screen.getByRole("group", { name: "Tocando agora" })).getByRole("button"));
     expect((await screen.findByTestId("where")).textContent).toBe("/player");
     expect(usePlayerStore.getState()).toMatchObject({ progressMs: 42000, isPlaying: true });
     expect(usePlayerStore.getState().currentLesson?.id).toBe(57);

@@ -69,7 +69,8 @@ export function Queue() {
       ) : null}
 
       {lesson ? (
-        <section className="queue-section" aria-labelledby="queue-now-playing">
+        // A group rather than a landmark: the mini player below is the "now playing" region of every screen.
+        <div className="queue-section" role="group" aria-labelledby="queue-now-playing">
           <h2 id="queue-now-playing" className="queue-section-heading">
             {t("queue.nowPlaying")}
           </h2>
@@ -81,7 +82,7 @@ export function Queue() {
             </span>
             <span className="queue-card-duration">{formatDuration(lesson.duration_ms)}</span>
           </button>
-        </section>
+        </div>
       ) : null}
 
       <section className="queue-section" aria-labelledby="queue-next-lessons">
