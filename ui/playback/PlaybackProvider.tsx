@@ -52,7 +52,7 @@ function useKeyboardShortcuts(engine: PlaybackEngine): void {
   }, [engine]);
 }
 
-export interface PlaybackProviderProps {
+interface PlaybackProviderProps {
   children: ReactNode;
   /** An engine made elsewhere (tests hand in one with a fake output); else the provider makes its own. */
   engine?: PlaybackEngine;

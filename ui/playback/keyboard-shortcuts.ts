@@ -3,7 +3,7 @@
 
 export type ShortcutAction = "togglePlay" | "skipBack" | "skipForward" | "previous" | "next" | "slower" | "faster";
 
-export interface ShortcutKey {
+interface ShortcutKey {
   key: string;
   shiftKey: boolean;
   ctrlKey: boolean;

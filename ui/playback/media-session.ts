@@ -19,13 +19,13 @@ export interface MediaSessionLike {
   setPositionState?: (state?: { duration: number; playbackRate: number; position: number }) => void;
 }
 
-export interface MediaSessionPlatform {
+interface MediaSessionPlatform {
   session: MediaSessionLike;
   createMetadata: (init: MediaSessionMetadataInit) => unknown;
 }
 
 /** The page's Media Session, or null where the browser has none. */
-export function browserMediaSession(): MediaSessionPlatform | null {
+function browserMediaSession(): MediaSessionPlatform | null {
   if (typeof navigator === "undefined" || !("mediaSession" in navigator) || typeof MediaMetadata === "undefined") return null;
   return { session: navigator.mediaSession as unknown as MediaSessionLike, createMetadata: (init) => new MediaMetadata(init) };
 }

@@ -29,13 +29,13 @@ import {
   type SleepTimer,
 } from "./sleep-timer";
 
-export interface SleepTimerView {
+interface SleepTimerView {
   choice: SleepChoice;
   /** Real time left before the pause. */
   timeLeftMs: number;
 }
 
-export interface PlayerView {
+interface PlayerView {
   /** Seconds. */
   currentTime: number;
   /** Seconds; 0 when unknown. */
@@ -48,7 +48,7 @@ export interface PlayerView {
 }
 
 /** What the shell hands over after every change of the stores. */
-export interface PlayerInputs {
+interface PlayerInputs {
   token: string | null;
   courseId: Identifier | null;
   lesson: PlayableLesson | null;
@@ -64,7 +64,7 @@ export interface EngineClock {
   every(ms: number, tick: () => void): () => void;
 }
 
-export interface PlaybackEngineOptions {
+interface PlaybackEngineOptions {
   createOutput?: (reports: AudioOutputReports) => AudioOutput;
   clock?: EngineClock;
   localStore?: UiLocalStore;

@@ -2,9 +2,9 @@
 // fade of the last seconds and the choice offered first next time.
 import type { UiLocalStore } from "../platform/ui-local-store";
 
-export const SLEEP_TIMER_MINUTES: readonly number[] = Object.freeze([5, 10, 15, 30, 45, 60]);
+const SLEEP_TIMER_MINUTES: readonly number[] = Object.freeze([5, 10, 15, 30, 45, 60]);
 /** The volume falls from full to silent over this last stretch before the pause. */
-export const SLEEP_FADE_MS = 10000;
+const SLEEP_FADE_MS = 10000;
 
 export type SleepChoice = { kind: "minutes"; minutes: number } | { kind: "endOfLesson" };
 
@@ -35,7 +35,7 @@ export function sleepFadeVolume(timeLeftMs: number): number {
   return Math.min(1, Math.max(0, timeLeftMs / SLEEP_FADE_MS));
 }
 
-export function sameSleepChoice(a: SleepChoice, b: SleepChoice): boolean {
+function sameSleepChoice(a: SleepChoice, b: SleepChoice): boolean {
   return a.kind === b.kind && (a.kind !== "minutes" || (b.kind === "minutes" && a.minutes === b.minutes));
 }
 

@@ -12,7 +12,7 @@ import { usePreferencesStore } from "../../state/preferences-store";
 import { Icon } from "../icon";
 import "./MiniPlayer.css";
 
-export const PLAYER_PATH = "/player";
+const PLAYER_PATH = "/player";
 
 export function MiniPlayer() {
   const t = useT();

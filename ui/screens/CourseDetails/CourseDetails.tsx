@@ -126,7 +126,7 @@ export function CourseDetails() {
         const player = usePlayerStore.getState();
         player.setQueue(queue, lesson.id);
         player.play(buildPlayableLesson(lesson, shown.id, address, resume), shown.title, shown.id, shown.image, shown.author || null);
-        navigate("/player");
+        void navigate("/player");
       }
     } catch (failure) {
       console.warn("[course] lesson could not be started", failure);
