@@ -171,6 +171,12 @@ it("goes on while the listener browses, and the mini player, the keys and the me
   await expect.poll(() => route(page)).toBe("/player");
   expect(await page.getByRole("heading", { name: lessonTitle }).count()).toBe(1);
   expect(await page.getByRole("region", { name: "Tocando agora" }).count()).toBe(0);
+  await focusPage(page);
+  await page.keyboard.press("?");
+  await page.getByRole("dialog", { name: "Atalhos de teclado" }).waitFor();
+  await snap(page, "8-player-shortcuts");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   expect(failures).toEqual([]);
 });
 
