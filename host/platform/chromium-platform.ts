@@ -74,6 +74,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     distDir: options.distDir,
     windows: windows.records,
     schemes,
+    appPageOrigin: pageOrigin ?? APP_ORIGIN,
     mediaEndpoint: () => mediaEndpoint,
     contentSecurityPolicy: () =>
       buildContentSecurityPolicy({ apiBaseUrl: options.apiBaseUrl, mediaScheme: [...schemes][0] ?? "", mediaEndpointOrigin: mediaEndpoint?.origin ?? null }),

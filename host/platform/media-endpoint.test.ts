@@ -74,6 +74,21 @@ describe("media endpoint", () => {
     expect(requests).toEqual([]);
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ["no page header", {}, 200],
+    ["the app's Origin", { origin: "https://app.test" }, 200],
+    ["an opaque Origin", { origin: "null" }, 200],
+    ["a Referer of the app's page", { referer: "https://app.test/index.html" }, 200],
+    ["a foreign Origin", { origin: "http://127.0.0.1:9" }, 403],
+    ["a foreign Referer", { referer: "http://127.0.0.1:9/page" }, 403],
+    ["a foreign Referer beside the app's Origin", { origin: "https://app.test", referer: "https://evil.test/" }, 403],
+    ["a Referer that is no address", { referer: "not an address" }, 403],
+  ])("answers a request with %s with %i", async (_case, headers, status) => {
+    endpoint = await startMediaEndpoint(handler, "https://app.test", () => undefined);
+    expect((await get(endpoint.redirectTarget("dudoveduvor-oduvi://download/1-2"), headers)).status).toBe(status);
+    expect(requests).toHaveLength(status === 200 ? 1 : 0);
+  });
+
   it("makes a new secret at every start", async () => {
     const first = await startMediaEndpoint(handler, "https://app.test", () => undefined);
     const second = await startMediaEndpoint(handler, "https://app.test", () => undefined);

@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { namesForeignPage } from "./media-request-origin";
 import type { PlatformMediaHandler } from "./types";
 
 export interface MediaEndpoint {
@@ -30,6 +31,7 @@ export async function startMediaEndpoint(handler: PlatformMediaHandler, allowedO
     };
     if (request.headers.host !== expectedHost) return refuse(421);
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(405);
+    if (namesForeignPage(request.headers.origin, allowedOrigin) || namesForeignPage(request.headers.referer, allowedOrigin)) return refuse(403);
     const [, given = "", encoded = "", ...rest] = (request.url ?? "").split("/");
     if (!sameSecret(given, secret) || encoded === "" || rest.length > 0) return refuse(404);
     let address: string;
