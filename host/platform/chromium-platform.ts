@@ -133,7 +133,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       schemes.add(scheme.toLowerCase());
     },
     async requestSingleInstanceLock(argv) {
-      lock = await acquireInstanceLock(userData, argv);
+      lock = await acquireInstanceLock(userData, argv, env);
       if (!lock) return false;
       lock.onSecondInstance((args) => secondInstanceListeners.forEach((listener) => listener(args)));
       return true;
