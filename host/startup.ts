@@ -94,7 +94,11 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
 
-  const store = createProtectedStore({ userDataDir: platform.folders.userData, protection: platform.stringProtection });
+  const store = createProtectedStore({
+    userDataDir: platform.folders.userData,
+    protection: platform.stringProtection,
+    log: (message, ...details) => log.warn(message, ...details),
+  });
   const services: HostServices = { config, store, now: () => Date.now(), log: (message, ...details) => log.warn(message, ...details) };
   const engine = createHostDownloadEngine(services);
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });

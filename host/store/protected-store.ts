@@ -4,7 +4,8 @@ import { rename, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ProtectedStore, StringProtection } from "../context";
 import type { StoredSession, UserPreferences } from "../../contract/records";
-import { readTextOrNull, writeFileAtomic } from "./atomic-file";
+import { desktopError } from "../errors";
+import { inspectStoredFile, readStoredFile, writeFileAtomic } from "./atomic-file";
 import { createKeyedQueue } from "./file-queue";
 import { DOWNLOADS_FILE, PREFERENCES_FILE, PROGRESS_FILE, SESSION_FILE } from "./file-names";
 import { mergeUserPreferences } from "./preferences-merge";
@@ -18,6 +19,14 @@ export interface ProtectedStoreOptions {
   protection: StringProtection;
   /** Milliseconds since the epoch; names the copies of files that are set aside. */
   now?: () => number;
+  /** Where a file that cannot be used as one is reported. */
+  log?: (message: string, ...details: unknown[]) => void;
+}
+
+export const STATE_FILE_UNUSABLE = "state_file_unusable";
+
+function unusableFileMessage(fileName: string): string {
+  return `O arquivo de dados ${fileName} nao pode ser usado: outra coisa ocupa o seu lugar.`;
 }
 
 /** The store of the host, with the media key's reader taking an optional check of the decoded text. */
@@ -75,11 +84,36 @@ export function withSessionFilePass<R>(store: Pick<ProtectedStore, "getUserDataF
 export function createProtectedStore(options: ProtectedStoreOptions): HostProtectedStore {
   const { userDataDir, protection } = options;
   const now = options.now ?? Date.now;
+  const log = options.log ?? (() => undefined);
 
   const getUserDataFile = (fileName: string): string => join(userDataDir, fileName);
 
+  /**
+   * A folder (or anything but a file) where a state file belongs is the user's, so it is never removed or
+   * replaced: it reads as no file, writes to it fail with a coded error, and the first meeting is logged.
+   */
+  const reported = new Set<string>();
+  function reportUnusable(fileName: string, reason: string): void {
+    if (reported.has(fileName)) return;
+    reported.add(fileName);
+    log(`[desktop] ${STATE_FILE_UNUSABLE}: ${fileName} is ${reason}, not a file; it is left as it is and read as empty.`);
+  }
+
+  async function readStoredText(fileName: string): Promise<string | null> {
+    const stored = await readStoredFile(getUserDataFile(fileName));
+    if (stored.kind === "unusable") reportUnusable(fileName, stored.reason);
+    return stored.kind === "text" ? stored.text : null;
+  }
+
+  async function assertWritable(fileName: string): Promise<void> {
+    const found = await inspectStoredFile(getUserDataFile(fileName));
+    if (found === "file" || found === "missing") return;
+    reportUnusable(fileName, found.reason);
+    throw desktopError(STATE_FILE_UNUSABLE, unusableFileMessage(fileName));
+  }
+
   async function readDecoded(fileName: string, accept: (text: string) => boolean): Promise<string | null> {
-    const stored = await readTextOrNull(getUserDataFile(fileName));
+    const stored = await readStoredText(fileName);
     if (stored === null || stored.length === 0) return null;
     return decodeStoredText(protection, await protectionAvailable(protection), stored, accept);
   }
@@ -90,7 +124,7 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
    */
   async function setAsideUnreadable(fileName: string, available: boolean, isKept: (text: string) => boolean): Promise<void> {
     const filePath = getUserDataFile(fileName);
-    const stored = await readTextOrNull(filePath);
+    const stored = await readStoredText(fileName);
     if (stored === null || stored.length === 0) return;
     if ((await decodeStoredText(protection, available, stored, isKept)) !== null) return;
     try {
@@ -103,6 +137,7 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
   async function writeProtected(fileName: string, text: string, isKept: (old: string) => boolean): Promise<void> {
     const available = await protectionAvailable(protection);
     const stored = await protectText(protection, available, text);
+    await assertWritable(fileName);
     await setAsideUnreadable(fileName, available, isKept);
     await writeFileAtomic(getUserDataFile(fileName), stored);
   }
@@ -174,6 +209,12 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
       return withSessionFilePass({ getUserDataFile }, async () => {
         if (session !== null) {
           await writeProtectedJson(SESSION_FILE, session);
+          return;
+        }
+        // Something that is not a session file holds no session: there is nothing to clear.
+        const found = await inspectStoredFile(getUserDataFile(SESSION_FILE));
+        if (found !== "file") {
+          if (found !== "missing") reportUnusable(SESSION_FILE, found.reason);
           return;
         }
         try {
