@@ -258,6 +258,57 @@ describe("pause and resume", () => {
     expect(completed.totalBytes).toBe(completed.fileSizeBytes);
   });
 
+  it("downloads a lesson queued again while its paused transfer is stopping, even when the queue's pass comes first", async () => {
+    const media = createMediaClient();
+    let openMedia = () => {};
+    media.options.hold = new Promise<void>((resolve) => (openMedia = resolve));
+    const host = await newHost({ fetch: media.fetch });
+    // The queue request's pass holds the downloads file until the stopping transfer has asked for its own pass.
+    let openQueuePass = () => {};
+    const queuePassGate = new Promise<void>((resolve) => (openQueuePass = resolve));
+    let queuePassStarted = () => {};
+    const queuePassRunning = new Promise<void>((resolve) => (queuePassStarted = resolve));
+    let passAskedAfterQueue = () => {};
+    const stoppingTransferAsked = new Promise<void>((resolve) => (passAskedAfterQueue = resolve));
+    let holdNextPass = false;
+    let queuePassHeld = false;
+    const store = new Proxy(host.store, {
+      get(target, member, receiver) {
+        if (member !== "withMutableDownloadsState") return Reflect.get(target, member, receiver);
+        return (change: Parameters<typeof target.withMutableDownloadsState>[0]) => {
+          if (holdNextPass) {
+            holdNextPass = false;
+            queuePassHeld = true;
+            return target.withMutableDownloadsState(async (state) => {
+              queuePassStarted();
+              await queuePassGate;
+              return change(state);
+            });
+          }
+          if (queuePassHeld) passAskedAfterQueue();
+          return target.withMutableDownloadsState(change);
+        };
+      },
+    });
+    const engine = createHostDownloadEngine({ ...host.services, store }, { fetch: media.fetch });
+    await engine.queueLessonDownload(longLesson);
+    // The media answer has come; its body moves only once the test opens it.
+    await eventually(async () => media.openBodies === 1 || undefined);
+
+    await engine.pauseDownload(idOf(longLesson));
+    holdNextPass = true;
+    const queued = engine.queueLessonDownload(longLesson);
+    await queuePassRunning;
+    openMedia();
+    await stoppingTransferAsked;
+    openQueuePass();
+    await queued;
+    await engine.whenIdle();
+
+    expect(await recordOf(host, longLesson)).toMatchObject({ status: "completed", progressPercent: 100 });
+    expect(media.requests).toHaveLength(2);
+  });
+
   it("completes when the pause arrives after the body has ended", async () => {
     const host = await newHost();
     const engine = engineWithFinish(host, async (self, writer) => {

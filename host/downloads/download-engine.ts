@@ -396,10 +396,10 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       await body?.cancel().catch(() => undefined);
       await writer?.abort().catch(() => undefined);
       const aborted = active.controller.signal.aborted;
-      const status = aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed";
+      // Decided inside the pass: a queue or resume request whose pass ran before this one has had its say.
       await updateDownloadRecord(id, (entry) =>
         Object.assign(entry, {
-          status,
+          status: aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed",
           errorCode: aborted ? null : failureCode(error),
           errorMessage: aborted ? null : failureMessage(error),
           progressPercent: 0,
