@@ -6,19 +6,19 @@ import { loadEnvFiles } from "./env-files";
 import type { AppInfo } from "../contract/records";
 import type { PlatformSettings } from "./platform/types";
 
-export type Env = Readonly<Record<string, string | undefined>>;
+type Env = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_API_BASE_URL = "http://127.0.0.1:4010";
-export const DEFAULT_AUTH_SCHEME = "osmiraaudio";
+const DEFAULT_API_BASE_URL = "http://127.0.0.1:4010";
+const DEFAULT_AUTH_SCHEME = "osmiraaudio";
 export const DEFAULT_APP_IDENTIFIER = "com.pelmarvo.osmiraaudiocursos";
-export const DEFAULT_DEVICE_NAME = "Osmira Audio Desktop";
+const DEFAULT_DEVICE_NAME = "Osmira Audio Desktop";
 /** The version and product name of this build, and what stands in when a build leaves them empty. */
-export const BUILD_APP_VERSION = "0.1.6";
-export const BUILD_PRODUCT_NAME = "OsmiraAudio";
-export const FALLBACK_APP_VERSION = "0.1.0";
-export const FALLBACK_APP_NAME = "Osmira Audio Courses";
+const BUILD_APP_VERSION = "0.1.6";
+const BUILD_PRODUCT_NAME = "OsmiraAudio";
+const FALLBACK_APP_VERSION = "0.1.0";
+const FALLBACK_APP_NAME = "Osmira Audio Courses";
 
-export interface HostConfigOptions {
+interface HostConfigOptions {
   /** The version name fixed when the host is built. */
   appVersion?: string;
   /** The product name under which the host is packaged. */
@@ -85,7 +85,7 @@ export function loadPlatformSettings(env: Env): PlatformSettings {
 export const DEFAULT_UPDATE_PUBLISHER = "Pelmarvo";
 
 /** Settings of the start-up sequence beyond the configuration values. */
-export interface StartupSettings {
+interface StartupSettings {
   updatePublisher: string;
   googleLoginTimeoutMs: number | undefined;
 }
@@ -124,7 +124,7 @@ export function getDesktopAppInfo(config: HostConfig): AppInfo {
   };
 }
 
-export type HeaderInput = Headers | Iterable<readonly [string, string]> | Record<string, string>;
+type HeaderInput = Headers | Iterable<readonly [string, string]> | Record<string, string>;
 
 function headerEntries(headers: HeaderInput): Iterable<readonly [string, string]> {
   if (headers instanceof Headers) return headers.entries();

@@ -16,10 +16,11 @@ import type { DesktopPlatform } from "./platform/types";
 import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progress/progress-queue";
 import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
+import { unprotectedStoreWarning } from "./store/protection-notice";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
 
-export interface StartupOptions {
+interface StartupOptions {
   platform: DesktopPlatform;
   config: HostConfig;
   /** This process's command-line arguments. */
@@ -33,7 +34,7 @@ export interface StartupOptions {
   exit(code: number): void;
 }
 
-export interface RunningHost {
+interface RunningHost {
   services: HostServices;
   engine: DownloadEngine;
   windows: WindowManager;
@@ -99,6 +100,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     protection: platform.stringProtection,
     log: (message, ...details) => log.warn(message, ...details),
   });
+  // Asked aside from the start sequence: a credential store that is slow to answer must not hold it up.
+  void unprotectedStoreWarning(platform.stringProtection).then((warning) => warning && log.warn(warning));
   const services: HostServices = { config, store, now: () => Date.now(), log: (message, ...details) => log.warn(message, ...details) };
   const engine = createHostDownloadEngine(services);
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });

@@ -26,7 +26,7 @@ async function folderEntries(folder: string): Promise<string[]> {
 }
 
 /** Deletes media files left half-written by a transfer that an earlier process did not finish. */
-export async function removeUnfinishedMediaFiles(userDataDir: string): Promise<void> {
+async function removeUnfinishedMediaFiles(userDataDir: string): Promise<void> {
   const root = join(userDataDir, OFFLINE_MEDIA_FOLDER);
   for (const account of await folderEntries(root)) {
     for (const course of await folderEntries(join(root, account))) {

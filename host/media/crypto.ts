@@ -6,12 +6,12 @@ import { MediaStoreError, authenticationFailed } from "./errors";
 
 export const MEDIA_KEY_BYTES = 32;
 export const MEDIA_IV_BYTES = 12;
-export const MEDIA_TAG_BYTES = 16;
+const MEDIA_TAG_BYTES = 16;
 const AES_BLOCK_BYTES = 16;
 /** GCM keeps counter 1 for the tag; the first block of media uses counter 2. */
 const FIRST_MEDIA_COUNTER = 2;
 
-export interface EncryptedBuffer {
+interface EncryptedBuffer {
   ciphertext: Buffer;
   iv: Buffer;
   authTag: Buffer;
@@ -35,8 +35,8 @@ function hexBytes(hex: string, length: number, what: string): Buffer {
   return Buffer.from(hex, "hex");
 }
 
-export const ivFromHex = (hex: string) => hexBytes(hex, MEDIA_IV_BYTES, "Vetor");
-export const authTagFromHex = (hex: string) => hexBytes(hex, MEDIA_TAG_BYTES, "Selo");
+const ivFromHex = (hex: string) => hexBytes(hex, MEDIA_IV_BYTES, "Vetor");
+const authTagFromHex = (hex: string) => hexBytes(hex, MEDIA_TAG_BYTES, "Selo");
 
 /** A GCM decipher of a whole file; its `final` fails unless every byte fed to it matches the tag. */
 export function createMediaVerifier(key: Buffer, ivHex: string, authTagHex: string): Decipher {
@@ -57,7 +57,7 @@ export function decryptBuffer(ciphertext: Uint8Array, key: Buffer, ivHex: string
 }
 
 /** The counter block that GCM used for the 16-byte block of this number: the vector, then block + 2 (32-bit big-endian). */
-export function gcmCounterBlock(iv: Buffer, blockNumber: number): Buffer {
+function gcmCounterBlock(iv: Buffer, blockNumber: number): Buffer {
   const counter = Buffer.alloc(AES_BLOCK_BYTES);
   iv.copy(counter, 0, 0, MEDIA_IV_BYTES);
   counter.writeUInt32BE((blockNumber + FIRST_MEDIA_COUNTER) % 2 ** 32, MEDIA_IV_BYTES);

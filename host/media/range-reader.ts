@@ -12,14 +12,14 @@ const VERIFY_CHUNK_BYTES = 256 * 1024;
 const RANGE_CHUNK_BYTES = 256 * 1024;
 const REMEMBERED_FILES = 256;
 
-export interface MediaFileRef {
+interface MediaFileRef {
   path: string;
   iv: string;
   authTag: string;
 }
 
 /** Files whose tag has been verified, by fingerprint; one verification in flight per fingerprint. */
-export interface VerifiedMediaRegistry {
+interface VerifiedMediaRegistry {
   ensureVerified(fingerprint: string, verify: () => Promise<void>): Promise<void>;
 }
 
@@ -64,7 +64,7 @@ async function verifyWholeFile(file: FileHandle, size: number, verifier: Deciphe
   }
 }
 
-export interface VerifiedMedia {
+interface VerifiedMedia {
   /** Length of the media in bytes (the file's length). */
   size: number;
   /** The plain bytes from `start` to `end`, both included, streamed; the file is closed when the stream ends. */

@@ -22,7 +22,7 @@ export function isUnfinishedMediaFileName(fileName: string): boolean {
   return UNFINISHED_MEDIA_FILE.test(fileName);
 }
 
-export type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
+type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
 
 export interface StoredMediaFile {
   encryptedFilePath: string;
@@ -126,7 +126,7 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   };
 }
 
-export interface WrittenLessonMedia {
+interface WrittenLessonMedia {
   filePath: string;
   iv: string;
   authTag: string;

@@ -7,7 +7,7 @@ import { prepareBrowserProfile } from "./browser-profile";
 import { buildLaunchArgs, ignoredDefaultArgs } from "./launch-args";
 import type { PlatformSettings } from "./types";
 
-export interface BrowserLaunch {
+interface BrowserLaunch {
   os: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   userData: string;

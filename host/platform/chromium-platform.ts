@@ -17,7 +17,7 @@ import type { DesktopPlatform, PlatformMediaHandler, PlatformRequestHandler, Pla
 
 const SEND_FUNCTION = "__osmiraAudioHostRequest";
 
-export interface ChromiumPlatformOptions {
+interface ChromiumPlatformOptions {
   /** The process environment, for the system's own facts (display, locale, PATH, folders). */
   env: NodeJS.ProcessEnv;
   settings: PlatformSettings;

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 
 const POPUP_HOLDING_PAGE = "<!doctype html><title></title>";
 
-export interface RoutingState {
+interface RoutingState {
   distDir: string;
   windows: ReadonlyMap<Page, WindowRecord>;
   schemes: ReadonlySet<string>;

@@ -24,7 +24,7 @@ export function frameOf(request: { frame(): Frame }): Frame | null {
   }
 }
 
-export interface WindowRegistry {
+interface WindowRegistry {
   readonly records: Map<Page, WindowRecord>;
   mainPage(): Page | null;
   open(context: BrowserContext, page: Page | null, options: WindowOptions, policy: WindowPolicy, kind: "main" | "child"): Promise<WindowRecord>;

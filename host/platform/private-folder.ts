@@ -2,7 +2,7 @@
 // not a symbolic link. A socket placed there cannot be taken or reached by another local user.
 import { lstatSync, mkdirSync } from "node:fs";
 
-export type PrivateFolderCheck = { ok: true } | { ok: false; reason: string };
+type PrivateFolderCheck = { ok: true } | { ok: false; reason: string };
 
 export function checkPrivateFolder(folder: string, uid: number): PrivateFolderCheck {
   let stats;

@@ -23,7 +23,7 @@ function digestOf(userDataDir: string): string {
  * Where the socket may go, in order: the user-data dir itself, the session's runtime folder, a folder of
  * this host's own beside the user-data dir.
  */
-export interface SocketPlace {
+interface SocketPlace {
   kind: "data-dir" | "runtime-dir" | "own-folder";
   folder: string;
   socketPath: string;

@@ -63,7 +63,7 @@ export interface PlatformWindow {
   onClosed(listener: () => void): void;
 }
 
-export interface WellKnownFolders {
+interface WellKnownFolders {
   userData: string;
   downloads: string;
   resources: string;

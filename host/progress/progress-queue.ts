@@ -2,12 +2,12 @@
 // record per account and lesson, until a flush sends them. Neither queueing nor flushing fails because of
 // the server; their answer is always the signed-in account's snapshot.
 import type { HostServices, ProtectedStore } from "../context";
-import { DesktopError, desktopError } from "../errors";
+import { desktopError } from "../errors";
 import type { Identifier, ProgressPayload, ProgressSnapshot, StoredSession } from "../../contract/records";
 import { emptyDesktopProgressSnapshot } from "../../contract/records";
 import type { ServerAccessDeps } from "../server/server-access";
 import { ensureDesktopSession } from "../server/server-access";
-import { persistProgressUpdate, progressFailureStatus } from "./progress-request";
+import { persistProgressUpdate, progressFailureStatus, ProgressSyncError } from "./progress-request";
 import {
   applyProgressUpdate,
   buildProgressSnapshotForAccount,
@@ -26,8 +26,8 @@ import {
 } from "./refused-progress";
 import { nowIso } from "../clock";
 
-export const INVALID_PROGRESS_INPUT = "invalid_progress_input";
-export const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso invalidos.";
+const INVALID_PROGRESS_INPUT = "invalid_progress_input";
+const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso invalidos.";
 
 /** Answers after which the server will never accept the update, so it leaves the queue. */
 const DROPPED_STATUSES: ReadonlySet<number> = new Set([400, 404]);
@@ -185,7 +185,7 @@ async function sendQueuedRecords(
       const status = progressFailureStatus(error);
       if (!DROPPED_STATUSES.has(status)) {
         if (!isFinalRefusal(status)) throw new FlushStopped(error);
-        const code = error instanceof DesktopError ? error.code : "";
+        const code = error instanceof ProgressSyncError ? error.code : "";
         refusals.push({ record, status, code, refusedAt: nowIso(new Date(services.now())) });
       }
     }

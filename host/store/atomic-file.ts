@@ -43,7 +43,7 @@ async function syncFolder(folder: string): Promise<void> {
 }
 
 /** What is found at a file's path: its text, nothing, or something that cannot be used as the file. */
-export type StoredFile = { kind: "text"; text: string } | { kind: "missing" } | { kind: "unusable"; reason: string };
+type StoredFile = { kind: "text"; text: string } | { kind: "missing" } | { kind: "unusable"; reason: string };
 
 const isMissing = (error: unknown) => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
 const reasonOf = (error: unknown) => (error as NodeJS.ErrnoException).code ?? String(error);

@@ -20,7 +20,7 @@ export interface Bookmark {
   [member: string]: unknown;
 }
 
-export interface BookmarkInput {
+interface BookmarkInput {
   course_id: Identifier;
   lesson_id: Identifier;
   /** Rounded to whole ms before it is sent. */
@@ -29,10 +29,10 @@ export interface BookmarkInput {
 
 const BOOKMARKS_PATH = "/api/v1/me/bookmarks";
 
-export const INVALID_BOOKMARKS_ANSWER = "invalid_bookmarks_answer";
+const INVALID_BOOKMARKS_ANSWER = "invalid_bookmarks_answer";
 
 /** An answer that holds no list. It has no words of its own, so the screen shows its own text for it. */
-export class BookmarksAnswerError extends Error {
+class BookmarksAnswerError extends Error {
   override readonly name = "BookmarksAnswerError";
   readonly code = INVALID_BOOKMARKS_ANSWER;
 

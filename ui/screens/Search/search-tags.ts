@@ -4,7 +4,7 @@ import type { UiLocalStore } from "../../platform/ui-local-store";
 import { normalizeSearchText } from "./search-text";
 
 export const SEARCH_TAGS_STORAGE_KEY = "osmira-audio-courses.search-tags";
-export const MAX_SEARCH_TAGS = 8;
+const MAX_SEARCH_TAGS = 8;
 
 /** The first (newest) of the tags that count as one term; later forms of the same term are dropped. */
 function distinctTags(tags: readonly string[]): string[] {
