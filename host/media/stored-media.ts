@@ -16,7 +16,7 @@ export type MediaLookupStore = Pick<ProtectedStore, "loadSession" | "loadDownloa
 
 export type PlayableRecord = DownloadRecord & { encryptedFilePath: string; iv: string; authTag: string };
 
-function isPlayable(record: DownloadRecord): record is PlayableRecord {
+export function isPlayable(record: DownloadRecord): record is PlayableRecord {
   return record.status === "completed" && !!record.encryptedFilePath && !!record.iv && !!record.authTag;
 }
 

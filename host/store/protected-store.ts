@@ -1,5 +1,6 @@
 // The files of the user-data directory: each one protected string, read with fallbacks that never fail and
-// written whole through an atomic replace. Nothing is cached; every operation reads the file again.
+// written whole through an atomic replace. Nothing is cached; every operation reads the file again, and
+// readers that keep a parse of their own hear of every change made through the store.
 import { rename, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ProtectedStore, StringProtection } from "../context";
@@ -28,6 +29,11 @@ export interface HostProtectedStore extends ProtectedStore {
    * protection is unavailable, for example), so that the next form is tried or null returned.
    */
   readProtectedText(fileName: string, accept?: (text: string) => boolean): Promise<string | null>;
+  /**
+   * Calls `listener` with the file's name after every write or deletion of a file of the user-data dir made
+   * through this store, whether or not it succeeded; answers the function that stops the calls.
+   */
+  onFileChanged(listener: (fileName: string) => void): () => void;
 }
 
 interface StateWithItems {
@@ -77,6 +83,16 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
   const now = options.now ?? Date.now;
 
   const getUserDataFile = (fileName: string): string => join(userDataDir, fileName);
+  const changeListeners = new Set<(fileName: string) => void>();
+
+  /** Runs a write or deletion of the file and tells the listeners afterwards, also when it failed part-way. */
+  async function changing<R>(fileName: string, change: () => Promise<R>): Promise<R> {
+    try {
+      return await change();
+    } finally {
+      for (const listener of changeListeners) listener(fileName);
+    }
+  }
 
   async function readDecoded(fileName: string, accept: (text: string) => boolean): Promise<string | null> {
     const stored = await readTextOrNull(getUserDataFile(fileName));
@@ -103,8 +119,10 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
   async function writeProtected(fileName: string, text: string, isKept: (old: string) => boolean): Promise<void> {
     const available = await protectionAvailable(protection);
     const stored = await protectText(protection, available, text);
-    await setAsideUnreadable(fileName, available, isKept);
-    await writeFileAtomic(getUserDataFile(fileName), stored);
+    await changing(fileName, async () => {
+      await setAsideUnreadable(fileName, available, isKept);
+      await writeFileAtomic(getUserDataFile(fileName), stored);
+    });
   }
 
   async function writeProtectedJson(fileName: string, record: unknown): Promise<void> {
@@ -160,6 +178,11 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     writeProtectedJson,
     readProtectedJson,
 
+    onFileChanged(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+
     async readProtectedText(fileName, accept = () => true) {
       return readDecoded(fileName, (text) => text.length > 0 && accept(text));
     },
@@ -176,11 +199,13 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
           await writeProtectedJson(SESSION_FILE, session);
           return;
         }
-        try {
-          await unlink(getUserDataFile(SESSION_FILE));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        }
+        await changing(SESSION_FILE, async () => {
+          try {
+            await unlink(getUserDataFile(SESSION_FILE));
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+          }
+        });
       });
     },
 
