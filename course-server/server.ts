@@ -10,7 +10,7 @@ import { openDatabase } from "./database";
 import { FaultSwitch, type ActiveFault, type FaultRule } from "./fault-switch";
 import { clearRecorded, readRecorded, type RecordedData } from "./recorded";
 import { applyRuntimeChange } from "./routes/test-control";
-import { ensureLargeLesson, seedDatabase } from "./seed";
+import { ensureLargeLesson, ensureSizedLargeLesson, seedDatabase } from "./seed";
 import { type CourseServerSettings, defaultSettings } from "./settings";
 import { loadOrCreateSecret, Signer } from "./signing";
 
@@ -45,6 +45,7 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
   try {
     await seedDatabase(db, settings.demoPassword);
     if (settings.largeLessonMb > 0) ensureLargeLesson(db, settings.largeLessonMb);
+    for (const megabytes of settings.largeLessonSizesMb) ensureSizedLargeLesson(db, megabytes);
   } catch (error) {
     db.close();
     throw error;

@@ -41,6 +41,8 @@ export interface CourseServerSettings {
   webDir: string;
   /** When above zero, one extra lesson of at least this many MiB is added for benchmarks. */
   largeLessonMb: number;
+  /** One extra course per size, each with one lesson of that many MiB, for benchmarks that compare sizes. */
+  largeLessonSizesMb: number[];
   /** Enables the fault switch and the read-back of records under "/__test/". */
   testControl: boolean;
   /** Largest accepted request body in bytes. */
@@ -76,6 +78,7 @@ export function defaultSettings(dataDir: string): CourseServerSettings {
     webAppBaseUrl: "",
     webDir: join(repoRoot, "dist", "ui"),
     largeLessonMb: 0,
+    largeLessonSizesMb: [],
     testControl: false,
     bodyLimitBytes: 256 * 1024,
     logRequests: false,
@@ -149,6 +152,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Partia
     webAppBaseUrl: env.COURSE_SERVER_WEB_APP_URL?.trim() ?? "",
     webDir: env.COURSE_SERVER_WEB_DIR?.trim() || defaults.webDir,
     largeLessonMb: positiveNumber(env.COURSE_SERVER_LARGE_LESSON_MB, 0),
+    largeLessonSizesMb: list(env.COURSE_SERVER_LARGE_LESSON_SIZES_MB)
+      .map(Number)
+      .filter((size) => Number.isFinite(size) && size > 0),
     testControl: flag(env.COURSE_SERVER_TEST_CONTROL, false),
     logRequests: flag(env.COURSE_SERVER_LOG, false),
   };
