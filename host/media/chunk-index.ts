@@ -43,19 +43,11 @@ export function chunkBounds(chunk: number, fileSize: number): { first: number; l
   return { first, last: Math.min(first + CHUNK_BYTES, fileSize) - 1 };
 }
 
-function chunkMac(keys: ChunkKeys, iv: Buffer, chunk: number): Hmac {
+/** The running tag of one chunk, before its ciphertext: over the file's vector and the chunk's number. */
+export function chunkMac(keys: ChunkKeys, iv: Buffer, chunk: number): Hmac {
   const number = Buffer.alloc(8);
   number.writeBigUInt64BE(BigInt(chunk));
   return createHmac("sha256", keys.chunk).update(iv).update(number);
-}
-
-/** The tag of one chunk: over the file's vector, the chunk's number and its ciphertext. */
-export function chunkTag(keys: ChunkKeys, iv: Buffer, chunk: number, ciphertext: Uint8Array): Buffer {
-  return chunkMac(keys, iv, chunk).update(ciphertext).digest();
-}
-
-export function chunkTagMatches(keys: ChunkKeys, iv: Buffer, chunk: number, ciphertext: Uint8Array, expected: Buffer): boolean {
-  return timingSafeEqual(chunkTag(keys, iv, chunk, ciphertext), expected);
 }
 
 export interface ChunkTagger {

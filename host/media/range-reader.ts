@@ -5,15 +5,17 @@
 // written from that pass. What was checked is remembered per file only while its path, size, modification
 // and change times, inode, vector, tag and key stay the same, so a file that changes in any way (or a key
 // that is replaced) is checked again before any byte of it is served.
-import { createHash } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
-import { CHUNK_BYTES, chunkBounds, chunkCountOf, chunkTagMatches, createChunkTagger, decodeChunkIndex, deriveChunkKeys, encodeChunkIndex, type ChunkKeys } from "./chunk-index";
+import { CHUNK_BYTES, chunkBounds, chunkCountOf, chunkMac, createChunkTagger, decodeChunkIndex, deriveChunkKeys, encodeChunkIndex, type ChunkKeys } from "./chunk-index";
 import { readChunkIndexFile, writeChunkIndexFile } from "./chunk-index-file";
 import { authTagFromHex, createMediaVerifier, createRangeDecipher, ivFromHex } from "./crypto";
 import { authenticationFailed } from "./errors";
 
 const REMEMBERED_FILES = 256;
+/** Reads of a chunk that is being checked; only the part a range asks for is kept of them. */
+const CHECK_PIECE_BYTES = 256 * 1024;
 
 export interface MediaFileRef {
   path: string;
@@ -122,16 +124,27 @@ async function checkFile(file: FileHandle, ref: MediaFileRef, size: number, ino:
 }
 
 /**
- * The ciphertext of one chunk's part from `from` to `to`. A chunk not checked yet is read whole and must
- * match its tag first; a checked one is read only where asked.
+ * The ciphertext of one chunk's part from `from` to `to`. A chunk not checked yet is read whole, in pieces of
+ * which only the asked part is kept, and must match its tag before that part is handed on; a checked one is
+ * read only where asked.
  */
 async function chunkCiphertext(file: FileHandle, ref: MediaFileRef, material: MediaKeyMaterial, state: CheckedFile, size: number, chunk: number, from: number, to: number): Promise<Buffer> {
-  if (state.checked[chunk] === 1) return readExactly(file, Buffer.allocUnsafe(to - from + 1), to - from + 1, from);
+  const asked = Buffer.allocUnsafe(to - from + 1);
+  if (state.checked[chunk] === 1) return readExactly(file, asked, asked.length, from);
   const { first, last } = chunkBounds(chunk, size);
-  const whole = await readExactly(file, Buffer.allocUnsafe(last - first + 1), last - first + 1, first);
-  if (!chunkTagMatches(material.chunkKeys, ivFromHex(ref.iv), chunk, whole, state.tags[chunk] as Buffer)) throw authenticationFailed();
+  const mac = chunkMac(material.chunkKeys, ivFromHex(ref.iv), chunk);
+  const piece = Buffer.allocUnsafe(Math.min(CHECK_PIECE_BYTES, last - first + 1));
+  for (let position = first; position <= last; ) {
+    const read = await readExactly(file, piece, Math.min(piece.length, last - position + 1), position);
+    mac.update(read);
+    const overlapStart = Math.max(position, from);
+    const overlapEnd = Math.min(position + read.length - 1, to);
+    if (overlapStart <= overlapEnd) read.copy(asked, overlapStart - from, overlapStart - position, overlapEnd - position + 1);
+    position += read.length;
+  }
+  if (!timingSafeEqual(mac.digest(), state.tags[chunk] as Buffer)) throw authenticationFailed();
   state.checked[chunk] = 1;
-  return whole.subarray(from - first, to - first + 1);
+  return asked;
 }
 
 export interface VerifiedMedia {
