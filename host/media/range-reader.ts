@@ -8,7 +8,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { open, stat, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
-import { CHUNK_BYTES, chunkBounds, chunkCountOf, chunkMac, createChunkTagger, decodeChunkIndex, deriveChunkKeys, encodeChunkIndex, type ChunkKeys } from "./chunk-index";
+import { CHUNK_BYTES, chunkBounds, chunkMac, createChunkTagger, decodeChunkIndex, deriveChunkKeys, encodeChunkIndex, type ChunkKeys } from "./chunk-index";
 import { readChunkIndexFile, writeChunkIndexFile } from "./chunk-index-file";
 import { authTagFromHex, createMediaVerifier, createRangeDecipher, ivFromHex } from "./crypto";
 import { authenticationFailed } from "./errors";
@@ -160,7 +160,7 @@ export interface VerifiedMedia {
   close(): Promise<void>;
 }
 
-export function fileFingerprint(ref: MediaFileRef, stats: { size: number; mtimeMs: number; ctimeMs: number; ino: number }, keyDigest: string): string {
+function fileFingerprint(ref: MediaFileRef, stats: { size: number; mtimeMs: number; ctimeMs: number; ino: number }, keyDigest: string): string {
   return [ref.path, stats.size, stats.mtimeMs, stats.ctimeMs, stats.ino, ref.iv, ref.authTag, keyDigest].join("\0");
 }
 
@@ -189,7 +189,7 @@ export async function openVerifiedMedia(registry: VerifiedMediaRegistry<CheckedF
     size,
     close: () => file.close(),
     async openRange(start, end) {
-      if (end < start || chunkCountOf(size) === 0) {
+      if (end < start) {
         await file.close();
         return Readable.from([]);
       }
