@@ -12,7 +12,7 @@ import type { SignatureCheck } from "./platform/types";
 export const INSTALLER_URL_MISSING_MESSAGE = "URL do instalador do desktop indisponivel.";
 export const INSTALLER_DOWNLOAD_FAILED_MESSAGE = "Nao foi possivel baixar o instalador do desktop.";
 export const INSTALLER_NOT_HTTPS_MESSAGE = "O instalador do desktop precisa de um endereco https.";
-export const TEMPORARY_SUFFIX = ".download";
+const TEMPORARY_SUFFIX = ".download";
 
 const UNSAFE_FILE_NAME_CHARACTERS = new Set(["<", ">", ":", '"', "/", "\\", "|", "?", "*"]);
 

@@ -13,18 +13,18 @@ import type { DownloadUrlResponse } from "../server/server-access";
 import { type DownloadRecord, getDownloadId } from "./download-record";
 import { nowIso } from "../clock";
 
-export const PROGRESS_WRITE_INTERVAL_MS = 250;
+const PROGRESS_WRITE_INTERVAL_MS = 250;
 /** Size of the batches in which received media is handed to the media store. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const DEFAULT_CONTENT_TYPE = "audio/mpeg";
 
-export const INVALID_DOWNLOAD_INPUT = "invalid_download_input";
-export const LESSON_MEDIA_DOWNLOAD_FAILED = "lesson_media_download_failed";
-export const DOWNLOAD_INTERRUPTED = "download_interrupted";
+const INVALID_DOWNLOAD_INPUT = "invalid_download_input";
+const LESSON_MEDIA_DOWNLOAD_FAILED = "lesson_media_download_failed";
+const DOWNLOAD_INTERRUPTED = "download_interrupted";
 const LESSON_MEDIA_DOWNLOAD_FAILED_MESSAGE = "Nao foi possivel baixar a midia desta aula.";
 const DOWNLOAD_INTERRUPTED_MESSAGE = "Download interrompido.";
 
-export interface DownloadEngineDeps {
+interface DownloadEngineDeps {
   services: HostServices;
   ensureDesktopSession(): Promise<StoredSession>;
   fetchDownloadUrlForLesson(lessonId: Identifier, accessToken: string): Promise<DownloadUrlResponse>;
@@ -121,7 +121,7 @@ function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array)
 }
 
 /** Deletes the record's encrypted file and its chunk index when it names one; a missing file is no error. */
-export async function removeDownloadFile(record: DownloadRecord): Promise<void> {
+async function removeDownloadFile(record: DownloadRecord): Promise<void> {
   if (record.encryptedFilePath) await removeStoredMediaFile(record.encryptedFilePath);
 }
 

@@ -29,7 +29,7 @@ async function folderEntries(folder: string): Promise<string[]> {
  * Deletes media files and chunk indexes left half-written by an earlier process, and indexes whose media
  * file is gone (a removal cut short between the two deletions).
  */
-export async function removeUnfinishedMediaFiles(userDataDir: string): Promise<void> {
+async function removeUnfinishedMediaFiles(userDataDir: string): Promise<void> {
   const root = join(userDataDir, OFFLINE_MEDIA_FOLDER);
   for (const account of await folderEntries(root)) {
     for (const course of await folderEntries(join(root, account))) {

@@ -7,7 +7,7 @@ import { createHmac, hkdfSync, timingSafeEqual, type Hmac } from "node:crypto";
 import { MEDIA_IV_BYTES, MEDIA_TAG_BYTES } from "./crypto";
 
 export const CHUNK_BYTES = 1024 * 1024;
-export const CHUNK_TAG_BYTES = 32;
+const CHUNK_TAG_BYTES = 32;
 const MAGIC = Buffer.from("OSMCHIDX", "latin1");
 const VERSION = 1;
 const HEADER_BYTES = MAGIC.length + 4 + 4 + 8 + MEDIA_IV_BYTES + MEDIA_TAG_BYTES + 4;
@@ -22,7 +22,7 @@ export interface ChunkKeys {
 }
 
 /** What ties an index to its file: the file's GCM vector and tag (as stored in the record) and its length. */
-export interface ChunkIndexBinding {
+interface ChunkIndexBinding {
   iv: Buffer;
   authTag: Buffer;
   fileSize: number;
@@ -33,7 +33,7 @@ export function deriveChunkKeys(mediaKey: Buffer): ChunkKeys {
   return { chunk: keys.subarray(0, 32), seal: keys.subarray(32) };
 }
 
-export function chunkCountOf(fileSize: number): number {
+function chunkCountOf(fileSize: number): number {
   return Math.ceil(fileSize / CHUNK_BYTES);
 }
 
@@ -50,7 +50,7 @@ export function chunkMac(keys: ChunkKeys, iv: Buffer, chunk: number): Hmac {
   return createHmac("sha256", keys.chunk).update(iv).update(number);
 }
 
-export interface ChunkTagger {
+interface ChunkTagger {
   /** Takes the next ciphertext, in file order, in pieces of any size. */
   update(ciphertext: Uint8Array): void;
   /** The tags of every chunk, the last one shorter when the file does not fill it. */

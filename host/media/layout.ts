@@ -29,7 +29,7 @@ export function mediaPathSegment(id: Identifier): string {
   return String(id);
 }
 
-export function getOfflineMediaDir(userDataDir: string, accountId: Identifier, courseId: Identifier): string {
+function getOfflineMediaDir(userDataDir: string, accountId: Identifier, courseId: Identifier): string {
   return join(userDataDir, OFFLINE_MEDIA_FOLDER, mediaPathSegment(accountId), mediaPathSegment(courseId));
 }
 

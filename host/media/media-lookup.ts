@@ -16,7 +16,7 @@ export type MediaLookupSourceStore = Pick<ProtectedStore, "loadSession" | "loadD
     onFileChanged(listener: (fileName: string) => void): () => void;
   };
 
-export interface MediaLookup {
+interface MediaLookup {
   /** The signed-in account's playable record with this download id, or null. */
   findPlayableRecord(downloadId: string): Promise<PlayableRecord | null>;
   /** The media key (made when there is none yet), with what is derived from it. */

@@ -17,7 +17,7 @@ const REMEMBERED_FILES = 256;
 /** Reads of a chunk that is being checked; only the part a range asks for is kept of them. */
 const CHECK_PIECE_BYTES = 256 * 1024;
 
-export interface MediaFileRef {
+interface MediaFileRef {
   path: string;
   iv: string;
   authTag: string;
@@ -43,7 +43,7 @@ export interface CheckedFile {
 }
 
 /** Per fingerprint, the result of one successful preparation; one preparation in flight per fingerprint. */
-export interface VerifiedMediaRegistry<T> {
+interface VerifiedMediaRegistry<T> {
   ensureVerified(fingerprint: string, verify: () => Promise<T>): Promise<T>;
 }
 
@@ -147,7 +147,7 @@ async function chunkCiphertext(file: FileHandle, ref: MediaFileRef, material: Me
   return asked;
 }
 
-export interface VerifiedMedia {
+interface VerifiedMedia {
   /** Length of the media in bytes (the file's length). */
   size: number;
   /**

@@ -16,16 +16,16 @@ export interface MediaAnswer {
 
 export type MediaRequestHandler = (address: string, range?: string | null) => Promise<MediaAnswer>;
 
-export type MediaHandlerStore = MediaLookupSourceStore;
+type MediaHandlerStore = MediaLookupSourceStore;
 
-export interface MediaRequestHandlerOptions {
+interface MediaRequestHandlerOptions {
   log?(message: string, ...details: unknown[]): void;
 }
 
 const bodiless = (status: number): MediaAnswer => ({ status, headers: {}, body: null });
 
 /** The download id of a media address, or null when the address is not one of the scheme's downloads. */
-export function downloadIdOfAddress(address: string): string | null {
+function downloadIdOfAddress(address: string): string | null {
   const url = new URL(address);
   if (url.protocol !== `${OFFLINE_MEDIA_SCHEME}:` || url.hostname.toLowerCase() !== OFFLINE_MEDIA_HOST) return null;
   const id = decodedPath(url.pathname.replace(/^\/+/, ""));

@@ -17,7 +17,7 @@ import { getEncryptedMediaPath, unfinishedPathOf, type MediaFileTarget } from ".
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
-export type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
+type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
 
 export interface StoredMediaFile {
   encryptedFilePath: string;
@@ -126,7 +126,7 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   };
 }
 
-export interface WrittenLessonMedia {
+interface WrittenLessonMedia {
   filePath: string;
   iv: string;
   authTag: string;

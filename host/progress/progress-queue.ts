@@ -18,8 +18,8 @@ import {
 import { type ProgressState } from "./progress-record";
 import { nowIso } from "../clock";
 
-export const INVALID_PROGRESS_INPUT = "invalid_progress_input";
-export const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso invalidos.";
+const INVALID_PROGRESS_INPUT = "invalid_progress_input";
+const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso invalidos.";
 
 /** Answers after which the server will never accept the update, so it leaves the queue. */
 const DROPPED_STATUSES: ReadonlySet<number> = new Set([400, 404]);

@@ -18,7 +18,7 @@ function belongsTo(record: ProgressRecord, accountId: Identifier, lessonId: Iden
 }
 
 /** The record after one more update: the furthest position, completion once reported stays, the latest course. */
-export function mergeProgressRecord(
+function mergeProgressRecord(
   existing: ProgressRecord | undefined,
   accountId: Identifier,
   payload: ProgressPayload,
@@ -67,7 +67,7 @@ export function recordsOldestFirst(state: ProgressState, accountId: Identifier):
   return recordsOf(state, accountId).sort(compareUpdatedAt);
 }
 
-export function toPublicProgressItem(record: ProgressRecord): ProgressItem {
+function toPublicProgressItem(record: ProgressRecord): ProgressItem {
   return {
     course_id: record.courseId,
     lesson_id: record.lessonId,

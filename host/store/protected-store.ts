@@ -14,7 +14,7 @@ import { type DownloadsState } from "../downloads/download-record";
 import { type ProgressState } from "../progress/progress-record";
 import { nowIso } from "../clock";
 
-export interface ProtectedStoreOptions {
+interface ProtectedStoreOptions {
   userDataDir: string;
   protection: StringProtection;
   /** Milliseconds since the epoch; names the copies of files that are set aside. */

@@ -79,19 +79,20 @@ export function createMediaClient(options: MediaClientOptions = {}): MediaClient
       const body = new ReadableStream<Uint8Array>({
         async pull(controller) {
           try {
-            if (pending === null || pending.byteLength === 0) {
+            let chunk = pending;
+            if (chunk === null || chunk.byteLength === 0) {
               const read = await reader.read();
               if (read.done) {
                 close();
                 controller.close();
                 return;
               }
-              pending = read.value;
+              chunk = read.value as Uint8Array;
             }
-            const size = throttle ? Math.min(throttle.chunkBytes, pending.byteLength) : pending.byteLength;
+            const size = throttle ? Math.min(throttle.chunkBytes, chunk.byteLength) : chunk.byteLength;
             if (throttle) await sleep(throttle.delayMs);
-            controller.enqueue(pending.subarray(0, size));
-            pending = pending.subarray(size);
+            controller.enqueue(chunk.subarray(0, size));
+            pending = chunk.subarray(size);
           } catch (error) {
             close();
             controller.error(error);

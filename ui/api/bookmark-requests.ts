@@ -20,7 +20,7 @@ export interface Bookmark {
   [member: string]: unknown;
 }
 
-export interface BookmarkInput {
+interface BookmarkInput {
   course_id: Identifier;
   lesson_id: Identifier;
   /** Rounded to whole ms before it is sent. */

@@ -67,7 +67,7 @@ export function Library() {
   const [recommendations, setRecommendations] = useState<RecoRecommendationsResponse | null>(null);
 
   useEffect(() => {
-    if (!signedIn) navigate("/login", { replace: true });
+    if (!signedIn) void navigate("/login", { replace: true });
   }, [signedIn, navigate]);
 
   const loadLibrary = useCallback(async () => {

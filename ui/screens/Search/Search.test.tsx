@@ -264,7 +264,9 @@ describe("Search screen", () => {
     expect(screen.queryByRole("button", { name: "Clear" })).toBeNull();
     expect(searches()).toEqual([]);
 
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Cancelar" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    });
     await screen.findByTestId("home");
   });
 });

@@ -4,7 +4,7 @@ import type { UiLocalStore } from "../../platform/ui-local-store";
 import { normalizeSearchText } from "./search-text";
 
 export const SEARCH_TAGS_STORAGE_KEY = "osmira-audio-courses.search-tags";
-export const MAX_SEARCH_TAGS = 8;
+const MAX_SEARCH_TAGS = 8;
 
 /** The tags of a stored value; an absent, unreadable or non-list value gives none. Kept tags are not trimmed. */
 export function parseSearchTags(stored: string | null): string[] {
