@@ -16,6 +16,9 @@ import { authenticationFailed } from "./errors";
 const REMEMBERED_FILES = 256;
 /** Reads of a chunk that is being checked; only the part a range asks for is kept of them. */
 const CHECK_PIECE_BYTES = 256 * 1024;
+/** Read buffers of checks that have ended, used again so that ranges do not leave garbage of a chunk's size. */
+const SPARE_CHECK_PIECES = 4;
+const spareCheckPieces: Buffer[] = [];
 
 interface MediaFileRef {
   path: string;
@@ -133,14 +136,18 @@ async function chunkCiphertext(file: FileHandle, ref: MediaFileRef, material: Me
   if (state.checked[chunk] === 1) return readExactly(file, asked, asked.length, from);
   const { first, last } = chunkBounds(chunk, size);
   const mac = chunkMac(material.chunkKeys, ivFromHex(ref.iv), chunk);
-  const piece = Buffer.allocUnsafe(Math.min(CHECK_PIECE_BYTES, last - first + 1));
-  for (let position = first; position <= last; ) {
-    const read = await readExactly(file, piece, Math.min(piece.length, last - position + 1), position);
-    mac.update(read);
-    const overlapStart = Math.max(position, from);
-    const overlapEnd = Math.min(position + read.length - 1, to);
-    if (overlapStart <= overlapEnd) read.copy(asked, overlapStart - from, overlapStart - position, overlapEnd - position + 1);
-    position += read.length;
+  const piece = spareCheckPieces.pop() ?? Buffer.allocUnsafe(CHECK_PIECE_BYTES);
+  try {
+    for (let position = first; position <= last; ) {
+      const read = await readExactly(file, piece, Math.min(piece.length, last - position + 1), position);
+      mac.update(read);
+      const overlapStart = Math.max(position, from);
+      const overlapEnd = Math.min(position + read.length - 1, to);
+      if (overlapStart <= overlapEnd) read.copy(asked, overlapStart - from, overlapStart - position, overlapEnd - position + 1);
+      position += read.length;
+    }
+  } finally {
+    if (spareCheckPieces.length < SPARE_CHECK_PIECES) spareCheckPieces.push(piece);
   }
   if (!timingSafeEqual(mac.digest(), state.tags[chunk] as Buffer)) throw authenticationFailed();
   state.checked[chunk] = 1;
