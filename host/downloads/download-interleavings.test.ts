@@ -8,6 +8,7 @@ import { flushProgressQueue, queueProgress } from "../progress/progress-queue";
 import { type LessonDownloadInput, type StoredSession } from "../../contract/records";
 import { DOWNLOADS_FILE, PROGRESS_FILE } from "../store/file-names";
 import { createDownloadTestHost, createMediaClient, filesBelow, lessonInputs, sessionOf, type DownloadTestHost } from "../testing/downloads";
+import { withChunkIndexes } from "../testing/media";
 import { getDownloadId, type DownloadsState } from "./download-record";
 import { type ProgressState } from "../progress/progress-record";
 
@@ -166,7 +167,7 @@ async function checkSettled(host: DownloadTestHost, model: Model): Promise<void>
   const completed = downloads.items.filter((record) => record.status === "completed");
   for (const record of completed) expect((await stat(record.encryptedFilePath as string)).size).toBe(record.fileSizeBytes);
   const stored = await filesBelow(join(host.dir, "offline-media"));
-  expect(stored.map((file) => join(host.dir, "offline-media", file)).sort()).toEqual(completed.map((record) => record.encryptedFilePath).sort());
+  expect(stored.map((file) => join(host.dir, "offline-media", file)).sort()).toEqual(withChunkIndexes(completed.map((record) => record.encryptedFilePath as string).sort()));
   const snapshot = await host.engine.getDownloadsSnapshot();
   expect(snapshot.storageBytes).toBe(completed.reduce((sum, record) => sum + (record.fileSizeBytes as number), 0));
 

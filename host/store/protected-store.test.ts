@@ -424,3 +424,21 @@ describe("read-modify-write passes", () => {
     expect((await store.loadDownloadsState()).items.map((item) => item.id)).toStrictEqual(["before", "after"]);
   });
 });
+
+it("tells its listeners of every file it writes or deletes, also of a write that failed", async () => {
+  const store = makeStore();
+  const heard: string[] = [];
+  const stop = store.onFileChanged((fileName) => heard.push(fileName));
+  await store.saveSession(session);
+  await store.saveSession(null);
+  await store.withMutableDownloadsState((state) => void state.items.push(record("1")));
+  await store.writeProtectedText(MEDIA_KEY_FILE, "key");
+  await expect(store.withMutableProgressState(() => Promise.reject(new Error("refused")))).rejects.toThrow("refused");
+  await mkdir(store.getUserDataFile(PREFERENCES_FILE), { recursive: true });
+  await expect(store.savePreferences(defaultUserPreferences)).rejects.toThrow();
+  expect(heard).toEqual([SESSION_FILE, SESSION_FILE, DOWNLOADS_FILE, MEDIA_KEY_FILE, PREFERENCES_FILE]);
+
+  stop();
+  await store.saveSession(session);
+  expect(heard).toHaveLength(5);
+});

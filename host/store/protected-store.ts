@@ -1,5 +1,6 @@
 // The files of the user-data directory: each one protected string, read with fallbacks that never fail and
-// written whole through an atomic replace. Nothing is cached; every operation reads the file again.
+// written whole through an atomic replace. Nothing is cached; every operation reads the file again, and
+// readers that keep a parse of their own hear of every change made through the store.
 import { rename, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ProtectedStore, StringProtection } from "../context";
@@ -37,6 +38,11 @@ export interface HostProtectedStore extends ProtectedStore {
    * protection is unavailable, for example), so that the next form is tried or null returned.
    */
   readProtectedText(fileName: string, accept?: (text: string) => boolean): Promise<string | null>;
+  /**
+   * Calls `listener` with the file's name after every write or deletion of a file of the user-data dir made
+   * through this store, whether or not it succeeded; answers the function that stops the calls.
+   */
+  onFileChanged(listener: (fileName: string) => void): () => void;
 }
 
 interface StateWithItems {
@@ -87,6 +93,16 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
   const log = options.log ?? (() => undefined);
 
   const getUserDataFile = (fileName: string): string => join(userDataDir, fileName);
+  const changeListeners = new Set<(fileName: string) => void>();
+
+  /** Runs a write or deletion of the file and tells the listeners afterwards, also when it failed part-way. */
+  async function changing<R>(fileName: string, change: () => Promise<R>): Promise<R> {
+    try {
+      return await change();
+    } finally {
+      for (const listener of changeListeners) listener(fileName);
+    }
+  }
 
   /**
    * A folder (or anything but a file) where a state file belongs is the user's, so it is never removed or
@@ -138,8 +154,10 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     const available = await protectionAvailable(protection);
     const stored = await protectText(protection, available, text);
     await assertWritable(fileName);
-    await setAsideUnreadable(fileName, available, isKept);
-    await writeFileAtomic(getUserDataFile(fileName), stored);
+    await changing(fileName, async () => {
+      await setAsideUnreadable(fileName, available, isKept);
+      await writeFileAtomic(getUserDataFile(fileName), stored);
+    });
   }
 
   async function writeProtectedJson(fileName: string, record: unknown): Promise<void> {
@@ -195,6 +213,11 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     writeProtectedJson,
     readProtectedJson,
 
+    onFileChanged(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+
     async readProtectedText(fileName, accept = () => true) {
       return readDecoded(fileName, (text) => text.length > 0 && accept(text));
     },
@@ -217,11 +240,13 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
           if (found !== "missing") reportUnusable(SESSION_FILE, found.reason);
           return;
         }
-        try {
-          await unlink(getUserDataFile(SESSION_FILE));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        }
+        await changing(SESSION_FILE, async () => {
+          try {
+            await unlink(getUserDataFile(SESSION_FILE));
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+          }
+        });
       });
     },
 
