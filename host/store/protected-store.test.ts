@@ -425,7 +425,7 @@ describe("read-modify-write passes", () => {
   });
 });
 
-it("tells its listeners of every file it writes or deletes, also of a write that failed", async () => {
+it("tells its listeners of every file it writes or deletes, and nothing of a write refused before it began", async () => {
   const store = makeStore();
   const heard: string[] = [];
   const stop = store.onFileChanged((fileName) => heard.push(fileName));
@@ -436,9 +436,9 @@ it("tells its listeners of every file it writes or deletes, also of a write that
   await expect(store.withMutableProgressState(() => Promise.reject(new Error("refused")))).rejects.toThrow("refused");
   await mkdir(store.getUserDataFile(PREFERENCES_FILE), { recursive: true });
   await expect(store.savePreferences(defaultUserPreferences)).rejects.toThrow();
-  expect(heard).toEqual([SESSION_FILE, SESSION_FILE, DOWNLOADS_FILE, MEDIA_KEY_FILE, PREFERENCES_FILE]);
+  expect(heard).toEqual([SESSION_FILE, SESSION_FILE, DOWNLOADS_FILE, MEDIA_KEY_FILE]);
 
   stop();
   await store.saveSession(session);
-  expect(heard).toHaveLength(5);
+  expect(heard).toHaveLength(4);
 });
