@@ -74,6 +74,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     distDir: options.distDir,
     windows: windows.records,
     schemes,
+    appPageOrigin: pageOrigin ?? APP_ORIGIN,
     mediaEndpoint: () => mediaEndpoint,
     contentSecurityPolicy: () =>
       buildContentSecurityPolicy({ apiBaseUrl: options.apiBaseUrl, mediaScheme: [...schemes][0] ?? "", mediaEndpointOrigin: mediaEndpoint?.origin ?? null }),
@@ -132,7 +133,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       schemes.add(scheme.toLowerCase());
     },
     async requestSingleInstanceLock(argv) {
-      lock = await acquireInstanceLock(userData, argv);
+      lock = await acquireInstanceLock(userData, argv, env);
       if (!lock) return false;
       lock.onSecondInstance((args) => secondInstanceListeners.forEach((listener) => listener(args)));
       return true;

@@ -1,10 +1,11 @@
 // Request interception of the Chromium-family runtime: the navigation policy of each window's main frame,
-// the app origin's pages served from the built UI, and the media scheme answered by a redirect to the
-// loopback media endpoint.
+// the app origin's pages served from the built UI, and the media scheme answered for the app's own pages by
+// a redirect to the loopback media endpoint.
 import type { Route } from "playwright-core";
 import { APP_ORIGIN, serveAppRequest } from "./app-origin";
 import { frameOf, withoutFragment, type WindowRecord } from "./chromium-windows";
 import type { MediaEndpoint } from "./media-endpoint";
+import { isAppPageFrame } from "./media-request-origin";
 import type { Page } from "playwright-core";
 
 const POPUP_HOLDING_PAGE = "<!doctype html><title></title>";
@@ -13,6 +14,8 @@ interface RoutingState {
   distDir: string;
   windows: ReadonlyMap<Page, WindowRecord>;
   schemes: ReadonlySet<string>;
+  /** The origin of the app's page; only its pages get the media scheme answered. */
+  appPageOrigin: string;
   mediaEndpoint(): MediaEndpoint | null;
   contentSecurityPolicy(): string;
 }
@@ -42,6 +45,7 @@ export async function routeRequest(state: RoutingState, routeHandle: Route): Pro
   }
   const scheme = url.slice(0, Math.max(url.indexOf(":"), 0)).toLowerCase();
   if (state.schemes.has(scheme)) {
+    if (!isAppPageFrame(frame, state.appPageOrigin)) return routeHandle.fulfill({ status: 403, headers: { "cache-control": "no-store" }, body: "" });
     const endpoint = state.mediaEndpoint();
     if (!endpoint) return routeHandle.fulfill({ status: 404, body: "" });
     return routeHandle.fulfill({ status: 302, headers: { location: endpoint.redirectTarget(url), "cache-control": "no-store" }, body: "" });
