@@ -12,7 +12,7 @@ import { ensureExtraCourses } from "./extra-courses";
 import { FaultSwitch, type ActiveFault, type FaultRule } from "./fault-switch";
 import { clearRecorded, readRecorded, type RecordedData } from "./recorded";
 import { applyRuntimeChange } from "./routes/test-control";
-import { ensureLargeLesson, seedDatabase } from "./seed";
+import { ensureLargeLesson, ensureSizedLargeLesson, seedDatabase } from "./seed";
 import { type CourseServerSettings, defaultSettings } from "./settings";
 import { OWNER_ONLY_DIR_MODE } from "./owner-only";
 import { loadOrCreateSecret, Signer } from "./signing";
@@ -48,6 +48,7 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
   try {
     await seedDatabase(db, settings.demoPassword);
     if (settings.largeLessonMb > 0) ensureLargeLesson(db, settings.largeLessonMb);
+    for (const megabytes of settings.largeLessonSizesMb) ensureSizedLargeLesson(db, megabytes);
     if (settings.extraCourses > 0) ensureExtraCourses(db, settings.extraCourses);
   } catch (error) {
     db.close();

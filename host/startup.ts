@@ -97,7 +97,11 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
 
-  const store = createProtectedStore({ userDataDir: platform.folders.userData, protection: platform.stringProtection });
+  const store = createProtectedStore({
+    userDataDir: platform.folders.userData,
+    protection: platform.stringProtection,
+    log: (message, ...details) => log.warn(message, ...details),
+  });
   // Asked aside from the start sequence: a credential store that is slow to answer must not hold it up.
   void unprotectedStoreWarning(platform.stringProtection).then((warning) => warning && log.warn(warning));
   const services: HostServices = { config, store, now: () => Date.now(), log: (message, ...details) => log.warn(message, ...details) };

@@ -6,7 +6,7 @@ import { MediaStoreError, authenticationFailed } from "./errors";
 
 export const MEDIA_KEY_BYTES = 32;
 export const MEDIA_IV_BYTES = 12;
-const MEDIA_TAG_BYTES = 16;
+export const MEDIA_TAG_BYTES = 16;
 const AES_BLOCK_BYTES = 16;
 /** GCM keeps counter 1 for the tag; the first block of media uses counter 2. */
 const FIRST_MEDIA_COUNTER = 2;
@@ -35,8 +35,8 @@ function hexBytes(hex: string, length: number, what: string): Buffer {
   return Buffer.from(hex, "hex");
 }
 
-const ivFromHex = (hex: string) => hexBytes(hex, MEDIA_IV_BYTES, "Vetor");
-const authTagFromHex = (hex: string) => hexBytes(hex, MEDIA_TAG_BYTES, "Selo");
+export const ivFromHex = (hex: string) => hexBytes(hex, MEDIA_IV_BYTES, "Vetor");
+export const authTagFromHex = (hex: string) => hexBytes(hex, MEDIA_TAG_BYTES, "Selo");
 
 /** A GCM decipher of a whole file; its `final` fails unless every byte fed to it matches the tag. */
 export function createMediaVerifier(key: Buffer, ivHex: string, authTagHex: string): Decipher {

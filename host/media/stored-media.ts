@@ -14,9 +14,9 @@ const DEFAULT_MEDIA_TYPE = "audio/mpeg";
 
 export type MediaLookupStore = Pick<ProtectedStore, "loadSession" | "loadDownloadsState">;
 
-type PlayableRecord = DownloadRecord & { encryptedFilePath: string; iv: string; authTag: string };
+export type PlayableRecord = DownloadRecord & { encryptedFilePath: string; iv: string; authTag: string };
 
-function isPlayable(record: DownloadRecord): record is PlayableRecord {
+export function isPlayable(record: DownloadRecord): record is PlayableRecord {
   return record.status === "completed" && !!record.encryptedFilePath && !!record.iv && !!record.authTag;
 }
 

@@ -74,6 +74,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     distDir: options.distDir,
     windows: windows.records,
     schemes,
+    appPageOrigin: pageOrigin ?? APP_ORIGIN,
     mediaEndpoint: () => mediaEndpoint,
     contentSecurityPolicy: () =>
       buildContentSecurityPolicy({ apiBaseUrl: options.apiBaseUrl, mediaScheme: [...schemes][0] ?? "", mediaEndpointOrigin: mediaEndpoint?.origin ?? null }),
@@ -88,7 +89,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     });
     const browser = launched.browser();
     if (!browser) throw new Error("The browser offers no DevTools session for request interception.");
-    await interceptRequests(await browser.newBrowserCDPSession(), routing, log);
+    await interceptRequests(await browser.newBrowserCDPSession(), routing, (page) => windows.frameTree(page), log);
     firstPage = launched.pages()[0] ?? null;
     launched.on("page", (page) => {
       if (page === firstPage || windows.records.has(page) || windows.isOpening()) return;
@@ -129,7 +130,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       schemes.add(scheme.toLowerCase());
     },
     async requestSingleInstanceLock(argv) {
-      lock = await acquireInstanceLock(userData, argv);
+      lock = await acquireInstanceLock(userData, argv, env);
       if (!lock) return false;
       lock.onSecondInstance((args) => secondInstanceListeners.forEach((listener) => listener(args)));
       return true;

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "./app-origin";
-import { answerRequest, type PausedRequest, type RoutingState } from "./chromium-routing";
+import { answerRequest, type FrameFacts, type PausedRequest, type RoutingState } from "./chromium-routing";
 import type { WindowRecord } from "./chromium-windows";
 import type { MediaEndpoint } from "./media-endpoint";
 import type { WindowPolicy } from "./types";
@@ -30,13 +30,20 @@ function routing(options: { current?: string; hostLoads?: string[]; endpoint?: b
     distDir: dist,
     windows: new Map([[page, record]]),
     schemes: new Set(["dudoveduvor-oduvi"]),
+    appPageOrigin: APP_ORIGIN,
     mediaEndpoint: () => (options.endpoint === false ? null : endpoint),
     contentSecurityPolicy: () => "default-src 'self'",
   };
 }
 
 const paused = (url: string, frameId: string, resourceType = "Document"): PausedRequest => ({ requestId: "1", request: { url }, frameId, resourceType });
-const pageTargets = async (frameId: string) => frameId === MAIN || frameId === POPUP;
+// The main window shows the app's page with one frame of the app's origin and one of another site.
+const SUBFRAMES: Record<string, string> = { "APP-FRAME": `${APP_ORIGIN}/frame.html`, "FOREIGN-FRAME": "https://example.com/frame" };
+const pageTargets: FrameFacts = {
+  isPageTarget: async (frameId) => frameId === MAIN || frameId === POPUP,
+  addressesOf: async (frameId) => (SUBFRAMES[frameId] ? { frame: SUBFRAMES[frameId], page: `${APP_ORIGIN}/index.html` } : null),
+};
+const MEDIA = "dudoveduvor-oduvi://download/a-1";
 
 describe("request interception", () => {
   it.each([
@@ -46,7 +53,10 @@ describe("request interception", () => {
     ["the first load of a window the page opened gets a holding page", paused("https://example.com/", POPUP), { kind: "fulfill", status: 200 }],
     ["a sub-frame's document is not judged by the window's policy", paused("https://example.com/frame", "SUBFRAME"), { kind: "continue" }],
     ["a file of the app origin is served", paused(`${APP_ORIGIN}/missing.js`, MAIN, "Script"), { kind: "fulfill", status: 404 }],
-    ["the media scheme redirects to the endpoint", paused("dudoveduvor-oduvi://download/a-1", MAIN, "Media"), { kind: "fulfill", status: 302 }],
+    ["the media scheme redirects the app's page to the endpoint", paused(MEDIA, MAIN, "Media"), { kind: "fulfill", status: 302 }],
+    ["the media scheme answers a frame of the app's origin in the app's page", paused(MEDIA, "APP-FRAME", "Media"), { kind: "fulfill", status: 302 }],
+    ["the media scheme refuses a frame of another site", paused(MEDIA, "FOREIGN-FRAME", "Media"), { kind: "fulfill", status: 403 }],
+    ["the media scheme refuses a frame of no window the host knows", paused(MEDIA, POPUP, "Media"), { kind: "fulfill", status: 403 }],
   ])("%s", async (_, request, expected) => {
     expect(await answerRequest(routing(), request, pageTargets)).toMatchObject(expected);
   });
@@ -60,7 +70,12 @@ describe("request interception", () => {
   });
 
   it("answers the media scheme with 404 while no media endpoint runs", async () => {
-    const answer = await answerRequest(routing({ endpoint: false }), paused("dudoveduvor-oduvi://download/a-1", MAIN, "Media"), pageTargets);
+    const answer = await answerRequest(routing({ endpoint: false }), paused(MEDIA, MAIN, "Media"), pageTargets);
     expect(answer).toMatchObject({ kind: "fulfill", status: 404 });
+  });
+
+  it("refuses the media scheme to a window that shows another site", async () => {
+    const answer = await answerRequest(routing({ current: "https://example.com/page" }), paused(MEDIA, MAIN, "Media"), pageTargets);
+    expect(answer).toMatchObject({ kind: "fulfill", status: 403 });
   });
 });

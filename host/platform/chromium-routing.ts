@@ -1,12 +1,14 @@
 // Request interception of the Chromium-family runtime, on the browser's own DevTools session with patterns
 // that pause only what the host must answer: documents (the navigation policy of each window's main frame
 // and the first load of a window the page opened), the app origin's pages served from the built UI, and
-// the media scheme answered by a redirect to the loopback media endpoint. Everything else (the course
-// server's API, images and media) goes to the network without a detour through this process.
+// the media scheme answered for the app's own pages by a redirect to the loopback media endpoint.
+// Everything else (the course server's API, images and media) goes to the network without a detour
+// through this process.
 import type { CDPSession } from "playwright-core";
 import { APP_ORIGIN, serveAppRequest } from "./app-origin";
 import { withoutFragment, type WindowRecord } from "./chromium-windows";
 import type { MediaEndpoint } from "./media-endpoint";
+import { isAppPageAddress } from "./media-request-origin";
 import type { Page } from "playwright-core";
 
 const POPUP_HOLDING_PAGE = "<!doctype html><title></title>";
@@ -15,6 +17,8 @@ export interface RoutingState {
   distDir: string;
   windows: ReadonlyMap<Page, WindowRecord>;
   schemes: ReadonlySet<string>;
+  /** The origin of the app's page; only its pages get the media scheme answered. */
+  appPageOrigin: string;
   mediaEndpoint(): MediaEndpoint | null;
   contentSecurityPolicy(): string;
 }
@@ -55,12 +59,26 @@ function windowOfTarget(state: RoutingState, targetId: string): WindowRecord | n
   return null;
 }
 
+/** What the browser tells about the frame behind a request. */
+export interface FrameFacts {
+  /** Whether the frame is the main frame of some page (its id is that page's target id). */
+  isPageTarget(frameId: string): Promise<boolean>;
+  /** The address a frame of one of the host's windows shows, with its window's address; null for others. */
+  addressesOf(frameId: string): Promise<{ frame: string; page: string } | null>;
+}
+
+/** True when the frame and the window it belongs to both show the app's page. */
+async function fromAppPage(state: RoutingState, frameId: string, frames: FrameFacts): Promise<boolean> {
+  const record = windowOfTarget(state, frameId);
+  const addresses = record ? { frame: record.page.url(), page: record.page.url() } : await frames.addressesOf(frameId);
+  return addresses !== null && isAppPageAddress(addresses.frame, addresses.page, state.appPageOrigin);
+}
+
 /**
- * How one paused request is answered. `isPageTarget` tells whether a frame is the main frame of some page
- * (its id is that page's target id), which separates a page the host does not know (a window the page
- * opened) from a sub-frame.
+ * How one paused request is answered. A document of a page the host does not know is the first load of
+ * a window the page opened; a document of a sub-frame is not judged by the window's policy.
  */
-export async function answerRequest(state: RoutingState, paused: PausedRequest, isPageTarget: (frameId: string) => Promise<boolean>): Promise<RequestAnswer> {
+export async function answerRequest(state: RoutingState, paused: PausedRequest, frames: FrameFacts): Promise<RequestAnswer> {
   const url = paused.request.url;
   if (paused.resourceType === "Document") {
     const record = windowOfTarget(state, paused.frameId);
@@ -70,7 +88,7 @@ export async function answerRequest(state: RoutingState, paused: PausedRequest, 
       const byHost = record.hostLoads.delete(target);
       const reload = current !== "" && withoutFragment(current) === target;
       if (!byHost && !reload && !record.policy.allowNavigation(url, current === "" ? null : current)) return { kind: "abort" };
-    } else if (await isPageTarget(paused.frameId)) {
+    } else if (await frames.isPageTarget(paused.frameId)) {
       // The first load of a window the page opened gets an empty page, so that the window appears to the
       // host, which closes it and applies the opener's rule.
       return holdingPage();
@@ -82,11 +100,27 @@ export async function answerRequest(state: RoutingState, paused: PausedRequest, 
   }
   const scheme = url.slice(0, Math.max(url.indexOf(":"), 0)).toLowerCase();
   if (state.schemes.has(scheme)) {
+    if (!(await fromAppPage(state, paused.frameId, frames))) return { kind: "fulfill", status: 403, headers: { "cache-control": "no-store" }, body: Buffer.alloc(0) };
     const endpoint = state.mediaEndpoint();
     if (!endpoint) return { kind: "fulfill", status: 404, headers: {}, body: Buffer.alloc(0) };
     return { kind: "fulfill", status: 302, headers: { location: endpoint.redirectTarget(url), "cache-control": "no-store" }, body: Buffer.alloc(0) };
   }
   return { kind: "continue" };
+}
+
+/** A page's frames as the DevTools protocol gives them. */
+export interface FrameTreeNode {
+  frame: { id: string; url: string };
+  childFrames?: FrameTreeNode[];
+}
+
+function findFrame(node: FrameTreeNode, frameId: string): { url: string } | null {
+  if (node.frame.id === frameId) return node.frame;
+  for (const child of node.childFrames ?? []) {
+    const found = findFrame(child, frameId);
+    if (found) return found;
+  }
+  return null;
 }
 
 async function sendAnswer(session: CDPSession, requestId: string, answer: RequestAnswer): Promise<void> {
@@ -101,13 +135,27 @@ async function sendAnswer(session: CDPSession, requestId: string, answer: Reques
 }
 
 /** Starts interception on the browser's session; the schemes are the ones declared before launch. */
-export async function interceptRequests(session: CDPSession, state: RoutingState, log: (message: string, ...details: unknown[]) => void): Promise<void> {
-  const isPageTarget = async (frameId: string) => {
-    const { targetInfos } = await session.send("Target.getTargets");
-    return targetInfos.some((target) => target.targetId === frameId && target.type === "page");
+export async function interceptRequests(
+  session: CDPSession,
+  state: RoutingState,
+  frameTree: (page: Page) => Promise<FrameTreeNode>,
+  log: (message: string, ...details: unknown[]) => void,
+): Promise<void> {
+  const frames: FrameFacts = {
+    async isPageTarget(frameId) {
+      const { targetInfos } = await session.send("Target.getTargets");
+      return targetInfos.some((target) => target.targetId === frameId && target.type === "page");
+    },
+    async addressesOf(frameId) {
+      for (const record of state.windows.values()) {
+        const frame = findFrame(await frameTree(record.page), frameId);
+        if (frame) return { frame: frame.url, page: record.page.url() };
+      }
+      return null;
+    },
   };
   session.on("Fetch.requestPaused", (paused) => {
-    void answerRequest(state, paused, isPageTarget)
+    void answerRequest(state, paused, frames)
       .then((answer) => sendAnswer(session, paused.requestId, answer))
       .catch((error: Error) => {
         log("[desktop] request interception failed:", error.message);

@@ -1,6 +1,7 @@
 // The windows of the Chromium-family runtime: one page each, with its navigation policy, its page events,
 // its size, and the popups its page opens (closed at once and handed to the opener's policy).
 import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { FrameTreeNode } from "./chromium-routing";
 import type { PlatformWindow, WindowOptions, WindowPolicy } from "./types";
 
 const BLANK_POPUP_GRACE_MS = 1000;
@@ -32,6 +33,8 @@ interface WindowRegistry {
   open(context: BrowserContext, page: Page | null, options: WindowOptions, policy: WindowPolicy, kind: "main" | "child"): Promise<WindowRecord>;
   /** True while the host itself is opening a page (which is then no popup). */
   isOpening(): boolean;
+  /** The page's frames, as the DevTools protocol reports them. */
+  frameTree(page: Page): Promise<FrameTreeNode>;
   handlePopup(popup: Page): Promise<void>;
 }
 
@@ -123,6 +126,13 @@ export function createWindowRegistry(getContext: () => BrowserContext | null, on
     records,
     mainPage: () => mainPage,
     isOpening: () => opening > 0,
+    async frameTree(page) {
+      let tree: FrameTreeNode = { frame: { id: "", url: "" } };
+      await withCdp(page, async (send) => {
+        ({ frameTree: tree } = (await send("Page.getFrameTree")) as { frameTree: FrameTreeNode });
+      });
+      return tree;
+    },
     async open(context, reuse, options, policy, kind) {
       let page: Page;
       if (reuse) {

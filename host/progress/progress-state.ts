@@ -4,6 +4,9 @@ import type { Identifier, ProgressItem, ProgressPayload, ProgressSnapshot } from
 import { emptyDesktopProgressSnapshot } from "../../contract/records";
 import { type ProgressRecord, type ProgressState } from "./progress-record";
 
+/** Longest course or lesson id the queue takes as text; the server's ids are far shorter. */
+export const MAX_PROGRESS_ID_LENGTH = 128;
+
 export function isIdentifier(value: unknown): value is Identifier {
   return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
 }

@@ -37,6 +37,8 @@ export interface MediaClientOptions {
   throttle?: { chunkBytes: number; delayMs: number };
   /** Answers without "content-length", as a chunked answer would. */
   withoutContentLength?: boolean;
+  /** While set, every piece of a media body waits for this promise: the test decides when transfers move. */
+  hold?: Promise<void>;
 }
 
 /** An HTTP client that records every media request, with optional slowing of the media bodies. */
@@ -79,6 +81,7 @@ export function createMediaClient(options: MediaClientOptions = {}): MediaClient
       const body = new ReadableStream<Uint8Array>({
         async pull(controller) {
           try {
+            await client.options.hold;
             let chunk = pending;
             if (chunk === null || chunk.byteLength === 0) {
               const read = await reader.read();

@@ -109,8 +109,12 @@ export function Library() {
         showFailure(pollError);
         return;
       }
-      // A cleared session sends the screen to the sign-in; a renewed one earns one more attempt.
-      if (!session?.accessToken) return;
+      // A renewed session earns one more attempt. Without one the refusal is shown as any other failure;
+      // a cleared session then also sends the screen to the sign-in.
+      if (!session?.accessToken) {
+        showFailure(error);
+        return;
+      }
       try {
         await loadWith(session.accessToken);
       } catch (retryError) {
