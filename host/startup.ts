@@ -11,11 +11,13 @@ import { OFFLINE_MEDIA_SCHEME, resolveOfflinePlaybackUrl } from "./media/stored-
 import { createGoogleLoginSlot, type GoogleLoginSlot } from "./google-login";
 import { downloadAndOpenDesktopInstaller } from "./installer-update";
 import { HOST_LOG_PREFIX, errorText, type HostLog } from "./logging";
-import type { HostRequestHandlers } from "../contract/operations";
+import { HOST_EVENT_CHANNEL, type HostRequestHandlers } from "../contract/operations";
 import type { DesktopPlatform } from "./platform/types";
 import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progress/progress-queue";
 import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
+import { getOfflineSnapshot, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./store/offline-snapshot";
+import { announcingDownloadChanges, createDownloadsAnnouncer, type DownloadsAnnouncer } from "./downloads/downloads-announcer";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
 
@@ -38,6 +40,7 @@ export interface StartupOptions {
 export interface RunningHost {
   services: HostServices;
   engine: DownloadEngine;
+  announcer: DownloadsAnnouncer;
   windows: WindowManager;
   googleLogin: GoogleLoginSlot;
   quit(): Promise<void>;
@@ -49,6 +52,7 @@ function buildRequestHandlers(
   engine: DownloadEngine,
   windows: WindowManager,
   googleLogin: GoogleLoginSlot,
+  snapshots: OfflineSnapshotDeps,
 ): HostRequestHandlers {
   const { platform, config } = options;
   const store = services.store;
@@ -73,6 +77,7 @@ function buildRequestHandlers(
     resumeDownload: (id) => engine.resumeDownload(id),
     removeDownload: (id) => engine.removeDownload(id),
     clearDownloads: () => engine.clearDownloads(),
+    removeCourseDownloads: (courseId) => engine.removeCourseDownloads(courseId),
     resolveOfflinePlaybackUrl: (lessonId) => resolveOfflinePlaybackUrl(store, lessonId),
     downloadAndInstallUpdate: (update) =>
       downloadAndOpenDesktopInstaller(update, {
@@ -82,6 +87,8 @@ function buildRequestHandlers(
         verifyCodeSignature: (file, publisher) => platform.verifyCodeSignature(file, publisher),
         openPath: (file) => platform.openPath(file),
       }),
+    getOfflineSnapshot: () => getOfflineSnapshot(snapshots),
+    saveOfflineSnapshot: (update) => saveOfflineSnapshot(snapshots, update),
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
   };
@@ -96,9 +103,19 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
 
-  const store = createProtectedStore({ userDataDir: platform.folders.userData, protection: platform.stringProtection });
-  const services: HostServices = { config, store, now: () => Date.now(), log: (message, ...details) => log.warn(message, ...details) };
+  const hostLog = (message: string, ...details: unknown[]) => log.warn(message, ...details);
+  const announcer = createDownloadsAnnouncer({
+    snapshot: () => engine.getDownloadsSnapshot(),
+    send: (event) => platform.deliverToMainWindow(HOST_EVENT_CHANNEL, event),
+    log: hostLog,
+  });
+  const store = announcingDownloadChanges(
+    createProtectedStore({ userDataDir: platform.folders.userData, protection: platform.stringProtection }),
+    () => announcer.announce(),
+  );
+  const services: HostServices = { config, store, now: () => Date.now(), log: hostLog };
   const engine = createHostDownloadEngine(services);
+  const snapshots: OfflineSnapshotDeps = { store, now: services.now };
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
   const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address) });
   const deepLinkDeps = { config, resolvePendingGoogleLogin: googleLogin.resolvePendingGoogleLogin, focusMainWindow: windows.focusMainWindow };
@@ -130,7 +147,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
 
   await registerAuthProtocol(platform, config, options.process, log);
   await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, createMediaRequestHandler(store, { log: services.log }));
-  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin);
+  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots);
   platform.setRequestHandler(
     (name, argument) => dispatchHostRequest(handlers, name, argument),
     (sendFunctionName) => buildBridgeScript(sendFunctionName, { appOrigin: new URL(platform.appPageUrl()).origin, timeoutMs: options.googleLoginTimeoutMs }),
@@ -147,5 +164,5 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     log.info(`${HOST_LOG_PREFIX} launch deep link handled`);
   }
   log.info(`${HOST_LOG_PREFIX} started`);
-  return { services, engine, windows, googleLogin, quit };
+  return { services, engine, announcer, windows, googleLogin, quit };
 }

@@ -5,7 +5,7 @@ import type { HostServices } from "../context";
 import { desktopError } from "../errors";
 import type { DownloadsSnapshot, Identifier, LessonDownloadInput, StoredSession } from "../../contract/records";
 import { buildQueuedRecord, expectedTransferSize, transferProgressPercent } from "./download-record";
-import { mediaPathSegment } from "../media/layout";
+import { getEncryptedMediaPath, mediaPathSegment } from "../media/layout";
 import { buildSnapshotForAccount } from "./download-snapshot";
 import type { MediaFileTarget } from "../media/layout";
 import type { EncryptedMediaWriter } from "../media/writer";
@@ -47,6 +47,8 @@ export interface DownloadEngine {
   resumeDownload(id: string): Promise<DownloadsSnapshot>;
   removeDownload(id: string): Promise<DownloadsSnapshot>;
   clearDownloads(): Promise<DownloadsSnapshot>;
+  /** Removes every download of the signed-in account that belongs to the course. */
+  removeCourseDownloads(courseId: Identifier): Promise<DownloadsSnapshot>;
   maybeResumeDownloadsOnLaunch(): Promise<void>;
   /** Starts the processor unless it runs; resolves when the run it started or joined has ended. */
   processDownloadQueue(): Promise<void>;
@@ -120,9 +122,28 @@ function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array)
   };
 }
 
-/** Deletes the record's encrypted file when it names one; a missing file is no error. */
-export async function removeDownloadFile(record: DownloadRecord): Promise<void> {
-  if (record.encryptedFilePath) await rm(record.encryptedFilePath, { force: true });
+/**
+ * Deletes the record's encrypted file. The path is derived again from the record's ids inside the media
+ * folder, never taken from the stored path, so a record that names some other file deletes nothing else.
+ * A missing file is no error; a record whose ids make no media path has no file to delete.
+ */
+export async function removeDownloadFile(userDataDir: string, record: DownloadRecord): Promise<void> {
+  const path = derivedMediaPath(userDataDir, record);
+  if (path !== null) await rm(path, { force: true });
+}
+
+/** Where the record's media is stored by its ids, or null when they make no media path. */
+export function derivedMediaPath(userDataDir: string, record: DownloadRecord): string | null {
+  try {
+    return getEncryptedMediaPath(userDataDir, {
+      accountId: record.accountId,
+      courseId: record.courseId,
+      lessonId: record.lessonId,
+      fileName: record.fileName ?? `${String(record.lessonId)}.bin`,
+    });
+  } catch {
+    return null;
+  }
 }
 
 export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
@@ -188,9 +209,22 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     return getDownloadsSnapshot();
   }
 
+  async function signedInAccountId(): Promise<Identifier | null> {
+    const id = (await store.loadSession())?.user?.id;
+    return id === undefined || id === null ? null : id;
+  }
+
+  /** Pause, resume and removal act only on records of the signed-in account, and on nothing with nobody signed in. */
+  async function ownsRecord(id: string): Promise<boolean> {
+    const accountId = await signedInAccountId();
+    if (accountId === null) return false;
+    const state = await store.loadDownloadsState();
+    return state.items.some((item) => item.id === id && item.accountId === accountId);
+  }
+
   async function pauseDownload(id: string): Promise<DownloadsSnapshot> {
     const transfer = activeDownloadControllers.get(id);
-    if (transfer) {
+    if (transfer && (await ownsRecord(id))) {
       transfer.requeuedAfterAbort = false;
       transfer.controller.abort();
     }
@@ -198,8 +232,10 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   }
 
   async function resumeDownload(id: string): Promise<DownloadsSnapshot> {
+    const accountId = await signedInAccountId();
+    if (accountId === null) return getDownloadsSnapshot();
     await updateDownloadRecord(id, (record) => {
-      if (record.status === "completed") return;
+      if (record.status === "completed" || record.accountId !== accountId) return;
       Object.assign(record, { status: "queued", progressPercent: 0, downloadedBytes: 0, errorCode: null, errorMessage: null, updatedAt: now() });
       noteRequeued(id);
     });
@@ -207,30 +243,36 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     return getDownloadsSnapshot();
   }
 
-  async function removeDownload(id: string): Promise<DownloadsSnapshot> {
-    activeDownloadControllers.get(id)?.controller.abort();
+  /** Takes the signed-in account's records that `selects` picks out of the list, with their files. */
+  async function removeRecords(selects: (record: DownloadRecord) => boolean): Promise<void> {
+    const accountId = await signedInAccountId();
+    if (accountId === null) return;
+    const chosen = (record: DownloadRecord) => record.accountId === accountId && selects(record);
+    for (const record of (await store.loadDownloadsState()).items) if (chosen(record)) activeDownloadControllers.get(record.id)?.controller.abort();
     await store.withMutableDownloadsState(async (state) => {
-      const index = state.items.findIndex((item) => item.id === id);
-      if (index < 0) return;
-      const [record] = state.items.splice(index, 1);
-      if (record) await removeDownloadFile(record);
+      const kept: DownloadRecord[] = [];
+      for (const record of state.items) {
+        if (chosen(record)) await removeDownloadFile(store.userDataDir, record);
+        else kept.push(record);
+      }
+      state.items = kept;
     });
+  }
+
+  async function removeDownload(id: string): Promise<DownloadsSnapshot> {
+    await removeRecords((record) => record.id === id);
+    return getDownloadsSnapshot();
+  }
+
+  async function removeCourseDownloads(courseId: Identifier): Promise<DownloadsSnapshot> {
+    await removeRecords((record) => String(record.courseId) === String(courseId));
     return getDownloadsSnapshot();
   }
 
   async function clearDownloads(): Promise<DownloadsSnapshot> {
     for (const transfer of activeDownloadControllers.values()) transfer.controller.abort();
-    const session = await store.loadSession();
-    const accountId = session?.user?.id;
-    if (accountId === undefined || accountId === null) return buildSnapshotForAccount({ items: [] }, null);
-    await store.withMutableDownloadsState(async (state) => {
-      const kept: DownloadRecord[] = [];
-      for (const record of state.items) {
-        if (record.accountId === accountId) await removeDownloadFile(record);
-        else kept.push(record);
-      }
-      state.items = kept;
-    });
+    if ((await signedInAccountId()) === null) return buildSnapshotForAccount({ items: [] }, null);
+    await removeRecords(() => true);
     return getDownloadsSnapshot();
   }
 
@@ -371,7 +413,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       const recorded = await store.withMutableDownloadsState(async (current) => {
         const entry = current.items.find((item) => item.id === id);
         if (!entry) return false;
-        if (entry.encryptedFilePath && entry.encryptedFilePath !== stored.encryptedFilePath) await removeDownloadFile(entry);
+        const previous = derivedMediaPath(store.userDataDir, entry);
+        if (entry.encryptedFilePath && previous !== null && previous !== stored.encryptedFilePath) await rm(previous, { force: true });
         Object.assign(entry, {
           status: "completed",
           progressPercent: 100,
@@ -421,6 +464,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     resumeDownload,
     removeDownload,
     clearDownloads,
+    removeCourseDownloads,
     maybeResumeDownloadsOnLaunch,
     processDownloadQueue,
     performDownload,

@@ -318,6 +318,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       requestHandler = handler;
       bridgeScript = script;
     },
+    async deliverToMainWindow(receiver, payload) {
+      const page = mainPage;
+      if (!page || page.isClosed()) return;
+      await page.evaluate(
+        ([name, value]) => {
+          const receive = (window as unknown as Record<string, unknown>)[name];
+          if (typeof receive === "function") receive(value);
+        },
+        [receiver, payload] as const,
+      );
+    },
     createMainWindow: (options, policy) => openPage(options, policy, "main"),
     createChildWindow: (options, policy) => openPage(options, policy, "child"),
     appPageUrl: () => pageUrl,

@@ -81,6 +81,7 @@ export const desktopPlatformBridge: DesktopPlatformBridge = {
   resumeDownload: (downloadId) => callHost("resumeDownload", [downloadId], emptyDownloads),
   removeDownload: (downloadId) => callHost("removeDownload", [downloadId], emptyDownloads),
   clearDownloads: () => callHost("clearDownloads", [], emptyDownloads),
+  removeCourseDownloads: (courseId) => callHost("removeCourseDownloads", [courseId], emptyDownloads),
   getProgressSnapshot: () => callHost("getProgressSnapshot", [], emptyProgress),
   queueProgress: (payload) => callHost("queueProgress", [payload], emptyProgress),
   flushProgressQueue: () => callHost("flushProgressQueue", [], emptyProgress),
@@ -89,6 +90,12 @@ export const desktopPlatformBridge: DesktopPlatformBridge = {
     callHost("downloadAndInstallUpdate", [update], () => {
       throw new Error(DESKTOP_UPDATES_UNAVAILABLE_MESSAGE);
     }),
+  getOfflineSnapshot: () => callHost("getOfflineSnapshot", [], none),
+  saveOfflineSnapshot: (update) => callHost("saveOfflineSnapshot", [update], none),
+  onHostEvent: (listener) => {
+    const subscribe = getHostObject()?.onHostEvent;
+    return typeof subscribe === "function" ? subscribe(listener) : () => undefined;
+  },
 };
 
 /** Fills the desktop kind's identity once, at start-up, before anything is drawn. */

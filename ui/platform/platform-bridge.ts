@@ -6,9 +6,12 @@ import type {
   DesktopUpdateInfo,
   DownloadsSnapshot,
   GoogleLoginResult,
+  HostEvent,
   Identifier,
   InstallerDownloadResult,
   LessonDownloadInput,
+  OfflineSnapshot,
+  OfflineSnapshotUpdate,
   ProgressPayload,
   ProgressSnapshot,
   StoredSession,
@@ -46,9 +49,16 @@ export interface PlatformBridge {
   resumeDownload(downloadId: string): Promise<DownloadsSnapshot>;
   removeDownload(downloadId: string): Promise<DownloadsSnapshot>;
   clearDownloads(): Promise<DownloadsSnapshot>;
+  removeCourseDownloads(courseId: Identifier): Promise<DownloadsSnapshot>;
   getProgressSnapshot(): Promise<ProgressSnapshot>;
   queueProgress(payload: ProgressPayload): Promise<ProgressSnapshot>;
   flushProgressQueue(): Promise<ProgressSnapshot>;
   resolveOfflinePlaybackUrl(lessonId: Identifier): Promise<string | null>;
   downloadAndInstallUpdate(update: DesktopUpdateInfo): Promise<InstallerDownloadResult>;
+  /** What the app last loaded online for the signed-in account; null when nothing is kept (always on the web). */
+  getOfflineSnapshot(): Promise<OfflineSnapshot | null>;
+  /** Hands a successful online load to the keeper of the offline snapshot; answers the snapshot as kept. */
+  saveOfflineSnapshot(update: OfflineSnapshotUpdate): Promise<OfflineSnapshot | null>;
+  /** Listens to the host's announcements; answers the function that stops listening. */
+  onHostEvent(listener: (event: HostEvent) => void): () => void;
 }
