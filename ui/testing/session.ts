@@ -1,7 +1,7 @@
 // Helpers shared by the tests of the session manager and the app shell: fresh client stores between
 // tests, an in-memory UI-local store, and a host object that keeps its files in memory.
 import { defaultUserPreferences, emptyDesktopDownloadsSnapshot, emptyDesktopProgressSnapshot } from "../../contract/records";
-import type { DownloadsSnapshot, HostEvent, ProgressSnapshot, StoredSession, UserPreferences } from "../../contract/records";
+import type { DownloadsSnapshot, HostEvent, OfflineSnapshot, OfflineSnapshotUpdate, ProgressSnapshot, StoredSession, UserPreferences } from "../../contract/records";
 import type { OsmiraAudioDesktop } from "../../contract/operations";
 import type { UiLocalStore } from "../platform/ui-local-store";
 import { useConfigStore } from "../state/config-store";
@@ -43,6 +43,8 @@ export interface MemoryHost {
   preferences: UserPreferences;
   downloads: DownloadsSnapshot;
   progress: ProgressSnapshot;
+  /** The offline snapshot as a host keeps it: each update merged in, a course replacing its earlier copy. */
+  offlineSnapshot: OfflineSnapshot | null;
   /** How often each operation was called. */
   calls: Record<string, number>;
   /** Sends an event to the listeners of `onHostEvent`, as the host does. */
@@ -57,6 +59,7 @@ export function createMemoryHost(initial: Partial<Pick<MemoryHost, "session" | "
     preferences: initial.preferences ?? defaultUserPreferences,
     downloads: initial.downloads ?? emptyDesktopDownloadsSnapshot,
     progress: initial.progress ?? emptyDesktopProgressSnapshot,
+    offlineSnapshot: null,
     calls: {},
     announce: (event) => {
       for (const listener of [...listeners]) listener(event);
@@ -77,6 +80,14 @@ export function createMemoryHost(initial: Partial<Pick<MemoryHost, "session" | "
     getDownloadsSnapshot: counted("getDownloadsSnapshot", () => state.downloads),
     getProgressSnapshot: counted("getProgressSnapshot", () => state.progress),
     flushProgressQueue: counted("flushProgressQueue", () => state.progress),
+    getOfflineSnapshot: counted("getOfflineSnapshot", () => state.offlineSnapshot),
+    saveOfflineSnapshot: counted("saveOfflineSnapshot", (update: OfflineSnapshotUpdate) => {
+      const current = state.offlineSnapshot ?? { config: null, library: null, recentCourses: null, courses: [], covers: {}, updatedAt: "" };
+      const { course, ...lists } = update;
+      const courses = course ? [...current.courses.filter((entry) => String(entry.id) !== String(course.id)), course] : current.courses;
+      state.offlineSnapshot = { ...current, ...lists, courses };
+      return state.offlineSnapshot;
+    }),
     onHostEvent: (listener) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);
