@@ -166,7 +166,6 @@ export const en = {
   "offline.mediaDamaged": "This lesson's offline file is missing or was changed. Download it again.",
   "offline.mediaKeyChanged": "The key that protected this download has changed. Download it again.",
   "storage.courseUsage": "{size} in this course",
-  "storage.total": "Total across {count} {count, plural, one {course} other {courses}}",
   "storage.removeCourse": "Remove this course's downloads",
   "storage.removed": "Download removed.",
   "storage.undo": "Undo",

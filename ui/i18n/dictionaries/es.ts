@@ -119,7 +119,6 @@ export const es = {
   "offline.mediaDamaged": "El archivo sin conexión de esta lección falta o fue modificado. Descárgalo de nuevo.",
   "offline.mediaKeyChanged": "La clave que protegía esta descarga cambió. Descárgala de nuevo.",
   "storage.courseUsage": "{size} en este curso",
-  "storage.total": "Total en {count} {count, plural, one {curso} other {cursos}}",
   "storage.removeCourse": "Eliminar las descargas de este curso",
   "storage.removed": "Descarga eliminada.",
   "storage.undo": "Deshacer",

@@ -119,7 +119,6 @@ export const fr = {
   "offline.mediaDamaged": "Le fichier hors ligne de cette leçon est manquant ou a été modifié. Téléchargez-le à nouveau.",
   "offline.mediaKeyChanged": "La clé qui protégeait ce téléchargement a changé. Téléchargez-le à nouveau.",
   "storage.courseUsage": "{size} dans ce cours",
-  "storage.total": "Total sur {count} {count, plural, one {cours} other {cours}}",
   "storage.removeCourse": "Supprimer les téléchargements de ce cours",
   "storage.removed": "Téléchargement supprimé.",
   "storage.undo": "Annuler",

@@ -206,7 +206,6 @@ export const ptBR = {
   "offline.mediaDamaged": "O arquivo offline desta aula sumiu ou foi alterado. Baixe novamente.",
   "offline.mediaKeyChanged": "A chave que protegia este download mudou. Baixe novamente.",
   "storage.courseUsage": "{size} neste curso",
-  "storage.total": "Total em {count} {count, plural, one {curso} other {cursos}}",
   "storage.removeCourse": "Remover downloads deste curso",
   "storage.removed": "Download removido.",
   "storage.undo": "Desfazer",
