@@ -18,8 +18,6 @@ export function useReconnectCount(): number {
   const previous = useRef(connectionState);
   const [count, setCount] = useState(0);
   useEffect(() => {
-    // The count follows a change of the store, which is what this effect exists to observe.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (previous.current === "offline" && connectionState === "online") setCount((value) => value + 1);
     previous.current = connectionState;
   }, [connectionState]);

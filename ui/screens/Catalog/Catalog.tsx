@@ -7,15 +7,19 @@ import { useT } from "../../i18n/LocaleProvider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { CourseInfoItems } from "../../components/course-info";
+import { OfflineNote } from "../../components/offline-note";
+import { usePlatformBridge } from "../../platform/platform-provider";
+import { noteUnreachable } from "../../session/offline-detection";
 import "./Catalog.css";
 
-async function loadPublicCourses(): Promise<Course[]> {
+/** The catalogue, or an empty list; `unreachable` tells that the server could not be reached at all. */
+async function loadPublicCourses(): Promise<{ courses: Course[]; unreachable: boolean }> {
   try {
     const courses = await fetchPublicCourses();
-    return Array.isArray(courses) ? courses : [];
+    return { courses: Array.isArray(courses) ? courses : [], unreachable: false };
   } catch (error) {
     console.warn("[catalog] public catalogue unavailable", error);
-    return [];
+    return { courses: [], unreachable: noteUnreachable(error) };
   }
 }
 
@@ -39,6 +43,8 @@ export function Catalog() {
   const signedIn = useSessionStore((state) => state.user !== null);
   const [courses, setCourses] = useState<Course[]>([]);
   const [loading, setLoading] = useState(true);
+  const [unreachable, setUnreachable] = useState(false);
+  const desktop = usePlatformBridge().kind === "desktop";
 
   // Loads are not cancelled: overlapping ones apply their results in the order they complete. The screen
   // starts out loading, so only a refresh has to mark a load as running.
@@ -46,7 +52,8 @@ export function Catalog() {
 
   useEffect(() => {
     void loadPublicCourses().then((loaded) => {
-      setCourses(loaded);
+      setCourses(loaded.courses);
+      setUnreachable(loaded.unreachable);
       setLoading(false);
     });
   }, [loadCount]);
@@ -76,6 +83,8 @@ export function Catalog() {
         <div className="catalog-loading" role="progressbar" aria-busy="true">
           <div className="shell-spinner" />
         </div>
+      ) : unreachable && desktop ? (
+        <OfflineNote textKey="offline.catalogUnavailable" className="catalog-offline" />
       ) : (
         <ul className="catalog-grid">
           {courses.map((course) => (

@@ -172,6 +172,7 @@ export function CourseDetails() {
     if (courseDownloadAllowed) publish(bridge.queueCourseDownloads(courseDownloadInputs(shown)));
   };
 
+  const removeCourseDownloads = () => publish(bridge.removeCourseDownloads(shown.id));
   const firstLesson = queue[0];
   const byline = [shown.author || shown.category, shown.duration, shown.language ? formatCourseLanguageLabel(shown.language) : ""].filter(Boolean);
 
@@ -209,9 +210,18 @@ export function CourseDetails() {
                 <span>{fullyDownloaded ? t("course.courseOffline") : t("course.downloadFull")}</span>
               </button>
             ) : null}
+            {courseDownloadAllowed && courseDownloads.length > 0 ? (
+              <button type="button" className="course-remove-downloads" onClick={removeCourseDownloads}>
+                <Icon name="delete" />
+                <span>{t("storage.removeCourse")}</span>
+              </button>
+            ) : null}
           </div>
         </div>
       </section>
+
+      {offline === "saved" ? <OfflineNote textKey="offline.courseFromSnapshot" /> : null}
+      {notice ? <OfflineNote textKey={notice} className="course-notice" /> : null}
 
       {(shown.modules ?? []).map((module) => (
         <section key={module.id} className="course-module">

@@ -1,7 +1,7 @@
 // The listener's offline downloads, running and finished, with the space the finished ones take. The
 // list comes from the downloads store, which the shell refreshes from the host; every action's answer is
 // the host's fresh snapshot and goes straight into the store.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Navigate, useNavigate } from "react-router";
 import type { DownloadItem, DownloadsSnapshot } from "../../../contract/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
@@ -49,13 +49,13 @@ export const REMOVAL_UNDO_MS = 5000;
 function useUndoableRemoval(bridge: PlatformBridge) {
   const [pending, setPending] = useState<string | null>(null);
   const timer = useRef<{ id: string; handle: ReturnType<typeof setTimeout> } | null>(null);
-  const carryOut = useRef(() => {
+  const carryOut = useCallback(() => {
     const waiting = timer.current;
     if (!waiting) return;
     clearTimeout(waiting.handle);
     timer.current = null;
     applyAnswer("Removal", () => bridge.removeDownload(waiting.id));
-  }).current;
+  }, [bridge]);
   useEffect(() => carryOut, [carryOut]);
   return {
     pending,
