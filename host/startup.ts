@@ -17,6 +17,7 @@ import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progre
 import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
 import { getOfflineSnapshot, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./store/offline-snapshot";
+import { coverDataAddresses, createCoverKeeper } from "./store/offline-covers";
 import { announcingDownloadChanges, createDownloadsAnnouncer, type DownloadsAnnouncer } from "./downloads/downloads-announcer";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
@@ -115,7 +116,13 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   );
   const services: HostServices = { config, store, now: () => Date.now(), log: hostLog };
   const engine = createHostDownloadEngine(services);
-  const snapshots: OfflineSnapshotDeps = { store, now: services.now };
+  const coverKeeper = createCoverKeeper({ store, now: services.now, userDataDir: store.userDataDir, log: hostLog });
+  const snapshots: OfflineSnapshotDeps = {
+    store,
+    now: services.now,
+    coverAddresses: (snapshot) => coverDataAddresses(store.userDataDir, snapshot),
+    afterRefresh: (accountId) => void coverKeeper.refresh(accountId),
+  };
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
   const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address) });
   const deepLinkDeps = { config, resolvePendingGoogleLogin: googleLogin.resolvePendingGoogleLogin, focusMainWindow: windows.focusMainWindow };

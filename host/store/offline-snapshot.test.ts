@@ -2,13 +2,16 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { createAesStringProtection } from "../aes-string-protection";
 import type { OfflineCourseRecord, StoredSession } from "../../contract/records";
 import type { DownloadRecord } from "../downloads/download-record";
 import { createProtectedStore, type HostProtectedStore } from "./protected-store";
 import { getOfflineSnapshot, offlineSnapshotFileName, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./offline-snapshot";
-import { OPENED_COURSES_KEPT } from "./offline-snapshot-rules";
+import { OPENED_COURSES_KEPT, type StoredOfflineSnapshot } from "./offline-snapshot-rules";
+import { coverDataAddresses, createCoverKeeper } from "./offline-covers";
 
 const sessionOf = (id: number): StoredSession => ({ user: { id, name: `U${id}` }, accessToken: `token-${id}`, refreshToken: `refresh-${id}`, expiresAt: 1 });
 
@@ -94,5 +97,34 @@ describe("offline snapshot", () => {
     expect((await getOfflineSnapshot(deps))?.library?.map((entry) => entry.id)).toEqual([4]);
     const names = await readdir(userDataDir);
     expect(names.filter((name) => name.startsWith(`${file}.unreadable-`))).toHaveLength(1);
+  });
+});
+
+describe("covers of the snapshot's courses", () => {
+  it("are fetched once, kept as files, handed out as data addresses, and forgotten with their course", async () => {
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+    const requests: string[] = [];
+    const server = createServer((request, response) => {
+      requests.push(request.url ?? "");
+      if (request.url === "/covers/2.png") return void response.writeHead(404).end();
+      response.writeHead(200, { "content-type": "image/png" }).end(png);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const withCover = (id: number) => ({ ...course(id), image: `${base}/covers/${id}.png` });
+    const keeper = createCoverKeeper({ ...deps, userDataDir, log: () => undefined });
+    const keeping = { ...deps, coverAddresses: (snapshot: StoredOfflineSnapshot) => coverDataAddresses(userDataDir, snapshot) };
+
+    await saveOfflineSnapshot(keeping, { library: [withCover(1), withCover(2)] });
+    await keeper.refresh(1);
+    await keeper.refresh(1);
+    expect(requests.sort()).toEqual(["/covers/1.png", "/covers/2.png", "/covers/2.png"]);
+    const covers = (await getOfflineSnapshot(keeping))!.covers;
+    expect(covers).toEqual({ [`${base}/covers/1.png`]: `data:image/png;base64,${png.toString("base64")}` });
+
+    await saveOfflineSnapshot(keeping, { library: [withCover(3)] });
+    await keeper.refresh(1);
+    expect(Object.keys((await getOfflineSnapshot(keeping))!.covers)).toEqual([`${base}/covers/3.png`]);
   });
 });

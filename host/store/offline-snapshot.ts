@@ -29,7 +29,7 @@ export interface OfflineSnapshotDeps {
   /** Turns the stored covers of a snapshot into addresses the page can show; the names unchanged without it. */
   coverAddresses?(snapshot: StoredOfflineSnapshot): Promise<Record<string, string>>;
   /** Called after each refresh, so covers of new courses are fetched. */
-  afterRefresh?(accountId: Identifier, snapshot: StoredOfflineSnapshot): void;
+  afterRefresh?(accountId: Identifier): void;
 }
 
 /** The account's file: ids come from the server, so the name carries a digest of the id, never the id itself. */
@@ -92,6 +92,6 @@ export async function saveOfflineSnapshot(deps: OfflineSnapshotDeps, update: Off
     const next = applySnapshotUpdate(snapshot, typeof update === "object" && update !== null ? update : {}, now);
     return { ...next, courses: boundSnapshotCourses(next.courses, downloadedCourseIds) };
   });
-  deps.afterRefresh?.(accountId, saved);
+  deps.afterRefresh?.(accountId);
   return publicForm(deps, saved);
 }

@@ -102,6 +102,12 @@ function DownloadsContent() {
   const [tab, setTab] = useState<DownloadsTab>("active");
   const [notice, setNotice] = useState<TranslationKey | null>(null);
   const removal = useUndoableRemoval(bridge);
+  // Covers the host keeps stand in for the server's addresses, which do not load without the server.
+  const covers = useOfflineSnapshotStore((state) => state.snapshot?.covers);
+  const withCover = (item: DownloadItem) => {
+    const kept = item.courseImage ? covers?.[item.courseImage] : undefined;
+    return kept ? { ...item, courseImage: kept } : item;
+  };
   const shown = (list: DownloadItem[]) => list.filter((item) => item.id !== removal.pending);
   const items = shown(tab === "active" ? getInProgressDownloads(snapshot) : getCompletedDownloads(snapshot));
   const perCourse = storageByCourse({ ...snapshot, items: shown(snapshot.items) });
@@ -179,7 +185,7 @@ function DownloadsContent() {
         {items.length > 0 ? (
           <ul className="downloads-list" role="tabpanel">
             {items.map((item) => (
-              <DownloadCard key={item.id} item={item} {...actions} />
+              <DownloadCard key={item.id} item={withCover(item)} {...actions} />
             ))}
           </ul>
         ) : (
