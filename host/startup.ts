@@ -7,7 +7,9 @@ import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./d
 import type { DownloadEngine } from "./downloads/download-engine";
 import { createHostDownloadEngine } from "./downloads/host-download-engine";
 import { createMediaRequestHandler } from "./media/request-handler";
-import { OFFLINE_MEDIA_SCHEME, resolveOfflinePlaybackUrl } from "./media/stored-media";
+import { OFFLINE_MEDIA_SCHEME } from "./media/stored-media";
+import { resolveHealthyPlaybackUrl } from "./downloads/download-health";
+import { cleanUpOfflineStoreOnLaunch } from "./downloads/launch-cleanup";
 import { createGoogleLoginSlot, type GoogleLoginSlot } from "./google-login";
 import { downloadAndOpenDesktopInstaller } from "./installer-update";
 import { HOST_LOG_PREFIX, errorText, type HostLog } from "./logging";
@@ -79,7 +81,7 @@ function buildRequestHandlers(
     removeDownload: (id) => engine.removeDownload(id),
     clearDownloads: () => engine.clearDownloads(),
     removeCourseDownloads: (courseId) => engine.removeCourseDownloads(courseId),
-    resolveOfflinePlaybackUrl: (lessonId) => resolveOfflinePlaybackUrl(store, lessonId),
+    resolveOfflinePlaybackUrl: (lessonId) => resolveHealthyPlaybackUrl(store, lessonId),
     downloadAndInstallUpdate: (update) =>
       downloadAndOpenDesktopInstaller(update, {
         appName: config.DESKTOP_APP_NAME,
@@ -161,6 +163,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   );
   await windows.createWindow();
   log.info(`${HOST_LOG_PREFIX} main window opened`);
+  await cleanUpOfflineStoreOnLaunch(store, hostLog).catch((error) => log.error(`${HOST_LOG_PREFIX} offline store housekeeping failed`, errorText(error)));
   await engine.maybeResumeDownloadsOnLaunch().catch((error) => log.error(`${HOST_LOG_PREFIX} download recovery failed`, errorText(error)));
   log.info(`${HOST_LOG_PREFIX} launch downloads recovered`);
   await flushProgressQueue(services).catch((error) => log.error(`${HOST_LOG_PREFIX} progress flush failed`, errorText(error)));

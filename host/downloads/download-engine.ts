@@ -5,7 +5,8 @@ import type { HostServices } from "../context";
 import { desktopError } from "../errors";
 import type { DownloadsSnapshot, Identifier, LessonDownloadInput, StoredSession } from "../../contract/records";
 import { buildQueuedRecord, expectedTransferSize, transferProgressPercent } from "./download-record";
-import { getEncryptedMediaPath, mediaPathSegment } from "../media/layout";
+import { mediaPathSegment } from "../media/layout";
+import { derivedMediaPath, removeDownloadFile } from "./download-file";
 import { buildSnapshotForAccount } from "./download-snapshot";
 import type { MediaFileTarget } from "../media/layout";
 import type { EncryptedMediaWriter } from "../media/writer";
@@ -34,6 +35,8 @@ export interface DownloadEngineDeps {
    * before anything is resumed, so it never meets a running transfer.
    */
   removeUnfinishedMedia?(): Promise<void>;
+  /** The fingerprint of the media key of the moment, kept in each completed record. */
+  mediaKeyFingerprint?(): Promise<string>;
   fetch?: typeof fetch;
   /** Least time between two progress writes of a transfer. */
   progressWriteIntervalMs?: number;
@@ -62,6 +65,8 @@ interface ActiveTransfer {
   controller: AbortController;
   /** Queued again after its abort: the listener's latest word is to download, so it ends "queued". */
   requeuedAfterAbort: boolean;
+  /** A pause has been asked for and waits for its ownership check. */
+  pauseRequested: boolean;
 }
 
 /** How `performDownload` ended, so the processor knows whether to go on. */
@@ -122,30 +127,6 @@ function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array)
   };
 }
 
-/**
- * Deletes the record's encrypted file. The path is derived again from the record's ids inside the media
- * folder, never taken from the stored path, so a record that names some other file deletes nothing else.
- * A missing file is no error; a record whose ids make no media path has no file to delete.
- */
-export async function removeDownloadFile(userDataDir: string, record: DownloadRecord): Promise<void> {
-  const path = derivedMediaPath(userDataDir, record);
-  if (path !== null) await rm(path, { force: true });
-}
-
-/** Where the record's media is stored by its ids, or null when they make no media path. */
-export function derivedMediaPath(userDataDir: string, record: DownloadRecord): string | null {
-  try {
-    return getEncryptedMediaPath(userDataDir, {
-      accountId: record.accountId,
-      courseId: record.courseId,
-      lessonId: record.lessonId,
-      fileName: record.fileName ?? `${String(record.lessonId)}.bin`,
-    });
-  } catch {
-    return null;
-  }
-}
-
 export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const { services } = deps;
   const { store } = services;
@@ -180,7 +161,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   /** A queue or resume request reached a record whose transfer was already told to stop. */
   function noteRequeued(id: string): void {
     const transfer = activeDownloadControllers.get(id);
-    if (transfer?.controller.signal.aborted) transfer.requeuedAfterAbort = true;
+    if (transfer && (transfer.controller.signal.aborted || transfer.pauseRequested)) transfer.requeuedAfterAbort = true;
   }
 
   async function queueOne(input: LessonDownloadInput): Promise<void> {
@@ -224,18 +205,21 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
 
   async function pauseDownload(id: string): Promise<DownloadsSnapshot> {
     const transfer = activeDownloadControllers.get(id);
-    if (transfer && (await ownsRecord(id))) {
+    if (transfer) {
+      // Marked at once, so a resume that arrives while ownership is being checked still has the last word.
       transfer.requeuedAfterAbort = false;
-      transfer.controller.abort();
+      transfer.pauseRequested = true;
+      if (await ownsRecord(id)) transfer.controller.abort();
+      else transfer.pauseRequested = false;
     }
     return getDownloadsSnapshot();
   }
 
   async function resumeDownload(id: string): Promise<DownloadsSnapshot> {
-    const accountId = await signedInAccountId();
-    if (accountId === null) return getDownloadsSnapshot();
-    await updateDownloadRecord(id, (record) => {
-      if (record.status === "completed" || record.accountId !== accountId) return;
+    await store.withMutableDownloadsState(async (state) => {
+      const accountId = await signedInAccountId();
+      const record = state.items.find((item) => item.id === id);
+      if (!record || accountId === null || record.status === "completed" || record.accountId !== accountId) return;
       Object.assign(record, { status: "queued", progressPercent: 0, downloadedBytes: 0, errorCode: null, errorMessage: null, updatedAt: now() });
       noteRequeued(id);
     });
@@ -243,17 +227,20 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     return getDownloadsSnapshot();
   }
 
-  /** Takes the signed-in account's records that `selects` picks out of the list, with their files. */
+  /**
+   * Takes the signed-in account's records that `selects` picks out of the list, with their files. Ownership
+   * is decided inside the pass, so removals keep their place among the other requests.
+   */
   async function removeRecords(selects: (record: DownloadRecord) => boolean): Promise<void> {
-    const accountId = await signedInAccountId();
-    if (accountId === null) return;
-    const chosen = (record: DownloadRecord) => record.accountId === accountId && selects(record);
-    for (const record of (await store.loadDownloadsState()).items) if (chosen(record)) activeDownloadControllers.get(record.id)?.controller.abort();
     await store.withMutableDownloadsState(async (state) => {
+      const accountId = await signedInAccountId();
+      if (accountId === null) return;
       const kept: DownloadRecord[] = [];
       for (const record of state.items) {
-        if (chosen(record)) await removeDownloadFile(store.userDataDir, record);
-        else kept.push(record);
+        if (record.accountId === accountId && selects(record)) {
+          activeDownloadControllers.get(record.id)?.controller.abort();
+          await removeDownloadFile(store.userDataDir, record);
+        } else kept.push(record);
       }
       state.items = kept;
     });
@@ -344,7 +331,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     if (record.status === "completed") return "gone";
     if (activeDownloadControllers.has(id)) return "not-taken";
 
-    const active: ActiveTransfer = { controller: new AbortController(), requeuedAfterAbort: false };
+    const active: ActiveTransfer = { controller: new AbortController(), requeuedAfterAbort: false, pauseRequested: false };
     activeDownloadControllers.set(id, active);
 
     let writer: EncryptedMediaWriter | undefined;
@@ -410,6 +397,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       await media.flush();
       const stored = await writer.finish();
       writer = undefined;
+      const keyFingerprint = (await deps.mediaKeyFingerprint?.()) ?? null;
       const recorded = await store.withMutableDownloadsState(async (current) => {
         const entry = current.items.find((item) => item.id === id);
         if (!entry) return false;
@@ -424,6 +412,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           encryptedFilePath: stored.encryptedFilePath,
           iv: stored.iv,
           authTag: stored.authTag,
+          keyFingerprint,
           contentType,
           fileName,
           errorCode: null,
@@ -439,10 +428,10 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       await body?.cancel().catch(() => undefined);
       await writer?.abort().catch(() => undefined);
       const aborted = active.controller.signal.aborted;
-      const status = aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed";
+      // Decided inside the pass: a queue request whose pass runs first has the last word.
       await updateDownloadRecord(id, (entry) =>
         Object.assign(entry, {
-          status,
+          status: aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed",
           errorCode: aborted ? null : failureCode(error),
           errorMessage: aborted ? null : failureMessage(error),
           progressPercent: 0,
