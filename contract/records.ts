@@ -65,8 +65,7 @@ export interface LessonDownloadInput {
   courseLessonCount?: number;
 }
 
-export const DOWNLOAD_STATUSES = ["queued", "downloading", "paused", "failed", "completed"] as const;
-export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
+export type DownloadStatus = "queued" | "downloading" | "paused" | "failed" | "completed";
 
 /** The public view of a record: the account, the expected count and the stored-file members stay in the host. */
 export interface DownloadItem {

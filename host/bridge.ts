@@ -1,8 +1,9 @@
 // The window-bridge script that builds `osmiraAudioDesktop` in the main window, and the host's dispatch
 // of the page's requests to the host operations.
+import { toHostErrorRecord, type HostErrorRecord } from "../contract/errors";
 import { GOOGLE_LOGIN_POLL_INTERVAL_MS, GOOGLE_LOGIN_TIMEOUT_MS, HOST_EVENT_CHANNEL, HOST_OPERATION_NAMES, HOST_REQUEST_NAMES, type HostRequestHandlers, type HostRequestName } from "../contract/operations";
 
-export interface BridgeScriptOptions {
+interface BridgeScriptOptions {
   /** Only a top-level document of this origin gets the object. */
   appOrigin: string;
   pollIntervalMs?: number;
@@ -27,7 +28,12 @@ export function buildBridgeScript(sendFunctionName: string, options: BridgeScrip
   if (window.top !== window || location.origin !== settings.origin) return;
   const binding = window[settings.send];
   if (typeof binding !== "function") return;
-  const send = (name, argument) => binding(name, argument);
+  // Every answer comes as { value } or { error: { code, message } }; a failure keeps its code in the page.
+  const send = async (name, argument) => {
+    const answer = await binding(name, argument);
+    if (answer && answer.error) throw Object.assign(new Error(answer.error.message), { name: "HostError", code: answer.error.code });
+    return answer ? answer.value : undefined;
+  };
   const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   async function waitForGoogleLoginResult() {
     const started = Date.now();
@@ -72,18 +78,22 @@ export function buildBridgeScript(sendFunctionName: string, options: BridgeScrip
 
 const REQUEST_NAMES = new Set<string>(HOST_REQUEST_NAMES);
 
-export function isHostRequestName(name: string): name is HostRequestName {
+function isHostRequestName(name: string): name is HostRequestName {
   return REQUEST_NAMES.has(name);
 }
 
-/** Serves one request; a failure reaches the page as an error that carries the failure's message. */
-export async function dispatchHostRequest(handlers: HostRequestHandlers, name: string, argument: unknown): Promise<unknown> {
-  if (!isHostRequestName(name)) throw new Error(`Unknown host request: ${name}`);
+/** What the page's binding receives for one request. */
+type HostAnswer = { value: unknown } | { error: HostErrorRecord };
+
+const UNKNOWN_HOST_REQUEST = "unknown_host_request";
+
+/** Serves one request; a failure is answered as its code and message, never thrown at the page. */
+export async function dispatchHostRequest(handlers: HostRequestHandlers, name: string, argument: unknown): Promise<HostAnswer> {
+  if (!isHostRequestName(name)) return { error: { code: UNKNOWN_HOST_REQUEST, message: `Unknown host request: ${name}` } };
   const handler = handlers[name] as (argument: unknown) => Promise<unknown>;
   try {
-    return await handler(argument);
+    return { value: await handler(argument) };
   } catch (error) {
-    const message = (error as { message?: unknown } | null)?.message;
-    throw new Error(typeof message === "string" ? message : String(error), { cause: error });
+    return { error: toHostErrorRecord(error) };
   }
 }

@@ -1,7 +1,7 @@
 // The host's start-up sequence, in its fixed order, and the wiring of the host operations to the modules
 // that do their work.
 import { buildBridgeScript, dispatchHostRequest } from "./bridge";
-import { getDesktopAppInfo } from "./config";
+import { DEFAULT_UPDATE_PUBLISHER, getDesktopAppInfo } from "./config";
 import type { HostConfig, HostServices } from "./context";
 import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./deep-links";
 import type { DownloadEngine } from "./downloads/download-engine";
@@ -20,13 +20,13 @@ import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
 import { getOfflineSnapshot, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./store/offline-snapshot";
 import { coverDataAddresses, createCoverKeeper } from "./store/offline-covers";
-import { announcingDownloadChanges, createDownloadsAnnouncer, type DownloadsAnnouncer } from "./downloads/downloads-announcer";
+import { createDownloadsAnnouncer, type DownloadsAnnouncer } from "./downloads/downloads-announcer";
+import { DOWNLOADS_FILE, SESSION_FILE } from "./store/file-names";
+import { unprotectedStoreWarning } from "./store/protection-notice";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
 
-export const DEFAULT_UPDATE_PUBLISHER = "Pelmarvo";
-
-export interface StartupOptions {
+interface StartupOptions {
   platform: DesktopPlatform;
   config: HostConfig;
   /** This process's command-line arguments. */
@@ -40,7 +40,7 @@ export interface StartupOptions {
   exit(code: number): void;
 }
 
-export interface RunningHost {
+interface RunningHost {
   services: HostServices;
   engine: DownloadEngine;
   announcer: DownloadsAnnouncer;
@@ -106,18 +106,25 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
 
+  const store = createProtectedStore({
+    userDataDir: platform.folders.userData,
+    protection: platform.stringProtection,
+    log: (message, ...details) => log.warn(message, ...details),
+  });
+  // Asked aside from the start sequence: a credential store that is slow to answer must not hold it up.
+  void unprotectedStoreWarning(platform.stringProtection).then((warning) => warning && log.warn(warning));
   const hostLog = (message: string, ...details: unknown[]) => log.warn(message, ...details);
+  const services: HostServices = { config, store, now: () => Date.now(), log: hostLog };
+  const engine = createHostDownloadEngine(services);
+  // Every change of the downloads file or of the signed-in account is announced to the main window.
   const announcer = createDownloadsAnnouncer({
     snapshot: () => engine.getDownloadsSnapshot(),
     send: (event) => platform.deliverToMainWindow(HOST_EVENT_CHANNEL, event),
     log: hostLog,
   });
-  const store = announcingDownloadChanges(
-    createProtectedStore({ userDataDir: platform.folders.userData, protection: platform.stringProtection }),
-    () => announcer.announce(),
-  );
-  const services: HostServices = { config, store, now: () => Date.now(), log: hostLog };
-  const engine = createHostDownloadEngine(services);
+  store.onFileChanged((fileName) => {
+    if (fileName === DOWNLOADS_FILE || fileName === SESSION_FILE) announcer.announce();
+  });
   const coverKeeper = createCoverKeeper({ store, now: services.now, userDataDir: store.userDataDir, log: hostLog });
   const snapshots: OfflineSnapshotDeps = {
     store,

@@ -1,10 +1,10 @@
 // The download queue and engine: one record per account and lesson in the downloads state file, taken one
 // at a time by the processor, streamed from the address the server hands out into the encrypted media store.
-import { rm } from "node:fs/promises";
 import type { HostServices } from "../context";
 import { desktopError } from "../errors";
 import type { DownloadsSnapshot, Identifier, LessonDownloadInput, StoredSession } from "../../contract/records";
 import { buildQueuedRecord, expectedTransferSize, transferProgressPercent } from "./download-record";
+import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { mediaPathSegment } from "../media/layout";
 import { derivedMediaPath, removeDownloadFile } from "./download-file";
 import { buildSnapshotForAccount } from "./download-snapshot";
@@ -14,18 +14,18 @@ import type { DownloadUrlResponse } from "../server/server-access";
 import { type DownloadRecord, getDownloadId } from "./download-record";
 import { nowIso } from "../clock";
 
-export const PROGRESS_WRITE_INTERVAL_MS = 250;
+const PROGRESS_WRITE_INTERVAL_MS = 250;
 /** Size of the batches in which received media is handed to the media store. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const DEFAULT_CONTENT_TYPE = "audio/mpeg";
 
-export const INVALID_DOWNLOAD_INPUT = "invalid_download_input";
-export const LESSON_MEDIA_DOWNLOAD_FAILED = "lesson_media_download_failed";
-export const DOWNLOAD_INTERRUPTED = "download_interrupted";
+const INVALID_DOWNLOAD_INPUT = "invalid_download_input";
+const LESSON_MEDIA_DOWNLOAD_FAILED = "lesson_media_download_failed";
+const DOWNLOAD_INTERRUPTED = "download_interrupted";
 const LESSON_MEDIA_DOWNLOAD_FAILED_MESSAGE = "Nao foi possivel baixar a midia desta aula.";
 const DOWNLOAD_INTERRUPTED_MESSAGE = "Download interrompido.";
 
-export interface DownloadEngineDeps {
+interface DownloadEngineDeps {
   services: HostServices;
   ensureDesktopSession(): Promise<StoredSession>;
   fetchDownloadUrlForLesson(lessonId: Identifier, accessToken: string): Promise<DownloadUrlResponse>;
@@ -402,7 +402,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         const entry = current.items.find((item) => item.id === id);
         if (!entry) return false;
         const previous = derivedMediaPath(store.userDataDir, entry);
-        if (entry.encryptedFilePath && previous !== null && previous !== stored.encryptedFilePath) await rm(previous, { force: true });
+        if (entry.encryptedFilePath && previous !== null && previous !== stored.encryptedFilePath) await removeStoredMediaFile(previous);
         Object.assign(entry, {
           status: "completed",
           progressPercent: 100,
@@ -422,13 +422,13 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         return true;
       });
       // Removed while the media was being stored: no record names the file any more.
-      if (!recorded) await rm(stored.encryptedFilePath, { force: true });
+      if (!recorded) await removeStoredMediaFile(stored.encryptedFilePath);
     } catch (error) {
       // The rest of the answer is not wanted: its connection is let go, and nothing of it is kept.
       await body?.cancel().catch(() => undefined);
       await writer?.abort().catch(() => undefined);
       const aborted = active.controller.signal.aborted;
-      // Decided inside the pass: a queue request whose pass runs first has the last word.
+      // Decided inside the pass: a queue or resume request whose pass ran before this one has had its say.
       await updateDownloadRecord(id, (entry) =>
         Object.assign(entry, {
           status: aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed",

@@ -7,6 +7,7 @@ import { MEDIA_KEY_FILE } from "../store/file-names";
 import { createDownloadTestHost, filesBelow, lessonInputs, sessionOf, type DownloadTestHost } from "../testing/downloads";
 import { resolveHealthyPlaybackUrl } from "./download-health";
 import { derivedMediaPath } from "./download-file";
+import { chunkIndexPathOf } from "../media/layout";
 import { getDownloadId, type DownloadRecord } from "./download-record";
 import { cleanUpOfflineStoreOnLaunch } from "./launch-cleanup";
 
@@ -99,15 +100,14 @@ describe("self-healing downloads", () => {
     const kept = await filesBelow(join(host.dir, "offline-media"));
     const orphan = join(host.dir, "offline-media", "1", "3", "999.wav.enc");
     await writeFile(orphan, "no record names this");
-    const index = join(host.dir, "offline-media", "1", "3", "999.wav.enc.idx");
-    await writeFile(index, "not media");
+    await writeFile(chunkIndexPathOf(orphan), "its chunk index");
     const interrupted = join(host.dir, ".desktop-downloads.json.1.0123456789ab.tmp");
     await writeFile(interrupted, "{half");
     const ours = join(host.dir, `.desktop-progress.json.${process.pid}.0123456789ab.tmp`);
     await writeFile(ours, "{in flight");
 
     await cleanUpOfflineStoreOnLaunch(host.store, log);
-    expect(await filesBelow(join(host.dir, "offline-media"))).toEqual([...kept, "1/3/999.wav.enc.idx"].sort());
+    expect(await filesBelow(join(host.dir, "offline-media"))).toEqual(kept);
     const names = await readdir(host.dir);
     expect(names).not.toContain(".desktop-downloads.json.1.0123456789ab.tmp");
     expect(names).toContain(`.desktop-progress.json.${process.pid}.0123456789ab.tmp`);

@@ -4,14 +4,14 @@
 // again with one press; its broken file is deleted.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { stat, rm } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import type { ProtectedStore } from "../context";
 import type { Identifier } from "../../contract/records";
 import { nowIso } from "../clock";
 import { createMediaVerifier } from "../media/crypto";
 import { loadOrCreateMediaKey, type MediaKeyStore } from "../media/key";
 import { offlinePlaybackUrl } from "../media/stored-media";
-import { derivedMediaPath } from "./download-file";
+import { derivedMediaPath, removeDownloadFile } from "./download-file";
 import type { DownloadRecord } from "./download-record";
 
 export const OFFLINE_MEDIA_DAMAGED = "offline_media_damaged";
@@ -81,8 +81,7 @@ export async function healDownloads(store: HealthStore, selects: (record: Downlo
     for (const record of state.items) {
       const found = problems.get(record.id);
       if (!found || record.status !== "completed" || record.authTag !== found.tag) continue;
-      const path = derivedMediaPath(store.userDataDir, record);
-      if (path !== null) await rm(path, { force: true });
+      await removeDownloadFile(store.userDataDir, record);
       Object.assign(record, {
         status: "failed",
         progressPercent: 0,

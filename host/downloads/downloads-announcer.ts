@@ -1,8 +1,7 @@
-// Tells the main window about every change of the downloads state: after each pass over the downloads
-// file (and each change of the signed-in account) the signed-in account's fresh snapshot goes out over the
-// host's event channel. Changes that arrive while an announcement is on its way are gathered into one more.
+// Tells the main window about every change of the downloads state: after each write of the downloads file
+// (and of the session file, which names the signed-in account) the signed-in account's fresh snapshot goes
+// out over the host's event channel. Changes that arrive while an announcement is on its way are gathered into one more.
 import type { DownloadsSnapshot, HostEvent } from "../../contract/records";
-import type { ProtectedStore } from "../context";
 
 export interface DownloadsAnnouncerDeps {
   snapshot(): Promise<DownloadsSnapshot>;
@@ -43,20 +42,4 @@ export function createDownloadsAnnouncer(deps: DownloadsAnnouncerDeps): Download
       while (sending) await sending;
     },
   };
-}
-
-/** The store with an announcement after every pass over the downloads file and every session change. */
-export function announcingDownloadChanges<S extends ProtectedStore>(store: S, announce: () => void): S {
-  const announced = <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      try {
-        return await operation(...args);
-      } finally {
-        announce();
-      }
-    };
-  return Object.assign(Object.create(store) as S, {
-    withMutableDownloadsState: announced(store.withMutableDownloadsState.bind(store)),
-    saveSession: announced(store.saveSession.bind(store)),
-  });
 }

@@ -1,7 +1,8 @@
 // Launch housekeeping of the offline store, before anything is resumed: temporary files of state writes
 // that an earlier process did not finish, media files that no download record names, cover files that no
 // snapshot names, and completed downloads whose media can no longer be played (marked "failed").
-import { readdir, rm } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
+import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { join } from "node:path";
 import { removeInterruptedWrites } from "../store/atomic-file";
 import { OFFLINE_COVERS_FOLDER, removeUnusedCovers } from "../store/offline-covers";
@@ -21,7 +22,7 @@ async function entries(folder: string): Promise<string[]> {
   }
 }
 
-/** Deletes encrypted media files that no record (of any account, in any status) would be stored as. */
+/** Deletes encrypted media files (with their chunk indexes) that no record, of any account in any status, would be stored as. */
 export async function removeOrphanMedia(store: Pick<ProtectedStore, "userDataDir" | "loadDownloadsState">): Promise<string[]> {
   const named = new Set<string>();
   for (const record of (await store.loadDownloadsState()).items) {
@@ -35,7 +36,7 @@ export async function removeOrphanMedia(store: Pick<ProtectedStore, "userDataDir
       for (const file of await entries(join(root, account, course))) {
         const path = join(root, account, course, file);
         if (!ENCRYPTED_MEDIA.test(file) || named.has(path)) continue;
-        await rm(path, { force: true });
+        await removeStoredMediaFile(path);
         removed.push(path);
       }
     }

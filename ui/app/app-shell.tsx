@@ -13,7 +13,7 @@ import { useSessionStore } from "../state/session-store";
 import { runCatalogLanguageSync } from "./catalog-language-sync";
 import { useConfigStore } from "../state/config-store";
 import { catalogScopeKey, contentContextKey } from "./context-keys";
-import { requiresDesktopForcedUpdate } from "./forced-update";
+import { requiresDesktopForcedUpdate } from "../screens/DesktopUpdate/forced-update";
 import { startHostExchanges } from "./host-exchanges";
 import { LoadingIndicator } from "../components/loading-indicator";
 import { OfflineBadge } from "../components/offline-badge";
@@ -26,7 +26,7 @@ import { readOfflineSnapshot, rememberOnlineLoad, snapshotConfig } from "../stat
 
 export type RoutingMode = "hash" | "browser";
 
-export interface AppShellProps {
+interface AppShellProps {
   /** "hash" keeps the route in the fragment (desktop build); "browser" in the address path (web kind). */
   routing?: RoutingMode;
   /** Screens to draw instead of the built-in ones, entry by entry. */

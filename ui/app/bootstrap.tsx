@@ -25,7 +25,7 @@ export const HOST_ANSWER_WAIT_MS = 10_000;
 /** Shown, not localised, when the host cannot be reached: the interface language is not known yet. */
 export const STARTUP_FAILURE_MESSAGE = "Nao foi possivel iniciar o Osmira Audio. Feche a janela e abra o aplicativo novamente.";
 
-export interface BootstrapOptions {
+interface BootstrapOptions {
   /** The element the UI is drawn into; the page's root element when not given. */
   container?: HTMLElement;
 }

@@ -9,12 +9,12 @@ import { useConfigStore } from "../state/config-store";
 import { rememberOnlineLoad } from "../state/offline-snapshot-store";
 import { usePreferencesStore } from "../state/preferences-store";
 
-export interface CatalogLanguageSyncRequests {
+interface CatalogLanguageSyncRequests {
   fetchBootstrap: typeof fetchBootstrap;
   updateCatalogLanguagePreference: typeof updateCatalogLanguagePreference;
 }
 
-export interface CatalogLanguageSyncRun {
+interface CatalogLanguageSyncRun {
   bridge: PlatformBridge;
   accessToken: string;
   /** False once a newer run has started or the shell has stopped this one. */

@@ -13,11 +13,11 @@ import { getUiLocalStore, type UiLocalStore } from "./ui-local-store";
 
 export const WEB_SESSION_STORAGE_KEY = "osmira-audio-courses.session";
 export const WEB_PREFERENCES_STORAGE_KEY = "osmira-audio-courses.preferences";
-export const WEB_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are not available in the web app.";
-export const GOOGLE_LOGIN_PATH = "/api/v1/auth/google";
+const WEB_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are not available in the web app.";
+const GOOGLE_LOGIN_PATH = "/api/v1/auth/google";
 
 /** Build-time settings of the web kind; blank values count as missing. */
-export interface WebBridgeSettings {
+interface WebBridgeSettings {
   apiBaseUrl?: string | null;
   appIdentifier?: string | null;
 }
@@ -61,7 +61,7 @@ function openInNewContext(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
 }
 
-export interface WebBridgeEnvironment {
+interface WebBridgeEnvironment {
   settings: WebBridgeSettings;
   /** Where session and preferences are kept; the UI-local store when not given. */
   store?: () => UiLocalStore;

@@ -1,7 +1,7 @@
 // The audio output of a playback screen: one media element, its address, rate, position and reports.
 // Positions cross this boundary in seconds, as the element counts them.
 
-export interface AudioOutputReports {
+interface AudioOutputReports {
   onMetadata?: (durationSeconds: number) => void;
   onPosition?: (seconds: number) => void;
   onPlay?: () => void;

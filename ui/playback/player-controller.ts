@@ -24,7 +24,7 @@ export interface PlayerView {
 }
 
 /** What the screen hands over after every render. */
-export interface PlayerInputs {
+interface PlayerInputs {
   token: string | null;
   courseId: Identifier | null;
   lesson: PlayableLesson | null;

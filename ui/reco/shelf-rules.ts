@@ -4,7 +4,7 @@ import type { Course } from "../api/records";
 import { formatCourseLanguageLabel } from "../i18n/course-labels";
 import type { RecoRecommendationsResponse } from "./reco-records";
 
-export type EditorialVariant = "home" | "library" | "course_paid";
+type EditorialVariant = "home" | "library" | "course_paid";
 export type ShelfVariant = "standard" | EditorialVariant;
 
 export interface EditorialCopy {
@@ -17,10 +17,10 @@ export interface EditorialCopy {
 /** Reasons that say nothing about the listener. */
 export const GENERIC_RECOMMENDATION_REASON_CODES: ReadonlySet<string> = new Set(["popular_catalog", "fresh_catalog", "high_completion_rate"]);
 
-export const GENERIC_HOME_SUBTITLE = "Cursos em alta no app para voce explorar.";
-export const FALLBACK_COURSE_BYLINE = "Audiocurso recomendado";
+const GENERIC_HOME_SUBTITLE = "Cursos em alta no app para voce explorar.";
+const FALLBACK_COURSE_BYLINE = "Audiocurso recomendado";
 /** Items an editorial shelf shows: the featured course and three more. */
-export const EDITORIAL_VISIBLE_ITEMS = 4;
+const EDITORIAL_VISIBLE_ITEMS = 4;
 
 const LIBRARY_COPY: EditorialCopy = { icon: "explore", badge: "Destaque", supportingTitle: "Continue descobrindo", discoveryTitle: "Explore por tema" };
 const COURSE_PAID_COPY: EditorialCopy = { icon: "school", badge: "Seu proximo passo", supportingTitle: "Aprofunde sua jornada", discoveryTitle: "Em alta no app" };

@@ -36,7 +36,7 @@ export interface PlayerActions {
   resetPlayer: () => void;
 }
 
-export type PlayerStoreState = PlayerFields & PlayerActions;
+type PlayerStoreState = PlayerFields & PlayerActions;
 
 export const initialPlayerFields: Readonly<PlayerFields> = Object.freeze({
   currentLesson: null,

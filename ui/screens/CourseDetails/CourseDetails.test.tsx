@@ -303,10 +303,10 @@ describe("loading", () => {
     await screen.findByText(listenerCourse.title);
     server.control.addFault({ path: "/api/v1/public/courses/1", delayMs: 400 });
     // A reload of course 1 still on its way when the listener opens course 2.
-    act(() => router.navigate?.("/course/3"));
-    act(() => router.navigate?.("/course/1"));
+    act(() => void router.navigate?.("/course/3"));
+    act(() => void router.navigate?.("/course/1"));
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    act(() => router.navigate?.("/course/2"));
+    act(() => void router.navigate?.("/course/2"));
 
     expect(await screen.findByText(secondCourse.title)).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -335,7 +335,7 @@ it("the account link opens the course's account page, else the default one", asy
   drawCourse();
   // The menu button of the header and the account link at the bottom both open it.
   fireEvent.click((await screen.findAllByRole("button", { name: /Gerencie sua conta no site:/ }))[1] as HTMLElement);
-  act(() => router.navigate?.("/course/2"));
+  act(() => void router.navigate?.("/course/2"));
   await screen.findByText(secondCourse.title);
   fireEvent.click(screen.getAllByRole("button", { name: /Gerencie sua conta no site:/ })[0] as HTMLElement);
   await waitFor(() => expect(host.opened).toEqual(["https://conta.example.test/assinatura", "https://osmiraaudio.com/conta"]));
@@ -399,7 +399,7 @@ describe("related courses", () => {
     });
     drawCourse();
     await screen.findByText(listenerCourse.title);
-    act(() => router.navigate?.("/course/2"));
+    act(() => void router.navigate?.("/course/2"));
 
     await screen.findByRole("region", { name: SHELF_TITLE });
     // The answer for course 1 arrives after course 2 has its own shelf.

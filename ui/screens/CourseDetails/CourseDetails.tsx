@@ -150,7 +150,7 @@ export function CourseDetails() {
         const player = usePlayerStore.getState();
         player.setQueue(queue, lesson.id);
         player.play(buildPlayableLesson(lesson, shown.id, address), shown.title, shown.id, shown.image);
-        navigate("/player");
+        void navigate("/player");
       }
     } catch (failure) {
       console.warn("[course] lesson could not be started", failure);

@@ -13,7 +13,7 @@ function readSetting(value: unknown): string | null {
 }
 
 /** The account page opened when a course names none: a build-time setting (VITE_ACCOUNT_PAGE_URL). */
-export const ACCOUNT_PAGE_URL: string = readSetting(import.meta.env?.VITE_ACCOUNT_PAGE_URL) ?? DEFAULT_ACCOUNT_PAGE_URL;
+const ACCOUNT_PAGE_URL: string = readSetting(import.meta.env?.VITE_ACCOUNT_PAGE_URL) ?? DEFAULT_ACCOUNT_PAGE_URL;
 
 /** The shelf of related courses: its size and fixed texts, the same in every interface language. */
 export const COURSE_RECOMMENDATION_LIMIT = 4;

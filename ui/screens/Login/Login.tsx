@@ -14,7 +14,7 @@ import { failureText } from "./failure-text";
 import { isRegistrationEnabled } from "./sign-in-rules";
 import "./Login.css";
 
-export const EMAIL_PLACEHOLDER = "voce@exemplo.com";
+const EMAIL_PLACEHOLDER = "voce@exemplo.com";
 
 /** Whether the screen is still shown; answers that arrive after it was left change nothing on it. */
 function useStillShown() {
@@ -70,7 +70,7 @@ export function Login() {
         ? await registerAccount(name, email, password, bridge.apiBaseUrl)
         : await loginWithPassword(email, password, bridge.apiBaseUrl);
       await persistAuthResponse(bridge, response);
-      if (shown.current) navigate("/home");
+      if (shown.current) void navigate("/home");
     } catch (failure) {
       if (shown.current) setError(failureText(failure, t("auth.loginFailed")));
     } finally {
@@ -92,7 +92,7 @@ export function Login() {
       const response = await exchangeDesktopGoogleCode(result.code, bridge.apiBaseUrl);
       console.info("[login] google exchange success", response.user.email);
       await persistAuthResponse(bridge, response);
-      if (shown.current) navigate("/home");
+      if (shown.current) void navigate("/home");
     } catch (failure) {
       console.warn("[login] google sign-in failed", failure);
       if (shown.current) setError(failureText(failure, t("auth.oauthFailed")));

@@ -149,8 +149,8 @@ export function Settings() {
 
   const goBack = () => {
     // Opened as the first page of the app there is no step back inside it.
-    if (location.key === "default") navigate(user ? "/home" : "/catalog", { replace: true });
-    else navigate(-1);
+    if (location.key === "default") void navigate(user ? "/home" : "/catalog", { replace: true });
+    else void navigate(-1);
   };
 
   // Signing out on the desktop removes the account's downloads, so the listener is told how much first.
@@ -163,7 +163,7 @@ export function Settings() {
     setSigningOut(true);
     if (desktop) await removeAccountDownloads(bridge);
     await signOut(bridge);
-    navigate("/catalog");
+    void navigate("/catalog");
   };
 
   return (

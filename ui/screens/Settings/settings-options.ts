@@ -3,7 +3,7 @@
 import type { DownloadQuality, LanguageChoice, UserPreferences } from "../../../contract/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
 
-export interface LabelledOption<Value> {
+interface LabelledOption<Value> {
   value: Value;
   labelKey: TranslationKey;
 }
