@@ -2,7 +2,7 @@
 // loopback port unless an API base address is configured, then runs the desktop host. Ctrl-C stops
 // everything, the host's browser included.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -51,28 +51,6 @@ function ensureBrowser(finder) {
   process.exit(1);
 }
 
-/**
- * The embedded server takes the port of its previous start when that port is free, so that addresses kept
- * by the app (download records, the offline snapshot, covers) stay valid across starts; else a free one.
- */
-async function startOnLastPort(startCourseServer, dataDir, appOrigin) {
-  const portFile = path.join(dataDir, "last-port");
-  const last = existsSync(portFile) ? Number(readFileSync(portFile, "utf8").trim()) : 0;
-  const start = (port) => startCourseServer({ dataDir, port, host: "127.0.0.1", appOrigins: [appOrigin] });
-  let server;
-  if (Number.isInteger(last) && last > 0 && last < 65536) {
-    try {
-      server = await start(last);
-    } catch (error) {
-      if (error?.code !== "EADDRINUSE") throw error;
-      say(`Port ${last} of the previous start is taken; the course server takes a free one.`);
-    }
-  }
-  server ??= await start(0);
-  writeFileSync(portFile, String(new URL(server.baseUrl).port));
-  return server;
-}
-
 async function main() {
   if (!existsSync(path.join(root, "node_modules"))) runStep(["ci"], "First run: installing dependencies (npm ci)...");
   if (!existsSync(path.join(root, "dist", "ui", "index.html"))) runStep(["run", "build"], "First run: building the app UI (npm run build)...");
@@ -95,7 +73,10 @@ async function main() {
   if (!configuredApiBase()) {
     const { startCourseServer } = await load("course-server/server.ts");
     const userData = env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).DESKTOP_APP_NAME);
-    server = await startOnLastPort(startCourseServer, path.join(userData, "course-server"), APP_ORIGIN);
+    const { startOnLastPort } = await load("scripts/course-server-port.ts");
+    const dataDir = path.join(userData, "course-server");
+    // The previous start's port when it is free, so addresses the app keeps stay valid across starts.
+    server = await startOnLastPort(dataDir, (port) => startCourseServer({ dataDir, port, host: "127.0.0.1", appOrigins: [APP_ORIGIN] }), say);
     env.DESKTOP_API_BASE_URL = server.baseUrl;
     const { DEMO_ACCOUNTS } = await load("course-server/demo-accounts.ts");
     const { DEFAULT_DEMO_PASSWORD } = await load("course-server/settings.ts");
