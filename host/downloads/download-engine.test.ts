@@ -388,10 +388,11 @@ describe("removal and clearing", () => {
     expect(await host.engine.clearDownloads()).toEqual({ items: [], storageBytes: 0, courseSummaries: [] });
     await host.engine.whenIdle();
     const kept = await host.store.loadDownloadsState();
+    // Nobody is signed in: nothing changes, the running transfer included.
     expect(kept.items.map((record) => [record.id, record.status])).toEqual([
       [idOf(lesson(0)), "completed"],
       ["99-5", "completed"],
-      [idOf(longLesson), "paused"],
+      [idOf(longLesson), "completed"],
     ]);
 
     await host.store.saveSession(session);

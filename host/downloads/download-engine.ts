@@ -257,7 +257,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   }
 
   async function clearDownloads(): Promise<DownloadsSnapshot> {
-    for (const transfer of activeDownloadControllers.values()) transfer.controller.abort();
+    // With nobody signed in nothing changes, not even a running transfer.
     if ((await signedInAccountId()) === null) return buildSnapshotForAccount({ items: [] }, null);
     await removeRecords(() => true);
     return getDownloadsSnapshot();
