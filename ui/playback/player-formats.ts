@@ -1,7 +1,7 @@
 // Texts and steps of the player's controls.
 
 /** The Player's speed cycle, in order. */
-const PLAYBACK_SPEEDS: readonly number[] = Object.freeze([1, 1.25, 1.5, 1.75, 2]);
+export const PLAYBACK_SPEEDS: readonly number[] = Object.freeze([1, 1.25, 1.5, 1.75, 2]);
 
 /** The entry after the given speed, wrapping to the first; a speed outside the cycle moves to 1. */
 export function getNextSpeed(speed: number): number {

@@ -158,6 +158,22 @@ describe("a signed-in listener", () => {
     );
   });
 
+  it("continues the course under way from the saved position of its furthest unfinished lesson", async () => {
+    await signInListener();
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    const lessons = lessonsOf(listenerCourse);
+    const furthest = lessons.findLastIndex((lesson) => lesson.playback_status !== "not_started");
+    const resumed = lessons.slice(furthest).find((lesson) => lesson.playback_status !== "completed");
+    if (!resumed) throw new Error("course 1 is under way");
+
+    fireEvent.click(screen.getByRole("button", { name: "Continuar" }));
+
+    await waitFor(() => expect(router.path).toBe("/player"));
+    expect(usePlayerStore.getState().currentLesson).toMatchObject({ id: resumed.id, course_id: 1, progress_ms: resumed.progress_ms });
+    expect(usePlayerStore.getState().queue).toHaveLength(lessons.length);
+  });
+
   it("plays a downloaded lesson from its offline address, a completed one staying completed", async () => {
     await signInListener();
     drawCourse();

@@ -26,6 +26,7 @@ import {
   buildPlayableLesson,
   COURSE_SHELF_SUBTITLE,
   COURSE_SHELF_TITLE,
+  findResumeLesson,
   resolveAccountPageUrl,
   wholeCourseDownloadIcon,
 } from "./course-details-rules";
@@ -141,7 +142,7 @@ export function CourseDetails() {
     bridge.openExternal(resolveAccountPageUrl(shown)).catch((failure: unknown) => console.warn("[course] account page could not be opened", failure));
   };
 
-  const handlePlay = async (lesson: Lesson) => {
+  const handlePlay = async (lesson: Lesson, resume = false) => {
     setPlayingLessonId(lesson.id);
     setNotice(null);
     try {
@@ -149,7 +150,7 @@ export function CourseDetails() {
       if (address) {
         const player = usePlayerStore.getState();
         player.setQueue(queue, lesson.id);
-        player.play(buildPlayableLesson(lesson, shown.id, address), shown.title, shown.id, shown.image);
+        player.play(buildPlayableLesson(lesson, shown.id, address, resume), shown.title, shown.id, shown.image, shown.author || null);
         void navigate("/player");
       }
     } catch (failure) {
@@ -174,6 +175,7 @@ export function CourseDetails() {
 
   const removeCourseDownloads = () => publish(bridge.removeCourseDownloads(shown.id));
   const firstLesson = queue[0];
+  const resumeLesson = signedIn ? findResumeLesson(queue) : null;
   const byline = [shown.author || shown.category, shown.duration, shown.language ? formatCourseLanguageLabel(shown.language) : ""].filter(Boolean);
 
   return (
@@ -200,7 +202,13 @@ export function CourseDetails() {
             </div>
           ) : null}
           <div className="course-card-actions">
-            <button type="button" className="course-play" disabled={!firstLesson} onClick={() => firstLesson && void handlePlay(firstLesson)}>
+            {resumeLesson ? (
+              <button type="button" className="course-play" onClick={() => void handlePlay(resumeLesson, true)}>
+                <Icon name="resume" className="course-icon-filled" />
+                <span>{t("resume.continue")}</span>
+              </button>
+            ) : null}
+            <button type="button" className={resumeLesson ? "course-play course-play-secondary" : "course-play"} disabled={!firstLesson} onClick={() => firstLesson && void handlePlay(firstLesson)}>
               <Icon name="play_arrow" className="course-icon-filled" />
               <span>{t("course.playFromStart")}</span>
             </button>
