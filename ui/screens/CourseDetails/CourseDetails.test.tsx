@@ -437,7 +437,7 @@ describe("without the server", () => {
     cleanup();
 
     const [downloaded, missing] = lessonsOf(listenerCourse) as [Course["modules"][number]["lessons"][number], Course["modules"][number]["lessons"][number]];
-    useDownloadsStore.getState().setSnapshot(snapshotOf(item(downloaded.id, "completed")));
+    useDownloadsStore.getState().setSnapshot(snapshotOf({ ...item(downloaded.id, "completed"), fileSizeBytes: 2 * 1024 * 1024 }, item(missing.id, "failed")));
     host.offline.set(String(downloaded.id), `dudoveduvor-oduvi://download/1-${String(downloaded.id)}`);
     server.control.addFault({ path: "/api/v1/public/courses/:id", drop: true });
     server.control.addFault({ path: "/api/v1/media/lessons/:id/play-url", drop: true });
@@ -445,6 +445,7 @@ describe("without the server", () => {
 
     await screen.findByText("Sem conexao: mostrando o curso salvo neste computador. Aulas baixadas podem ser ouvidas.");
     expect(rows()).toHaveLength(lessonsOf(listenerCourse).length);
+    expect(screen.getByRole("button", { name: /Remover downloads deste curso/ }).textContent).toContain("2.0 MB neste curso");
     expect(rows().map((row) => row.dataset.downloaded ?? "")).toEqual(lessonsOf(listenerCourse).map((lesson) => (lesson.id === downloaded.id ? "true" : "")));
 
     await act(async () => fireEvent.click(within(rows()[1] as HTMLElement).getByText(new RegExp(missing.title)).closest("button") as HTMLButtonElement));

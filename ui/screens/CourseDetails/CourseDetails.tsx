@@ -20,7 +20,7 @@ import { useDownloadsStore } from "../../state/downloads-store";
 import { Icon } from "../../components/icon";
 import { LoadingIndicator } from "../../components/loading-indicator";
 import { useProgressStore } from "../../state/progress-store";
-import { courseDownloadInputs, findLessonDownload, getCourseQueuedLessons, isCourseFullyDownloaded, lessonToDownloadInput } from "../course-downloads";
+import { courseDownloadInputs, courseStorageBytes, findLessonDownload, formatBytes, getCourseQueuedLessons, isCourseFullyDownloaded, lessonToDownloadInput } from "../course-downloads";
 import {
   buildCourseQueue,
   buildPlayableLesson,
@@ -222,6 +222,7 @@ export function CourseDetails() {
               <button type="button" className="course-remove-downloads" onClick={removeCourseDownloads}>
                 <Icon name="delete" />
                 <span>{t("storage.removeCourse")}</span>
+                <span className="course-storage-usage">{t("storage.courseUsage", { size: formatBytes(courseStorageBytes(courseDownloads)) })}</span>
               </button>
             ) : null}
           </div>
