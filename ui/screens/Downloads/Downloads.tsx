@@ -90,7 +90,8 @@ async function playDownload(bridge: PlatformBridge, item: DownloadItem, snapshot
   if (!lesson) return false;
   const player = usePlayerStore.getState();
   player.setQueue(queue, lesson.id);
-  player.play(buildPlayableLesson(lesson, item.courseId, address), item.courseTitle, item.courseId, course?.image ?? item.courseImage);
+  const author = typeof course?.author === "string" && course.author !== "" ? course.author : null;
+  player.play(buildPlayableLesson(lesson, item.courseId, address), item.courseTitle, item.courseId, course?.image ?? item.courseImage, author);
   return true;
 }
 
