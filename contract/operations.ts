@@ -6,9 +6,12 @@ import type {
   DesktopUpdateInfo,
   DownloadsSnapshot,
   GoogleLoginResult,
+  HostEvent,
   Identifier,
   InstallerDownloadResult,
   LessonDownloadInput,
+  OfflineSnapshot,
+  OfflineSnapshotUpdate,
   ProgressPayload,
   ProgressSnapshot,
   StoredSession,
@@ -38,8 +41,11 @@ export interface HostOperationSignatures {
   resumeDownload: [string, DownloadsSnapshot];
   removeDownload: [string, DownloadsSnapshot];
   clearDownloads: [void, DownloadsSnapshot];
+  removeCourseDownloads: [Identifier, DownloadsSnapshot];
   resolveOfflinePlaybackUrl: [Identifier, string | null];
   downloadAndInstallUpdate: [DesktopUpdateInfo, InstallerDownloadResult];
+  getOfflineSnapshot: [void, OfflineSnapshot | null];
+  saveOfflineSnapshot: [OfflineSnapshotUpdate, OfflineSnapshot | null];
 }
 
 export type HostOperationName = keyof HostOperationSignatures;
@@ -66,8 +72,11 @@ export const HOST_OPERATION_NAMES = [
   "resumeDownload",
   "removeDownload",
   "clearDownloads",
+  "removeCourseDownloads",
   "resolveOfflinePlaybackUrl",
   "downloadAndInstallUpdate",
+  "getOfflineSnapshot",
+  "saveOfflineSnapshot",
 ] as const satisfies readonly HostOperationName[];
 
 // Fails to compile when the list above misses an operation of the signatures.
@@ -79,8 +88,19 @@ type Operation<Signature extends [unknown, unknown]> = Signature[0] extends void
   ? () => Promise<Signature[1]>
   : (argument: Signature[0]) => Promise<Signature[1]>;
 
+/**
+ * The one event channel from host to main window. The window-bridge script installs a receiver under this
+ * name; the host calls it with each event, and the page listens through `onHostEvent`.
+ */
+export const HOST_EVENT_CHANNEL = "__osmiraAudioHostEvent";
+
+/** Listens to the host's events; answers the function that stops listening. */
+export type HostEventSubscription = (listener: (event: HostEvent) => void) => () => void;
+
 /** The shape of `osmiraAudioDesktop` as the page sees it. */
-export type OsmiraAudioDesktop = { [Name in HostOperationName]: Operation<HostOperationSignatures[Name]> };
+export type OsmiraAudioDesktop = { [Name in HostOperationName]: Operation<HostOperationSignatures[Name]> } & {
+  onHostEvent: HostEventSubscription;
+};
 
 /** Host steps that only `startGoogleLogin` of the window-bridge script uses. */
 interface GoogleLoginStepSignatures {

@@ -162,3 +162,43 @@ export const emptyDesktopDownloadsSnapshot: DownloadsSnapshot = Object.freeze({
 export const emptyDesktopProgressSnapshot: ProgressSnapshot = Object.freeze({
   items: Object.freeze([]) as unknown as ProgressItem[],
 });
+
+/** A course as the server described it (modules, lessons and progress summary included); carried as it came. */
+export interface OfflineCourseRecord {
+  id: Identifier;
+  [member: string]: unknown;
+}
+
+/**
+ * What the app last loaded online for one account, kept by the host so that the app stays usable while the
+ * server cannot be reached. Never media, never tokens.
+ */
+export interface OfflineSnapshot {
+  /** The app configuration last seen, carried as it came; null until one was seen. */
+  config: Record<string, unknown> | null;
+  /** The listener's catalogue as last loaded; null until it was loaded once. */
+  library: OfflineCourseRecord[] | null;
+  /** The recent courses of the home data as last loaded; null until loaded once. */
+  recentCourses: OfflineCourseRecord[] | null;
+  /** Full course records: every course with a download of the account and the courses last opened online. */
+  courses: OfflineCourseRecord[];
+  /** Addresses of course covers that the host keeps, by the cover's original address. */
+  covers: Record<string, string>;
+  updatedAt: string;
+}
+
+/** What one successful online load hands to the host; members left out keep what the snapshot has. */
+export interface OfflineSnapshotUpdate {
+  config?: Record<string, unknown>;
+  library?: OfflineCourseRecord[];
+  recentCourses?: OfflineCourseRecord[];
+  /** A course opened online, with its modules and lessons. */
+  course?: OfflineCourseRecord;
+}
+
+export interface HostDownloadsChangedEvent {
+  type: "downloadsChanged";
+  snapshot: DownloadsSnapshot;
+}
+
+export type HostEvent = HostDownloadsChangedEvent;

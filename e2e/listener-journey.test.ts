@@ -1,7 +1,7 @@
 // A listener's whole journey in the real desktop window: from the splash to the catalogue, signing in,
 // home, a course, a lesson downloaded and played from its media address, progress kept in the host's
 // queue while the server refuses it and delivered once it takes it again, and signing out.
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -208,12 +208,17 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
   await page.locator(".home-gear").click();
   await waitForRoute(page, /^\/settings$/);
   await snap(page, "8-settings");
+  // Signing out removes the account's downloads, so it says how much first and asks.
   await page.locator(".settings-logout").click();
+  const confirmation = page.getByRole("alertdialog");
+  expect(await confirmation.innerText()).toMatch(/Sair remove \d+(\.\d)? (KB|MB) de downloads deste computador/);
+  await confirmation.getByRole("button", { name: "Sair e remover" }).click();
   await waitForRoute(page, /^\/catalog$/);
   await page.locator(".catalog-tile").first().waitFor();
   await snap(page, "9-signed-out");
   expect(await page.locator(".catalog-main-button").innerText()).toBe("Entrar");
   expect(existsSync(path.join(userDataDir, "desktop-session.json"))).toBe(false);
   expect((await callHostObject<DownloadsSnapshot>(page, "getDownloadsSnapshot")).items).toEqual([]);
+  expect(readdirSync(path.join(userDataDir, "offline-media"), { recursive: true }).filter((name) => String(name).endsWith(".enc"))).toEqual([]);
   expect(failures).toEqual([]);
 });

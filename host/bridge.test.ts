@@ -1,19 +1,20 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { buildBridgeScript, dispatchHostRequest } from "./bridge";
-import { HOST_OPERATION_NAMES, type HostRequestHandlers } from "../contract/operations";
+import { HOST_EVENT_CHANNEL, HOST_OPERATION_NAMES, type HostRequestHandlers } from "../contract/operations";
 
 const ORIGIN = "https://app.osmiraaudio.invalid";
 
 type Send = (name: string, argument: unknown) => Promise<unknown>;
 
 /** Runs the script in a fresh context shaped like a page, and answers the page's host object. */
-function runBridge(send: Send, page: { origin?: string; framed?: boolean } = {}, timing = { pollIntervalMs: 5, timeoutMs: 300 }) {
+function runBridge(send: Send, page: { origin?: string; framed?: boolean } = {}, timing = { pollIntervalMs: 5, timeoutMs: 300 }, sandboxOut?: (sandbox: Record<string, unknown>) => void) {
   const sandbox: Record<string, unknown> = { location: { origin: page.origin ?? ORIGIN }, setTimeout, Date, __send: send };
   sandbox.window = sandbox;
   sandbox.top = page.framed ? {} : sandbox;
   vm.createContext(sandbox);
   vm.runInContext(buildBridgeScript("__send", { appOrigin: ORIGIN, ...timing }), sandbox);
+  sandboxOut?.(sandbox);
   return sandbox.osmiraAudioDesktop as Record<string, (argument?: unknown) => Promise<unknown>> | undefined;
 }
 
@@ -25,7 +26,7 @@ describe("window-bridge script", () => {
       if (name === "removeDownload") return { error: { code: "desktop_session_unavailable", message: "Sessao indisponivel para downloads." } };
       return { value: { answered: name } };
     })!;
-    expect(Object.keys(desktop)).toEqual([...HOST_OPERATION_NAMES]);
+    expect(Object.keys(desktop)).toEqual([...HOST_OPERATION_NAMES, "onHostEvent"]);
     expect(Object.isFrozen(desktop)).toBe(true);
     expect(await desktop.getAppInfo!()).toEqual({ answered: "getAppInfo" });
     expect(await desktop.saveSession!(null)).toEqual({ answered: "saveSession" });
@@ -35,6 +36,20 @@ describe("window-bridge script", () => {
       ["saveSession", null],
       ["removeDownload", "1-2"],
     ]);
+  });
+
+  it("hands the host's events to every listener until it stops listening", () => {
+    let page: Record<string, unknown> = {};
+    const desktop = runBridge(async () => null, {}, undefined, (sandbox) => (page = sandbox)) as unknown as {
+      onHostEvent(listener: (event: unknown) => void): () => void;
+    };
+    const seen: unknown[] = [];
+    const stop = desktop.onHostEvent((event) => seen.push(event));
+    const deliver = page[HOST_EVENT_CHANNEL] as (event: unknown) => void;
+    deliver({ type: "downloadsChanged", snapshot: { items: [] } });
+    stop();
+    deliver({ type: "downloadsChanged", snapshot: { items: [1] } });
+    expect(seen).toEqual([{ type: "downloadsChanged", snapshot: { items: [] } }]);
   });
 
   it.each([

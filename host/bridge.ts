@@ -1,7 +1,7 @@
 // The window-bridge script that builds `osmiraAudioDesktop` in the main window, and the host's dispatch
 // of the page's requests to the host operations.
 import { toHostErrorRecord, type HostErrorRecord } from "../contract/errors";
-import { GOOGLE_LOGIN_POLL_INTERVAL_MS, GOOGLE_LOGIN_TIMEOUT_MS, HOST_OPERATION_NAMES, HOST_REQUEST_NAMES, type HostRequestHandlers, type HostRequestName } from "../contract/operations";
+import { GOOGLE_LOGIN_POLL_INTERVAL_MS, GOOGLE_LOGIN_TIMEOUT_MS, HOST_EVENT_CHANNEL, HOST_OPERATION_NAMES, HOST_REQUEST_NAMES, type HostRequestHandlers, type HostRequestName } from "../contract/operations";
 
 interface BridgeScriptOptions {
   /** Only a top-level document of this origin gets the object. */
@@ -17,6 +17,7 @@ interface BridgeScriptOptions {
 export function buildBridgeScript(sendFunctionName: string, options: BridgeScriptOptions): string {
   const settings = {
     send: sendFunctionName,
+    channel: HOST_EVENT_CHANNEL,
     origin: options.appOrigin,
     names: HOST_OPERATION_NAMES,
     poll: options.pollIntervalMs ?? GOOGLE_LOGIN_POLL_INTERVAL_MS,
@@ -51,10 +52,26 @@ export function buildBridgeScript(sendFunctionName: string, options: BridgeScrip
     }
     return waitForGoogleLoginResult();
   }
+  const listeners = new Set();
+  Object.defineProperty(window, settings.channel, {
+    value: (event) => {
+      for (const listener of [...listeners]) {
+        try {
+          listener(event);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  });
   const desktop = {};
   for (const name of settings.names) {
     desktop[name] = name === "startGoogleLogin" ? startGoogleLogin : (argument) => send(name, argument);
   }
+  desktop.onHostEvent = (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
   Object.defineProperty(window, "osmiraAudioDesktop", { value: Object.freeze(desktop), enumerable: true });
 })();`;
 }

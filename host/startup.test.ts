@@ -49,6 +49,7 @@ function recordingPlatform(options: { holdsLock?: boolean } = {}) {
     whenReady: async () => void steps.push("ready"),
     setMediaHandler: async (scheme) => void steps.push(`media handler ${scheme}`),
     setRequestHandler: () => void steps.push("request handler"),
+    deliverToMainWindow: async () => undefined,
     createMainWindow: async (_options, policy) => {
       steps.push("main window");
       mainPolicy = policy;

@@ -7,15 +7,21 @@ import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./d
 import type { DownloadEngine } from "./downloads/download-engine";
 import { createHostDownloadEngine } from "./downloads/host-download-engine";
 import { createMediaRequestHandler } from "./media/request-handler";
-import { OFFLINE_MEDIA_SCHEME, resolveOfflinePlaybackUrl } from "./media/stored-media";
+import { OFFLINE_MEDIA_SCHEME } from "./media/stored-media";
+import { resolveHealthyPlaybackUrl } from "./downloads/download-health";
+import { cleanUpOfflineStoreOnLaunch } from "./downloads/launch-cleanup";
 import { createGoogleLoginSlot, type GoogleLoginSlot } from "./google-login";
 import { downloadAndOpenDesktopInstaller } from "./installer-update";
 import { HOST_LOG_PREFIX, errorText, type HostLog } from "./logging";
-import type { HostRequestHandlers } from "../contract/operations";
+import { HOST_EVENT_CHANNEL, type HostRequestHandlers } from "../contract/operations";
 import type { DesktopPlatform } from "./platform/types";
 import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progress/progress-queue";
 import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
+import { getOfflineSnapshot, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./store/offline-snapshot";
+import { coverDataAddresses, createCoverKeeper } from "./store/offline-covers";
+import { createDownloadsAnnouncer, type DownloadsAnnouncer } from "./downloads/downloads-announcer";
+import { DOWNLOADS_FILE, SESSION_FILE } from "./store/file-names";
 import { unprotectedStoreWarning } from "./store/protection-notice";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
@@ -39,6 +45,7 @@ interface StartupOptions {
 interface RunningHost {
   services: HostServices;
   engine: DownloadEngine;
+  announcer: DownloadsAnnouncer;
   windows: WindowManager;
   googleLogin: GoogleLoginSlot;
   quit(): Promise<void>;
@@ -50,6 +57,7 @@ function buildRequestHandlers(
   engine: DownloadEngine,
   windows: WindowManager,
   googleLogin: GoogleLoginSlot,
+  snapshots: OfflineSnapshotDeps,
 ): HostRequestHandlers {
   const { platform, config } = options;
   const store = services.store;
@@ -74,7 +82,8 @@ function buildRequestHandlers(
     resumeDownload: (id) => engine.resumeDownload(id),
     removeDownload: (id) => engine.removeDownload(id),
     clearDownloads: () => engine.clearDownloads(),
-    resolveOfflinePlaybackUrl: (lessonId) => resolveOfflinePlaybackUrl(store, lessonId),
+    removeCourseDownloads: (courseId) => engine.removeCourseDownloads(courseId),
+    resolveOfflinePlaybackUrl: (lessonId) => resolveHealthyPlaybackUrl(store, lessonId),
     downloadAndInstallUpdate: (update) =>
       downloadAndOpenDesktopInstaller(update, {
         appName: config.DESKTOP_APP_NAME,
@@ -83,6 +92,8 @@ function buildRequestHandlers(
         verifyCodeSignature: (file, publisher) => platform.verifyCodeSignature(file, publisher),
         openPath: (file) => platform.openPath(file),
       }),
+    getOfflineSnapshot: () => getOfflineSnapshot(snapshots),
+    saveOfflineSnapshot: (update) => saveOfflineSnapshot(snapshots, update),
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
   };
@@ -104,8 +115,25 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   });
   // Asked aside from the start sequence: a credential store that is slow to answer must not hold it up.
   void unprotectedStoreWarning(platform.stringProtection).then((warning) => warning && log.warn(warning));
-  const services: HostServices = { config, store, now: () => Date.now(), log: (message, ...details) => log.warn(message, ...details) };
+  const hostLog = (message: string, ...details: unknown[]) => log.warn(message, ...details);
+  const services: HostServices = { config, store, now: () => Date.now(), log: hostLog };
   const engine = createHostDownloadEngine(services);
+  // Every change of the downloads file or of the signed-in account is announced to the main window.
+  const announcer = createDownloadsAnnouncer({
+    snapshot: () => engine.getDownloadsSnapshot(),
+    send: (event) => platform.deliverToMainWindow(HOST_EVENT_CHANNEL, event),
+    log: hostLog,
+  });
+  store.onFileChanged((fileName) => {
+    if (fileName === DOWNLOADS_FILE || fileName === SESSION_FILE) announcer.announce();
+  });
+  const coverKeeper = createCoverKeeper({ store, now: services.now, userDataDir: store.userDataDir, log: hostLog });
+  const snapshots: OfflineSnapshotDeps = {
+    store,
+    now: services.now,
+    coverAddresses: (snapshot) => coverDataAddresses(store.userDataDir, snapshot),
+    afterRefresh: (accountId) => void coverKeeper.refresh(accountId),
+  };
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
   const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address) });
   const deepLinkDeps = { config, resolvePendingGoogleLogin: googleLogin.resolvePendingGoogleLogin, focusMainWindow: windows.focusMainWindow };
@@ -137,7 +165,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
 
   await registerAuthProtocol(platform, config, options.process, log);
   await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, createMediaRequestHandler(store, { log: services.log }));
-  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin);
+  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots);
   platform.setRequestHandler(
     (name, argument) => dispatchHostRequest(handlers, name, argument),
     (sendFunctionName) => buildBridgeScript(sendFunctionName, { appOrigin: new URL(platform.appPageUrl()).origin, timeoutMs: options.googleLoginTimeoutMs }),
@@ -145,6 +173,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   await options.apiReady;
   await windows.createWindow();
   log.info(`${HOST_LOG_PREFIX} main window opened`);
+  await cleanUpOfflineStoreOnLaunch(store, hostLog).catch((error) => log.error(`${HOST_LOG_PREFIX} offline store housekeeping failed`, errorText(error)));
   await engine.maybeResumeDownloadsOnLaunch().catch((error) => log.error(`${HOST_LOG_PREFIX} download recovery failed`, errorText(error)));
   log.info(`${HOST_LOG_PREFIX} launch downloads recovered`);
   await flushProgressQueue(services).catch((error) => log.error(`${HOST_LOG_PREFIX} progress flush failed`, errorText(error)));
@@ -155,5 +184,5 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     log.info(`${HOST_LOG_PREFIX} launch deep link handled`);
   }
   log.info(`${HOST_LOG_PREFIX} started`);
-  return { services, engine, windows, googleLogin, quit };
+  return { services, engine, announcer, windows, googleLogin, quit };
 }

@@ -4,7 +4,6 @@
 // Ctrl-C stops everything, the host's browser included.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { BUNDLED_SOURCE_DIRS, HOST_BUNDLE, START_SERVER_BUNDLE, START_SUPPORT_BUNDLE } from "./host-bundle.mjs";
@@ -46,22 +45,10 @@ function bundleIsStale() {
   );
 }
 
-/** A loopback port that is free now; the server binds it moments later. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 const configuredApiBase = () => ["DESKTOP_API_BASE_URL", "API_BASE_URL", "APP_BASE_URL"].some((name) => env[name] !== undefined && env[name] !== "");
 
 function ensureBrowser(finder) {
-  const search = () => finder.findBrowser({ platform: process.platform, env, isExecutable: finder.isExecutableFile });
+  const search = () => finder.findBrowser({ platform: process.platform, env, named: env.DESKTOP_BROWSER_PATH || null, isExecutable: finder.isExecutableFile });
   let found = search();
   if (found.ok) return;
   console.error(`[start] ${found.message}`);
@@ -92,7 +79,10 @@ async function main() {
   }
 
   const embedded = !configuredApiBase();
-  const port = embedded ? await freePort() : null;
+  const userData = env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).DESKTOP_APP_NAME);
+  const serverDataDir = path.join(userData, "course-server");
+  // The previous start's port when it is free, so addresses the app keeps stay valid across starts.
+  const port = embedded ? await support.chooseServerPort(serverDataDir, say) : null;
   if (embedded) {
     env.DESKTOP_API_BASE_URL = `http://127.0.0.1:${port}`;
     env.DESKTOP_WAIT_FOR_API = "1";
@@ -122,12 +112,11 @@ async function main() {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, stop);
   if (!embedded) return;
 
-  const userData = env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).DESKTOP_APP_NAME);
   let embeddedServer;
   try {
     embeddedServer = await import(pathToFileURL(path.join(root, START_SERVER_BUNDLE)).href);
     server = await embeddedServer.startCourseServer({
-      dataDir: path.join(userData, "course-server"),
+      dataDir: serverDataDir,
       port,
       host: "127.0.0.1",
       appOrigins: [APP_ORIGIN],
@@ -140,6 +129,7 @@ async function main() {
     return;
   }
   if (stopping) return;
+  support.rememberServerPort(serverDataDir, server.port);
   say(`Embedded course server on ${server.baseUrl} (data in ${server.dataDir}); demo sign-in: ${embeddedServer.DEMO_ACCOUNTS.listener.email} / ${embeddedServer.DEFAULT_DEMO_PASSWORD}`);
   if (host.connected) host.send({ type: "api-ready" });
 }

@@ -388,10 +388,11 @@ describe("removal and clearing", () => {
     expect(await host.engine.clearDownloads()).toEqual({ items: [], storageBytes: 0, courseSummaries: [] });
     await host.engine.whenIdle();
     const kept = await host.store.loadDownloadsState();
+    // Nobody is signed in: nothing changes, the running transfer included.
     expect(kept.items.map((record) => [record.id, record.status])).toEqual([
       [idOf(lesson(0)), "completed"],
       ["99-5", "completed"],
-      [idOf(longLesson), "paused"],
+      [idOf(longLesson), "completed"],
     ]);
 
     await host.store.saveSession(session);
@@ -401,18 +402,59 @@ describe("removal and clearing", () => {
     expect(await filesBelow(host.dir).then((files) => files.filter((file) => file.endsWith(".enc")))).toEqual(["other.enc"]);
   });
 
-  it("acts on another account's record by its id", async () => {
+  it.each([
+    { name: "another account's record", signedIn: true },
+    { name: "any record with nobody signed in", signedIn: false },
+  ])("pause, resume and removal leave $name alone", async ({ signedIn }) => {
     const host = await newHost();
     await host.engine.queueLessonDownload(lesson(0));
     await host.engine.whenIdle();
-    const foreign: DownloadRecord = { ...((await recordOf(host, lesson(0))) as DownloadRecord), id: "99-5", accountId: 99, lessonId: 5, status: "failed", encryptedFilePath: null };
+    const own = (await recordOf(host, lesson(0))) as DownloadRecord;
+    const foreignFile = join(host.dir, "offline-media", "99", String(own.courseId), "5.wav.enc");
+    await mkdir(join(foreignFile, ".."), { recursive: true });
+    await writeFile(foreignFile, "other account's media");
+    const foreign: DownloadRecord = { ...own, id: "99-5", accountId: 99, lessonId: 5, status: "failed", encryptedFilePath: foreignFile, fileName: "5.wav" };
     await host.store.withMutableDownloadsState((state) => void state.items.push(foreign));
+    if (!signedIn) await host.store.saveSession(null);
 
-    await host.engine.resumeDownload("99-5");
+    for (const id of ["99-5", ...(signedIn ? [] : [own.id])]) {
+      await host.engine.pauseDownload(id);
+      await host.engine.resumeDownload(id);
+      await host.engine.removeDownload(id);
+    }
     await host.engine.whenIdle();
-    expect((await host.store.loadDownloadsState()).items[1]).toMatchObject({ id: "99-5", status: "queued" });
-    await host.engine.removeDownload("99-5");
-    expect((await host.store.loadDownloadsState()).items.map((record) => record.id)).toEqual([idOf(lesson(0))]);
+    const kept = (await host.store.loadDownloadsState()).items;
+    expect(kept.map((record) => [record.id, record.status])).toEqual([
+      [own.id, "completed"],
+      ["99-5", "failed"],
+    ]);
+    expect(await readFile(foreignFile, "utf8")).toBe("other account's media");
+  });
+
+  it("removes the file derived from the record's ids, never the path the record names", async () => {
+    const host = await newHost();
+    await host.engine.queueLessonDownload(lesson(0));
+    await host.engine.whenIdle();
+    const outside = join(host.dir, "precious.txt");
+    await writeFile(outside, "not media");
+    await host.store.withMutableDownloadsState((state) => {
+      for (const record of state.items) record.encryptedFilePath = outside;
+    });
+    await host.engine.removeDownload(idOf(lesson(0)));
+    expect(await readFile(outside, "utf8")).toBe("not media");
+    expect(await mediaFiles(host)).toEqual([]);
+  });
+
+  it("removes one course's downloads of the signed-in account and keeps the others", async () => {
+    const host = await newHost();
+    await host.engine.queueCourseDownloads([lesson(0), lesson(1)]);
+    await host.engine.queueLessonDownload(longLesson);
+    await host.engine.whenIdle();
+    const snapshot = await host.engine.removeCourseDownloads(lesson(0).courseId);
+    expect(snapshot.items.map((item) => item.lessonId)).toEqual([longLesson.lessonId]);
+    const left = await mediaFiles(host);
+    expect(left.filter((file) => file.endsWith(".enc"))).toHaveLength(1);
+    expect(left.every((file) => file.startsWith(`1/${String(longLesson.courseId)}/`))).toBe(true);
   });
 });
 

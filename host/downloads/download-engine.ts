@@ -6,6 +6,7 @@ import type { DownloadsSnapshot, Identifier, LessonDownloadInput, StoredSession 
 import { buildQueuedRecord, expectedTransferSize, transferProgressPercent } from "./download-record";
 import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { mediaPathSegment } from "../media/layout";
+import { derivedMediaPath, removeDownloadFile } from "./download-file";
 import { buildSnapshotForAccount } from "./download-snapshot";
 import type { MediaFileTarget } from "../media/layout";
 import type { EncryptedMediaWriter } from "../media/writer";
@@ -34,6 +35,8 @@ interface DownloadEngineDeps {
    * before anything is resumed, so it never meets a running transfer.
    */
   removeUnfinishedMedia?(): Promise<void>;
+  /** The fingerprint of the media key of the moment, kept in each completed record. */
+  mediaKeyFingerprint?(): Promise<string>;
   fetch?: typeof fetch;
   /** Least time between two progress writes of a transfer. */
   progressWriteIntervalMs?: number;
@@ -47,6 +50,8 @@ export interface DownloadEngine {
   resumeDownload(id: string): Promise<DownloadsSnapshot>;
   removeDownload(id: string): Promise<DownloadsSnapshot>;
   clearDownloads(): Promise<DownloadsSnapshot>;
+  /** Removes every download of the signed-in account that belongs to the course. */
+  removeCourseDownloads(courseId: Identifier): Promise<DownloadsSnapshot>;
   maybeResumeDownloadsOnLaunch(): Promise<void>;
   /** Starts the processor unless it runs; resolves when the run it started or joined has ended. */
   processDownloadQueue(): Promise<void>;
@@ -60,6 +65,8 @@ interface ActiveTransfer {
   controller: AbortController;
   /** Queued again after its abort: the listener's latest word is to download, so it ends "queued". */
   requeuedAfterAbort: boolean;
+  /** A pause has been asked for and waits for its ownership check. */
+  pauseRequested: boolean;
 }
 
 /** How `performDownload` ended, so the processor knows whether to go on. */
@@ -120,11 +127,6 @@ function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array)
   };
 }
 
-/** Deletes the record's encrypted file and its chunk index when it names one; a missing file is no error. */
-async function removeDownloadFile(record: DownloadRecord): Promise<void> {
-  if (record.encryptedFilePath) await removeStoredMediaFile(record.encryptedFilePath);
-}
-
 export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const { services } = deps;
   const { store } = services;
@@ -159,7 +161,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   /** A queue or resume request reached a record whose transfer was already told to stop. */
   function noteRequeued(id: string): void {
     const transfer = activeDownloadControllers.get(id);
-    if (transfer?.controller.signal.aborted) transfer.requeuedAfterAbort = true;
+    if (transfer && (transfer.controller.signal.aborted || transfer.pauseRequested)) transfer.requeuedAfterAbort = true;
   }
 
   async function queueOne(input: LessonDownloadInput): Promise<void> {
@@ -188,18 +190,36 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     return getDownloadsSnapshot();
   }
 
+  async function signedInAccountId(): Promise<Identifier | null> {
+    const id = (await store.loadSession())?.user?.id;
+    return id === undefined || id === null ? null : id;
+  }
+
+  /** Pause, resume and removal act only on records of the signed-in account, and on nothing with nobody signed in. */
+  async function ownsRecord(id: string): Promise<boolean> {
+    const accountId = await signedInAccountId();
+    if (accountId === null) return false;
+    const state = await store.loadDownloadsState();
+    return state.items.some((item) => item.id === id && item.accountId === accountId);
+  }
+
   async function pauseDownload(id: string): Promise<DownloadsSnapshot> {
     const transfer = activeDownloadControllers.get(id);
     if (transfer) {
+      // Marked at once, so a resume that arrives while ownership is being checked still has the last word.
       transfer.requeuedAfterAbort = false;
-      transfer.controller.abort();
+      transfer.pauseRequested = true;
+      if (await ownsRecord(id)) transfer.controller.abort();
+      else transfer.pauseRequested = false;
     }
     return getDownloadsSnapshot();
   }
 
   async function resumeDownload(id: string): Promise<DownloadsSnapshot> {
-    await updateDownloadRecord(id, (record) => {
-      if (record.status === "completed") return;
+    await store.withMutableDownloadsState(async (state) => {
+      const accountId = await signedInAccountId();
+      const record = state.items.find((item) => item.id === id);
+      if (!record || accountId === null || record.status === "completed" || record.accountId !== accountId) return;
       Object.assign(record, { status: "queued", progressPercent: 0, downloadedBytes: 0, errorCode: null, errorMessage: null, updatedAt: now() });
       noteRequeued(id);
     });
@@ -207,30 +227,39 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     return getDownloadsSnapshot();
   }
 
-  async function removeDownload(id: string): Promise<DownloadsSnapshot> {
-    activeDownloadControllers.get(id)?.controller.abort();
+  /**
+   * Takes the signed-in account's records that `selects` picks out of the list, with their files. Ownership
+   * is decided inside the pass, so removals keep their place among the other requests.
+   */
+  async function removeRecords(selects: (record: DownloadRecord) => boolean): Promise<void> {
     await store.withMutableDownloadsState(async (state) => {
-      const index = state.items.findIndex((item) => item.id === id);
-      if (index < 0) return;
-      const [record] = state.items.splice(index, 1);
-      if (record) await removeDownloadFile(record);
+      const accountId = await signedInAccountId();
+      if (accountId === null) return;
+      const kept: DownloadRecord[] = [];
+      for (const record of state.items) {
+        if (record.accountId === accountId && selects(record)) {
+          activeDownloadControllers.get(record.id)?.controller.abort();
+          await removeDownloadFile(store.userDataDir, record);
+        } else kept.push(record);
+      }
+      state.items = kept;
     });
+  }
+
+  async function removeDownload(id: string): Promise<DownloadsSnapshot> {
+    await removeRecords((record) => record.id === id);
+    return getDownloadsSnapshot();
+  }
+
+  async function removeCourseDownloads(courseId: Identifier): Promise<DownloadsSnapshot> {
+    await removeRecords((record) => String(record.courseId) === String(courseId));
     return getDownloadsSnapshot();
   }
 
   async function clearDownloads(): Promise<DownloadsSnapshot> {
-    for (const transfer of activeDownloadControllers.values()) transfer.controller.abort();
-    const session = await store.loadSession();
-    const accountId = session?.user?.id;
-    if (accountId === undefined || accountId === null) return buildSnapshotForAccount({ items: [] }, null);
-    await store.withMutableDownloadsState(async (state) => {
-      const kept: DownloadRecord[] = [];
-      for (const record of state.items) {
-        if (record.accountId === accountId) await removeDownloadFile(record);
-        else kept.push(record);
-      }
-      state.items = kept;
-    });
+    // With nobody signed in nothing changes, not even a running transfer.
+    if ((await signedInAccountId()) === null) return buildSnapshotForAccount({ items: [] }, null);
+    await removeRecords(() => true);
     return getDownloadsSnapshot();
   }
 
@@ -302,7 +331,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     if (record.status === "completed") return "gone";
     if (activeDownloadControllers.has(id)) return "not-taken";
 
-    const active: ActiveTransfer = { controller: new AbortController(), requeuedAfterAbort: false };
+    const active: ActiveTransfer = { controller: new AbortController(), requeuedAfterAbort: false, pauseRequested: false };
     activeDownloadControllers.set(id, active);
 
     let writer: EncryptedMediaWriter | undefined;
@@ -368,10 +397,12 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       await media.flush();
       const stored = await writer.finish();
       writer = undefined;
+      const keyFingerprint = (await deps.mediaKeyFingerprint?.()) ?? null;
       const recorded = await store.withMutableDownloadsState(async (current) => {
         const entry = current.items.find((item) => item.id === id);
         if (!entry) return false;
-        if (entry.encryptedFilePath && entry.encryptedFilePath !== stored.encryptedFilePath) await removeDownloadFile(entry);
+        const previous = derivedMediaPath(store.userDataDir, entry);
+        if (entry.encryptedFilePath && previous !== null && previous !== stored.encryptedFilePath) await removeStoredMediaFile(previous);
         Object.assign(entry, {
           status: "completed",
           progressPercent: 100,
@@ -381,6 +412,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           encryptedFilePath: stored.encryptedFilePath,
           iv: stored.iv,
           authTag: stored.authTag,
+          keyFingerprint,
           contentType,
           fileName,
           errorCode: null,
@@ -421,6 +453,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     resumeDownload,
     removeDownload,
     clearDownloads,
+    removeCourseDownloads,
     maybeResumeDownloadsOnLaunch,
     processDownloadQueue,
     performDownload,

@@ -9,6 +9,8 @@ export interface DownloadRecord extends DownloadItem {
   encryptedFilePath: string | null;
   iv: string | null;
   authTag: string | null;
+  /** Which media key the file was made with; absent in records written before it was kept. */
+  keyFingerprint?: string | null;
   contentType: string | null;
   fileName: string | null;
 }
@@ -62,6 +64,7 @@ export function buildQueuedRecord(
     encryptedFilePath: existing?.encryptedFilePath ?? null,
     iv: existing?.iv ?? null,
     authTag: existing?.authTag ?? null,
+    keyFingerprint: existing?.keyFingerprint,
     contentType: existing?.contentType ?? null,
     fileName: existing?.fileName ?? null,
   };

@@ -6,6 +6,8 @@ import type { HostServices } from "../context";
 import { createDownloadEngine, type DownloadEngine } from "./download-engine";
 import { OFFLINE_MEDIA_FOLDER, indexedFileNameOf, isUnfinishedMediaFileName } from "../media/layout";
 import { openEncryptedMediaWriter } from "../media/writer";
+import { loadOrCreateMediaKey } from "../media/key";
+import { mediaKeyFingerprint } from "./download-health";
 import { ensureDesktopSession, fetchDownloadUrlForLesson, type ServerAccessDeps } from "../server/server-access";
 
 export interface HostDownloadEngineOptions {
@@ -53,6 +55,7 @@ export function createHostDownloadEngine(services: HostServices, options: HostDo
     fetchDownloadUrlForLesson: (lessonId, accessToken) => fetchDownloadUrlForLesson(services, lessonId, accessToken, serverDeps),
     openMediaWriter: (target) => openEncryptedMediaWriter(services.store, target),
     removeUnfinishedMedia: () => removeUnfinishedMediaFiles(services.store.userDataDir),
+    mediaKeyFingerprint: async () => mediaKeyFingerprint(await loadOrCreateMediaKey(services.store)),
     fetch: options.fetch,
     progressWriteIntervalMs: options.progressWriteIntervalMs,
   });

@@ -154,6 +154,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       requestHandler = handler;
       bridgeScript = script;
     },
+    async deliverToMainWindow(receiver, payload) {
+      const page = windows.mainPage();
+      if (!page || page.isClosed()) return;
+      await page.evaluate(
+        ([name, value]) => {
+          const receive = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof receive === "function") receive(value);
+        },
+        [receiver, payload] as const,
+      );
+    },
     createMainWindow: (windowOptions, policy) => openPage(windowOptions, policy, "main"),
     createChildWindow: (windowOptions, policy) => openPage(windowOptions, policy, "child"),
     appPageUrl: () => pageUrl,

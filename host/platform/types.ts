@@ -95,6 +95,11 @@ export interface DesktopPlatform {
    * page's code runs. The script reaches the host through the send function named by the platform.
    */
   setRequestHandler(handler: PlatformRequestHandler, bridgeScript: (sendFunctionName: string) => string): void;
+  /**
+   * Calls the function that the window-bridge script installed under `receiver` in the main window's page
+   * with `payload`; nothing happens while there is no main window or its page has no such function.
+   */
+  deliverToMainWindow(receiver: string, payload: unknown): Promise<void>;
   createMainWindow(options: WindowOptions, policy: WindowPolicy): Promise<PlatformWindow>;
   createChildWindow(options: WindowOptions, policy: WindowPolicy): Promise<PlatformWindow>;
   /** The page address of the packaged app UI. */

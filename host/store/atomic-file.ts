@@ -2,7 +2,7 @@
 // same folder, reaches the disk, and is renamed over the old file, so a reader or a crash meets either the
 // old or the new content. Files are readable by their owner only.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 const FILE_MODE = 0o600;
@@ -69,4 +69,28 @@ export async function readStoredFile(filePath: string): Promise<StoredFile> {
   } catch (error) {
     return isMissing(error) ? { kind: "missing" } : { kind: "unusable", reason: reasonOf(error) };
   }
+}
+
+/** The name `writeFileAtomic` gives its temporary file: ".", the file's name, ".", a pid, ".", 12 hex digits, ".tmp". */
+const INTERRUPTED_WRITE = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Deletes the temporary files that writes of an earlier process left in the folder when they were cut
+ * short; those of this process may still be under way and stay.
+ */
+export async function removeInterruptedWrites(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = INTERRUPTED_WRITE.exec(name);
+    if (!match || Number(match[1]) === process.pid) continue;
+    await rm(join(folder, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
 }

@@ -84,7 +84,21 @@ const passes = createKeyedQueue();
  * `writeProtectedJson`, since a `saveSession` inside it would wait for the task itself.
  */
 export function withSessionFilePass<R>(store: Pick<ProtectedStore, "getUserDataFile">, task: () => Promise<R>): Promise<R> {
-  return passes.run(resolve(store.getUserDataFile(SESSION_FILE)), task);
+  return withFilePass(store, SESSION_FILE, task);
+}
+
+/** Runs `task` as one pass over a file of the user-data dir: passes over one file never overlap. */
+export function withFilePass<R>(store: Pick<ProtectedStore, "getUserDataFile">, fileName: string, task: () => Promise<R>): Promise<R> {
+  return passes.run(resolve(store.getUserDataFile(fileName)), task);
+}
+
+/** Moves a file that holds no usable content aside, under a name that says when; a missing file is fine. */
+export async function setFileAside(filePath: string, now: number = Date.now()): Promise<void> {
+  try {
+    await rename(filePath, `${filePath}${setAsideSuffix(now)}`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
 }
 
 export function createProtectedStore(options: ProtectedStoreOptions): HostProtectedStore {
@@ -143,11 +157,7 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     const stored = await readStoredText(fileName);
     if (stored === null || stored.length === 0) return;
     if ((await decodeStoredText(protection, available, stored, isKept)) !== null) return;
-    try {
-      await rename(filePath, `${filePath}${setAsideSuffix(now())}`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
+    await setFileAside(filePath, now());
   }
 
   async function writeProtected(fileName: string, text: string, isKept: (old: string) => boolean): Promise<void> {

@@ -99,6 +99,17 @@ describe("forced-update gate", () => {
   });
 });
 
+describe("a start without the server", () => {
+  it("takes the configuration last seen from the offline snapshot, so the update rule still applies", async () => {
+    server.control.addFault({ path: "/api/v1/app/config", drop: true });
+    const desktop_update = { required: true, target_version_name: "2.0.0", download_url: `${server.baseUrl}/setup.exe`, release_notes: [] };
+    memory.offlineSnapshot = { config: { platform_capabilities: { downloads: true }, desktop_update }, library: null, recentCourses: null, courses: [], covers: {}, updatedAt: "" };
+    drawDesktopShell("1.0.0");
+    expect((await screen.findByTestId("screen")).textContent).toBe("update screen");
+    expect(useConfigStore.getState().config?.platform_capabilities.downloads).toBe(true);
+  });
+});
+
 describe("offline badge", () => {
   it("shows while the listener works on with the stored session, and goes once a check reaches the server", async () => {
     server.control.addFault({ path: "/api/v1/auth/refresh", drop: true, times: 1 });

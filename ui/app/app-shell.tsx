@@ -23,6 +23,8 @@ import { usePreferencesStore } from "../state/preferences-store";
 import { shellScreens, type ShellScreens } from "./screens";
 import { ShellRoutes } from "./shell-routes";
 import { useSessionChecks } from "./use-session-checks";
+import { useReachabilityChecks } from "./use-reachability-checks";
+import { readOfflineSnapshot, rememberOnlineLoad, snapshotConfig } from "../state/offline-snapshot-store";
 
 export type RoutingMode = "hash" | "browser";
 
@@ -54,15 +56,21 @@ function useInitialisation(
   useEffect(() => {
     let alive = true;
     void (async () => {
-      const [config, preferences, systemLocale] = await Promise.all([
+      const [configAnswer, preferences, systemLocale] = await Promise.all([
         loggedOrNull("Configuration", () => fetchAppConfig(bridge.apiBaseUrl)),
         loggedOrNull("Preferences", () => bridge.loadPreferences()),
         loggedOrNull("System locale", () => bridge.getSystemLocale?.()),
       ]);
+      let config = configAnswer;
       if (!alive) return;
       try {
         if (preferences) usePreferencesStore.getState().setPreferences(preferences);
         setSystemLocale(systemLocale);
+        // Without the server the configuration last seen stands in, so the forced-update rule and the
+        // downloads entry survive a start without connection.
+        if (config) rememberOnlineLoad(bridge, { config });
+        else config = snapshotConfig(await readOfflineSnapshot(bridge));
+        if (!alive) return;
         if (config) {
           useConfigStore.getState().setConfig(config);
           const required = requiresDesktopForcedUpdate(bridge.kind, bridge.appVersionName, config.desktop_update);
@@ -73,6 +81,7 @@ function useInitialisation(
           }
         }
         await hydrateSession(bridge);
+        if (useSessionStore.getState().user) await readOfflineSnapshot(bridge);
       } catch (error) {
         console.warn("[shell] Start-up failed; the session was not restored.", error);
       }
@@ -136,6 +145,7 @@ export function AppShell({ routing = "browser", screens }: AppShellProps) {
   }, [bridge, ready, accessToken, desktopUpdateRequired, catalogLanguage]);
 
   useSessionChecks(bridge, ready && !desktopUpdateRequired, user);
+  useReachabilityChecks(bridge, ready && !desktopUpdateRequired && user !== null && connectionState === "offline");
 
   const settled = ready || desktopUpdateRequired;
   const showOfflineBadge = ready && !desktopUpdateRequired && user !== null && connectionState === "offline";

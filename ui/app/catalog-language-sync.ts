@@ -6,6 +6,7 @@ import { fetchBootstrap, updateCatalogLanguagePreference } from "../api/content-
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { useSessionStore } from "../state/session-store";
 import { useConfigStore } from "../state/config-store";
+import { rememberOnlineLoad } from "../state/offline-snapshot-store";
 import { usePreferencesStore } from "../state/preferences-store";
 
 interface CatalogLanguageSyncRequests {
@@ -66,6 +67,7 @@ export async function runCatalogLanguageSync(run: CatalogLanguageSyncRun): Promi
   }
   if (!run.isCurrent()) return;
   useConfigStore.getState().setConfig(bootstrap.config);
+  if (bootstrap.config) rememberOnlineLoad(run.bridge, { config: bootstrap.config });
   useSessionStore.getState().setUser(bootstrap.user);
 
   try {

@@ -29,7 +29,7 @@ afterEach(() => {
 });
 
 describe("periodic exchanges with the host", () => {
-  it("ask for downloads at once and every 1200 ms, flush progress at once and every 8000 ms", async () => {
+  it("read downloads once and then follow the host's announcements; flush progress at once and every 8000 ms", async () => {
     const memory = createMemoryHost({ downloads: downloads(10), progress: progress(1000) });
     installHost(memory);
     const stop = startHostExchanges(desktopPlatformBridge, false);
@@ -39,11 +39,14 @@ describe("periodic exchanges with the host", () => {
     expect(useDownloadsStore.getState().snapshot.storageBytes).toBe(10);
     expect(useProgressStore.getState().snapshot).toEqual(progress(1000));
 
-    memory.downloads = downloads(20);
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(memory.calls).toMatchObject({ getDownloadsSnapshot: 1 + 6, flushProgressQueue: 2 });
+    memory.announce({ type: "downloadsChanged", snapshot: downloads(20) });
     expect(useDownloadsStore.getState().snapshot.storageBytes).toBe(20);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(memory.calls).toMatchObject({ getDownloadsSnapshot: 1, flushProgressQueue: 2 });
+
     stop();
+    memory.announce({ type: "downloadsChanged", snapshot: downloads(30) });
+    expect(useDownloadsStore.getState().snapshot.storageBytes).toBe(20);
   });
 
   it("reads the progress queue when the flush fails", async () => {

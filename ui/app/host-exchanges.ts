@@ -1,12 +1,11 @@
-// The shell's periodic exchanges with the desktop host: the downloads list moves smoothly every 1200 ms,
-// the pending-progress queue is flushed every 8000 ms. Ticks do not wait for one another; the host
-// serialises its own work.
+// The shell's exchanges with the desktop host: the downloads list is read once and then follows the host's
+// announcements of every change; the pending-progress queue is flushed every 8000 ms. Ticks do not wait for
+// one another; the host serialises its own work.
 import { emptyDesktopDownloadsSnapshot, emptyDesktopProgressSnapshot } from "../../contract/records";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { useDownloadsStore } from "../state/downloads-store";
 import { useProgressStore } from "../state/progress-store";
 
-const DOWNLOADS_SNAPSHOT_INTERVAL_MS = 1200;
 const PROGRESS_FLUSH_INTERVAL_MS = 8000;
 
 /** Starts the exchanges and returns their stop; answers that arrive after the stop are dropped. */
@@ -42,13 +41,15 @@ export function startHostExchanges(bridge: PlatformBridge, desktopUpdateRequired
       );
   };
 
+  const stopListening = bridge.onHostEvent((event) => {
+    if (running && event.type === "downloadsChanged") useDownloadsStore.getState().setSnapshot(event.snapshot);
+  });
   refreshDownloads();
   flushProgress();
-  const downloadsTimer = setInterval(refreshDownloads, DOWNLOADS_SNAPSHOT_INTERVAL_MS);
   const progressTimer = setInterval(flushProgress, PROGRESS_FLUSH_INTERVAL_MS);
   return () => {
     running = false;
-    clearInterval(downloadsTimer);
+    stopListening();
     clearInterval(progressTimer);
   };
 }

@@ -19,6 +19,8 @@ const DOWNLOAD_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.fre
   download_start_failed: "downloads.startFailed",
   lesson_media_download_failed: "downloads.mediaFailed",
   download_interrupted: "downloads.interrupted",
+  offline_media_damaged: "offline.mediaDamaged",
+  offline_media_key_changed: "offline.mediaKeyChanged",
 });
 
 function keyFor(table: Readonly<Record<string, TranslationKey>>, code: string): TranslationKey | undefined {

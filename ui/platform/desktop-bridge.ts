@@ -65,10 +65,13 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   resumeDownload: emptyDownloads,
   removeDownload: emptyDownloads,
   clearDownloads: emptyDownloads,
+  removeCourseDownloads: emptyDownloads,
   resolveOfflinePlaybackUrl: none,
   downloadAndInstallUpdate: () => {
     throw new Error(DESKTOP_UPDATES_UNAVAILABLE_MESSAGE);
   },
+  getOfflineSnapshot: none,
+  saveOfflineSnapshot: none,
 };
 
 const isBridgeOperation = (name: HostOperationName): name is BridgeOperationName => name !== "getApiBaseUrl";
@@ -94,6 +97,10 @@ export const desktopPlatformBridge: DesktopPlatformBridge = {
   appVersionName: null,
   appIdentifier: DEFAULT_APP_IDENTIFIER,
   ...forwardingOperations,
+  onHostEvent: (listener) => {
+    const subscribe = getHostObject()?.onHostEvent;
+    return typeof subscribe === "function" ? subscribe(listener) : () => undefined;
+  },
 };
 
 /** Fills the desktop kind's identity once, at start-up, before anything is drawn. */

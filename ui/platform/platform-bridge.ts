@@ -1,7 +1,7 @@
 // The one interface through which the app UI reaches everything outside itself: stored session and
 // preferences, the system locale and browser, downloads, offline playback, the progress queue and the
 // installer. The desktop kind forwards to the host object; the web kind works inside the page.
-import type { AppInfo, GoogleLoginResult } from "../../contract/records";
+import type { AppInfo, GoogleLoginResult, HostEvent } from "../../contract/records";
 import type { HostOperationName, HostOperationSignatures, OsmiraAudioDesktop } from "../../contract/operations";
 
 export type PlatformKind = "desktop" | "web";
@@ -34,4 +34,6 @@ export interface PlatformBridge extends BridgeOperations {
   readonly appName: string | null;
   readonly appVersionName: string | null;
   readonly appIdentifier: string;
+  /** Listens to the host's announcements (nothing comes on the web); answers the function that stops listening. */
+  onHostEvent(listener: (event: HostEvent) => void): () => void;
 }

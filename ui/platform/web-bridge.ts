@@ -111,10 +111,14 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     resumeDownload: async () => emptyDesktopDownloadsSnapshot,
     removeDownload: async () => emptyDesktopDownloadsSnapshot,
     clearDownloads: async () => emptyDesktopDownloadsSnapshot,
+    removeCourseDownloads: async () => emptyDesktopDownloadsSnapshot,
     getProgressSnapshot: async () => emptyDesktopProgressSnapshot,
     queueProgress: async () => emptyDesktopProgressSnapshot,
     flushProgressQueue: async () => emptyDesktopProgressSnapshot,
     resolveOfflinePlaybackUrl: async () => null,
+    getOfflineSnapshot: async () => null,
+    saveOfflineSnapshot: async () => null,
+    onHostEvent: () => () => undefined,
     downloadAndInstallUpdate: async () => {
       throw new Error(WEB_UPDATES_UNAVAILABLE_MESSAGE);
     },

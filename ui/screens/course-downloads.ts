@@ -101,3 +101,8 @@ export function formatLessonDuration(durationMs: unknown): string {
   const seconds = totalSeconds % 60;
   return `${minutes}:${String(seconds).padStart(2, "0")}`;
 }
+
+/** Space the finished downloads among the items take. */
+export function courseStorageBytes(items: readonly DownloadItem[]): number {
+  return items.filter((item) => item.status === "completed").reduce((sum, item) => sum + (item.fileSizeBytes ?? 0), 0);
+}

@@ -1,5 +1,6 @@
 import { useDownloadsStore } from "../state/downloads-store";
 import { useProgressStore } from "../state/progress-store";
+import { useOfflineSnapshotStore } from "../state/offline-snapshot-store";
 
 type ContentScopedReset = () => void;
 
@@ -22,5 +23,6 @@ export function resetContentScopedClientState(): void {
 export function resetUserScopedClientState(): void {
   useDownloadsStore.getState().clearSnapshot();
   useProgressStore.getState().clearSnapshot();
+  useOfflineSnapshotStore.getState().setSnapshot(null);
   resetContentScopedClientState();
 }

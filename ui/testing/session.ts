@@ -1,13 +1,14 @@
 // Helpers shared by the tests of the session manager and the app shell: fresh client stores between
 // tests, an in-memory UI-local store, and a host object that keeps its files in memory.
 import { defaultUserPreferences, emptyDesktopDownloadsSnapshot, emptyDesktopProgressSnapshot } from "../../contract/records";
-import type { DownloadsSnapshot, ProgressSnapshot, StoredSession, UserPreferences } from "../../contract/records";
+import type { DownloadsSnapshot, HostEvent, OfflineSnapshot, OfflineSnapshotUpdate, ProgressSnapshot, StoredSession, UserPreferences } from "../../contract/records";
 import type { OsmiraAudioDesktop } from "../../contract/operations";
 import type { UiLocalStore } from "../platform/ui-local-store";
 import { useConfigStore } from "../state/config-store";
 import { useDownloadsStore } from "../state/downloads-store";
 import { usePreferencesStore } from "../state/preferences-store";
 import { useProgressStore } from "../state/progress-store";
+import { useOfflineSnapshotStore } from "../state/offline-snapshot-store";
 import { registerContentScopedReset } from "../session/client-resets";
 import { useSessionStore } from "../state/session-store";
 
@@ -17,6 +18,7 @@ export function resetClientStores(): void {
   usePreferencesStore.setState({ preferences: defaultUserPreferences });
   useDownloadsStore.setState({ snapshot: emptyDesktopDownloadsSnapshot });
   useProgressStore.setState({ snapshot: emptyDesktopProgressSnapshot });
+  useOfflineSnapshotStore.setState({ snapshot: null });
   registerContentScopedReset(null);
 }
 
@@ -41,8 +43,12 @@ export interface MemoryHost {
   preferences: UserPreferences;
   downloads: DownloadsSnapshot;
   progress: ProgressSnapshot;
+  /** The offline snapshot as a host keeps it: each update merged in, a course replacing its earlier copy. */
+  offlineSnapshot: OfflineSnapshot | null;
   /** How often each operation was called. */
   calls: Record<string, number>;
+  /** Sends an event to the listeners of `onHostEvent`, as the host does. */
+  announce(event: HostEvent): void;
 }
 
 /** A host object as the desktop window offers it, with its files kept in memory. */
@@ -53,8 +59,13 @@ export function createMemoryHost(initial: Partial<Pick<MemoryHost, "session" | "
     preferences: initial.preferences ?? defaultUserPreferences,
     downloads: initial.downloads ?? emptyDesktopDownloadsSnapshot,
     progress: initial.progress ?? emptyDesktopProgressSnapshot,
+    offlineSnapshot: null,
     calls: {},
+    announce: (event) => {
+      for (const listener of [...listeners]) listener(event);
+    },
   };
+  const listeners = new Set<(event: HostEvent) => void>();
   const counted = <A extends unknown[], R>(name: string, run: (...args: A) => R) => async (...args: A): Promise<Awaited<R>> => {
     state.calls[name] = (state.calls[name] ?? 0) + 1;
     return await run(...args);
@@ -69,6 +80,18 @@ export function createMemoryHost(initial: Partial<Pick<MemoryHost, "session" | "
     getDownloadsSnapshot: counted("getDownloadsSnapshot", () => state.downloads),
     getProgressSnapshot: counted("getProgressSnapshot", () => state.progress),
     flushProgressQueue: counted("flushProgressQueue", () => state.progress),
+    getOfflineSnapshot: counted("getOfflineSnapshot", () => state.offlineSnapshot),
+    saveOfflineSnapshot: counted("saveOfflineSnapshot", (update: OfflineSnapshotUpdate) => {
+      const current = state.offlineSnapshot ?? { config: null, library: null, recentCourses: null, courses: [], covers: {}, updatedAt: "" };
+      const { course, ...lists } = update;
+      const courses = course ? [...current.courses.filter((entry) => String(entry.id) !== String(course.id)), course] : current.courses;
+      state.offlineSnapshot = { ...current, ...lists, courses };
+      return state.offlineSnapshot;
+    }),
+    onHostEvent: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
   return state;
 }

@@ -54,7 +54,7 @@ describe("dictionaries", () => {
     }
   });
 
-  it("hold the 192 keys in the expected groups", () => {
+  it("hold the 214 keys in the expected groups", () => {
     const counts: Record<string, number> = {};
     for (const key of ptKeys) {
       expect(key).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
@@ -64,9 +64,9 @@ describe("dictionaries", () => {
     expect(counts).toEqual({
       app: 3, auth: 23, bookmarks: 13, catalog: 2, common: 14, course: 12, downloads: 18, home: 8,
       library: 16, nav: 5, player: 7, queue: 8, search: 5, settings: 21, update: 17,
-      mini: 4, sleep: 5, keys: 10, resume: 1,
+      mini: 4, sleep: 5, keys: 10, resume: 1, offline: 15, storage: 7,
     });
-    expect(ptKeys).toHaveLength(192);
+    expect(ptKeys).toHaveLength(214);
   });
 
   it("give English its own text for every key but the Portuguese-only ones", () => {
@@ -74,10 +74,10 @@ describe("dictionaries", () => {
     expect(Object.keys(ownTexts.en).sort()).toEqual(ptKeys.filter((key) => !withoutEnglish.includes(key)).sort());
   });
 
-  it("give Spanish and French their own texts for the same 109 keys", () => {
+  it("give Spanish and French their own texts for the same 131 keys", () => {
     expect(englishOnly).toHaveLength(45);
     const translated = ptKeys.filter((key) => !withoutEnglish.includes(key) && !englishOnly.includes(key)).sort();
-    expect(translated).toHaveLength(109);
+    expect(translated).toHaveLength(131);
     expect(Object.keys(ownTexts.es).sort()).toEqual(translated);
     expect(Object.keys(ownTexts.fr).sort()).toEqual(translated);
   });

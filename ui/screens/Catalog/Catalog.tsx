@@ -8,18 +8,22 @@ import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { CourseInfoItems } from "../../components/course-info";
 import { VirtualGrid } from "../../components/virtual-grid";
+import { OfflineNote } from "../../components/offline-note";
+import { usePlatformBridge } from "../../platform/platform-provider";
+import { noteUnreachable } from "../../session/offline-detection";
 import "./Catalog.css";
 
 /** A tile row's height before it is measured: image, title and two info lines. */
 const TILE_ROW_HEIGHT = 250;
 
-async function loadPublicCourses(): Promise<Course[]> {
+/** The catalogue, or an empty list; `unreachable` tells that the server could not be reached at all. */
+async function loadPublicCourses(): Promise<{ courses: Course[]; unreachable: boolean }> {
   try {
     const courses = await fetchPublicCourses();
-    return Array.isArray(courses) ? courses : [];
+    return { courses: Array.isArray(courses) ? courses : [], unreachable: false };
   } catch (error) {
     console.warn("[catalog] public catalogue unavailable", error);
-    return [];
+    return { courses: [], unreachable: noteUnreachable(error) };
   }
 }
 
@@ -44,6 +48,8 @@ export function Catalog() {
   const signedIn = useSessionStore((state) => state.user !== null);
   const [courses, setCourses] = useState<Course[]>([]);
   const [loading, setLoading] = useState(true);
+  const [unreachable, setUnreachable] = useState(false);
+  const desktop = usePlatformBridge().kind === "desktop";
 
   // Loads are not cancelled: overlapping ones apply their results in the order they complete. The screen
   // starts out loading, so only a refresh has to mark a load as running.
@@ -51,7 +57,8 @@ export function Catalog() {
 
   useEffect(() => {
     void loadPublicCourses().then((loaded) => {
-      setCourses(loaded);
+      setCourses(loaded.courses);
+      setUnreachable(loaded.unreachable);
       setLoading(false);
     });
   }, [loadCount]);
@@ -81,6 +88,8 @@ export function Catalog() {
         <div className="catalog-loading" role="progressbar" aria-busy="true">
           <div className="shell-spinner" />
         </div>
+      ) : unreachable && desktop ? (
+        <OfflineNote textKey="offline.catalogUnavailable" className="catalog-offline" />
       ) : (
         <VirtualGrid className="catalog-grid" items={courses} itemKey={courseKey} renderItem={drawTile} estimateRowHeight={TILE_ROW_HEIGHT} />
       )}

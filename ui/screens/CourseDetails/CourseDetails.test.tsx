@@ -1,14 +1,14 @@
 // The course screen against the real course server, on the desktop kind over an in-memory host.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
 import type { DownloadItem, DownloadStatus, DownloadsSnapshot } from "../../../contract/records";
 import { fetchPublicCourse } from "../../api/content-requests";
-import type { Course } from "../../api/records";
+import type { Course, Lesson } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
 import { usePlayerStore } from "../../state/player-store";
-import { resetClientStores } from "../../testing/session";
+import { resetClientStores, wordTransportFailuresLikeChromium } from "../../testing/session";
 import { useDownloadsStore } from "../../state/downloads-store";
 import { useProgressStore } from "../../state/progress-store";
 import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router, type ScreenHost } from "../../testing/screen";
@@ -424,5 +424,36 @@ describe("related courses", () => {
     expect(screen.queryByText(stale.title)).toBeNull();
     await waitFor(() => expect(recordedEvents("recommendation_impression").length).toBeGreaterThan(0));
     expect(server.control.records().events.map((event) => event.metadata.request_id)).not.toContain("stale-answer");
+  });
+});
+
+describe("without the server", () => {
+  it("shows the course last opened online, marks its downloads, plays a downloaded lesson and says plainly which ones need a connection", async () => {
+    onTestFinished(wordTransportFailuresLikeChromium());
+    await signInListener();
+    drawCourse();
+    await waitFor(() => expect(rows().length).toBeGreaterThan(1));
+    await waitFor(() => expect(host.offlineSnapshot?.courses.map((course) => course.id)).toEqual([1]));
+    cleanup();
+
+    const [downloaded, missing] = lessonsOf(listenerCourse) as [Lesson, Lesson];
+    useDownloadsStore.getState().setSnapshot(snapshotOf({ ...item(downloaded.id, "completed"), fileSizeBytes: 2 * 1024 * 1024 }, item(missing.id, "failed")));
+    host.offline.set(String(downloaded.id), `dudoveduvor-oduvi://download/1-${String(downloaded.id)}`);
+    server.control.addFault({ path: "/api/v1/public/courses/:id", drop: true });
+    server.control.addFault({ path: "/api/v1/media/lessons/:id/play-url", drop: true });
+    drawCourse();
+
+    await screen.findByText("Sem conexao: mostrando o curso salvo neste computador. Aulas baixadas podem ser ouvidas.");
+    expect(rows()).toHaveLength(lessonsOf(listenerCourse).length);
+    expect(screen.getByRole("button", { name: /Remover downloads deste curso/ }).textContent).toContain("2.0 MB neste curso");
+    expect(rows().map((row) => row.dataset.downloaded ?? "")).toEqual(lessonsOf(listenerCourse).map((lesson) => (lesson.id === downloaded.id ? "true" : "")));
+
+    await act(async () => fireEvent.click(within(rows()[1] as HTMLElement).getByText(new RegExp(missing.title)).closest("button") as HTMLButtonElement));
+    await screen.findByText("Esta aula nao foi baixada. Conecte-se para ouvi-la.");
+    expect(usePlayerStore.getState().currentLesson).toBeNull();
+
+    await act(async () => fireEvent.click(within(rows()[0] as HTMLElement).getByText(new RegExp(downloaded.title)).closest("button") as HTMLButtonElement));
+    await waitFor(() => expect(router.path).toBe("/player"));
+    expect(usePlayerStore.getState().currentLesson).toMatchObject({ id: downloaded.id, audio_url: `dudoveduvor-oduvi://download/1-${String(downloaded.id)}` });
   });
 });

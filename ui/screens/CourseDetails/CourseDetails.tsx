@@ -5,6 +5,10 @@ import { useNavigate, useParams } from "react-router";
 import { fetchPublicCourse } from "../../api/content-requests";
 import type { Course, Identifier, Lesson } from "../../api/records";
 import { useT } from "../../i18n/LocaleProvider";
+import type { TranslationKey } from "../../i18n/dictionaries";
+import { OfflineNote } from "../../components/offline-note";
+import { noteUnreachable, useReconnectCount } from "../../session/offline-detection";
+import { readOfflineSnapshot, rememberOnlineLoad, snapshotCourse } from "../../state/offline-snapshot-store";
 import { formatCourseLanguageLabel } from "../../i18n/course-labels";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { resolvePlaybackAddress } from "../../playback/playback-address";
@@ -16,7 +20,7 @@ import { useDownloadsStore } from "../../state/downloads-store";
 import { Icon } from "../../components/icon";
 import { LoadingIndicator } from "../../components/loading-indicator";
 import { useProgressStore } from "../../state/progress-store";
-import { courseDownloadInputs, findLessonDownload, getCourseQueuedLessons, isCourseFullyDownloaded, lessonToDownloadInput } from "../course-downloads";
+import { courseDownloadInputs, courseStorageBytes, findLessonDownload, formatBytes, getCourseQueuedLessons, isCourseFullyDownloaded, lessonToDownloadInput } from "../course-downloads";
 import {
   buildCourseQueue,
   buildPlayableLesson,
@@ -41,23 +45,38 @@ interface LoadResult {
   course: Course | null;
   /** The failure's own text; empty when it had none. */
   error: string;
+  /** Without the server: the course comes from the offline snapshot ("saved"), or the snapshot lacks it ("missing"). */
+  offline: "saved" | "missing" | null;
 }
 
-function useCourseLoad(courseId: number | null, accessToken: string | null) {
-  const key = `${String(courseId)}|${accessToken ?? ""}`;
-  const [result, setResult] = useState<LoadResult | null>(null);
+type CourseBridge = Parameters<typeof rememberOnlineLoad>[0];
 
+/** The course from the offline snapshot when the server cannot be reached on the desktop; null otherwise. */
+async function offlineResult(bridge: CourseBridge, courseId: number, key: string, error: unknown): Promise<LoadResult | null> {
+  if (bridge.kind !== "desktop" || !noteUnreachable(error)) return null;
+  const course = snapshotCourse(await readOfflineSnapshot(bridge), courseId);
+  return { key, course, error: "", offline: course ? "saved" : "missing" };
+}
+
+function useCourseLoad(courseId: number | null, accessToken: string | null, bridge: CourseBridge) {
+  // The server's return loads the course again, so a course shown from the snapshot is replaced.
+  const reconnects = useReconnectCount();
+  const key = `${String(courseId)}|${accessToken ?? ""}|${reconnects}`;
+  const [result, setResult] = useState<LoadResult | null>(null);
   useEffect(() => {
     if (courseId === null) return;
     // A load made for an earlier address or token is dropped: the newer load decides.
     let current = true;
     fetchPublicCourse(courseId, accessToken).then(
       (course) => {
-        if (current) setResult({ key, course, error: "" });
+        if (!current) return;
+        setResult({ key, course, error: "", offline: null });
+        if (accessToken) rememberOnlineLoad(bridge, { course });
       },
-      (error: unknown) => {
+      async (error: unknown) => {
         console.warn("[course] course unavailable", error);
-        if (current) setResult({ key, course: null, error: error instanceof Error ? error.message : "" });
+        const offline = await offlineResult(bridge, courseId, key, error);
+        if (current) setResult(offline ?? { key, course: null, error: error instanceof Error ? error.message : "", offline: null });
       },
     );
     return () => {
@@ -65,11 +84,10 @@ function useCourseLoad(courseId: number | null, accessToken: string | null) {
       // Coming back to an address whose answer is still kept must show the loader again, not that answer.
       setResult(null);
     };
-  }, [key, courseId, accessToken]);
-
-  if (courseId === null) return { loading: false, course: null, error: "" };
-  if (result?.key !== key) return { loading: true, course: null, error: "" };
-  return { loading: false, course: result.course, error: result.error };
+  }, [key, courseId, accessToken, bridge]);
+  if (courseId === null) return { loading: false, course: null, error: "", offline: null };
+  if (result?.key !== key) return { loading: true, course: null, error: "", offline: null };
+  return { loading: false, course: result.course, error: result.error, offline: result.offline };
 }
 
 export function CourseDetails() {
@@ -79,12 +97,14 @@ export function CourseDetails() {
   const params = useParams();
   const user = useSessionStore((state) => state.user);
   const accessToken = useSessionStore((state) => state.accessToken);
+  const connectionOffline = useSessionStore((state) => state.connectionState === "offline") && bridge.kind === "desktop";
   const progressSnapshot = useProgressStore((state) => state.snapshot);
   const downloads = useDownloadsStore((state) => state.snapshot);
   const [playingLessonId, setPlayingLessonId] = useState<Identifier | null>(null);
 
   const courseId = parseCourseId(params.id);
-  const { loading, course, error } = useCourseLoad(courseId, accessToken);
+  const { loading, course, error, offline } = useCourseLoad(courseId, accessToken, bridge);
+  const [notice, setNotice] = useState<TranslationKey | null>(null);
   const recommendations = useCourseRecommendations(course, accessToken);
   const signedIn = user !== null;
   const desktop = bridge.kind === "desktop";
@@ -105,9 +125,13 @@ export function CourseDetails() {
     return (
       <div className="course-screen">
         <header className="course-header">{backButton}</header>
-        <p className="course-message" role="alert">
-          {courseId === null ? t("course.courseNotFound") : error || t("course.loadError")}
-        </p>
+        {offline === "missing" ? (
+          <OfflineNote textKey="offline.courseUnavailable" className="course-message" />
+        ) : (
+          <p className="course-message" role="alert">
+            {courseId === null ? t("course.courseNotFound") : error || t("course.loadError")}
+          </p>
+        )}
       </div>
     );
   }
@@ -120,6 +144,7 @@ export function CourseDetails() {
 
   const handlePlay = async (lesson: Lesson, resume = false) => {
     setPlayingLessonId(lesson.id);
+    setNotice(null);
     try {
       const address = await resolvePlaybackAddress(bridge, lesson.id, accessToken);
       if (address) {
@@ -130,6 +155,8 @@ export function CourseDetails() {
       }
     } catch (failure) {
       console.warn("[course] lesson could not be started", failure);
+      // Only a downloaded lesson plays without the server: say so instead of doing nothing.
+      if (noteUnreachable(failure)) setNotice("offline.lessonNotDownloaded");
     } finally {
       setPlayingLessonId(null);
     }
@@ -146,6 +173,7 @@ export function CourseDetails() {
     if (courseDownloadAllowed) publish(bridge.queueCourseDownloads(courseDownloadInputs(shown)));
   };
 
+  const removeCourseDownloads = () => publish(bridge.removeCourseDownloads(shown.id));
   const firstLesson = queue[0];
   const resumeLesson = signedIn ? findResumeLesson(queue) : null;
   const byline = [shown.author || shown.category, shown.duration, shown.language ? formatCourseLanguageLabel(shown.language) : ""].filter(Boolean);
@@ -190,9 +218,19 @@ export function CourseDetails() {
                 <span>{fullyDownloaded ? t("course.courseOffline") : t("course.downloadFull")}</span>
               </button>
             ) : null}
+            {courseDownloadAllowed && courseDownloads.length > 0 ? (
+              <button type="button" className="course-remove-downloads" onClick={removeCourseDownloads}>
+                <Icon name="delete" />
+                <span>{t("storage.removeCourse")}</span>
+                <span className="course-storage-usage">{t("storage.courseUsage", { size: formatBytes(courseStorageBytes(courseDownloads)) })}</span>
+              </button>
+            ) : null}
           </div>
         </div>
       </section>
+
+      {offline === "saved" ? <OfflineNote textKey="offline.courseFromSnapshot" /> : null}
+      {notice ? <OfflineNote textKey={notice} className="course-notice" /> : null}
 
       {(shown.modules ?? []).map((module) => (
         <section key={module.id} className="course-module">
@@ -213,7 +251,8 @@ export function CourseDetails() {
         </section>
       ))}
 
-      {recommendations && hasRecommendations(recommendations) ? (
+      {connectionOffline && signedIn ? <OfflineNote textKey="offline.recommendationsUnavailable" /> : null}
+      {!connectionOffline && recommendations && hasRecommendations(recommendations) ? (
         <div className="course-shelf">
           <RecommendationShelf
             accessToken={accessToken}

@@ -68,8 +68,13 @@ export function LessonRow({ lesson, signedIn, starting, download, onPlay, onDown
   const inProgress = signedIn && lesson.playback_status === "in_progress";
   const title = formatLessonTitle(lesson);
   const downloadIcon = getDownloadActionLabel(download?.item);
+  const downloaded = download?.item?.status === "completed";
   return (
-    <li className={inProgress ? "course-lesson course-lesson-active" : "course-lesson"} data-testid="lesson-row">
+    <li
+      className={inProgress ? "course-lesson course-lesson-active" : "course-lesson"}
+      data-testid="lesson-row"
+      data-downloaded={downloaded ? "true" : undefined}
+    >
       <button type="button" className="course-lesson-main" onClick={() => onPlay(lesson)}>
         {starting ? (
           <span className="course-status-disc" data-testid="lesson-status" data-status="starting">
@@ -84,6 +89,12 @@ export function LessonRow({ lesson, signedIn, starting, download, onPlay, onDown
             {formatLessonDuration(lesson.duration_ms)}
             {inProgress ? ` • ${lesson.progress_percent}% ${t("common.completed").toLowerCase()}` : ""}
           </span>
+          {downloaded ? (
+            <span className="course-lesson-offline">
+              <Icon name="offline_pin" size={16} />
+              {t("offline.lessonDownloaded")}
+            </span>
+          ) : null}
         </span>
       </button>
       {download ? (

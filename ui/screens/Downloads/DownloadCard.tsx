@@ -15,9 +15,11 @@ interface DownloadCardActions {
   onPause: (downloadId: string) => void;
   onResume: (downloadId: string) => void;
   onRemove: (downloadId: string) => void;
+  /** Plays a finished download through the app's player. */
+  onPlay: (item: DownloadItem) => void;
 }
 
-export function DownloadCard({ item, onPause, onResume, onRemove }: { item: DownloadItem } & DownloadCardActions) {
+export function DownloadCard({ item, onPause, onResume, onRemove, onPlay }: { item: DownloadItem } & DownloadCardActions) {
   const t = useT();
   const toggle = downloadToggle(item);
   const percent = downloadBarPercent(item);
@@ -51,6 +53,17 @@ export function DownloadCard({ item, onPause, onResume, onRemove }: { item: Down
           <p className="downloads-card-size">{downloadSizeLine(item, t)}</p>
         </div>
         <div className="downloads-card-buttons">
+          {item.status === "completed" ? (
+            <button
+              type="button"
+              className="downloads-icon-button downloads-play-button"
+              data-action="play"
+              aria-label={t("offline.playLesson", { title: item.lessonTitle })}
+              onClick={() => onPlay(item)}
+            >
+              <Icon name="play_circle" className="course-icon-filled" />
+            </button>
+          ) : null}
           {toggle === "pause" ? (
             <button type="button" className="downloads-icon-button" data-action="pause" aria-label="Pause" onClick={() => onPause(item.id)}>
               <Icon name="pause" />
@@ -89,6 +102,11 @@ export function DownloadCard({ item, onPause, onResume, onRemove }: { item: Down
         <span className={failed ? "downloads-card-status downloads-card-status-failed" : "downloads-card-status"}>
           {downloadStatusLine(item, t)}
         </span>
+        {failed ? (
+          <button type="button" className="downloads-redownload" data-action="redownload" onClick={() => onResume(item.id)}>
+            {t("offline.redownload")}
+          </button>
+        ) : null}
         <span className="downloads-card-number">{t("common.lessonNumber", { number: item.orderIdx })}</span>
       </div>
     </li>

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from "react-router";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { emptyDesktopDownloadsSnapshot, type DownloadItem, type DownloadsSnapshot } from "../../../contract/records";
 import type { OsmiraAudioDesktop } from "../../../contract/operations";
 import { LocaleProvider } from "../../i18n/LocaleProvider";
@@ -11,7 +11,8 @@ import { webPlatformBridge } from "../../platform/web-bridge";
 import { useSessionStore } from "../../state/session-store";
 import { resetClientStores } from "../../testing/session";
 import { useDownloadsStore } from "../../state/downloads-store";
-import { Downloads } from "./Downloads";
+import { usePlayerStore } from "../../state/player-store";
+import { Downloads, REMOVAL_UNDO_MS } from "./Downloads";
 
 const MiB = 1024 * 1024;
 
@@ -104,6 +105,10 @@ function button(container: HTMLElement, action: string): HTMLButtonElement {
   return found;
 }
 
+function usageRows(): string[][] {
+  return [...document.querySelectorAll(".downloads-usage-row")].map((row) => [...row.children].map((cell) => cell.textContent ?? ""));
+}
+
 function shownLessons(): string[] {
   return [...document.querySelectorAll(".downloads-card-lesson")].map((title) => title.textContent ?? "");
 }
@@ -160,7 +165,8 @@ describe("Downloads", () => {
     signIn();
     useDownloadsStore.getState().setSnapshot(mixed);
     drawDownloads();
-    expect(screen.getByText("3.0 MB")).toBeTruthy();
+    expect(screen.getByText("Arquivos offline protegidos pelo app").parentElement?.textContent).toContain("3.0 MB");
+    expect(usageRows()).toEqual([["Historia do Jazz", "3.0 MB"]]);
     expect(shownLessons()).toEqual(["Licao 101", "Licao 102"]);
 
     const running = card("Licao 101");
@@ -175,6 +181,7 @@ describe("Downloads", () => {
     const broken = card("Licao 102");
     expect(within(broken).getByText("Nao foi possivel baixar a midia desta aula.")).toBeTruthy();
     expect(button(broken, "resume").textContent).toBe("play_arrow");
+    expect(button(broken, "redownload").textContent).toBe("Baixar novamente");
     expect(broken.querySelector('button[data-action="pause"]')).toBeNull();
 
     fireEvent.click(screen.getAllByRole("tab")[1]!);
@@ -187,6 +194,7 @@ describe("Downloads", () => {
     expect(within(finished).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
     expect(finished.querySelector('button[data-action="resume"]')).toBeNull();
     expect(button(finished, "remove").textContent).toBe("delete");
+    expect(within(finished).getByRole("button", { name: "Tocar Licao 103" })).toBe(button(finished, "play"));
   });
 
   it("shows the placeholder when the course image cannot be loaded", () => {
@@ -231,7 +239,9 @@ describe("Downloads", () => {
     expect(button(queued, "resume")).toBeTruthy();
   });
 
-  it("removes one download or all of them at once, without asking", async () => {
+  it("removes a download after a moment in which it can be undone, and clears all at once", async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     signIn();
     useDownloadsStore.getState().setSnapshot(mixed);
     const host = installHost({
@@ -241,9 +251,18 @@ describe("Downloads", () => {
     drawDownloads();
 
     fireEvent.click(screen.getAllByRole("tab")[1]!);
-    await act(async () => fireEvent.click(button(card("Licao 103"), "remove")));
-    expect(host.removeDownload).toHaveBeenCalledWith("7-103");
+    fireEvent.click(button(card("Licao 103"), "remove"));
     expect(screen.getByText("Nenhum download concluido")).toBeTruthy();
+    expect(usageRows()).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
+    expect(shownLessons()).toEqual(["Licao 103"]);
+    await act(async () => vi.advanceTimersByTime(REMOVAL_UNDO_MS));
+    expect(host.removeDownload).not.toHaveBeenCalled();
+
+    fireEvent.click(button(card("Licao 103"), "remove"));
+    await act(async () => vi.advanceTimersByTime(REMOVAL_UNDO_MS));
+    expect(host.removeDownload).toHaveBeenCalledWith("7-103");
+    expect(screen.queryByText("Download removido.")).toBeNull();
     expect(screen.getByText("0 MB")).toBeTruthy();
 
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Limpar tudo" })));
@@ -251,14 +270,46 @@ describe("Downloads", () => {
     expect(useDownloadsStore.getState().snapshot).toEqual(emptyDesktopDownloadsSnapshot);
   });
 
+  it("plays a finished download through the player, with its course's downloaded lessons as the queue", async () => {
+    signIn();
+    const later = download(104, { ...completed, id: "7-104", lessonId: 104, lessonTitle: "Licao 104", orderIdx: 4 });
+    const otherCourse = download(205, { ...completed, id: "7-205", lessonId: 205, courseId: 9, lessonTitle: "Licao 205" });
+    useDownloadsStore.getState().setSnapshot(snapshotOf([later, otherCourse, completed]));
+    const host = installHost({});
+    Object.assign(host, {
+      resolveOfflinePlaybackUrl: async (lessonId: unknown) => (lessonId === 999 ? null : `dudoveduvor-oduvi://download/7-${String(lessonId)}`),
+      getOfflineSnapshot: async () => null,
+    });
+    drawDownloads();
+    fireEvent.click(screen.getAllByRole("tab")[1]!);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Tocar Licao 103" })));
+
+    expect(screen.getByTestId("destination").textContent).toBe("/player after a push");
+    const player = usePlayerStore.getState();
+    expect(player.queue.map((lesson) => lesson.id)).toEqual([103, 104]);
+    expect(player).toMatchObject({ queueIndex: 0, courseId: 6, courseTitle: "Historia do Jazz", isPlaying: true });
+    expect(player.currentLesson).toMatchObject({ id: 103, title: "Licao 103", audio_url: "dudoveduvor-oduvi://download/7-103", course_id: 6 });
+  });
+
+  it("carries out a removal still waiting when the screen is left", async () => {
+    signIn();
+    useDownloadsStore.getState().setSnapshot(mixed);
+    const host = installHost({ removeDownload: async () => snapshotOf([downloading, failed]) });
+    const { unmount } = drawDownloads();
+    fireEvent.click(button(card("Licao 101"), "remove"));
+    unmount();
+    await act(async () => undefined);
+    expect(host.removeDownload).toHaveBeenCalledWith("7-101");
+  });
+
   it("logs a failed action and leaves the list as it was", async () => {
     signIn();
     useDownloadsStore.getState().setSnapshot(mixed);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    installHost({ removeDownload: async () => Promise.reject(new Error("Sessao indisponivel para downloads.")) });
+    installHost({ resumeDownload: async () => Promise.reject(new Error("Sessao indisponivel para downloads.")) });
     drawDownloads();
 
-    await act(async () => fireEvent.click(button(card("Licao 101"), "remove")));
+    await act(async () => fireEvent.click(button(card("Licao 102"), "resume")));
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("[downloads]"), expect.any(Error));
     expect(useDownloadsStore.getState().snapshot).toBe(mixed);
     expect(shownLessons()).toEqual(["Licao 101", "Licao 102"]);
@@ -277,6 +328,7 @@ describe("Downloads", () => {
     fireEvent.click(screen.getByRole("tab", { name: "Completed" }));
     expect(shownLessons()).toEqual(["Licao 101"]);
     expect(screen.getByText("Protected and available offline")).toBeTruthy();
-    expect(screen.getAllByText("5.0 MB")).toHaveLength(1);
+    expect(within(card("Licao 101")).getAllByText("5.0 MB / 5.0 MB")).toHaveLength(1);
+    expect(usageRows()).toEqual([["Historia do Jazz", "5.0 MB"]]);
   });
 });

@@ -1,9 +1,18 @@
 // The listener's offline downloads, running and finished, with the space the finished ones take. The
 // list comes from the downloads store, which the shell refreshes from the host; every action's answer is
 // the host's fresh snapshot and goes straight into the store.
-import { useState } from "react";
-import { Navigate } from "react-router";
-import type { DownloadsSnapshot } from "../../../contract/records";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Navigate, useNavigate } from "react-router";
+import type { DownloadItem, DownloadsSnapshot } from "../../../contract/records";
+import type { TranslationKey } from "../../i18n/dictionaries";
+import type { PlatformBridge } from "../../platform/platform-bridge";
+import { OfflineNote } from "../../components/offline-note";
+import { mergeCourseWithPendingProgress } from "../../progress/course-progress";
+import { usePlayerStore } from "../../state/player-store";
+import { useProgressStore } from "../../state/progress-store";
+import { readOfflineSnapshot, snapshotCourse, useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
+import { buildPlayableLesson } from "../CourseDetails/course-details-rules";
+import { downloadedCourseQueue, storageByCourse } from "./download-playback";
 import { useT } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { useSessionStore } from "../../state/session-store";
@@ -30,17 +39,94 @@ export function Downloads() {
   return <DownloadsContent />;
 }
 
+/** How long a removal can be taken back before the host is asked to delete the download. */
+export const REMOVAL_UNDO_MS = 5000;
+
+/**
+ * Removal waits REMOVAL_UNDO_MS before it reaches the host, so it can be undone; the item is hidden
+ * meanwhile. Leaving the screen carries out what is still waiting.
+ */
+function useUndoableRemoval(bridge: PlatformBridge) {
+  const [pending, setPending] = useState<string | null>(null);
+  const timer = useRef<{ id: string; handle: ReturnType<typeof setTimeout> } | null>(null);
+  const carryOut = useCallback(() => {
+    const waiting = timer.current;
+    if (!waiting) return;
+    clearTimeout(waiting.handle);
+    timer.current = null;
+    applyAnswer("Removal", () => bridge.removeDownload(waiting.id));
+  }, [bridge]);
+  useEffect(() => carryOut, [carryOut]);
+  return {
+    pending,
+    remove(id: string) {
+      carryOut();
+      setPending(id);
+      timer.current = {
+        id,
+        handle: setTimeout(() => {
+          carryOut();
+          setPending(null);
+        }, REMOVAL_UNDO_MS),
+      };
+    },
+    undo() {
+      if (timer.current) clearTimeout(timer.current.handle);
+      timer.current = null;
+      setPending(null);
+    },
+  };
+}
+
+/** Plays a finished download with its course's downloaded lessons as the queue, through the app's player. */
+async function playDownload(bridge: PlatformBridge, item: DownloadItem, snapshot: DownloadsSnapshot): Promise<boolean> {
+  const address = await bridge.resolveOfflinePlaybackUrl(item.lessonId);
+  if (!address) return false;
+  const offline = useOfflineSnapshotStore.getState().snapshot ?? (await readOfflineSnapshot(bridge));
+  const course = snapshotCourse(offline, item.courseId);
+  const merged = course ? mergeCourseWithPendingProgress(course, useProgressStore.getState().snapshot) : null;
+  const queue = downloadedCourseQueue(snapshot, item.courseId, merged);
+  const lesson = queue.find((entry) => String(entry.id) === String(item.lessonId));
+  if (!lesson) return false;
+  const player = usePlayerStore.getState();
+  player.setQueue(queue, lesson.id);
+  const author = typeof course?.author === "string" && course.author !== "" ? course.author : null;
+  player.play(buildPlayableLesson(lesson, item.courseId, address), item.courseTitle, item.courseId, course?.image ?? item.courseImage, author);
+  return true;
+}
+
 function DownloadsContent() {
   const t = useT();
+  const navigate = useNavigate();
   const bridge = usePlatformBridge();
   const snapshot = useDownloadsStore((state) => state.snapshot);
   const [tab, setTab] = useState<DownloadsTab>("active");
-  const items = tab === "active" ? getInProgressDownloads(snapshot) : getCompletedDownloads(snapshot);
+  const [notice, setNotice] = useState<TranslationKey | null>(null);
+  const removal = useUndoableRemoval(bridge);
+  // Covers the host keeps stand in for the server's addresses, which do not load without the server.
+  const covers = useOfflineSnapshotStore((state) => state.snapshot?.covers);
+  const withCover = (item: DownloadItem) => {
+    const kept = item.courseImage ? covers?.[item.courseImage] : undefined;
+    return kept ? { ...item, courseImage: kept } : item;
+  };
+  const shown = (list: DownloadItem[]) => list.filter((item) => item.id !== removal.pending);
+  const items = shown(tab === "active" ? getInProgressDownloads(snapshot) : getCompletedDownloads(snapshot));
+  const perCourse = storageByCourse({ ...snapshot, items: shown(snapshot.items) });
 
   const actions = {
     onPause: (id: string) => applyAnswer("Pause", () => bridge.pauseDownload(id)),
     onResume: (id: string) => applyAnswer("Resume", () => bridge.resumeDownload(id)),
-    onRemove: (id: string) => applyAnswer("Removal", () => bridge.removeDownload(id)),
+    onRemove: (id: string) => removal.remove(id),
+    onPlay: (item: DownloadItem) => {
+      setNotice(null);
+      playDownload(bridge, item, snapshot).then(
+        (started) => (started ? navigate("/player") : setNotice("offline.mediaDamaged")),
+        (error: unknown) => {
+          console.warn("[downloads] Playback could not start.", error);
+          setNotice("offline.mediaDamaged");
+        },
+      );
+    },
   };
 
   return (
@@ -60,6 +146,27 @@ function DownloadsContent() {
           <span className="downloads-storage-text">{t("downloads.protectedFiles")}</span>
           <span className="downloads-storage-size">{formatBytes(snapshot.storageBytes)}</span>
         </section>
+        {perCourse.length > 0 ? (
+          <section className="downloads-usage" aria-label={t("downloads.protectedFiles")}>
+            <ul className="downloads-usage-list">
+              {perCourse.map((course) => (
+                <li key={String(course.courseId)} className="downloads-usage-row" data-course-id={String(course.courseId)}>
+                  <span className="downloads-usage-title">{course.courseTitle}</span>
+                  <span className="downloads-usage-size">{formatBytes(course.bytes)}</span>
+                </li>
+              ))}
+            </ul>
+          </section>
+        ) : null}
+        {notice ? <OfflineNote textKey={notice} /> : null}
+        {removal.pending ? (
+          <div className="downloads-undo" role="status">
+            <span>{t("storage.removed")}</span>
+            <button type="button" className="downloads-undo-button" onClick={removal.undo}>
+              {t("storage.undo")}
+            </button>
+          </div>
+        ) : null}
 
         <div className="downloads-tabs" role="tablist">
           {(["active", "completed"] as const).map((name) => (
@@ -79,7 +186,7 @@ function DownloadsContent() {
         {items.length > 0 ? (
           <ul className="downloads-list" role="tabpanel">
             {items.map((item) => (
-              <DownloadCard key={item.id} item={item} {...actions} />
+              <DownloadCard key={item.id} item={withCover(item)} {...actions} />
             ))}
           </ul>
         ) : (

@@ -9,6 +9,7 @@ import { usePlayerStore } from "../../state/player-store";
 import { hasRecommendations, RecommendationShelf, type RecoRecommendationsResponse } from "../../reco";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
+import { OfflineNote } from "../../components/offline-note";
 import { BottomNav, SETTINGS_NAV_STATE } from "../../components/BottomNav";
 import { ContinueListeningCard } from "./ContinueListeningCard";
 import { startContinueListening } from "./continue-listening";
@@ -60,6 +61,7 @@ export function Home() {
   const navigate = useNavigate();
   const bridge = usePlatformBridge();
   const user = useSessionStore((state) => state.user);
+  const offline = useSessionStore((state) => state.connectionState === "offline") && bridge.kind === "desktop";
   const { accessToken, hasUser, recentCourses, continueListening, recommendations, isLoading, loadError, load } = useHomeData();
 
   useEffect(() => {
@@ -78,6 +80,7 @@ export function Home() {
       openPlayer: () => navigate("/player"),
     });
   const bannerText = loadError === null ? "" : "key" in loadError ? t(loadError.key) : loadError.text;
+  const offlineNoteKey = loadError !== null && "key" in loadError && loadError.key.startsWith("offline.") ? loadError.key : null;
 
   return (
     <div className="home">
@@ -106,7 +109,9 @@ export function Home() {
           </button>
         </header>
 
-        {bannerText ? (
+        {offlineNoteKey ? (
+          <OfflineNote textKey={offlineNoteKey} />
+        ) : bannerText ? (
           <p className="home-banner" role="alert">
             {bannerText}
           </p>
@@ -119,7 +124,9 @@ export function Home() {
           </section>
         ) : null}
 
-        {recommendations && hasRecommendations(recommendations) ? (
+        {offline ? <OfflineNote textKey="offline.recommendationsUnavailable" /> : null}
+
+        {!offline && recommendations && hasRecommendations(recommendations) ? (
           <RecommendationShelf
             accessToken={accessToken}
             response={recommendations}

@@ -7,6 +7,8 @@ import type { PlatformBridge } from "../../platform/platform-bridge";
 import { fetchRecoRecommendations, type RecoRecommendationsResponse } from "../../reco";
 import { pollSession } from "../../session/session-manager";
 import { isUnauthorizedError } from "../../session/session-rules";
+import { noteUnreachable } from "../../session/offline-detection";
+import { readOfflineSnapshot, rememberOnlineLoad, snapshotCourses } from "../../state/offline-snapshot-store";
 import type { ConnectionState } from "../../state/session-store";
 import { HOME_RECOMMENDATION_LIMIT, homeLoadError, type HomeLoadError } from "./home-rules";
 
@@ -27,8 +29,10 @@ async function loadRecommendations(accessToken: string, target: HomeLoadTarget):
   }
 }
 
-async function loadWith(accessToken: string, target: HomeLoadTarget): Promise<void> {
-  target.setHome(await fetchHome(accessToken));
+async function loadWith(accessToken: string, target: HomeLoadTarget, bridge: PlatformBridge): Promise<void> {
+  const home = await fetchHome(accessToken);
+  target.setHome(home);
+  rememberOnlineLoad(bridge, { recentCourses: home.recent_courses });
   await loadRecommendations(accessToken, target);
   target.setLoadError(null);
 }
@@ -38,12 +42,25 @@ function showFailure(failure: unknown, offlineAtStart: boolean, target: HomeLoad
   console.warn("[home] home data unavailable", failure);
 }
 
+/** Without the server the desktop's library section comes from the offline snapshot, under a banner that says so. */
+async function showSnapshot(bridge: PlatformBridge, target: HomeLoadTarget): Promise<void> {
+  const snapshot = await readOfflineSnapshot(bridge);
+  const courses = snapshot?.recentCourses ?? snapshot?.library;
+  target.setRecommendations(null);
+  if (!courses) {
+    target.setLoadError({ key: "offline.homeNothingSaved" });
+    return;
+  }
+  target.setHome({ continue_listening: null, recent_courses: snapshotCourses(courses, snapshot) });
+  target.setLoadError({ key: "offline.homeFromSnapshot" });
+}
+
 /** A refused load tried again with the session the check gives; false when there is none to try with. */
 async function recover(bridge: PlatformBridge, target: HomeLoadTarget): Promise<boolean> {
   const session = await pollSession(bridge);
   if (!session?.accessToken) return false;
   try {
-    await loadWith(session.accessToken, target);
+    await loadWith(session.accessToken, target, bridge);
   } catch (error) {
     console.warn("[home] home data unavailable after renewing the session", error);
   }
@@ -60,9 +77,13 @@ export async function loadHomeData(
   const offlineAtStart = connectionState === "offline";
   target.setIsLoading(true);
   try {
-    await loadWith(accessToken, target);
+    await loadWith(accessToken, target, bridge);
   } catch (failure) {
     try {
+      if (bridge.kind === "desktop" && (noteUnreachable(failure) || offlineAtStart)) {
+        await showSnapshot(bridge, target);
+        return;
+      }
       if (isUnauthorizedError(failure) && (await recover(bridge, target))) return;
       showFailure(failure, offlineAtStart, target);
     } catch (recoveryFailure) {

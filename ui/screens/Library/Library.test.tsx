@@ -1,6 +1,6 @@
 // The library screen against the real course server, on the desktop kind over an in-memory host.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { defaultUserPreferences } from "../../../contract/records";
 import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
 import { fetchMyCatalog } from "../../api/content-requests";
@@ -9,7 +9,7 @@ import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
 import { useSessionStore } from "../../state/session-store";
-import { resetClientStores } from "../../testing/session";
+import { resetClientStores, wordTransportFailuresLikeChromium } from "../../testing/session";
 import { usePreferencesStore } from "../../state/preferences-store";
 import { useDownloadsStore } from "../../state/downloads-store";
 import { buildCategorySections, sortCoursesByTitle } from "../course-sections";
@@ -18,6 +18,7 @@ import { Library } from "./Library";
 
 let server: TestCourseServer;
 let bridge: PlatformBridge;
+let host: ReturnType<typeof createDesktopScreenBridge>["host"];
 /** The demo listener's library in Portuguese as the server answers it. */
 let library: Course[];
 
@@ -80,7 +81,7 @@ beforeEach(() => {
   resetClientStores();
   server.control.clearRecords();
   usePortugueseCatalogue();
-  ({ bridge } = createDesktopScreenBridge(server.baseUrl));
+  ({ bridge, host } = createDesktopScreenBridge(server.baseUrl));
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 
@@ -220,13 +221,36 @@ describe("loading and failures", () => {
     expect(cardTitles()).toHaveLength(buildCategorySections(library, "pt-BR", "-").reduce((sum, section) => sum + section.courses.length, 0));
   });
 
-  it("while offline the banner says the session is being restored", async () => {
+  it("while offline on the web the banner says the session is being restored", async () => {
     await signInAs();
     act(() => useSessionStore.getState().setConnectionState("offline"));
     server.control.addFault({ path: "/api/v1/me/catalog", drop: true });
-    drawLibrary();
+    drawLibrary({ ...webPlatformBridge, apiBaseUrl: server.baseUrl });
     expect((await screen.findByRole("alert")).textContent).toContain("Sem conexao. Tentando restaurar sua sessao antes de sincronizar a biblioteca.");
     expect(screen.queryByText("Sua biblioteca esta vazia no momento.")).toBeNull();
+  });
+
+  it("without the server the desktop shows the library last loaded, or says that none was saved", async () => {
+    onTestFinished(wordTransportFailuresLikeChromium());
+    await signInAs();
+    server.control.addFault({ path: "/api/v1/me/catalog", drop: true });
+    drawLibrary();
+    await screen.findByText("Sua biblioteca ainda nao foi salva neste computador. Conecte-se para carrega-la.");
+    expect(useSessionStore.getState().connectionState).toBe("offline");
+    cleanup();
+
+    server.control.clearFaults();
+    act(() => useSessionStore.getState().setConnectionState("online"));
+    drawLibrary();
+    await loaded();
+    const online = cardTitles();
+    expect(host.offlineSnapshot?.library).toHaveLength(library.length);
+
+    server.control.addFault({ path: "/api/v1/me/catalog", drop: true });
+    cleanup();
+    drawLibrary();
+    await screen.findByText("Sem conexao: mostrando a biblioteca salva neste computador. Cursos baixados podem ser ouvidos.");
+    await waitFor(() => expect(cardTitles()).toEqual(online));
   });
 
   it("a refused token earns one session check and a second attempt", async () => {

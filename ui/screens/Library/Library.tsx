@@ -12,6 +12,9 @@ import { pollSession } from "../../session/session-manager";
 import { useSessionStore } from "../../state/session-store";
 import { useDownloadsStore } from "../../state/downloads-store";
 import { Icon } from "../../components/icon";
+import { OfflineNote } from "../../components/offline-note";
+import { noteUnreachable } from "../../session/offline-detection";
+import { readOfflineSnapshot, rememberOnlineLoad, snapshotCourses } from "../../state/offline-snapshot-store";
 import { BottomNav } from "../../components/BottomNav";
 import { VirtualGrid } from "../../components/virtual-grid";
 import { buildCategorySections, sortCoursesByTitle } from "../course-sections";
@@ -48,7 +51,13 @@ function isAuthorisationFailure(error: unknown): boolean {
 }
 
 /** A failed load as shown in the banner: the failure's own text, or a localised one. */
-type LoadFailure = { kind: "offline" } | { kind: "message"; text: string } | { kind: "generic" };
+type LoadFailure =
+  | { kind: "offline" }
+  | { kind: "message"; text: string }
+  | { kind: "generic" }
+  /** Offline on the desktop: the list shown is the one last loaded online, or there is none. */
+  | { kind: "snapshot" }
+  | { kind: "nothingSaved" };
 
 function failureOf(error: unknown, offlineAtStart: boolean): LoadFailure {
   if (offlineAtStart) return { kind: "offline" };
@@ -62,6 +71,7 @@ export function Library() {
   const signedIn = useSessionStore((state) => state.user !== null);
   const accessToken = useSessionStore((state) => state.accessToken);
   const connectionState = useSessionStore((state) => state.connectionState);
+  const offline = connectionState === "offline" && bridge.kind === "desktop";
   const downloads = useDownloadsStore((state) => state.snapshot);
 
   const [library, setLibrary] = useState<Course[]>([]);
@@ -81,7 +91,9 @@ export function Library() {
     if (!token) return;
     setIsLoading(true);
     const loadWith = async (withToken: string) => {
-      setLibrary(await fetchMyCatalog(withToken));
+      const courses = await fetchMyCatalog(withToken);
+      setLibrary(courses);
+      rememberOnlineLoad(bridge, { library: courses });
       // The shelf never fails the load: without an answer there is only no shelf.
       try {
         setRecommendations(await fetchRecoRecommendations({ surface: "library", limit: LIBRARY_RECOMMENDATION_LIMIT }, withToken));
@@ -98,6 +110,13 @@ export function Library() {
     try {
       await loadWith(token);
     } catch (error) {
+      if (bridge.kind === "desktop" && (noteUnreachable(error) || startState === "offline")) {
+        const snapshot = await readOfflineSnapshot(bridge);
+        setRecommendations(null);
+        if (snapshot?.library) setLibrary(snapshotCourses(snapshot.library, snapshot));
+        setLoadError({ kind: snapshot?.library ? "snapshot" : "nothingSaved" });
+        return;
+      }
       if (!isAuthorisationFailure(error)) {
         showFailure(error);
         return;
@@ -188,7 +207,9 @@ export function Library() {
           ))}
         </div>
 
-        {loadError ? (
+        {loadError?.kind === "snapshot" || loadError?.kind === "nothingSaved" ? (
+          <OfflineNote textKey={loadError.kind === "snapshot" ? "offline.libraryFromSnapshot" : "offline.libraryNothingSaved"} />
+        ) : loadError ? (
           <div className="library-error" role="alert">
             <Icon name="error" size={20} />
             <span>
@@ -219,7 +240,8 @@ export function Library() {
           </section>
         ) : null}
 
-        {filter === "all" && recommendations && hasRecommendations(recommendations) ? (
+        {filter === "all" && offline ? <OfflineNote textKey="offline.recommendationsUnavailable" /> : null}
+        {filter === "all" && !offline && recommendations && hasRecommendations(recommendations) ? (
           <div className="library-shelf">
             <RecommendationShelf
               accessToken={accessToken}
@@ -249,7 +271,7 @@ export function Library() {
           </div>
         ) : null}
 
-        {!isLoading && !loadError && listedCount === 0 ? <p className="library-empty">{t(EMPTY_MESSAGES[filter])}</p> : null}
+        {!isLoading && (!loadError || loadError.kind === "snapshot") && listedCount === 0 ? <p className="library-empty">{t(EMPTY_MESSAGES[filter])}</p> : null}
       </main>
       <BottomNav />
     </div>

@@ -20,6 +20,10 @@ import { Icon } from "../../components/icon";
 import { BottomNav } from "../../components/BottomNav";
 import { CourseInfoItems } from "../../components/course-info";
 import { VirtualGrid } from "../../components/virtual-grid";
+import { OfflineNote } from "../../components/offline-note";
+import { usePlatformBridge } from "../../platform/platform-provider";
+import { noteUnreachable } from "../../session/offline-detection";
+import { readOfflineSnapshot, snapshotCourses } from "../../state/offline-snapshot-store";
 import { createSearchSessionId } from "./search-session";
 import { buildSearchIndex, filterSearchIndex } from "./search-text";
 import { useSearchTags } from "./use-search-tags";
@@ -81,6 +85,17 @@ export function Search() {
   const [emptyShelf, setEmptyShelf] = useState<EmptySearchShelf | null>(null);
   const [zeroResultRecommendations, setZeroResultRecommendations] = useState<RecoRecommendationsResponse | null>(null);
   const input = useRef<HTMLInputElement>(null);
+  const bridge = usePlatformBridge();
+  // Without the server the desktop searches the courses it keeps offline, and says what is missing.
+  const [serverUnreachable, setServerUnreachable] = useState(false);
+  const unreachable = useCallback(
+    (error: unknown) => {
+      if (bridge.kind !== "desktop" || !noteUnreachable(error)) return false;
+      setServerUnreachable(true);
+      return true;
+    },
+    [bridge],
+  );
 
   useEffect(() => {
     let shown = true;
@@ -88,14 +103,21 @@ export function Search() {
       .then((list) => {
         if (shown) setCourses(list);
       })
-      .catch((error: unknown) => console.warn("[search] public catalogue unavailable", error))
+      .catch(async (error: unknown) => {
+        console.warn("[search] public catalogue unavailable", error);
+        if (!unreachable(error)) return;
+        const snapshot = await readOfflineSnapshot(bridge);
+        const kept = [...(snapshot?.library ?? []), ...(snapshot?.courses ?? [])];
+        const distinct = kept.filter((course, index) => kept.findIndex((other) => String(other.id) === String(course.id)) === index);
+        if (shown) setCourses(snapshotCourses(distinct, snapshot));
+      })
       .finally(() => {
         if (shown) setCatalogLoading(false);
       });
     return () => {
       shown = false;
     };
-  }, []);
+  }, [bridge, unreachable]);
 
   // The server's search for the submitted query; a run whose query, token or session has been replaced
   // applies nothing. An empty query was cleared when it was submitted.
@@ -126,6 +148,7 @@ export function Search() {
       (error: unknown) => {
         console.warn("[search] server search failed; the catalogue is filtered locally", error);
         if (!current) return;
+        unreachable(error);
         setServerResults(null);
         setSearchId(null);
         setZeroResultRecommendations(null);
@@ -134,7 +157,7 @@ export function Search() {
     return () => {
       current = false;
     };
-  }, [submittedQuery, accessToken, sessionId, persistTag]);
+  }, [submittedQuery, accessToken, sessionId, persistTag, unreachable]);
 
   useEffect(() => {
     if (!accessToken || submittedQuery !== "") return;
@@ -253,6 +276,8 @@ export function Search() {
             ))}
           </ul>
         ) : null}
+
+        {serverUnreachable ? <OfflineNote textKey="offline.searchUnavailable" /> : null}
 
         <header className="search-results-heading">
           <h2 className="search-results-title">{t("search.results")}</h2>

@@ -355,6 +355,32 @@ describe("Settings: signing out", () => {
     expect(renewal.status).toBe(401);
   });
 
+  it("with downloads on the desktop, says how much signing out removes and asks; cancelling keeps everything", async () => {
+    await signInListener();
+    memory.session = { user: { id: 1 }, accessToken: "a", refreshToken: "r", expiresAt: 0 };
+    const item = { id: "1-5", lessonId: 5, courseId: 2, courseTitle: "C", courseImage: null, lessonTitle: "L", orderIdx: 1, durationMs: 1000, status: "completed" as const, progressPercent: 100, downloadedBytes: 3 * 1024 * 1024, totalBytes: 3 * 1024 * 1024, fileSizeBytes: 3 * 1024 * 1024, errorCode: null, errorMessage: null, updatedAt: "x" };
+    useDownloadsStore.getState().setSnapshot({ items: [item], storageBytes: 3 * 1024 * 1024, courseSummaries: [] });
+    let cleared = 0;
+    memory.host.clearDownloads = async () => {
+      cleared += 1;
+      return { items: [], storageBytes: 0, courseSummaries: [] };
+    };
+    drawSettings(useDesktop(UNREACHABLE_API_BASE_URL));
+
+    fireEvent.click(screen.getByRole("button", { name: "Sair da Conta" }));
+    const question = screen.getByRole("alertdialog");
+    expect(question.textContent).toContain("Sair remove 3.0 MB de downloads deste computador. Deseja continuar?");
+    fireEvent.click(within(question).getByRole("button", { name: "Cancelar" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(memory.session).not.toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Sair da Conta" }));
+    await act(async () => fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Sair e remover" })));
+    await waitFor(() => expect(screen.getByTestId("destination").textContent).toBe("/catalog after a push"));
+    expect(cleared).toBe(1);
+    expect(memory.session).toBeNull();
+  });
+
   it("ends the session here when the server cannot be reached", async () => {
     await signInListener();
     memory.session = { user: { id: 1 }, accessToken: "a", refreshToken: "r", expiresAt: 0 };

@@ -24,7 +24,7 @@ import {
   type PreferenceField,
   type PreferenceValues,
 } from "./settings-options";
-import { signOut } from "./sign-out";
+import { removeAccountDownloads, signOut } from "./sign-out";
 import "./Settings.css";
 
 type ChangePreference = <Field extends PreferenceField>(field: Field, value: PreferenceValues[Field]) => void;
@@ -133,6 +133,8 @@ export function Settings() {
   const bridge = usePlatformBridge();
   const user = useSessionStore((state) => state.user);
   const storageBytes = useDownloadsStore((state) => state.snapshot.storageBytes);
+  const hasDownloads = useDownloadsStore((state) => state.snapshot.items.length > 0);
+  const [confirmingSignOut, setConfirmingSignOut] = useState(false);
   const { shown, change, saving } = usePreferenceChanges();
   const [signingOut, setSigningOut] = useState(false);
   const desktop = bridge.kind === "desktop";
@@ -151,8 +153,15 @@ export function Settings() {
     else void navigate(-1);
   };
 
-  const endSession = async () => {
+  // Signing out on the desktop removes the account's downloads, so the listener is told how much first.
+  const endSession = async (confirmed = false) => {
+    if (desktop && hasDownloads && !confirmed) {
+      setConfirmingSignOut(true);
+      return;
+    }
+    setConfirmingSignOut(false);
     setSigningOut(true);
+    if (desktop) await removeAccountDownloads(bridge);
     await signOut(bridge);
     void navigate("/catalog");
   };
@@ -263,7 +272,21 @@ export function Settings() {
               <Icon name="logout" />
               <span>{t("settings.logout")}</span>
             </button>
-          ) : (
+          ) : null}
+          {user && confirmingSignOut ? (
+            <div className="settings-confirm" role="alertdialog" aria-label={t("settings.logout")}>
+              <p className="settings-confirm-text">{t("storage.signOutConfirm", { size: formatBytes(storageBytes) })}</p>
+              <div className="settings-confirm-actions">
+                <button type="button" className="settings-confirm-cancel" onClick={() => setConfirmingSignOut(false)}>
+                  {t("storage.cancel")}
+                </button>
+                <button type="button" className="settings-confirm-accept" onClick={() => void endSession(true)}>
+                  {t("storage.signOutAndRemove")}
+                </button>
+              </div>
+            </div>
+          ) : null}
+          {user ? null : (
             <button type="button" className="settings-account-button settings-login" onClick={() => navigate("/login")}>
               <Icon name="login" />
               <span>{t("settings.login")}</span>

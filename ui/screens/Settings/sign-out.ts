@@ -23,6 +23,15 @@ function tellServer(bridge: PlatformBridge, refreshToken: string, accessToken: s
   return Promise.race([request, patience]).finally(() => clearTimeout(timer));
 }
 
+/** Deletes the signed-in account's downloads; a failure is logged and does not stop the sign-out. */
+export async function removeAccountDownloads(bridge: PlatformBridge): Promise<void> {
+  try {
+    await bridge.clearDownloads();
+  } catch (error) {
+    console.warn("[settings] Removing the account's downloads failed.", error);
+  }
+}
+
 /** Ends the session; the shell notices the user leaving and resets the user-scoped state. */
 export async function signOut(bridge: PlatformBridge, waitMs: number = SIGN_OUT_REQUEST_WAIT_MS): Promise<void> {
   const { refreshToken, accessToken } = useSessionStore.getState();

@@ -1,0 +1,116 @@
+import { readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import type { LessonDownloadInput, StoredSession } from "../../contract/records";
+import { MEDIA_KEY_FILE } from "../store/file-names";
+import { createDownloadTestHost, filesBelow, lessonInputs, sessionOf, type DownloadTestHost } from "../testing/downloads";
+import { resolveHealthyPlaybackUrl } from "./download-health";
+import { derivedMediaPath } from "./download-file";
+import { chunkIndexPathOf } from "../media/layout";
+import { getDownloadId, type DownloadRecord } from "./download-record";
+import { cleanUpOfflineStoreOnLaunch } from "./launch-cleanup";
+
+let server: TestCourseServer;
+let session: StoredSession;
+let lessons: LessonDownloadInput[];
+const hosts: DownloadTestHost[] = [];
+
+beforeAll(async () => {
+  server = await startTestCourseServer();
+  session = sessionOf(await signIn(server.baseUrl));
+  lessons = (await lessonInputs(server.baseUrl, 3, true)).slice(0, 2);
+});
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.cleanup()));
+});
+
+afterAll(() => server.stop());
+
+/** A host with two completed downloads. */
+async function hostWithDownloads(): Promise<DownloadTestHost> {
+  const host = await createDownloadTestHost(server.baseUrl, { session });
+  hosts.push(host);
+  await host.engine.queueCourseDownloads(lessons);
+  await host.engine.whenIdle();
+  return host;
+}
+
+const idOf = (input: LessonDownloadInput) => getDownloadId(session.user.id, input.lessonId);
+
+async function recordOf(host: DownloadTestHost, input: LessonDownloadInput): Promise<DownloadRecord> {
+  return (await host.store.loadDownloadsState()).items.find((record) => record.id === idOf(input)) as DownloadRecord;
+}
+
+async function mediaPathOf(host: DownloadTestHost, input: LessonDownloadInput): Promise<string> {
+  return derivedMediaPath(host.dir, await recordOf(host, input)) as string;
+}
+
+const log = () => undefined;
+
+describe("self-healing downloads", () => {
+  it.each([
+    { name: "a missing file", code: "offline_media_damaged", spoil: async (file: string) => rm(file) },
+    { name: "a truncated file", code: "offline_media_damaged", spoil: async (file: string) => truncate(file, 100) },
+    {
+      name: "a tampered file",
+      code: "offline_media_damaged",
+      spoil: async (file: string) => {
+        const bytes = await readFile(file);
+        bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] ?? 0) ^ 0xff;
+        await writeFile(file, bytes);
+      },
+    },
+    { name: "a lost media key", code: "offline_media_key_changed", spoil: async (_file: string, host: DownloadTestHost) => rm(join(host.dir, MEDIA_KEY_FILE)) },
+  ])("at launch, $name turns the download failed with a clear text and it downloads again with one press", async ({ code, spoil }) => {
+    const host = await hostWithDownloads();
+    const [broken, sound] = lessons as [LessonDownloadInput, LessonDownloadInput];
+    await spoil(await mediaPathOf(host, broken), host);
+    // A lost key takes every download made with it; the others keep the sound one playable.
+    const expectedBroken = code === "offline_media_key_changed" ? [broken, sound] : [broken];
+
+    await cleanUpOfflineStoreOnLaunch(host.store, log);
+    for (const input of expectedBroken) {
+      expect(await recordOf(host, input)).toMatchObject({ status: "failed", errorCode: code, errorMessage: expect.stringContaining("Baixe novamente"), authTag: null });
+    }
+    if (expectedBroken.length === 1) expect((await recordOf(host, sound)).status).toBe("completed");
+    expect(await resolveHealthyPlaybackUrl(host.store, broken.lessonId)).toBeNull();
+
+    await host.engine.resumeDownload(idOf(broken));
+    await host.engine.whenIdle();
+    expect(await recordOf(host, broken)).toMatchObject({ status: "completed", errorCode: null });
+    expect(await resolveHealthyPlaybackUrl(host.store, broken.lessonId)).toBe(`dudoveduvor-oduvi://download/${encodeURIComponent(idOf(broken))}`);
+  });
+
+  it("checks a download before it plays and marks a tampered one failed", async () => {
+    const host = await hostWithDownloads();
+    const [first] = lessons as [LessonDownloadInput];
+    expect(await resolveHealthyPlaybackUrl(host.store, first.lessonId)).not.toBeNull();
+    const file = await mediaPathOf(host, first);
+    const bytes = await readFile(file);
+    bytes[0] = (bytes[0] ?? 0) ^ 1;
+    await writeFile(file, bytes);
+    expect(await resolveHealthyPlaybackUrl(host.store, first.lessonId)).toBeNull();
+    expect((await recordOf(host, first)).status).toBe("failed");
+  });
+
+  it("at launch removes media no record names and interrupted state writes of earlier processes", async () => {
+    const host = await hostWithDownloads();
+    const kept = await filesBelow(join(host.dir, "offline-media"));
+    const orphan = join(host.dir, "offline-media", "1", "3", "999.wav.enc");
+    await writeFile(orphan, "no record names this");
+    await writeFile(chunkIndexPathOf(orphan), "its chunk index");
+    const interrupted = join(host.dir, ".desktop-downloads.json.1.0123456789ab.tmp");
+    await writeFile(interrupted, "{half");
+    const ours = join(host.dir, `.desktop-progress.json.${process.pid}.0123456789ab.tmp`);
+    await writeFile(ours, "{in flight");
+
+    await cleanUpOfflineStoreOnLaunch(host.store, log);
+    expect(await filesBelow(join(host.dir, "offline-media"))).toEqual(kept);
+    const names = await readdir(host.dir);
+    expect(names).not.toContain(".desktop-downloads.json.1.0123456789ab.tmp");
+    expect(names).toContain(`.desktop-progress.json.${process.pid}.0123456789ab.tmp`);
+    expect((await host.store.loadDownloadsState()).items.every((record) => record.status === "completed")).toBe(true);
+  });
+});

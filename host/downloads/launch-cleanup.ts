@@ -1,0 +1,69 @@
+// Launch housekeeping of the offline store, before anything is resumed: temporary files of state writes
+// that an earlier process did not finish, media files that no download record names, cover files that no
+// snapshot names, and completed downloads whose media can no longer be played (marked "failed").
+import { readdir } from "node:fs/promises";
+import { removeStoredMediaFile } from "../media/chunk-index-file";
+import { join } from "node:path";
+import { removeInterruptedWrites } from "../store/atomic-file";
+import { OFFLINE_COVERS_FOLDER, removeUnusedCovers } from "../store/offline-covers";
+import { OFFLINE_SNAPSHOT_FILE_PREFIX } from "../store/offline-snapshot";
+import { OFFLINE_MEDIA_FOLDER } from "../media/layout";
+import { derivedMediaPath } from "./download-file";
+import { healDownloads, type HealthStore } from "./download-health";
+import type { ProtectedStore } from "../context";
+
+const ENCRYPTED_MEDIA = /\.enc$/;
+
+async function entries(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch {
+    return [];
+  }
+}
+
+/** Deletes encrypted media files (with their chunk indexes) that no record, of any account in any status, would be stored as. */
+export async function removeOrphanMedia(store: Pick<ProtectedStore, "userDataDir" | "loadDownloadsState">): Promise<string[]> {
+  const named = new Set<string>();
+  for (const record of (await store.loadDownloadsState()).items) {
+    const path = derivedMediaPath(store.userDataDir, record);
+    if (path !== null) named.add(path);
+  }
+  const root = join(store.userDataDir, OFFLINE_MEDIA_FOLDER);
+  const removed: string[] = [];
+  for (const account of await entries(root)) {
+    for (const course of await entries(join(root, account))) {
+      for (const file of await entries(join(root, account, course))) {
+        const path = join(root, account, course, file);
+        if (!ENCRYPTED_MEDIA.test(file) || named.has(path)) continue;
+        await removeStoredMediaFile(path);
+        removed.push(path);
+      }
+    }
+  }
+  return removed;
+}
+
+/** The cover files that the snapshots of every account name. */
+async function namedCoverFiles(store: Pick<ProtectedStore, "userDataDir" | "readProtectedJson">): Promise<Set<string>> {
+  const named = new Set<string>();
+  for (const name of await entries(store.userDataDir)) {
+    if (!name.startsWith(OFFLINE_SNAPSHOT_FILE_PREFIX) || !name.endsWith(".json")) continue;
+    const snapshot = await store.readProtectedJson<{ covers?: unknown } | null>(name, null);
+    const covers = snapshot && typeof snapshot.covers === "object" && snapshot.covers !== null ? Object.values(snapshot.covers) : [];
+    for (const file of covers) if (typeof file === "string") named.add(file);
+  }
+  return named;
+}
+
+export async function cleanUpOfflineStoreOnLaunch(
+  store: HealthStore & Pick<ProtectedStore, "readProtectedJson">,
+  log: (message: string, ...details: unknown[]) => void,
+): Promise<void> {
+  await removeInterruptedWrites(store.userDataDir);
+  await removeInterruptedWrites(join(store.userDataDir, OFFLINE_COVERS_FOLDER));
+  const failed = await healDownloads(store, () => true, true);
+  if (failed.length > 0) log("[desktop] downloads that can no longer be played were marked failed:", failed.join(", "));
+  await removeOrphanMedia(store);
+  await removeUnusedCovers(store.userDataDir, await namedCoverFiles(store));
+}

@@ -1,0 +1,136 @@
+// Covers of the courses in an offline snapshot: each fetched once, kept as a file in the user-data dir under
+// a digest of its address, and handed to the page as a data address, so that covers show without the server.
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { Identifier } from "../../contract/records";
+import { changeStoredSnapshot, readStoredSnapshot, type OfflineSnapshotDeps } from "./offline-snapshot";
+import { snapshotCoverAddresses, type StoredOfflineSnapshot } from "./offline-snapshot-rules";
+
+export const OFFLINE_COVERS_FOLDER = "offline-covers";
+/** A cover larger than this is not kept: covers are pictures of a few hundred kilobytes at most. */
+export const MAX_COVER_BYTES = 2 * 1024 * 1024;
+const COVER_TIMEOUT_MS = 15_000;
+
+const IMAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/webp": "webp",
+  "image/gif": "gif",
+  "image/svg+xml": "svg",
+});
+const TYPE_OF_EXTENSION: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(IMAGE_TYPES).map(([type, extension]) => [extension, type])),
+);
+
+export interface CoverKeeperDeps extends OfflineSnapshotDeps {
+  userDataDir: string;
+  fetch?: typeof fetch;
+  log(message: string, ...details: unknown[]): void;
+}
+
+const coversDir = (userDataDir: string) => join(userDataDir, OFFLINE_COVERS_FOLDER);
+
+function coverFileName(address: string, extension: string): string {
+  return `${createHash("sha256").update(address).digest("hex").slice(0, 32)}.${extension}`;
+}
+
+/** The cover's bytes and file name, or null when the answer is no image of a reasonable size. */
+async function fetchCover(address: string, httpFetch: typeof fetch): Promise<{ bytes: Buffer; fileName: string } | null> {
+  const answer = await httpFetch(address, { signal: AbortSignal.timeout(COVER_TIMEOUT_MS) });
+  const type = (answer.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+  const extension = IMAGE_TYPES[type];
+  const announced = Number(answer.headers.get("content-length") ?? "0");
+  if (!answer.ok || !extension || announced > MAX_COVER_BYTES) {
+    await answer.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const bytes = Buffer.from(await answer.arrayBuffer());
+  return bytes.length > 0 && bytes.length <= MAX_COVER_BYTES ? { bytes, fileName: coverFileName(address, extension) } : null;
+}
+
+async function writeCoverFile(folder: string, fileName: string, bytes: Buffer): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const target = join(folder, fileName);
+  const temp = join(folder, `.${fileName}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const handle = await open(temp, "wx", 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Fetches the covers the snapshot names and does not keep yet, and records which file holds each; covers
+ * of courses that left the snapshot are forgotten. Failures only leave a cover out.
+ */
+export async function keepSnapshotCovers(deps: CoverKeeperDeps, accountId: Identifier): Promise<void> {
+  const snapshot = await readStoredSnapshot(deps, accountId);
+  if (!snapshot) return;
+  const addresses = snapshotCoverAddresses(snapshot);
+  const fetched: Record<string, string> = {};
+  for (const address of addresses) {
+    if (snapshot.covers[address]) continue;
+    try {
+      const cover = await fetchCover(address, deps.fetch ?? fetch);
+      if (!cover) continue;
+      await writeCoverFile(coversDir(deps.userDataDir), cover.fileName, cover.bytes);
+      fetched[address] = cover.fileName;
+    } catch (error) {
+      deps.log("[desktop] cover not kept:", address, (error as Error)?.message ?? String(error));
+    }
+  }
+  const wanted = new Set(addresses);
+  const stale = Object.keys(snapshot.covers).some((address) => !wanted.has(address));
+  if (Object.keys(fetched).length === 0 && !stale) return;
+  await changeStoredSnapshot(deps, accountId, (current) => {
+    const kept = new Set(snapshotCoverAddresses(current));
+    const covers = Object.fromEntries(Object.entries({ ...current.covers, ...fetched }).filter(([address]) => kept.has(address)));
+    return { ...current, covers };
+  });
+}
+
+/** Runs the cover fetches of each account one after the other, so that no cover is fetched twice at once. */
+export function createCoverKeeper(deps: CoverKeeperDeps): { refresh(accountId: Identifier): Promise<void> } {
+  let chain: Promise<void> = Promise.resolve();
+  return {
+    refresh(accountId) {
+      chain = chain.then(() => keepSnapshotCovers(deps, accountId)).catch((error: unknown) => deps.log("[desktop] covers not kept:", (error as Error)?.message ?? String(error)));
+      return chain;
+    },
+  };
+}
+
+/** The kept covers of a snapshot as data addresses; a cover whose file is gone is left out. */
+export async function coverDataAddresses(userDataDir: string, snapshot: StoredOfflineSnapshot): Promise<Record<string, string>> {
+  const addresses: Record<string, string> = {};
+  for (const [address, fileName] of Object.entries(snapshot.covers)) {
+    const type = TYPE_OF_EXTENSION[fileName.split(".").pop() ?? ""];
+    if (!type || fileName.includes("/") || fileName.includes("\\")) continue;
+    try {
+      addresses[address] = `data:${type};base64,${(await readFile(join(coversDir(userDataDir), fileName))).toString("base64")}`;
+    } catch {
+      // A cover file that went missing is fetched again at the next refresh online.
+    }
+  }
+  return addresses;
+}
+
+/** Deletes cover files that no snapshot names (run at launch, before any refresh). */
+export async function removeUnusedCovers(userDataDir: string, namedFiles: ReadonlySet<string>): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(coversDir(userDataDir));
+  } catch {
+    return;
+  }
+  for (const name of names) if (!namedFiles.has(name)) await rm(join(coversDir(userDataDir), name), { force: true });
+}
