@@ -1,5 +1,5 @@
-// Runs every check of the project: type-check, lint, a fresh build of the app UI (the end-to-end tests load
-// it in the window), then all Vitest projects (unit, integration and end-to-end). Ends with one line
+// Runs every check of the project: type-check, lint, a fresh build of the app UI and the host bundle (the
+// end-to-end tests load them), then all Vitest projects (unit, integration and end-to-end). Ends with one line
 // "Tests: N passed, N failed" counted from Vitest's JSON results, with the type-check, the lint and the
 // build counted as one check each.
 import { spawnSync } from "node:child_process";
@@ -27,6 +27,7 @@ if (extraArgs.length === 0) {
   check("type-check", process.execPath, [join(root, "scripts", "typecheck.mjs")]);
   check("lint", bin("eslint"), [".", "--max-warnings=0"]);
   check("build of the app UI", bin("vite"), ["build", "--config", "ui/vite.config.ts", "--logLevel", "warn"]);
+  check("bundle of the host", process.execPath, [join(root, "scripts", "build-host.mjs")]);
 }
 
 rmSync(resultsDir, { recursive: true, force: true });
