@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { iconFontSubset } from "../scripts/icon-font/vite-plugin";
+import { iconFontSubset } from "../scripts/icon-font/vite-plugin.ts";
 
 const uiRoot = fileURLToPath(new URL(".", import.meta.url));
 const outDir = fileURLToPath(new URL("../dist/ui", import.meta.url));

@@ -5,8 +5,8 @@ import { createHash } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Plugin } from "vite";
-import { collectIconNames } from "./icon-names";
-import { readIconFont, subsetIconFont } from "./icon-font";
+import { collectIconNames } from "./icon-names.ts";
+import { readIconFont, subsetIconFont } from "./icon-font.ts";
 
 export interface IconFontSubsetOptions {
   /** The font file that the stylesheets refer to. */
