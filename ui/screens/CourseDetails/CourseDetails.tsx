@@ -20,8 +20,6 @@ import { courseDownloadInputs, findLessonDownload, getCourseQueuedLessons, isCou
 import {
   buildCourseQueue,
   buildPlayableLesson,
-  COURSE_SHELF_SUBTITLE,
-  COURSE_SHELF_TITLE,
   resolveAccountPageUrl,
   wholeCourseDownloadIcon,
 } from "./course-details-rules";
@@ -210,8 +208,8 @@ export function CourseDetails() {
           <RecommendationShelf
             accessToken={accessToken}
             response={recommendations}
-            title={COURSE_SHELF_TITLE}
-            subtitle={COURSE_SHELF_SUBTITLE}
+            title={t("reco.courseTitle")}
+            subtitle={t("reco.courseSubtitle")}
             variant="course_paid"
             onOpenCourse={(chosen) => navigate(`/course/${String(chosen.id)}`)}
           />

@@ -16,8 +16,6 @@ import { HomeCourseCard } from "./HomeCourseCard";
 import { loadHomeData } from "./home-load";
 import {
   HOME_RECENT_COURSES_SHOWN,
-  HOME_SHELF_SUBTITLE,
-  HOME_SHELF_TITLE,
   showsLibraryEmpty,
   type HomeLoadError,
 } from "./home-rules";
@@ -123,8 +121,8 @@ export function Home() {
           <RecommendationShelf
             accessToken={accessToken}
             response={recommendations}
-            title={HOME_SHELF_TITLE}
-            subtitle={HOME_SHELF_SUBTITLE}
+            title={t("reco.homeTitle")}
+            subtitle={t("reco.homeSubtitle")}
             variant="home"
             onOpenCourse={openCourse}
           />

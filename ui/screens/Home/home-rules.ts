@@ -10,8 +10,6 @@ import type { PlayableLesson } from "../../state/player-store";
 export const HOME_RECENT_COURSES_SHOWN = 4;
 export const HOME_RECOMMENDATION_LIMIT = 5;
 /** The home shelf's fixed texts, the same in every interface language. */
-export const HOME_SHELF_TITLE = "Para voce";
-export const HOME_SHELF_SUBTITLE = "Sugestoes com base no que voce ouviu no app.";
 
 type ProgressFields = Pick<ContinueListeningItem, "progress_ms" | "duration_ms">;
 

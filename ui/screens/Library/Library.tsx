@@ -28,8 +28,6 @@ import {
   getModeLabel,
   isCourseDownloaded,
   LIBRARY_RECOMMENDATION_LIMIT,
-  LIBRARY_SHELF_SUBTITLE,
-  LIBRARY_SHELF_TITLE,
   resolveSelectedCategory,
   type LibraryFilter,
   type ViewMode,
@@ -211,8 +209,8 @@ export function Library() {
             <RecommendationShelf
               accessToken={accessToken}
               response={recommendations}
-              title={LIBRARY_SHELF_TITLE}
-              subtitle={LIBRARY_SHELF_SUBTITLE}
+              title={t("reco.libraryTitle")}
+              subtitle={t("reco.librarySubtitle")}
               variant="library"
               onOpenCourse={(course) => navigate(`/course/${String(course.id)}`)}
             />

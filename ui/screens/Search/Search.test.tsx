@@ -101,7 +101,7 @@ describe("Search screen", () => {
       await waitFor(() => expect(server.control.faults()[0]?.hits).toBe(index + 1));
       await waitFor(() => expect(resultTitles()).toEqual(expected));
     }
-    expect(screen.getByText("1 encontrados")).toBeTruthy();
+    expect(screen.getByText("1 encontrado")).toBeTruthy();
     // A failed search stores no tag.
     expect(storedTags()).toBeNull();
   });

@@ -25,10 +25,6 @@ import { useSearchTags } from "./use-search-tags";
 import "./Search.css";
 
 // The shelves' titles are the same in every interface language.
-const EMPTY_SHELF_TITLE = "Sugestoes para voce";
-const EMPTY_SHELF_SUBTITLE = "Comece por temas que combinam com seu consumo recente.";
-const ZERO_RESULT_SHELF_TITLE = "Talvez estes cursos ajudem";
-const ZERO_RESULT_SHELF_SUBTITLE = "Sugestoes aproximadas para a sua busca atual.";
 const SHELF_LIMIT = 4;
 
 /** The empty-search shelf with the token it was fetched for; a change of token hides it. */
@@ -244,8 +240,8 @@ export function Search() {
           <RecommendationShelf
             accessToken={accessToken}
             response={emptyRecommendations}
-            title={EMPTY_SHELF_TITLE}
-            subtitle={EMPTY_SHELF_SUBTITLE}
+            title={t("reco.searchEmptyTitle")}
+            subtitle={t("reco.searchEmptySubtitle")}
             onOpenCourse={openFromShelf}
           />
         ) : null}
@@ -269,8 +265,8 @@ export function Search() {
               <RecommendationShelf
                 accessToken={accessToken}
                 response={zeroResultRecommendations}
-                title={ZERO_RESULT_SHELF_TITLE}
-                subtitle={ZERO_RESULT_SHELF_SUBTITLE}
+                title={t("reco.searchZeroTitle")}
+                subtitle={t("reco.searchZeroSubtitle")}
                 onOpenCourse={openFromShelf}
                 query={submittedQuery}
               />
