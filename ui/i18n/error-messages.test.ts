@@ -68,6 +68,8 @@ describe("failureMessage", () => {
     ["a known host code shows the dictionary text", Object.assign(new Error("Sessao indisponivel para downloads."), { code: "desktop_session_unavailable" }), "Sesión no disponible para descargas."],
     ["an unknown code shows the server's own message", new ApiClientError(409, "quota_exceeded", "Limite atingido."), "Limite atingido."],
     ["a plain failure shows its message", new Error("Falha qualquer"), "Falha qualquer"],
+    ["a transport failure keeps its message", new TypeError("Failed to fetch"), "Failed to fetch"],
+    ["nothing shows the fallback", undefined, "No se pudo cargar el curso"],
     ["a failure without a message shows the fallback", new Error(""), "No se pudo cargar el curso"],
     ["something that is no failure shows the fallback", "boom", "No se pudo cargar el curso"],
     ["a record with a code and a message counts as a failure", { code: "invalid_credentials", message: "E-mail ou senha invalidos." }, "Correo electrónico o contraseña incorrectos."],

@@ -77,13 +77,18 @@ function member(failure: unknown, name: "code" | "message"): string {
   return typeof value === "string" ? value : "";
 }
 
+/** The dictionary key of a failure whose code the app knows, from the server or from the host. */
+export function knownFailureKey(failure: unknown): TranslationKey | null {
+  const code = member(failure, "code");
+  return keyFor(SERVER_ERROR_KEYS, code) ?? keyFor(HOST_ERROR_KEYS, code) ?? null;
+}
+
 /**
- * The one line a screen shows for a failed action: the dictionary text of a code the app knows (from the
- * server or the host), else the failure's own message, else the screen's generic text.
+ * The one line a screen shows for a failed action: the dictionary text of a code the app knows, else the
+ * failure's own message (a server's words for a code the app does not know), else the screen's generic text.
  */
 export function failureMessage(failure: unknown, fallback: TranslationKey, t: Translate): string {
-  const code = member(failure, "code");
-  const key = keyFor(SERVER_ERROR_KEYS, code) ?? keyFor(HOST_ERROR_KEYS, code);
+  const key = knownFailureKey(failure);
   if (key) return t(key);
   return member(failure, "message") || t(fallback);
 }

@@ -8,7 +8,7 @@ import {
   type UserPreferences,
 } from "../../contract/records";
 import type { HostOperationName, OsmiraAudioDesktop } from "../../contract/operations";
-import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "./platform-bridge";
+import { DEFAULT_APP_IDENTIFIER, type PlatformBridge, UPDATES_UNAVAILABLE_CODE } from "./platform-bridge";
 
 export const DESKTOP_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are unavailable.";
 
@@ -87,7 +87,7 @@ export const desktopPlatformBridge: DesktopPlatformBridge = {
   resolveOfflinePlaybackUrl: (lessonId) => callHost("resolveOfflinePlaybackUrl", [lessonId], none),
   downloadAndInstallUpdate: (update) =>
     callHost("downloadAndInstallUpdate", [update], () => {
-      throw new Error(DESKTOP_UPDATES_UNAVAILABLE_MESSAGE);
+      throw Object.assign(new Error(DESKTOP_UPDATES_UNAVAILABLE_MESSAGE), { code: UPDATES_UNAVAILABLE_CODE });
     }),
 };
 

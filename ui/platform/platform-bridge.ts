@@ -18,6 +18,9 @@ import type {
 export type PlatformKind = "desktop" | "web";
 
 /** The application identifier used whenever none is configured or reported. */
+/** The code of the failure of an installer operation on a platform that offers none. */
+export const UPDATES_UNAVAILABLE_CODE = "updates_unavailable";
+
 export const DEFAULT_APP_IDENTIFIER = "com.pelmarvo.osmiraaudiocursos";
 
 export interface PlatformBridge {

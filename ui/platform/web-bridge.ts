@@ -7,7 +7,7 @@ import {
   type StoredSession,
 } from "../../contract/records";
 import { getRuntimeLanguage } from "./catalog-language";
-import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "./platform-bridge";
+import { DEFAULT_APP_IDENTIFIER, type PlatformBridge, UPDATES_UNAVAILABLE_CODE } from "./platform-bridge";
 import { completeUserPreferences } from "./preferences";
 import { getUiLocalStore, type UiLocalStore } from "./ui-local-store";
 
@@ -116,7 +116,7 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     flushProgressQueue: async () => emptyDesktopProgressSnapshot,
     resolveOfflinePlaybackUrl: async () => null,
     downloadAndInstallUpdate: async () => {
-      throw new Error(WEB_UPDATES_UNAVAILABLE_MESSAGE);
+      throw Object.assign(new Error(WEB_UPDATES_UNAVAILABLE_MESSAGE), { code: UPDATES_UNAVAILABLE_CODE });
     },
   };
 }

@@ -6,6 +6,7 @@ import { fetchPublicCourse } from "../../api/content-requests";
 import type { Course, Identifier, Lesson } from "../../api/records";
 import { useT } from "../../i18n/LocaleProvider";
 import { formatCourseLanguageLabel } from "../../i18n/course-labels";
+import { failureMessage } from "../../i18n/error-messages";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { resolvePlaybackAddress } from "../../playback/playback-address";
 import { usePlayerStore } from "../../state/player-store";
@@ -36,8 +37,8 @@ function parseCourseId(raw: string | undefined): number | null {
 interface LoadResult {
   key: string;
   course: Course | null;
-  /** The failure's own text; empty when it had none. */
-  error: string;
+  /** The failure of the load; null when it succeeded. */
+  error: unknown;
 }
 
 function useCourseLoad(courseId: number | null, accessToken: string | null) {
@@ -50,11 +51,11 @@ function useCourseLoad(courseId: number | null, accessToken: string | null) {
     let current = true;
     fetchPublicCourse(courseId, accessToken).then(
       (course) => {
-        if (current) setResult({ key, course, error: "" });
+        if (current) setResult({ key, course, error: null });
       },
       (error: unknown) => {
         console.warn("[course] course unavailable", error);
-        if (current) setResult({ key, course: null, error: error instanceof Error ? error.message : "" });
+        if (current) setResult({ key, course: null, error });
       },
     );
     return () => {
@@ -64,8 +65,8 @@ function useCourseLoad(courseId: number | null, accessToken: string | null) {
     };
   }, [key, courseId, accessToken]);
 
-  if (courseId === null) return { loading: false, course: null, error: "" };
-  if (result?.key !== key) return { loading: true, course: null, error: "" };
+  if (courseId === null) return { loading: false, course: null, error: null };
+  if (result?.key !== key) return { loading: true, course: null, error: null };
   return { loading: false, course: result.course, error: result.error };
 }
 
@@ -93,7 +94,7 @@ export function CourseDetails() {
 
   if (loading) return <LoadingIndicator />;
   const backButton = (
-    <button type="button" className="course-icon-button" onClick={() => navigate(-1)} data-testid="course-back" aria-label="Back">
+    <button type="button" className="course-icon-button" onClick={() => navigate(-1)} data-testid="course-back" aria-label={t("common.back")}>
       <Icon name="arrow_back" />
     </button>
   );
@@ -103,7 +104,7 @@ export function CourseDetails() {
       <div className="course-screen">
         <header className="course-header">{backButton}</header>
         <p className="course-message" role="alert">
-          {courseId === null ? t("course.courseNotFound") : error || t("course.loadError")}
+          {courseId === null ? t("course.courseNotFound") : failureMessage(error, "course.loadError", t)}
         </p>
       </div>
     );

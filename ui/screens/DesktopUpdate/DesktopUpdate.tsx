@@ -9,7 +9,7 @@ import { usePlatformBridge } from "../../platform/platform-provider";
 import { useConfigStore } from "../../state/config-store";
 import { requiresDesktopForcedUpdate } from "../../app/forced-update";
 import { Icon } from "../../components/icon";
-import { failureText } from "../Login/failure-text";
+import { failureMessage } from "../../i18n/error-messages";
 import { shownAppName } from "../Splash/app-name";
 import { reloadAppUi } from "./app-reload";
 import { InfoRow } from "./InfoRow";
@@ -61,7 +61,7 @@ export function DesktopUpdate() {
       await bridge.downloadAndInstallUpdate(target);
       setStatus(t("update.installing"));
     } catch (failure) {
-      setError(failureText(failure, t("update.downloadFailed")));
+      setError(failureMessage(failure, "update.downloadFailed", t));
     } finally {
       running.current = false;
       setBusy(false);
@@ -84,7 +84,7 @@ export function DesktopUpdate() {
         reloadAppUi();
       }
     } catch (failure) {
-      setError(failureText(failure, t("update.checkFailed")));
+      setError(failureMessage(failure, "update.checkFailed", t));
     } finally {
       running.current = false;
       setBusy(false);

@@ -52,12 +52,12 @@ export function DownloadCard({ item, onPause, onResume, onRemove }: { item: Down
         </div>
         <div className="downloads-card-buttons">
           {toggle === "pause" ? (
-            <button type="button" className="downloads-icon-button" data-action="pause" aria-label="Pause" onClick={() => onPause(item.id)}>
+            <button type="button" className="downloads-icon-button" data-action="pause" aria-label={t("downloads.pause")} onClick={() => onPause(item.id)}>
               <Icon name="pause" />
             </button>
           ) : null}
           {toggle === "resume" ? (
-            <button type="button" className="downloads-icon-button" data-action="resume" aria-label="Resume" onClick={() => onResume(item.id)}>
+            <button type="button" className="downloads-icon-button" data-action="resume" aria-label={t("downloads.resume")} onClick={() => onResume(item.id)}>
               <Icon name="play_arrow" />
             </button>
           ) : null}
@@ -65,7 +65,7 @@ export function DownloadCard({ item, onPause, onResume, onRemove }: { item: Down
             type="button"
             className="downloads-icon-button downloads-remove-button"
             data-action="remove"
-            aria-label="Remove"
+            aria-label={t("downloads.remove")}
             onClick={() => onRemove(item.id)}
           >
             <Icon name={downloadRemoveIcon(item)} />

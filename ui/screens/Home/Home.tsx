@@ -83,9 +83,9 @@ export function Home() {
         <header className="home-header">
           <button type="button" className="home-avatar" onClick={openSettings}>
             {user.avatar ? (
-              <img className="home-avatar-image" src={user.avatar} alt="User Avatar" />
+              <img className="home-avatar-image" src={user.avatar} alt={t("common.userAvatar")} />
             ) : (
-              <span className="home-avatar-fallback" role="img" aria-label="User Avatar">
+              <span className="home-avatar-fallback" role="img" aria-label={t("common.userAvatar")}>
                 <Icon name="person" size={28} />
               </span>
             )}

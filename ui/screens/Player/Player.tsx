@@ -97,7 +97,7 @@ export function Player() {
   return (
     <main className="player">
       <header className="player-header">
-        <button type="button" className="player-icon-button" onClick={() => void navigate(-1)} aria-label="Back">
+        <button type="button" className="player-icon-button" onClick={() => void navigate(-1)} aria-label={t("common.back")}>
           <Icon name="expand_more" />
         </button>
         <div className="player-heading">
@@ -105,7 +105,7 @@ export function Player() {
           <span className="player-heading-course">{heading}</span>
         </div>
         <div className="player-menu" ref={menuRef}>
-          <button type="button" className="player-icon-button" aria-label="More options" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
+          <button type="button" className="player-icon-button" aria-label={t("player.moreOptions")} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
             <Icon name="more_horiz" />
           </button>
           {menuOpen ? (
@@ -149,7 +149,8 @@ export function Player() {
           <input
             type="range"
             className="player-slider"
-            aria-label="Position"
+            aria-label={t("player.position")}
+            aria-valuetext={t("player.positionValue", { current: formatTime(shownTime), total: formatTime(knownDuration) })}
             min={0}
             max={knownDuration}
             step={1}
@@ -164,19 +165,19 @@ export function Player() {
       </section>
 
       <section className="player-transport">
-        <button type="button" className="player-icon-button" aria-label="Previous" disabled={index <= 0} onClick={() => void controller.previous()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.previous")} disabled={index <= 0} onClick={() => void controller.previous()}>
           <Icon name="skip_previous" size={32} />
         </button>
-        <button type="button" className="player-icon-button" aria-label="Skip back" onClick={() => controller.skipBack()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.skipBack", { seconds: playback.skipIntervalSeconds })} onClick={() => controller.skipBack()}>
           <Icon name="replay" size={32} />
         </button>
-        <button type="button" className="player-play-button" aria-label={isPlaying ? "Pause" : "Play"} onClick={() => setIsPlaying(!isPlaying)}>
+        <button type="button" className="player-play-button" aria-label={t(isPlaying ? "common.pause" : "common.play")} onClick={() => setIsPlaying(!isPlaying)}>
           <Icon name={isPlaying ? "pause" : "play_arrow"} size={40} />
         </button>
-        <button type="button" className="player-icon-button" aria-label="Skip forward" onClick={() => controller.skipForward()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.skipForward", { seconds: playback.skipIntervalSeconds })} onClick={() => controller.skipForward()}>
           <Icon name="forward" size={32} />
         </button>
-        <button type="button" className="player-icon-button" aria-label="Next" disabled={index === -1 || index === queue.length - 1} onClick={() => void controller.next()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.next")} disabled={index === -1 || index === queue.length - 1} onClick={() => void controller.next()}>
           <Icon name="skip_next" size={32} />
         </button>
       </section>

@@ -206,10 +206,10 @@ describe("Queue: its audio output", () => {
     expect(usePlayerStore.getState().progressMs).toBe(12346);
     expect(audio().currentTime).toBe(12.3456);
 
-    fireEvent.click(screen.getByRole("button", { name: "Pause" }));
+    fireEvent.click(screen.getByRole("button", { name: "Pausar" }));
     expect(audio().paused).toBe(true);
     expect(usePlayerStore.getState().isPlaying).toBe(false);
-    fireEvent.click(screen.getByRole("button", { name: "Play" }));
+    fireEvent.click(screen.getByRole("button", { name: "Reproduzir" }));
     expect(usePlayerStore.getState().isPlaying).toBe(true);
     act(() => {
       audio().dispatchEvent(new Event("ended"));
@@ -223,6 +223,6 @@ describe("Queue: its audio output", () => {
     playCurrent(queue[0]!);
     renderQueue();
     await waitFor(() => expect(usePlayerStore.getState().isPlaying).toBe(false));
-    expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Reproduzir" })).toBeTruthy();
   });
 });

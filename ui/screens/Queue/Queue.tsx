@@ -55,7 +55,7 @@ export function Queue() {
   return (
     <main className={lesson ? "queue queue-with-bar" : "queue"}>
       <header className="queue-header">
-        <button type="button" className="queue-icon-button" aria-label="Back" onClick={() => void navigate(-1)}>
+        <button type="button" className="queue-icon-button" aria-label={t("common.back")} onClick={() => void navigate(-1)}>
           <Icon name="expand_more" />
         </button>
         <h1 className="queue-title">{t("queue.title")}</h1>
@@ -123,7 +123,7 @@ export function Queue() {
           <button
             type="button"
             className="queue-bar-toggle"
-            aria-label={isPlaying ? "Pause" : "Play"}
+            aria-label={t(isPlaying ? "common.pause" : "common.play")}
             onClick={() => usePlayerStore.getState().setIsPlaying(!isPlaying)}
           >
             <Icon name={isPlaying ? "pause" : "play_arrow"} />

@@ -259,9 +259,9 @@ describe("Search screen", () => {
     drawSearch();
     await catalogueShown();
     fireEvent.change(field(), { target: { value: "historia" } });
-    fireEvent.click(screen.getByRole("button", { name: "Clear" }));
+    fireEvent.click(screen.getByRole("button", { name: "Limpar busca" }));
     expect(field().value).toBe("");
-    expect(screen.queryByRole("button", { name: "Clear" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Limpar busca" })).toBeNull();
     expect(searches()).toEqual([]);
 
     act(() => fireEvent.click(screen.getByRole("button", { name: "Cancelar" })));

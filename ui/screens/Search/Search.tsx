@@ -196,7 +196,7 @@ export function Search() {
               <button
                 type="button"
                 className="search-clear"
-                aria-label="Clear"
+                aria-label={t("search.clear")}
                 onClick={() => {
                   setQuery("");
                   input.current?.focus();

@@ -161,7 +161,7 @@ export function Settings() {
     <div className="settings">
       <main className="settings-page">
         <header className="settings-header">
-          <button type="button" className="settings-back" data-action="back" aria-label="Back" onClick={goBack}>
+          <button type="button" className="settings-back" data-action="back" aria-label={t("common.back")} onClick={goBack}>
             <Icon name="arrow_back" />
           </button>
           <h1 className="settings-title">{t("settings.title")}</h1>
@@ -175,7 +175,7 @@ export function Settings() {
         {user ? (
           <section className="settings-listener">
             {user.avatar ? (
-              <img className="settings-avatar" src={user.avatar} alt="User Avatar" />
+              <img className="settings-avatar" src={user.avatar} alt={t("common.userAvatar")} />
             ) : (
               <span className="settings-avatar settings-avatar-placeholder">
                 <Icon name="person" size={32} />
