@@ -128,6 +128,7 @@ function StandardShelf({ items, choose }: { items: RecommendedCourse[]; choose: 
   const [featured] = items;
   if (!featured) return null;
   const byline = standardFeaturedByline(featured);
+  const following = followingItems("standard", items);
   return (
     <>
       <button type="button" className="reco-featured reco-featured-standard" onClick={() => choose(featured, 1)}>
@@ -145,7 +146,7 @@ function StandardShelf({ items, choose }: { items: RecommendedCourse[]; choose: 
       </button>
       {items.length > 1 ? (
         <div className="reco-grid">
-          {followingItems("standard", items).map((item, index) => (
+          {following.map((item, index) => (
             <button type="button" key={`${item.id}-${index}`} className="reco-card" onClick={() => choose(item, index + 2)}>
               <Cover course={item} className="reco-card-cover" />
               <span className="reco-card-body">

@@ -1,7 +1,7 @@
 import { ACCOUNT_SITE_NAME } from "../account-site";
 import { type Dictionary } from "./pt-BR";
 
-// French typography: a no-break space stands before ":" and "%" and inside « ».
+// French typography: a no-break space (U+00A0) stands before a colon and a per cent sign, and inside guillemets.
 export const fr: Dictionary = {
   "app.platformDesktop": "Ordinateur",
   "app.platformWeb": "Web",

@@ -15,6 +15,8 @@ import { DownloadCard } from "./DownloadCard";
 import type { DownloadsTab } from "./download-card";
 import "./Downloads.css";
 
+const DOWNLOAD_TABS: readonly DownloadsTab[] = ["active", "completed"];
+
 function applyAnswer(action: string, answer: () => Promise<DownloadsSnapshot>): void {
   Promise.resolve().then(answer).then(
     (snapshot) => useDownloadsStore.getState().setSnapshot(snapshot),
@@ -62,7 +64,7 @@ function DownloadsContent() {
         </section>
 
         <div className="downloads-tabs" role="tablist">
-          {(["active", "completed"] as const).map((name) => (
+          {DOWNLOAD_TABS.map((name) => (
             <button
               key={name}
               type="button"

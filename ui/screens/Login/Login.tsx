@@ -150,7 +150,6 @@ export function Login() {
             placeholder={t("auth.emailPlaceholder")}
             value={email}
             onChange={(event) => setEmail(event.target.value)}
-            autoFocus
           />
           <label className="login-label" htmlFor="login-password">
             {t("auth.password")}

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ApiClientError } from "../../api/api-client";
 import { fragmentCarriesTokens, readGoogleCallbackFragment } from "./sign-in-rules";
 
 describe("return of the web Google sign-in", () => {

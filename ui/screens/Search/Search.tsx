@@ -186,7 +186,6 @@ export function Search() {
               className="search-input"
               type="search"
               enterKeyHint="search"
-              autoFocus
               placeholder={t("search.placeholder")}
               aria-label={t("search.placeholder")}
               value={query}
