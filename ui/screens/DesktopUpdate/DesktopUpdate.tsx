@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type { DesktopUpdateInfo } from "../../api/records";
 import { fetchAppConfig } from "../../api/content-requests";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { useConfigStore } from "../../state/config-store";
 import { requiresDesktopForcedUpdate } from "../../app/forced-update";
@@ -21,7 +21,7 @@ function notesOf(update: DesktopUpdateInfo): string[] {
 }
 
 export function DesktopUpdate() {
-  const t = useT();
+  const { t, locale } = useLocale();
   const navigate = useNavigate();
   const bridge = usePlatformBridge();
   const config = useConfigStore((state) => state.config);
@@ -91,7 +91,7 @@ export function DesktopUpdate() {
     }
   }
 
-  const sizeText = formatUpdateSize(displayed.file_size_bytes);
+  const sizeText = formatUpdateSize(displayed.file_size_bytes, locale);
   const notes = notesOf(displayed);
 
   return (

@@ -1,7 +1,7 @@
 // One download of the list: course image, lesson and course titles, size, buttons, bar and status.
 import { useState } from "react";
 import type { DownloadItem } from "../../../contract/records";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
 import { Icon } from "../../components/icon";
 import {
   downloadBarPercent,
@@ -18,7 +18,7 @@ export interface DownloadCardActions {
 }
 
 export function DownloadCard({ item, onPause, onResume, onRemove }: { item: DownloadItem } & DownloadCardActions) {
-  const t = useT();
+  const { t, locale } = useLocale();
   const toggle = downloadToggle(item);
   const percent = downloadBarPercent(item);
   const failed = item.status === "failed";
@@ -48,7 +48,7 @@ export function DownloadCard({ item, onPause, onResume, onRemove }: { item: Down
           <p className="downloads-card-course" title={item.courseTitle}>
             {item.courseTitle}
           </p>
-          <p className="downloads-card-size">{downloadSizeLine(item, t)}</p>
+          <p className="downloads-card-size">{downloadSizeLine(item, t, locale)}</p>
         </div>
         <div className="downloads-card-buttons">
           {toggle === "pause" ? (

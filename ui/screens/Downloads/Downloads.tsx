@@ -4,7 +4,7 @@
 import { useState } from "react";
 import { Navigate } from "react-router";
 import type { DownloadsSnapshot } from "../../../contract/records";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { useSessionStore } from "../../state/session-store";
 import { useDownloadsStore } from "../../state/downloads-store";
@@ -33,7 +33,7 @@ export function Downloads() {
 }
 
 function DownloadsContent() {
-  const t = useT();
+  const { t, locale } = useLocale();
   const bridge = usePlatformBridge();
   const snapshot = useDownloadsStore((state) => state.snapshot);
   const [tab, setTab] = useState<DownloadsTab>("active");
@@ -60,7 +60,7 @@ function DownloadsContent() {
             <Icon name="encrypted" />
           </span>
           <span className="downloads-storage-text">{t("downloads.protectedFiles")}</span>
-          <span className="downloads-storage-size">{formatBytes(snapshot.storageBytes)}</span>
+          <span className="downloads-storage-size">{formatBytes(snapshot.storageBytes, locale)}</span>
         </section>
 
         <div className="downloads-tabs" role="tablist">

@@ -2,7 +2,7 @@
 // space the offline media take; every change is saved at once. Also who is signed in, and signing out.
 import { useId, useState, type ReactNode } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale, useT } from "../../i18n/LocaleProvider";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { useSessionStore } from "../../state/session-store";
@@ -127,7 +127,7 @@ function SectionHeading({ textKey }: { textKey: TranslationKey }) {
 }
 
 export function Settings() {
-  const t = useT();
+  const { t, locale } = useLocale();
   const navigate = useNavigate();
   const location = useLocation();
   const bridge = usePlatformBridge();
@@ -139,10 +139,10 @@ export function Settings() {
 
   const languages = LANGUAGE_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
   const qualities = QUALITY_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
-  const speeds = offeredNumbers(SPEED_OPTIONS, shown("defaultSpeed")).map((speed) => ({ value: speed, label: formatSpeedOption(speed) }));
+  const speeds = offeredNumbers(SPEED_OPTIONS, shown("defaultSpeed")).map((speed) => ({ value: speed, label: formatSpeedOption(speed, locale) }));
   const skipIntervals = offeredNumbers(SKIP_INTERVAL_OPTIONS, shown("skipIntervalSeconds")).map((seconds) => ({
     value: seconds,
-    label: formatSkipIntervalOption(seconds),
+    label: formatSkipIntervalOption(seconds, locale),
   }));
 
   const goBack = () => {
@@ -251,7 +251,7 @@ export function Settings() {
                 <Icon name="hard_drive" />
               </span>
               <span className="settings-row-label">{t("settings.storage")}</span>
-              <span className="settings-row-control settings-storage">{formatBytes(storageBytes)}</span>
+              <span className="settings-row-control settings-storage">{formatBytes(storageBytes, locale)}</span>
             </div>
           </section>
         ) : null}
