@@ -1,6 +1,6 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
-import { buildBridgeScript, dispatchHostRequest } from "./bridge";
+import { buildBridgeScript, dispatchHostRequest, HOST_FAILURE_KEY } from "./bridge";
 import { HOST_OPERATION_NAMES, type HostRequestHandlers } from "../contract/operations";
 
 const ORIGIN = "https://app.osmiraaudio.invalid";
@@ -92,10 +92,25 @@ describe("dispatchHostRequest", () => {
     },
   } as unknown as HostRequestHandlers;
 
-  it("serves known requests, carries a failure's message, and refuses names outside the contract", async () => {
+  it("serves known requests, answers a failure with its code and message, and refuses names outside the contract", async () => {
     expect(await dispatchHostRequest(handlers, "getApiBaseUrl", undefined)).toBe("http://api.test/");
-    await expect(dispatchHostRequest(handlers, "clearSession", undefined)).rejects.toThrow("disk full");
+    expect(await dispatchHostRequest(handlers, "clearSession", undefined)).toEqual({ [HOST_FAILURE_KEY]: { code: "ENOSPC", message: "disk full" } });
     await expect(dispatchHostRequest(handlers, "startGoogleLogin", "")).rejects.toThrow("Unknown host request");
     await expect(dispatchHostRequest(handlers, "constructor", undefined)).rejects.toThrow("Unknown host request");
+  });
+
+  it("reaches the page as an error with the failure's code and message through the window-bridge script", async () => {
+    const failing = {
+      removeDownload: async () => {
+        throw Object.assign(new Error("Sessao indisponivel para downloads."), { code: "desktop_session_unavailable" });
+      },
+      clearSession: async () => {
+        throw new Error("sem codigo");
+      },
+    } as unknown as HostRequestHandlers;
+    const desktop = runBridge((name, argument) => dispatchHostRequest(failing, name, argument))!;
+    await expect(desktop.removeDownload!("1-2")).rejects.toMatchObject({ message: "Sessao indisponivel para downloads.", code: "desktop_session_unavailable" });
+    const plain = (await desktop.clearSession!().catch((error: unknown) => error)) as Error & { code?: string };
+    expect([plain.message, plain.code]).toEqual(["sem codigo", undefined]);
   });
 });

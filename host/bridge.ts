@@ -16,6 +16,7 @@ export interface BridgeScriptOptions {
 export function buildBridgeScript(sendFunctionName: string, options: BridgeScriptOptions): string {
   const settings = {
     send: sendFunctionName,
+    failure: HOST_FAILURE_KEY,
     origin: options.appOrigin,
     names: HOST_OPERATION_NAMES,
     poll: options.pollIntervalMs ?? GOOGLE_LOGIN_POLL_INTERVAL_MS,
@@ -26,7 +27,15 @@ export function buildBridgeScript(sendFunctionName: string, options: BridgeScrip
   if (window.top !== window || location.origin !== settings.origin) return;
   const binding = window[settings.send];
   if (typeof binding !== "function") return;
-  const send = (name, argument) => binding(name, argument);
+  // A failed request answers its failure's code and message, and rejects here with both.
+  const send = async (name, argument) => {
+    const answer = await binding(name, argument);
+    if (answer !== null && typeof answer === "object" && Object.prototype.hasOwnProperty.call(answer, settings.failure)) {
+      const failure = answer[settings.failure];
+      throw Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
+    }
+    return answer;
+  };
   const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   async function waitForGoogleLoginResult() {
     const started = Date.now();
@@ -59,14 +68,28 @@ export function isHostRequestName(name: string): name is HostRequestName {
   return REQUEST_NAMES.has(name);
 }
 
-/** Serves one request; a failure reaches the page as an error that carries the failure's message. */
+/** The member of an answer that holds a failure instead of a result; no host record has it. */
+export const HOST_FAILURE_KEY = "__osmiraAudioHostFailure";
+
+export interface HostFailureAnswer {
+  [HOST_FAILURE_KEY]: { code: string | null; message: string };
+}
+
+/**
+ * Serves one request. A failure is answered as a value with its code and message, because an error thrown
+ * across the window's binding keeps only its message; the window-bridge script turns it back into an error
+ * that carries both, so the page can show the text of a code it knows.
+ */
 export async function dispatchHostRequest(handlers: HostRequestHandlers, name: string, argument: unknown): Promise<unknown> {
   if (!isHostRequestName(name)) throw new Error(`Unknown host request: ${name}`);
   const handler = handlers[name] as (argument: unknown) => Promise<unknown>;
   try {
     return await handler(argument);
   } catch (error) {
-    const message = (error as { message?: unknown } | null)?.message;
-    throw new Error(typeof message === "string" ? message : String(error), { cause: error });
+    const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+    const failure: HostFailureAnswer = {
+      [HOST_FAILURE_KEY]: { code: typeof code === "string" ? code : null, message: typeof message === "string" ? message : String(error) },
+    };
+    return failure;
   }
 }

@@ -7,8 +7,13 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { DesktopUpdateInfo, InstallerDownloadResult } from "../contract/records";
+import { desktopError } from "./errors";
 import type { SignatureCheck } from "./platform/types";
 
+export const INSTALLER_URL_MISSING = "installer_url_missing";
+export const INSTALLER_DOWNLOAD_FAILED = "installer_download_failed";
+export const INSTALLER_NOT_HTTPS = "installer_not_https";
+export const INSTALLER_SIGNATURE_INVALID = "installer_signature_invalid";
 export const INSTALLER_URL_MISSING_MESSAGE = "URL do instalador do desktop indisponivel.";
 export const INSTALLER_DOWNLOAD_FAILED_MESSAGE = "Nao foi possivel baixar o instalador do desktop.";
 export const INSTALLER_NOT_HTTPS_MESSAGE = "O instalador do desktop precisa de um endereco https.";
@@ -62,14 +67,14 @@ export interface InstallerUpdateDeps {
 
 export async function downloadAndOpenDesktopInstaller(update: Partial<DesktopUpdateInfo> | null | undefined, deps: InstallerUpdateDeps): Promise<InstallerDownloadResult> {
   const address = String(update?.download_url ?? "").trim();
-  if (address === "") throw new Error(INSTALLER_URL_MISSING_MESSAGE);
+  if (address === "") throw desktopError(INSTALLER_URL_MISSING, INSTALLER_URL_MISSING_MESSAGE);
   let protocol: string | null;
   try {
     protocol = new URL(address).protocol;
   } catch {
     protocol = null;
   }
-  if (protocol !== "https:") throw new Error(INSTALLER_NOT_HTTPS_MESSAGE);
+  if (protocol !== "https:") throw desktopError(INSTALLER_NOT_HTTPS, INSTALLER_NOT_HTTPS_MESSAGE);
 
   const installerPath = path.join(deps.downloadsDir, resolveDesktopUpdateFileName(update ?? {}, deps.appName));
   const temporaryPath = `${installerPath}${TEMPORARY_SUFFIX}`;
@@ -79,11 +84,11 @@ export async function downloadAndOpenDesktopInstaller(update: Partial<DesktopUpd
     const response = await (deps.fetch ?? fetch)(address, { method: "GET", redirect: "follow" });
     if (response.url && new URL(response.url).protocol !== "https:") {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(INSTALLER_NOT_HTTPS_MESSAGE);
+      throw desktopError(INSTALLER_NOT_HTTPS, INSTALLER_NOT_HTTPS_MESSAGE);
     }
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(INSTALLER_DOWNLOAD_FAILED_MESSAGE);
+      throw desktopError(INSTALLER_DOWNLOAD_FAILED, INSTALLER_DOWNLOAD_FAILED_MESSAGE);
     }
     await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), createWriteStream(temporaryPath, { mode: 0o700 }));
     await rm(installerPath, { force: true });
@@ -96,7 +101,7 @@ export async function downloadAndOpenDesktopInstaller(update: Partial<DesktopUpd
   const signature = await deps.verifyCodeSignature(installerPath, deps.publisher);
   if (!signature.valid) {
     await rm(installerPath, { force: true }).catch(() => undefined);
-    throw new Error(signature.message);
+    throw desktopError(INSTALLER_SIGNATURE_INVALID, signature.message);
   }
   await deps.openPath(installerPath);
   return { filePath: installerPath };

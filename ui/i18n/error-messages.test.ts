@@ -66,6 +66,7 @@ describe("failureMessage", () => {
     ["a known server code shows the dictionary text", new ApiClientError(404, "course_not_found", "Curso nao encontrado."), "Curso no encontrado."],
     ["a code the app shares with sign-in", new ApiClientError(403, "registration_disabled", "Cadastro de novas contas indisponivel no momento."), "El registro de nuevas cuentas no está disponible en este momento."],
     ["a known host code shows the dictionary text", Object.assign(new Error("Sessao indisponivel para downloads."), { code: "desktop_session_unavailable" }), "Sesión no disponible para descargas."],
+    ["an installer failure of the host", Object.assign(new Error("Nao foi possivel baixar o instalador do desktop."), { code: "installer_download_failed" }), "No se pudo descargar el instalador de escritorio."],
     ["an unknown code shows the server's own message", new ApiClientError(409, "quota_exceeded", "Limite atingido."), "Limite atingido."],
     ["a plain failure shows its message", new Error("Falha qualquer"), "Falha qualquer"],
     ["a transport failure keeps its message", new TypeError("Failed to fetch"), "Failed to fetch"],
