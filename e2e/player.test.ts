@@ -35,7 +35,7 @@ function savedPositions(lessonId: number): number[] {
 }
 
 it("plays a lesson of the course server, seeks in it and saves the position reached", async () => {
-  const page = await browser.newPage({ viewport: { width: 1320, height: 900 } });
+  const page = await browser.newPage({ viewport: { width: 1320, height: 900 }, locale: "en-US" });
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
 
@@ -53,7 +53,7 @@ it("plays a lesson of the course server, seeks in it and saves the position reac
 
   await expect.poll(async () => Number(await page.locator(".player-slider").getAttribute("max")), { timeout: 15_000 }).toBeCloseTo(lesson.duration_ms / 1000, 0);
   await expect.poll(() => shownSeconds(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-  expect(await page.getByRole("button", { name: "Pausar" }).count()).toBe(1);
+  expect(await page.getByRole("button", { name: "Pause" }).count()).toBe(1);
 
   await page.locator(".player-slider").evaluate((slider: HTMLInputElement) => {
     // What dragging the thumb does: the value changes and the input reports it.
@@ -64,7 +64,7 @@ it("plays a lesson of the course server, seeks in it and saves the position reac
   await expect.poll(() => savedPositions(lesson.id).some((position) => position >= 120_000), { timeout: 10_000 }).toBe(true);
   await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(121);
 
-  await page.getByRole("button", { name: "Pausar" }).click();
+  await page.getByRole("button", { name: "Pause" }).click();
   const paused = await shownSeconds(page);
   await page.waitForTimeout(1500);
   expect(await shownSeconds(page)).toBe(paused);

@@ -97,7 +97,7 @@ export function Home() {
           </div>
           <button type="button" className="home-sync" onClick={() => void load()} disabled={isLoading}>
             <Icon name="sync" size={20} className={isLoading ? "home-sync-spinning" : undefined} />
-            <span>{isLoading ? t("common.syncing") : t("common.sync")}</span>
+            <span className="home-sync-label">{isLoading ? t("common.syncing") : t("common.sync")}</span>
           </button>
           <button type="button" className="home-gear" onClick={openSettings} aria-label={t("nav.settings")}>
             <Icon name="settings" />
