@@ -138,6 +138,54 @@ async function inspect(page: Page, locale: Locale, name: string): Promise<Screen
   return { screen: name, lang: await page.evaluate(() => document.documentElement.lang), foreign, violations };
 }
 
+interface KeyboardWalk {
+  /** The controls of the page in document order, as the keyboard should reach them. */
+  controls: string[];
+  /** The controls Tab reached, in order. */
+  reached: string[];
+  /** Reached controls that showed no focus ring. */
+  unmarked: string[];
+}
+
+/** Tabs through every control of the page from its start, noting the order and whether the focus showed. */
+async function walkWithKeyboard(page: Page): Promise<KeyboardWalk> {
+  const describe = () =>
+    page.evaluate(() => {
+      const name = (element: Element) => `${element.tagName.toLowerCase()}.${element.className || ""}[${element.getAttribute("aria-label") ?? (element.textContent ?? "").trim().slice(0, 30)}]`;
+      const selector = "a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex='-1'])";
+      const controls = Array.from(document.querySelectorAll(selector)).filter((element) => element.getClientRects().length > 0).map(name);
+      const active = document.activeElement;
+      if (!active || active === document.body) return { controls, active: null, marked: false };
+      // A field may show its focus on the box around it.
+      const ringed = (element: Element | null) => {
+        if (!element) return false;
+        const style = getComputedStyle(element);
+        return (style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== "none";
+      };
+      const marked = ringed(active) || ringed(active.parentElement);
+      return { controls, active: name(active), marked };
+    });
+  // The screen is walked once what it loads is drawn: its list of controls no longer changes.
+  let { controls } = await describe();
+  for (let read = 0; read < 30; read += 1) {
+    await page.waitForTimeout(300);
+    const again = (await describe()).controls;
+    if (again.join("|") === controls.join("|")) break;
+    controls = again;
+  }
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const reached: string[] = [];
+  const unmarked: string[] = [];
+  for (let step = 0; step < controls.length; step += 1) {
+    await page.keyboard.press("Tab");
+    const { active, marked } = await describe();
+    if (active === null) break;
+    reached.push(active);
+    if (!marked) unmarked.push(active);
+  }
+  return { controls, reached, unmarked };
+}
+
 async function snap(page: Page, locale: Locale, name: string): Promise<void> {
   if (SCREENSHOT_DIR && locale === "fr") await page.screenshot({ path: path.join(SCREENSHOT_DIR, `fr-${name}.png`) });
 }
@@ -232,5 +280,25 @@ describe.each(Object.keys(HOST_LANG) as Array<keyof typeof HOST_LANG>)("the desk
     await visit(page, { name: "queue", route: "/queue", ready: ".queue-header" });
     findings.push(await inspect(page, locale, "queue"));
     expectClean(findings);
+  });
+
+  // The keyboard does not depend on the language: one pass, signed in, is enough.
+  it.runIf(locale === "fr")("every screen can be used with the keyboard alone, in page order, with the focus in sight", async () => {
+    const page = await desktop.appPage();
+    const walks: Array<{ screen: string } & KeyboardWalk> = [];
+    for (const screen of [...SIGNED_IN, { name: "player", route: "/player", ready: ".player-slider" }, { name: "queue", route: "/queue", ready: ".queue-header" }]) {
+      await visit(page, screen);
+      walks.push({ screen: screen.name, ...(await walkWithKeyboard(page)) });
+    }
+    expect(walks.filter((walk) => walk.reached.join("|") !== walk.controls.join("|") || walk.unmarked.length > 0)).toEqual([]);
+
+    // The Player's menu opens from the keyboard and Escape closes it.
+    await visit(page, { name: "player", route: "/player", ready: ".player-slider" });
+    const more = page.getByRole("button", { name: dictionaries.fr["player.moreOptions"] });
+    await more.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("menu").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
   });
 });
