@@ -1,43 +1,124 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import boundaries from "eslint-plugin-boundaries";
 import i18next from "eslint-plugin-i18next";
 import jsxA11y from "eslint-plugin-jsx-a11y";
 import globals from "globals";
 
-const desktopRuntimes = ["playwright-core", "playwright", "puppeteer", "puppeteer-core", "electron", "@napi-rs/keyring"];
-const runtimePatterns = desktopRuntimes.map((name) => ({ group: [name, `${name}/*`], message: "Only host/platform/ may touch a desktop runtime." }));
+// The layer rule. Every file belongs to one element, found from its path (first match wins); each group of
+// files below names the elements and packages it may import, resolved as the bundler and tsx resolve them,
+// dynamic `import()` included. Test helpers live in `testing/` folders that production code never imports.
+const ELEMENTS = [
+  ["contract", "contract/**"],
+  ["host-main", "host/main.ts"],
+  ["host-platform-types", "host/platform/types.ts"],
+  ["host-platform", "host/platform/**"],
+  ["host-testing", "host/testing/**"],
+  ["host", "host/**"],
+  ["course-server-testing", "course-server/testing/**"],
+  ["course-server", "course-server/**"],
+  ["ui-testing", "ui/testing/**"],
+  ["ui-app", "ui/app/**"],
+  ["ui-screens", "ui/screens/**"],
+  ["ui-components", "ui/components/**"],
+  ["ui-playback", "ui/playback/**"],
+  ["ui-reco", "ui/reco/**"],
+  ["ui-base", "ui/{state,api,session,i18n,progress,platform,styles}/**"],
+  ["ui-tooling", "ui/*"],
+  ["tooling", "{e2e,bench,scripts}/**"],
+  ["root", "*"],
+].map(([type, pattern]) => ({ type, pattern, mode: "full" }));
 
-// The app UI reaches the host only through the bridge; the exchange records and the operation contract are
-// the runtime-free modules it shares with the host.
-function uiImportRestrictions(courseServerPatterns) {
-  return {
-    patterns: [
-      ...runtimePatterns,
-      { regex: "^(\\.\\./)+host/(?!(records|operations)$)", message: "The app UI may import only the exchange records and the operation contract from the host." },
-      ...courseServerPatterns.map((regex) => ({ regex, message: "The app UI never imports the course server." })),
-    ],
-    paths: ["fs", "node:fs", "child_process", "node:child_process"].map((name) => ({ name, message: "The app UI has no file or process access." })),
-  };
+const withSubpaths = (names) => names.flatMap((name) => [name, `${name}/**`]);
+const DESKTOP_RUNTIMES = withSubpaths(["playwright-core", "playwright", "puppeteer", "puppeteer-core", "electron", "@napi-rs/keyring"]);
+const UI_LIBRARIES = withSubpaths(["react", "react-dom", "react-router", "zustand", "material-symbols"]);
+
+// Inside the UI no lower folder imports a higher one: app > screens > components/playback/reco > the base.
+const UI_LAYERS = {
+  "ui-app": ["ui-app", "ui-screens", "ui-components", "ui-playback", "ui-reco", "ui-base"],
+  "ui-screens": ["ui-screens", "ui-components", "ui-playback", "ui-reco", "ui-base"],
+  "ui-components": ["ui-components", "ui-playback", "ui-base"],
+  "ui-playback": ["ui-playback", "ui-base"],
+  "ui-reco": ["ui-reco", "ui-components", "ui-base"],
+  "ui-base": ["ui-base"],
+};
+
+/**
+ * The layer rule for one group of files: the local elements it may reach, and which packages ("node":
+ * any package and Node's own modules but no UI library; "browser": packages only, no Node modules;
+ * "any": everything).
+ */
+function layerRule({ elements, packages }) {
+  const policies = [{ allow: { to: { element: { types: [...elements] } } } }];
+  if (packages === "node") {
+    policies.push({ allow: { to: { module: { origin: ["external", "core"] } } } });
+    policies.push({ disallow: { to: { module: { origin: "external", source: UI_LIBRARIES } } }, message: "UI libraries belong to the app UI." });
+  }
+  if (packages === "any") policies.push({ allow: { to: { module: { origin: ["external", "core"] } } } });
+  if (packages === "browser") policies.push({ allow: { to: { module: { origin: "external" } } } });
+  policies.push({ disallow: { to: { module: { origin: "external", source: DESKTOP_RUNTIMES } } }, message: "Only host/platform/ may touch a desktop runtime." });
+  return ["error", { default: "disallow", checkAllOrigins: true, policies }];
 }
 
+const TESTS = ["**/*.test.{ts,tsx}", "**/testing/**"];
+
+// One type configuration per layer: the page's code sees DOM and Vite types only, the host and the course
+// server Node's, the contract neither; tests and tooling see what they run with.
+const TYPE_CONFIGS = ["./tsconfig.contract.json", "./tsconfig.node.json", "./tsconfig.ui.json", "./tsconfig.ui-tests.json", "./tsconfig.json"];
+
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "coverage/**", ".test-results/**"] },
+  { ignores: ["node_modules/**", "dist/**", "coverage/**", ".test-results/**", "scripts/lint-fixtures/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+      parserOptions: { project: TYPE_CONFIGS, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { boundaries },
+    settings: {
+      "boundaries/elements": ELEMENTS,
+      // Whole-path patterns ("full" mode) classify single files such as host/platform/types.ts.
+      "boundaries/legacy-warnings": false,
+      "boundaries/include": ["contract/**", "host/**", "ui/**", "course-server/**", "e2e/**", "bench/**", "scripts/**"],
+      "import/resolver": { node: { extensions: [".ts", ".tsx", ".js", ".mjs", ".json"] } },
+    },
+    linterOptions: { reportUnusedDisableDirectives: "error" },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": ["error", { fixStyle: "inline-type-imports" }],
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": ["error", { considerDefaultExhaustiveForUnions: true }],
     },
   },
+  { files: ["**/*.{js,mjs}"], ...tseslint.configs.disableTypeChecked },
+  { files: ["**/*.{js,mjs}"], rules: { "@typescript-eslint/no-floating-promises": "off", "@typescript-eslint/switch-exhaustiveness-check": "off" } },
+  { files: ["contract/**"], ignores: TESTS, rules: { "boundaries/dependencies": layerRule({ elements: ["contract"], packages: "none" }) } },
+  { files: ["host/**"], ignores: [...TESTS, "host/platform/**", "host/main.ts"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "host", "host-platform-types"], packages: "node" }) } },
+  { files: ["host/main.ts"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "host", "host-platform-types", "host-platform"], packages: "node" }) } },
+  {
+    files: ["host/platform/**"],
+    ignores: TESTS,
+    rules: {
+      "boundaries/dependencies": ["error", { default: "disallow", checkAllOrigins: true, policies: [{ allow: { to: { element: { types: ["contract", "host", "host-platform", "host-platform-types"] } } } }, { allow: { to: { module: { origin: ["external", "core"] } } } }] }],
+    },
+  },
+  { files: ["host/**/*.test.ts", "host/testing/**"], ignores: ["host/platform/**"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "host", "host-main", "host-platform-types", "host-testing", "course-server-testing"], packages: "node" }) } },
+  { files: ["host/platform/**/*.test.ts"], rules: { "boundaries/dependencies": ["error", { default: "allow", checkAllOrigins: true, policies: [{ disallow: { to: { element: { types: ["ui-*", "course-server"] } } } }] }] } },
+  { files: ["course-server/**"], ignores: TESTS, rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "course-server"], packages: "node" }) } },
+  { files: ["course-server/**/*.test.ts", "course-server/testing/**"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "course-server", "course-server-testing"], packages: "node" }) } },
+  ...Object.entries(UI_LAYERS).map(([layer, reachable]) => ({
+    files: [ELEMENTS.find((element) => element.type === layer).pattern],
+    ignores: TESTS,
+    rules: { "boundaries/dependencies": layerRule({ elements: ["contract", ...reachable], packages: "browser" }) },
+  })),
   {
     files: ["ui/**/*.{ts,tsx}"],
-    plugins: { "react-hooks": reactHooks },
+    ignores: TESTS,
+    languageOptions: { globals: { ...globals.browser } },
     rules: {
-      ...reactHooks.configs.recommended.rules,
-      "no-restricted-imports": ["error", uiImportRestrictions(["^(\\.\\./)+course-server/"])],
+      "no-restricted-globals": ["error", ...["process", "Buffer", "global", "require", "module", "__dirname", "__filename", "setImmediate"].map((name) => ({ name, message: "The app UI runs in a page: no Node globals." }))],
     },
   },
   {
@@ -77,30 +158,12 @@ export default tseslint.config(
   },
   {
     // Tests of the app UI talk to the real course server through its test helper.
-    files: ["ui/**/*.test.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": ["error", uiImportRestrictions(["^(\\.\\./)+course-server/(?!testing$)"])],
-    },
+    files: TESTS.map((pattern) => `ui/${pattern}`),
+    rules: { "boundaries/dependencies": layerRule({ elements: ["contract", ...UI_LAYERS["ui-app"], "ui-testing", "course-server-testing"], packages: "any" }) },
   },
   {
-    files: ["host/**/*.ts"],
-    ignores: ["host/platform/**"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [...runtimePatterns, { regex: "^(\\.\\./)+(ui|course-server)/", message: "The host does not import the UI or the course server." }] }],
-    },
-  },
-  {
-    // Host tests talk to the real course server through its test helper.
-    files: ["host/**/*.test.ts", "host/**/test-support/**/*.ts"],
-    ignores: ["host/platform/**"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [...runtimePatterns, { regex: "^(\\.\\./)+(ui/|course-server/(?!testing$))", message: "Host tests reach the course server only through its test helper." }] }],
-    },
-  },
-  {
-    files: ["course-server/**/*.ts"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [...runtimePatterns, { regex: "^(\\.\\./)+(ui|host)/", message: "The course server imports neither the host nor the UI." }] }],
-    },
+    files: ["ui/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules },
   },
 );

@@ -1,20 +1,32 @@
-// Media ranges: a 64 KiB range of a stored 256 MiB lesson served by the media request handler (verified
-// once, then decrypted in place) against the baseline that reads and decrypts the whole file for every
-// request. Prints the medians, the handler's peak memory growth and, as the last line, the ratio.
+// Media ranges: a 64 KiB range of a stored 256 MiB lesson served by the media request handler (each chunk
+// checked against the chunk index, then decrypted in place) against the baseline that reads and decrypts the
+// whole file for every request. Then the first range of a never-played 1024 MiB lesson against a range of
+// the played one, and a range with 1000 download records in the state file against one with a single
+// record. Prints the medians, the handler's peak memory growth and the ratios, the last one last.
+// Run: npx tsx bench/media-ranges.ts (about 1.3 GiB of temporary files, deleted at the end)
 import { randomBytes } from "node:crypto";
+import { rm, stat, utimes } from "node:fs/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { offlinePlaybackUrl, readStoredMedia } from "../host/media/stored-media";
 import { createMediaRequestHandler, readMediaAnswerBody } from "../host/media/request-handler";
-import { createTestStore, downloadRecord, makeUserDataDir, sessionFor } from "../host/testing/media";
+import { createTestStore, downloadRecord, makeUserDataDir, sessionFor, type MediaTestStore } from "../host/testing/media";
+import { largeDownloadsState } from "../host/testing/large-state";
 import { openEncryptedMediaWriter } from "../host/media/writer";
+import { chunkIndexPathOf } from "../host/media/layout";
 import { buildRangeResponse } from "../host/media/range-header";
+import { DOWNLOADS_FILE } from "../host/store/file-names";
+import type { DownloadRecord } from "../host/downloads/download-record";
 
 const MIB = 1024 * 1024;
 const MEDIA_BYTES = 256 * MIB;
+const LARGE_MEDIA_BYTES = 1024 * MIB;
 const RANGE_BYTES = 64 * 1024;
 const HANDLER_RUNS = 200;
 const BASELINE_RUNS = 5;
+const LIBRARY_RUNS = 200;
+const FIRST_RANGE_RUNS = 9;
+const LIBRARY_RECORDS = 1000;
 
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
@@ -31,6 +43,18 @@ function rangeHeader(index: number): string {
   return `bytes=${start}-${start + RANGE_BYTES - 1}`;
 }
 
+/** Stores a lesson of this size through the download writer (so with its chunk index), as a completed record. */
+async function storeLesson(store: MediaTestStore, lessonId: string, bytes: number): Promise<DownloadRecord> {
+  const writer = await openEncryptedMediaWriter(store, { accountId: "bench", courseId: "c1", lessonId, fileName: "lesson.mp3" });
+  const chunk = randomBytes(MIB);
+  for (let written = 0; written < bytes; written += MIB) {
+    chunk.writeUInt32BE(written / MIB, 0);
+    await writer.write(chunk);
+  }
+  const stored = await writer.finish();
+  return downloadRecord("bench", "c1", lessonId, { ...stored, fileSizeBytes: stored.fileSizeBytes, contentType: "audio/mpeg" });
+}
+
 async function timed(task: () => Promise<void>): Promise<number> {
   const started = process.hrtime.bigint();
   await task();
@@ -42,14 +66,7 @@ async function main(): Promise<void> {
   try {
     const store = createTestStore(userData.dir);
     await store.saveSession(sessionFor("bench"));
-    const writer = await openEncryptedMediaWriter(store, { accountId: "bench", courseId: "c1", lessonId: "l1", fileName: "lesson.mp3" });
-    const chunk = randomBytes(MIB);
-    for (let written = 0; written < MEDIA_BYTES; written += MIB) {
-      chunk.writeUInt32BE(written / MIB, 0);
-      await writer.write(chunk);
-    }
-    const stored = await writer.finish();
-    const record = downloadRecord("bench", "c1", "l1", { ...stored, fileSizeBytes: stored.fileSizeBytes, contentType: "audio/mpeg" });
+    const record = await storeLesson(store, "l1", MEDIA_BYTES);
     await store.saveDownloadsState({ items: [record] });
     const address = offlinePlaybackUrl(record.id);
 
@@ -61,12 +78,13 @@ async function main(): Promise<void> {
     }, 2);
 
     const handle = createMediaRequestHandler(store);
-    const serveOne = async (index: number) => {
-      const answer = await handle(address, rangeHeader(index));
+    const serveRange = async (served: typeof handle, target: string, range: string) => {
+      const answer = await served(target, range);
       const body = await readMediaAnswerBody(answer);
       if (answer.status !== 206 || body.length !== RANGE_BYTES) throw new Error(`handler answered ${answer.status} with ${body.length} bytes`);
       rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
     };
+    const serveOne = (index: number) => serveRange(handle, address, rangeHeader(index));
     const firstMs = await timed(() => serveOne(0));
     const handlerTimes: number[] = [];
     for (let index = 1; index <= HANDLER_RUNS; index += 1) handlerTimes.push(await timed(() => serveOne(index)));
@@ -88,11 +106,50 @@ async function main(): Promise<void> {
     const handlerMedian = median(handlerTimes);
     const baselineMedian = median(baselineTimes);
     console.log(`media ranges: ${RANGE_BYTES / 1024} KiB ranges of a stored lesson of ${MEDIA_BYTES / MIB} MiB`);
-    console.log(`handler first request (verifies the tag): ${firstMs.toFixed(1)} ms`);
+    console.log(`handler first request (reads the chunk index, checks one chunk): ${firstMs.toFixed(1)} ms`);
     console.log(`handler median over ${HANDLER_RUNS} ranges: ${handlerMedian.toFixed(3)} ms`);
     console.log(`baseline median over ${BASELINE_RUNS} whole-file decryptions: ${baselineMedian.toFixed(1)} ms`);
     console.log(`handler peak memory growth (rss): ${handlerGrowthMib.toFixed(1)} MiB (target < 32 MiB)`);
     console.log(`ratio baseline/handler (median, after the first verification): ${(baselineMedian / handlerMedian).toFixed(1)}x (target >= 100x)`);
+
+    // A never-played 1024 MiB lesson: its first range, on the running handler (which has never seen the file)
+    // and on one that has served nothing yet, as right after a start.
+    const large = await storeLesson(store, "l2", LARGE_MEDIA_BYTES);
+    await store.saveDownloadsState({ items: [record, large] });
+    await serveOne(0);
+    const firstRange = `bytes=0-${RANGE_BYTES - 1}`;
+    const largeFirstTimes: number[] = [];
+    for (let run = 0; run < FIRST_RANGE_RUNS; run += 1) {
+      // Touching the file changes its change time: to the handler it is a file it has never checked.
+      if (run > 0) await utimes(large.encryptedFilePath!, new Date(), new Date());
+      largeFirstTimes.push(await timed(() => serveRange(handle, offlinePlaybackUrl(large.id), firstRange)));
+    }
+    const largeFirstMs = median(largeFirstTimes);
+    const coldFirstMs = await timed(() => serveRange(createMediaRequestHandler(store), offlinePlaybackUrl(large.id), firstRange));
+    // The same lesson as if downloaded before chunk indexes: its first range verifies the whole file once.
+    await rm(chunkIndexPathOf(large.encryptedFilePath!));
+    const unindexedFirstMs = await timed(() => serveRange(createMediaRequestHandler(store), offlinePlaybackUrl(large.id), firstRange));
+    await rm(large.encryptedFilePath!);
+    await rm(chunkIndexPathOf(large.encryptedFilePath!), { force: true });
+    console.log(
+      `first 64 KiB range of a never-played ${LARGE_MEDIA_BYTES / MIB} MiB lesson: median ${largeFirstMs.toFixed(2)} ms over ${FIRST_RANGE_RUNS}, the very first ${largeFirstTimes[0]!.toFixed(2)} ms (on a handler fresh from a start: ${coldFirstMs.toFixed(1)} ms; stored before chunk indexes: ${unindexedFirstMs.toFixed(1)} ms, once in its life)`,
+    );
+    console.log(`first range of a never-played ${LARGE_MEDIA_BYTES / MIB} MiB lesson / 64 KiB range of a played one: ${(largeFirstMs / handlerMedian).toFixed(2)}`);
+
+    // The same ranges of the played lesson with one record and with 1000 records in the downloads state.
+    const libraryRuns = async (): Promise<number> => {
+      const times: number[] = [];
+      for (let index = 1; index <= LIBRARY_RUNS; index += 1) times.push(await timed(() => serveOne(index)));
+      return median(times);
+    };
+    await store.saveDownloadsState({ items: [record] });
+    await libraryRuns();
+    const withOneMs = await libraryRuns();
+    await store.saveDownloadsState({ items: [record, ...largeDownloadsState("bench-other", LIBRARY_RECORDS - 1).items] });
+    const stateKib = (await stat(store.getUserDataFile(DOWNLOADS_FILE))).size / 1024;
+    const withManyMs = await libraryRuns();
+    console.log(`64 KiB range with 1 download: ${withOneMs.toFixed(3)} ms, with ${LIBRARY_RECORDS} downloads (state file ${stateKib.toFixed(0)} KiB): ${withManyMs.toFixed(3)} ms`);
+    console.log(`range with ${LIBRARY_RECORDS} downloads / with 1: ${(withManyMs / withOneMs).toFixed(2)}`);
   } finally {
     await userData.cleanup();
   }

@@ -83,7 +83,7 @@ type Operation<Signature extends [unknown, unknown]> = Signature[0] extends void
 export type OsmiraAudioDesktop = { [Name in HostOperationName]: Operation<HostOperationSignatures[Name]> };
 
 /** Host steps that only `startGoogleLogin` of the window-bridge script uses. */
-export interface GoogleLoginStepSignatures {
+interface GoogleLoginStepSignatures {
   beginGoogleLogin: [string, { ok: boolean }];
   consumeGoogleLoginResult: [void, GoogleLoginResult | null];
 }
@@ -92,7 +92,7 @@ export interface GoogleLoginStepSignatures {
  * The requests that travel between page and host: every operation but `startGoogleLogin`, which the
  * window-bridge script runs itself from the two sign-in steps.
  */
-export type HostRequestSignatures = Omit<HostOperationSignatures, "startGoogleLogin"> & GoogleLoginStepSignatures;
+type HostRequestSignatures = Omit<HostOperationSignatures, "startGoogleLogin"> & GoogleLoginStepSignatures;
 export type HostRequestName = keyof HostRequestSignatures;
 
 export const HOST_REQUEST_NAMES: readonly HostRequestName[] = [

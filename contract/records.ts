@@ -14,6 +14,8 @@ export interface UserPreferences {
     defaultSpeed: number;
     skipIntervalSeconds: number;
     autoplayNext: boolean;
+    /** The speed last chosen while each course played, by course id; a course without one plays at `defaultSpeed`. */
+    courseSpeeds?: Record<string, number>;
   };
   downloads: {
     quality: DownloadQuality;
@@ -28,6 +30,19 @@ export const defaultUserPreferences: UserPreferences = Object.freeze({
   playback: Object.freeze({ defaultSpeed: 1, skipIntervalSeconds: 15, autoplayNext: true }),
   downloads: Object.freeze({ quality: "high", autoResumeOnLaunch: true }),
 }) as UserPreferences;
+
+/**
+ * The playback group with its course speeds kept only as a record of positive finite numbers; anything else
+ * stored there (an older file has none, a hand edit may hold junk) leaves the member out.
+ */
+export function withValidCourseSpeeds<P extends { courseSpeeds?: unknown }>(playback: P): P {
+  const { courseSpeeds, ...rest } = playback;
+  if (typeof courseSpeeds !== "object" || courseSpeeds === null || Array.isArray(courseSpeeds)) return rest as P;
+  const kept = Object.entries(courseSpeeds as Record<string, unknown>).filter(
+    (entry): entry is [string, number] => typeof entry[1] === "number" && Number.isFinite(entry[1]) && entry[1] > 0,
+  );
+  return { ...rest, courseSpeeds: Object.fromEntries(kept) } as P;
+}
 
 /** The account as the course server describes it; members beyond these are carried along unchanged. */
 export interface SessionUser {
@@ -65,8 +80,7 @@ export interface LessonDownloadInput {
   courseLessonCount?: number;
 }
 
-export const DOWNLOAD_STATUSES = ["queued", "downloading", "paused", "failed", "completed"] as const;
-export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
+export type DownloadStatus = "queued" | "downloading" | "paused" | "failed" | "completed";
 
 /** The public view of a record: the account, the expected count and the stored-file members stay in the host. */
 export interface DownloadItem {

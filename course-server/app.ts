@@ -1,9 +1,12 @@
 // The HTTP application: body parsing, CORS, the fault switch, uniform error bodies, and every route.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { ServerOptions } from "node:http";
+import type { AddressInfo } from "node:net";
 import { ApiError, errorBody } from "./api-error";
 import type { ServerContext } from "./context";
 import { ALLOWED_HEADERS, ALLOWED_METHODS, EXPOSED_HEADERS, isAllowedOrigin } from "./cors";
 import type { FaultResponse, FaultSwitch } from "./fault-switch";
+import { allowedHostHeaders, isAllowedHostHeader } from "./host-check";
 import { registerAuthRoutes } from "./routes/auth";
 import { registerBookmarkRoutes } from "./routes/bookmarks";
 import { registerContentRoutes } from "./routes/content";
@@ -33,8 +36,23 @@ function mapFrameworkError(error: { statusCode?: number; code?: string; message:
   return new ApiError(500, "internal_error", "Erro interno do servidor.");
 }
 
+/**
+ * Time limits of a connection that sends its request slowly: headers, then the whole request. Node
+ * looks for connections over their limit at an interval, so that interval is kept well below the
+ * headers' limit.
+ */
+export function connectionLimits(headersTimeoutMs: number, requestTimeoutMs: number): ServerOptions & { headersTimeout: number; requestTimeout: number } {
+  const headersTimeout = Math.round(headersTimeoutMs);
+  const requestTimeout = requestTimeoutMs > 0 ? Math.max(Math.round(requestTimeoutMs), headersTimeout) : 0;
+  const shortest = Math.min(...[headersTimeout, requestTimeout].filter((ms) => ms > 0), 2000);
+  return { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.max(50, Math.floor(shortest / 2)) };
+}
+
 export function buildApp(context: ServerContext, faults: FaultSwitch | null): FastifyInstance {
+  const limits = connectionLimits(context.settings.headersTimeoutMs, context.settings.requestTimeoutMs);
   const app = Fastify({
+    http: limits,
+    requestTimeout: limits.requestTimeout,
     logger: context.settings.logRequests,
     bodyLimit: context.settings.bodyLimitBytes,
     exposeHeadRoutes: false,
@@ -69,6 +87,17 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
   });
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(typeof body === "string" ? body : body.toString("utf8"))));
+  });
+
+  // Known once the server listens: the check needs the port it was given.
+  let allowedHosts: { value: ReadonlySet<string> | null } | null = null;
+  app.addHook("onRequest", async (request, reply) => {
+    allowedHosts ??= { value: allowedHostHeaders(context.settings.host, (app.server.address() as AddressInfo).port) };
+    if (isAllowedHostHeader(request.headers.host, allowedHosts.value)) return;
+    return reply
+      .code(421)
+      .type("application/json; charset=utf-8")
+      .send(errorBody("misdirected_request", "Este servidor so atende pelo proprio endereco local."));
   });
 
   app.addHook("onRequest", async (request, reply) => {

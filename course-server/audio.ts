@@ -6,8 +6,9 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { OWNER_ONLY_DIR_MODE, OWNER_ONLY_FILE_MODE } from "./owner-only";
 
-export interface AudioFormat {
+interface AudioFormat {
   sampleRate: number;
   channels: number;
   bits: 8 | 16;
@@ -22,7 +23,7 @@ export interface LessonAudio extends AudioFormat {
 export const WAV_CONTENT_TYPE = "audio/wav";
 const HEADER_BYTES = 44;
 
-export function wavDataBytes(audio: LessonAudio): number {
+function wavDataBytes(audio: LessonAudio): number {
   const frames = Math.round((audio.durationMs * audio.sampleRate) / 1000);
   return frames * audio.channels * (audio.bits / 8);
 }
@@ -31,7 +32,7 @@ export function wavFileBytes(audio: LessonAudio): number {
   return HEADER_BYTES + wavDataBytes(audio);
 }
 
-export function wavHeader(audio: AudioFormat, dataBytes: number): Buffer {
+function wavHeader(audio: AudioFormat, dataBytes: number): Buffer {
   const blockAlign = audio.channels * (audio.bits / 8);
   const header = Buffer.alloc(HEADER_BYTES);
   header.write("RIFF", 0, "ascii");
@@ -83,7 +84,7 @@ function* wavChunks(audio: LessonAudio): Generator<Buffer> {
 }
 
 function writeWav(audio: LessonAudio, path: string): Promise<void> {
-  return pipeline(Readable.from(wavChunks(audio)), createWriteStream(path));
+  return pipeline(Readable.from(wavChunks(audio)), createWriteStream(path, { mode: OWNER_ONLY_FILE_MODE }));
 }
 
 /** Produces the lesson files on demand; concurrent requests for one file share one generation. */
@@ -99,7 +100,7 @@ export class LessonAudioCache {
     const running = this.pending.get(audio.lessonId);
     if (running) return running;
     const generation = (async () => {
-      await mkdir(this.folder, { recursive: true });
+      await mkdir(this.folder, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
       const temporary = `${path}.${process.pid}.${Date.now()}.part`;
       try {
         await writeWav(audio, temporary);

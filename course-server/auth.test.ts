@@ -70,9 +70,10 @@ describe("account creation", () => {
 });
 
 describe("renewal", () => {
-  it("rotates the refresh token, answers the same pair within the grace period and refuses it after", async () => {
+  const renew = (token: string) => call(server.baseUrl, "/api/v1/auth/refresh", { method: "POST", json: { refresh_token: token } });
+
+  it("rotates the refresh token and answers the same pair again within the grace period", async () => {
     const first = await signIn(server.baseUrl);
-    const renew = (token: string) => call(server.baseUrl, "/api/v1/auth/refresh", { method: "POST", json: { refresh_token: token } });
     const second = await renew(first.refresh_token);
     expect(second.status).toBe(200);
     expect(second.body.refresh_token).not.toBe(first.refresh_token);
@@ -84,10 +85,23 @@ describe("renewal", () => {
     expect(repeated.body.access_token).toBe(second.body.access_token);
 
     server.control.advanceClock(21_000);
-    const late = await renew(first.refresh_token);
-    expect([late.status, late.body.error.code]).toEqual([401, "invalid_refresh_token"]);
     const next = await renew(second.body.refresh_token);
     expect(next.status).toBe(200);
+  });
+
+  it("ends the session when a rotated refresh token comes back after the grace period", async () => {
+    const first = await signIn(server.baseUrl);
+    const other = await signIn(server.baseUrl);
+    const second = await renew(first.refresh_token);
+    server.control.advanceClock(21_000);
+
+    const reused = await renew(first.refresh_token);
+    expect([reused.status, reused.body.error.code]).toEqual([401, "invalid_refresh_token"]);
+    const successor = await renew(second.body.refresh_token);
+    expect([successor.status, successor.body.error.code]).toEqual([401, "invalid_refresh_token"]);
+    expect((await call(server.baseUrl, "/api/v1/auth/me", { token: second.body.access_token })).status).toBe(401);
+
+    expect((await renew(other.refresh_token)).status).toBe(200);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Reading of a "Range" request header against a representation of a known size (RFC 9110, 14.1 and
 // 14.2): one byte range, open-ended or a suffix, answered as a part; what cannot be satisfied is refused.
-export type RangeDecision =
+type RangeDecision =
   | { kind: "full" }
   | { kind: "partial"; start: number; end: number }
   | { kind: "unsatisfiable" };

@@ -5,7 +5,7 @@ export const CATALOG_LANGUAGES = ["pt-BR", "en", "es", "fr"] as const;
 export type CatalogLanguage = (typeof CATALOG_LANGUAGES)[number];
 export const DEFAULT_CATALOG_LANGUAGE: CatalogLanguage = "pt-BR";
 
-export interface CategorySeed {
+interface CategorySeed {
   slug: string;
   icon: string;
   names: Record<CatalogLanguage, string>;
@@ -21,7 +21,7 @@ export const categorySeeds: readonly CategorySeed[] = [
   { slug: "musica", icon: "music_note", names: { "pt-BR": "Música", en: "Music", es: "Música", fr: "Musique" } },
 ];
 
-export interface CourseSeed {
+interface CourseSeed {
   language: CatalogLanguage;
   title: string;
   author: string;

@@ -1,6 +1,7 @@
-// The catalogue held in memory: it changes only when the server adds its benchmark lesson, so reading
-// it once spares every request the joins over courses, modules, lessons and categories.
-import { type CatalogLanguage, DEFAULT_CATALOG_LANGUAGE, isCatalogLanguage } from "./catalog-data";
+// The catalogue held in memory: it changes only at start, when the server adds its benchmark lesson or
+// generated courses, so reading it once spares every request the joins over courses, modules, lessons
+// and categories, and the folding of the texts that search compares.
+import { CATALOG_LANGUAGES, type CatalogLanguage, DEFAULT_CATALOG_LANGUAGE, foldForSearch, isCatalogLanguage } from "./catalog-data";
 import type { Db } from "./database";
 
 export interface CategoryEntry {
@@ -23,7 +24,7 @@ export interface LessonEntry {
   toneHz: number;
 }
 
-export interface ModuleEntry {
+interface ModuleEntry {
   id: number;
   title: string;
   orderIdx: number;
@@ -41,7 +42,11 @@ export interface CourseEntry {
   popularity: number;
   completionRate: number;
   publishedAt: string;
+  /** Title, author, description and category names, folded as search compares them. */
   searchText: string;
+  foldedTitle: string;
+  foldedTitleWords: string[];
+  foldedAuthor: string;
   categories: CategoryEntry[];
   modules: ModuleEntry[];
   lessons: LessonEntry[];
@@ -50,6 +55,8 @@ export interface CourseEntry {
 export interface Catalog {
   courses: CourseEntry[];
   coursesById: Map<number, CourseEntry>;
+  /** The courses of each catalogue language, in id order. */
+  coursesByLanguage: Map<CatalogLanguage, CourseEntry[]>;
   lessonsById: Map<number, LessonEntry>;
   categories: CategoryEntry[];
 }
@@ -76,22 +83,28 @@ export function loadCatalog(db: Db): Catalog {
     published_at: string;
     search_text: string;
   }[];
-  const courses: CourseEntry[] = courseRows.map((row) => ({
-    id: row.id,
-    language: isCatalogLanguage(row.language) ? row.language : DEFAULT_CATALOG_LANGUAGE,
-    title: row.title,
-    author: row.author,
-    description: row.description,
-    durationLabel: row.duration_label,
-    coverHue: row.cover_hue,
-    popularity: row.popularity,
-    completionRate: row.completion_rate,
-    publishedAt: row.published_at,
-    searchText: row.search_text,
-    categories: [],
-    modules: [],
-    lessons: [],
-  }));
+  const courses: CourseEntry[] = courseRows.map((row) => {
+    const foldedTitle = foldForSearch(row.title);
+    return {
+      id: row.id,
+      language: isCatalogLanguage(row.language) ? row.language : DEFAULT_CATALOG_LANGUAGE,
+      title: row.title,
+      author: row.author,
+      description: row.description,
+      durationLabel: row.duration_label,
+      coverHue: row.cover_hue,
+      popularity: row.popularity,
+      completionRate: row.completion_rate,
+      publishedAt: row.published_at,
+      searchText: row.search_text,
+      foldedTitle,
+      foldedTitleWords: foldedTitle.split(" "),
+      foldedAuthor: foldForSearch(row.author),
+      categories: [],
+      modules: [],
+      lessons: [],
+    };
+  });
   const coursesById = new Map(courses.map((course) => [course.id, course]));
   for (const row of db.prepare("SELECT course_id, category_id FROM course_categories ORDER BY course_id, sort_idx").all() as {
     course_id: number;
@@ -140,5 +153,6 @@ export function loadCatalog(db: Db): Catalog {
     modulesById.get(lesson.moduleId)?.lessons.push(lesson);
     coursesById.get(lesson.courseId)?.lessons.push(lesson);
   }
-  return { courses, coursesById, lessonsById, categories };
+  const coursesByLanguage = new Map(CATALOG_LANGUAGES.map((language) => [language, courses.filter((course) => course.language === language)]));
+  return { courses, coursesById, coursesByLanguage, lessonsById, categories };
 }

@@ -1,6 +1,8 @@
-// What every route of the server works with: settings, the database, the catalogue, the signer, the
-// media cache, a clock that tests can move forward, and the settings that change at run time.
+// What every route of the server works with: settings, the database, the catalogue with its kept
+// answers, the signer, the media cache, a clock that tests can move forward, and the settings that
+// change at run time.
 import type { Catalog } from "./catalog";
+import type { CatalogAnswers } from "./catalog-answers";
 import type { Db } from "./database";
 import type { LessonAudioCache } from "./audio";
 import type { CourseServerSettings, DesktopUpdateSetting } from "./settings";
@@ -14,7 +16,7 @@ export interface RuntimeConfig {
   appName: string;
 }
 
-export interface Clock {
+interface Clock {
   /** Milliseconds since the epoch, moved forward by any offset a test has set. */
   now(): number;
   advance(ms: number): void;
@@ -35,6 +37,8 @@ export interface ServerContext {
   runtime: RuntimeConfig;
   db: Db;
   catalog: Catalog;
+  /** Serialised course lists built from the catalogue and the accounts' progress. */
+  answers: CatalogAnswers;
   signer: Signer;
   audio: LessonAudioCache;
   clock: Clock;

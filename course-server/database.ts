@@ -2,11 +2,16 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { migrations } from "./migrations";
+import { ensureOwnerOnlyFile, narrowToOwner } from "./owner-only";
 
 export type Db = Database.Database;
 
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, "course-server.sqlite"));
+  const path = join(dataDir, "course-server.sqlite");
+  // SQLite gives its -wal and -shm files the mode of the database file, so that one is made first.
+  ensureOwnerOnlyFile(path);
+  for (const companion of [`${path}-wal`, `${path}-shm`]) narrowToOwner(companion);
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
@@ -15,7 +20,7 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-export function applyMigrations(db: Db): void {
+function applyMigrations(db: Db): void {
   const current = Number(db.pragma("user_version", { simple: true }));
   for (let index = current; index < migrations.length; index += 1) {
     const step = migrations[index] as string;

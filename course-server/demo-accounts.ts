@@ -1,5 +1,5 @@
 // The demo accounts seeded into every fresh database. All share the demo password (a setting).
-export interface DemoAccount {
+interface DemoAccount {
   email: string;
   name: string;
   catalogLanguage: string | null;
@@ -16,4 +16,3 @@ export const DEMO_ACCOUNTS = {
   blocked: { email: "bloqueada@osmira.test", name: "Conta Bloqueada", catalogLanguage: null, status: "blocked", library: [] },
 } as const satisfies Record<string, DemoAccount>;
 
-export type DemoAccountKey = keyof typeof DEMO_ACCOUNTS;

@@ -30,7 +30,7 @@ export interface ActiveFault extends FaultRule {
   hits: number;
 }
 
-export type FaultAction = { kind: "none" } | { kind: "delay"; ms: number; then: "continue" | "respond" | "drop"; respond?: FaultResponse };
+type FaultAction = { kind: "none" } | { kind: "delay"; ms: number; then: "continue" | "respond" | "drop"; respond?: FaultResponse };
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.+?^${}()|[\]\\]/g, "\\$&");

@@ -1,3 +1,5 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call } from "./testing/http";
 import { DEMO_ACCOUNTS, DEMO_EMAIL, startTestCourseServer, type TestCourseServer } from "./testing";
@@ -8,20 +10,28 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-/** Walks the consent page as a browser would and answers where it was sent. */
-async function consent(startUrl: string, choice: { account: string } | { email: string } | { decision: "deny" }): Promise<string> {
+/** Walks the consent page as a browser would and answers the page's answer to the submitted form. */
+async function submitConsent(startUrl: string, fields: Record<string, string>): Promise<Response> {
   const page = await fetch(startUrl);
   const html = await page.text();
   const state = /name="state" value="([^"]+)"/.exec(html)?.[1] ?? "";
-  const answer = await fetch(`${server.baseUrl}/api/v1/auth/google/consent`, {
+  return fetch(`${server.baseUrl}/api/v1/auth/google/consent`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ state, ...choice }).toString(),
+    body: new URLSearchParams({ state, ...fields }).toString(),
     redirect: "manual",
   });
+}
+
+/** Walks the consent page and answers where it was sent. */
+async function consent(startUrl: string, choice: { account: string } | { email: string; password?: string } | { decision: "deny" }): Promise<string> {
+  const answer = await submitConsent(startUrl, choice);
   expect(answer.status).toBe(303);
   return answer.headers.get("location") ?? "";
 }
+
+const desktopStart = async () => (await call(server.baseUrl, "/api/v1/auth/google/desktop/start")).body.url as string;
+const webStart = async () => (await fetch(`${server.baseUrl}/api/v1/auth/google`, { redirect: "manual" })).headers.get("location") ?? "";
 
 const exchange = (code: string) => call(server.baseUrl, "/api/v1/auth/google/desktop/exchange", { method: "POST", json: { code } });
 
@@ -48,14 +58,74 @@ describe("desktop Google sign-in", () => {
     expect([second.status, second.body.error.code]).toEqual([400, "invalid_code"]);
   });
 
-  it("signs in a registered account typed into the page without listing it", async () => {
+  it("signs in a password account typed into the page, without listing it, only with its password", async () => {
     await call(server.baseUrl, "/api/v1/auth/register", { method: "POST", json: { name: "Reg", email: "reg@example.test", password: "long-enough" } });
-    const start = await call(server.baseUrl, "/api/v1/auth/google/desktop/start");
-    expect(await (await fetch(start.body.url)).text()).not.toContain("reg@example.test");
-    const code = new URL(await consent(start.body.url, { email: "reg@example.test" })).searchParams.get("code") ?? "";
+    const start = await desktopStart();
+    expect(await (await fetch(start)).text()).not.toContain("reg@example.test");
+    const code = new URL(await consent(start, { email: "reg@example.test", password: "long-enough" })).searchParams.get("code") ?? "";
     expect((await exchange(code)).body.user.email).toBe("reg@example.test");
-    const unknown = await call(server.baseUrl, "/api/v1/auth/google/desktop/start");
-    expect(new URL(await consent(unknown.body.url, { email: "nobody@example.test" })).searchParams.get("error")).toBe("account_not_found");
+  });
+
+  it("makes a Google-linked account for a new e-mail, which signs in there again by e-mail alone and has no password", async () => {
+    const first = new URL(await consent(await desktopStart(), { email: "fresh@example.test" })).searchParams.get("code") ?? "";
+    const created = await exchange(first);
+    expect(created.body.user).toMatchObject({ email: "fresh@example.test", name: "fresh" });
+    const again = new URL(await consent(await desktopStart(), { email: "FRESH@example.test" })).searchParams.get("code") ?? "";
+    expect((await exchange(again)).body.user.id).toBe(created.body.user.id);
+    const db = new Database(join(server.dataDir, "course-server.sqlite"), { readonly: true });
+    try {
+      expect(db.prepare("SELECT google_linked, password_hash FROM users WHERE email = ?").get("fresh@example.test")).toEqual({ google_linked: 1, password_hash: null });
+    } finally {
+      db.close();
+    }
+    const login = await call(server.baseUrl, "/api/v1/auth/login", { method: "POST", json: { email: "fresh@example.test", password: "any-password" } });
+    expect([login.status, login.body.error.code]).toEqual([401, "invalid_credentials"]);
+  });
+
+  it("answers account_not_found for a new e-mail while account creation is off", async () => {
+    server.control.setConfig({ registrationEnabled: false });
+    try {
+      expect(new URL(await consent(await desktopStart(), { email: "nobody@example.test" })).searchParams.get("error")).toBe("account_not_found");
+    } finally {
+      server.control.setConfig({ registrationEnabled: true });
+    }
+  });
+
+  describe("an account made with a password", () => {
+    beforeAll(async () => {
+      await call(server.baseUrl, "/api/v1/auth/register", { method: "POST", json: { name: "Pw", email: "pw@example.test", password: "right-password" } });
+    });
+
+    it.each([
+      ["desktop", "no password", { email: "pw@example.test" }],
+      ["desktop", "a wrong password", { email: "pw@example.test", password: "wrong-password" }],
+      ["desktop", "a wrong password, chosen as an account button", { account: "pw@example.test", password: "wrong-password" }],
+      ["web", "no password", { email: "pw@example.test" }],
+      ["web", "a wrong password", { email: "pw@example.test", password: "wrong-password" }],
+    ])("is refused in the %s flow with %s: a page asking for the password, no code and no tokens", async (flow, _case, fields) => {
+      const answer = await submitConsent(flow === "desktop" ? await desktopStart() : await webStart(), fields);
+      expect(answer.status).toBe(401);
+      expect(answer.headers.get("location")).toBeNull();
+      const html = await answer.text();
+      expect(html).toContain("Senha incorreta");
+      expect(html).toContain('name="password"');
+      expect(html).not.toMatch(/code=|access_token|refresh_token/);
+    });
+
+    it("is signed in after a refusal by the page's own retry form with the right password", async () => {
+      const refused = await submitConsent(await webStart(), { email: "pw@example.test", password: "wrong-password" });
+      const state = /name="state" value="([^"]+)"/.exec(await refused.text())?.[1] ?? "";
+      const retry = await fetch(`${server.baseUrl}/api/v1/auth/google/consent`, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ state, email: "pw@example.test", password: "right-password" }).toString(),
+        redirect: "manual",
+      });
+      expect(retry.status).toBe(303);
+      const fragment = new URLSearchParams(new URL(retry.headers.get("location") ?? "").hash.slice(1));
+      const me = await call(server.baseUrl, "/api/v1/auth/me", { token: fragment.get("access_token") ?? "" });
+      expect(me.body.user.email).toBe("pw@example.test");
+    });
   });
 
   it("refuses a code after it expires", async () => {

@@ -2,6 +2,11 @@
 import { invalidRequest } from "./api-error";
 
 const ID_PATTERN = /^[1-9][0-9]{0,14}$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isEmailAddress(text: string): boolean {
+  return EMAIL_PATTERN.test(text);
+}
 
 /** A path id: a positive integer written in plain decimal. */
 export function pathId(value: unknown, what: string): number {

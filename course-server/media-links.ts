@@ -13,7 +13,7 @@ export function signMediaQuery(signer: Signer, purpose: MediaPurpose, lessonId: 
   return `p=${purpose}&exp=${expiresAtSeconds}&sig=${signature}`;
 }
 
-export type MediaCheck = { ok: true; purpose: MediaPurpose } | { ok: false; code: "invalid_media_signature" | "media_url_expired" };
+type MediaCheck = { ok: true; purpose: MediaPurpose } | { ok: false; code: "invalid_media_signature" | "media_url_expired" };
 
 export function checkMediaQuery(signer: Signer, lessonId: number, query: Record<string, unknown>, nowSeconds: number): MediaCheck {
   const purpose = query.p;

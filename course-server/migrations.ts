@@ -144,4 +144,13 @@ export const migrations: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // Accounts made by the Google consent page: they have no password and sign in there by e-mail alone.
+  `
+  ALTER TABLE users ADD COLUMN google_linked INTEGER NOT NULL DEFAULT 0;
+  `,
+  // Generated courses carry their index, so that a restart with a larger count adds only the missing ones.
+  `
+  ALTER TABLE courses ADD COLUMN extra_idx INTEGER;
+  CREATE UNIQUE INDEX courses_extra_idx ON courses(extra_idx);
+  `,
 ];

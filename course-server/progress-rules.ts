@@ -8,7 +8,7 @@ export function completionThresholdMs(durationMs: number): number {
 
 export type PlaybackStatus = "not_started" | "in_progress" | "completed";
 
-export interface LessonProgressFigures {
+interface LessonProgressFigures {
   progress_ms: number;
   progress_percent: number;
   is_completed: boolean;

@@ -68,6 +68,7 @@ describe("search", () => {
     ["tecnologia", "pt-BR", "Introdução à Programação"],
     ["programmation", "fr", "Initiation à la Programmation"],
     ["espana", "es", "Historia de España"],
+    ["elise", "fr", "Histoire de l'Art"],
   ])("finds %j in %s", async (q, language, title) => {
     const { body } = await call(server.baseUrl, `/api/v1/reco/search?q=${encodeURIComponent(q)}&limit=50&catalog_language=${language}`);
     expect(body.items[0]?.title).toBe(title);

@@ -7,14 +7,14 @@ import { foldForSearch } from "./catalog-data";
 export const SURFACES = ["home", "library", "course_detail", "search_empty", "search_zero_result"] as const;
 export type Surface = (typeof SURFACES)[number];
 
-export interface Recommendation {
+interface Recommendation {
   course: CourseEntry;
   reason_code: string;
   reason_label: string;
   source: string;
 }
 
-export interface RecommendationInput {
+interface RecommendationInput {
   surface: Surface;
   language: CatalogLanguage;
   limit: number;

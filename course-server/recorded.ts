@@ -2,7 +2,7 @@
 // searches and recommendation requests.
 import type { Db } from "./database";
 
-export interface RecordedProgress {
+interface RecordedProgress {
   user_id: number;
   course_id: number;
   lesson_id: number;
@@ -11,7 +11,7 @@ export interface RecordedProgress {
   received_at: string;
 }
 
-export interface RecordedEvent {
+interface RecordedEvent {
   user_id: number | null;
   event_id: string | null;
   event_type: string;
@@ -22,7 +22,7 @@ export interface RecordedEvent {
   received_at: string;
 }
 
-export interface RecordedSearch {
+interface RecordedSearch {
   search_id: string;
   user_id: number | null;
   session_id: string | null;
@@ -32,7 +32,7 @@ export interface RecordedSearch {
   created_at: string;
 }
 
-export interface RecordedRecoRequest {
+interface RecordedRecoRequest {
   request_id: string;
   user_id: number | null;
   surface: string;

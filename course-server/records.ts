@@ -12,6 +12,8 @@ export interface UserRow {
   password_hash: string | null;
   catalog_language_preference: string | null;
   status: string;
+  /** 1 for an account that the Google consent page created. */
+  google_linked: number;
 }
 
 export function userRecord(user: UserRow) {
@@ -24,7 +26,7 @@ export function userRecord(user: UserRow) {
   };
 }
 
-export interface ProgressEntry {
+interface ProgressEntry {
   progress_ms: number;
   is_completed: boolean;
   updated_at: string;
@@ -49,7 +51,7 @@ export function coverPath(courseId: number): string {
   return `/media/covers/${courseId}.svg`;
 }
 
-export function categoryRecord(category: CategoryEntry) {
+function categoryRecord(category: CategoryEntry) {
   return {
     id: category.id,
     slug: category.slug,

@@ -1,5 +1,6 @@
 // Text search over the catalogue: accents and letter case do not matter, every word of the query must
-// occur, and courses whose titles match come first.
+// occur, and courses whose titles match come first. Course texts come folded from the catalogue; only
+// the query is folded here.
 import type { CourseEntry } from "./catalog";
 import { foldForSearch } from "./catalog-data";
 
@@ -9,13 +10,13 @@ export function searchCourses(courses: readonly CourseEntry[], query: string, li
   const terms = folded.split(" ");
   const scored: { course: CourseEntry; score: number }[] = [];
   for (const course of courses) {
-    const title = foldForSearch(course.title);
     if (!terms.every((term) => course.searchText.includes(term))) continue;
+    const title = course.foldedTitle;
     let score = title === folded ? 100 : title.startsWith(folded) ? 60 : title.includes(folded) ? 40 : 0;
     for (const term of terms) {
-      if (title.split(" ").some((word) => word.startsWith(term))) score += 10;
+      if (course.foldedTitleWords.some((word) => word.startsWith(term))) score += 10;
       else if (title.includes(term)) score += 6;
-      else if (foldForSearch(course.author).includes(term)) score += 4;
+      else if (course.foldedAuthor.includes(term)) score += 4;
       else score += 2;
     }
     scored.push({ course, score });

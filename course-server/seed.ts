@@ -153,12 +153,26 @@ function seedListening(db: Db, now: number): void {
   partial(lucia, lessonsOf(12)[0] as LessonRow, 0.3, 45);
 }
 
+/** The title of the benchmark course whose one lesson has this size. */
+export function largeLessonCourseTitle(megabytes: number): string {
+  return `${LARGE_LESSON_COURSE_TITLE} (${megabytes} MiB)`;
+}
+
 /** Adds the benchmark course with one lesson of at least the given size when it is not there yet. */
 export function ensureLargeLesson(db: Db, megabytes: number): void {
-  const existing = db.prepare("SELECT id FROM courses WHERE title = ?").get(LARGE_LESSON_COURSE_TITLE);
+  ensureLargeLessonCourse(db, LARGE_LESSON_COURSE_TITLE, Math.max(megabytes, 256));
+}
+
+/** Adds a benchmark course with one lesson of exactly this size, rounded up to whole seconds of audio. */
+export function ensureSizedLargeLesson(db: Db, megabytes: number): void {
+  ensureLargeLessonCourse(db, largeLessonCourseTitle(megabytes), megabytes);
+}
+
+function ensureLargeLessonCourse(db: Db, title: string, megabytes: number): void {
+  const existing = db.prepare("SELECT id FROM courses WHERE title = ?").get(title);
   if (existing) return;
   const bytesPerSecond = LARGE_AUDIO.sampleRate * LARGE_AUDIO.channels * (LARGE_AUDIO.bits / 8);
-  const durationMs = Math.ceil((Math.max(megabytes, 256) * 1024 * 1024) / bytesPerSecond) * 1000;
+  const durationMs = Math.ceil((megabytes * 1024 * 1024) / bytesPerSecond) * 1000;
   db.transaction(() => {
     const courseId = Number(
       db
@@ -166,7 +180,7 @@ export function ensureLargeLesson(db: Db, megabytes: number): void {
           `INSERT INTO courses (language, title, author, description, duration_label, cover_hue, popularity, completion_rate, published_at, search_text)
            VALUES ('pt-BR', ?, '', 'Uma aula grande para medir transferências.', ?, 200, 0, 0, ?, ?)`,
         )
-        .run(LARGE_LESSON_COURSE_TITLE, formatDurationLabel(durationMs), new Date().toISOString(), foldForSearch(LARGE_LESSON_COURSE_TITLE)).lastInsertRowid,
+        .run(title, formatDurationLabel(durationMs), new Date().toISOString(), foldForSearch(title)).lastInsertRowid,
     );
     const moduleId = Number(db.prepare("INSERT INTO modules (course_id, title, order_idx) VALUES (?, 'Aula longa', 1)").run(courseId).lastInsertRowid);
     db.prepare(

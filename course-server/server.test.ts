@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startCourseServer } from "./server";
+import { largeLessonCourseTitle } from "./seed";
 import { call } from "./testing/http";
 import { signIn } from "./testing";
 
@@ -58,6 +59,24 @@ describe("data dir", () => {
       const [a, b] = await Promise.all([fetch(play.body.url), fetch(play.body.url)]);
       expect((await a.arrayBuffer()).byteLength).toBe((await b.arrayBuffer()).byteLength);
       expect(readdirSync(join(dataDir, "media")).filter((name) => name.endsWith(".wav"))).toHaveLength(1);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("adds one course per asked size, each with one lesson of that size in whole seconds", async () => {
+    const server = await startCourseServer({ dataDir: freshDir(), port: 0, largeLessonSizesMb: [1, 3] });
+    try {
+      const list = (await call(server.baseUrl, "/api/v1/public/courses?catalog_language=pt-BR")).body as { id: number; title: string }[];
+      const session = await signIn(server.baseUrl);
+      for (const megabytes of [1, 3]) {
+        const course = list.find((entry) => entry.title === largeLessonCourseTitle(megabytes));
+        const lesson = (await call(server.baseUrl, `/api/v1/public/courses/${course?.id}`)).body.modules[0].lessons[0];
+        const download = await call(server.baseUrl, `/api/v1/media/lessons/${lesson.id}/download-url`, { method: "POST", token: session.access_token });
+        expect(download.body.content_length - 44).toBe((lesson.duration_ms / 1000) * 48000 * 2 * 2);
+        expect(download.body.content_length - 44 - megabytes * 1024 * 1024).toBeGreaterThanOrEqual(0);
+        expect(download.body.content_length - 44 - megabytes * 1024 * 1024).toBeLessThan(48000 * 2 * 2);
+      }
     } finally {
       await server.stop();
     }

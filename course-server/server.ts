@@ -5,13 +5,16 @@ import { join } from "node:path";
 import { buildApp } from "./app";
 import { LessonAudioCache } from "./audio";
 import { loadCatalog } from "./catalog";
+import { CatalogAnswers } from "./catalog-answers";
 import { createClock, type RuntimeConfig, type ServerContext } from "./context";
 import { openDatabase } from "./database";
+import { ensureExtraCourses } from "./extra-courses";
 import { FaultSwitch, type ActiveFault, type FaultRule } from "./fault-switch";
 import { clearRecorded, readRecorded, type RecordedData } from "./recorded";
 import { applyRuntimeChange } from "./routes/test-control";
-import { ensureLargeLesson, seedDatabase } from "./seed";
+import { ensureLargeLesson, ensureSizedLargeLesson, seedDatabase } from "./seed";
 import { type CourseServerSettings, defaultSettings } from "./settings";
+import { OWNER_ONLY_DIR_MODE } from "./owner-only";
 import { loadOrCreateSecret, Signer } from "./signing";
 
 export type CourseServerOptions = Partial<CourseServerSettings> & { dataDir: string };
@@ -40,16 +43,19 @@ export interface RunningCourseServer {
 
 export async function startCourseServer(options: CourseServerOptions): Promise<RunningCourseServer> {
   const settings: CourseServerSettings = { ...defaultSettings(options.dataDir), ...stripUndefined(options) };
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
   const db = openDatabase(settings.dataDir);
   try {
     await seedDatabase(db, settings.demoPassword);
     if (settings.largeLessonMb > 0) ensureLargeLesson(db, settings.largeLessonMb);
+    for (const megabytes of settings.largeLessonSizesMb) ensureSizedLargeLesson(db, megabytes);
+    if (settings.extraCourses > 0) ensureExtraCourses(db, settings.extraCourses);
   } catch (error) {
     db.close();
     throw error;
   }
   let baseUrl = "";
+  const catalog = loadCatalog(db);
   const context: ServerContext = {
     settings,
     runtime: {
@@ -60,7 +66,8 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
       appName: settings.appName,
     },
     db,
-    catalog: loadCatalog(db),
+    catalog,
+    answers: new CatalogAnswers(catalog, db),
     signer: new Signer(loadOrCreateSecret(settings.dataDir, settings.tokenSecret)),
     audio: new LessonAudioCache(join(settings.dataDir, "media")),
     clock: createClock(),

@@ -1,6 +1,8 @@
 // Sign-in sessions: an access token (signed, short-lived) and a refresh token (random, stored as a
 // digest) per session. A refresh token is rotated on every use; for a short grace period after that the
 // old token answers the same new pair again, so two callers renewing at once both end up signed in.
+// A rotated token that comes back after the grace period has been copied: the whole session ends, so
+// neither the copy nor the pair issued for it can renew again.
 import { ApiError, unauthorized } from "./api-error";
 import type { ServerContext } from "./context";
 import { type UserRow, userRecord } from "./records";
@@ -49,8 +51,9 @@ export class SessionService {
     if (!row || row.revoked_at !== null || row.expires_at <= now) throw invalid;
     if (row.rotated_at !== null) {
       const recent = this.rotated.get(hash);
-      if (!recent || recent.untilMs < now) throw invalid;
-      return this.respond(recent.pair);
+      if (recent && recent.untilMs >= now) return this.respond(recent.pair);
+      if (now > row.rotated_at + this.context.settings.refreshGraceSeconds * 1000) this.revokeSessions([row.session_id], now);
+      throw invalid;
     }
     const user = this.findUser(row.user_id);
     if (!user) throw invalid;
@@ -74,8 +77,7 @@ export class SessionService {
     }
     const claims = accessToken ? readAccessToken(this.context.signer, accessToken, Math.floor(now / 1000)) : null;
     if (claims) sessions.add(claims.sid);
-    const revoke = this.context.db.prepare("UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL");
-    for (const session of sessions) revoke.run(now, session);
+    this.revokeSessions(sessions, now);
   }
 
   /** The account of a valid bearer token, or null when the token is missing, bad, expired or signed out. */
@@ -94,6 +96,11 @@ export class SessionService {
     if (!user) throw unauthorized();
     if (user.status === "blocked") throw blocked();
     return user;
+  }
+
+  private revokeSessions(sessionIds: Iterable<string>, now: number): void {
+    const revoke = this.context.db.prepare("UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL");
+    for (const sessionId of sessionIds) revoke.run(now, sessionId);
   }
 
   private issue(userId: number, sessionId: string): IssuedPair {

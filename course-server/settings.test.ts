@@ -31,10 +31,11 @@ describe("settingsFromEnv", () => {
         COURSE_SERVER_DESKTOP_UPDATE_URL: "https://example.test/setup.exe",
         COURSE_SERVER_DESKTOP_UPDATE_NOTES: "Faster start | Fixes",
         COURSE_SERVER_TEST_CONTROL: "1",
+        COURSE_SERVER_EXTRA_COURSES: "10000",
       },
       "/data",
     );
-    expect(settings).toMatchObject({ port: 4100, accessTokenTtlSeconds: 3600, refreshGraceSeconds: 5, testControl: true });
+    expect(settings).toMatchObject({ port: 4100, accessTokenTtlSeconds: 3600, refreshGraceSeconds: 5, testControl: true, extraCourses: 10000 });
     expect(settings.appOrigins).toEqual(["https://app.osmira.internal", "http://127.0.0.1:5173"]);
     expect(settings.desktopUpdate).toEqual({ required: true, target_version_name: "0.2.0", download_url: "https://example.test/setup.exe", release_notes: ["Faster start", "Fixes"] });
   });

@@ -41,8 +41,16 @@ export interface CourseServerSettings {
   webDir: string;
   /** When above zero, one extra lesson of at least this many MiB is added for benchmarks. */
   largeLessonMb: number;
+  /** One extra course per size, each with one lesson of that many MiB, for benchmarks that compare sizes. */
+  largeLessonSizesMb: number[];
+  /** Number of generated courses added to the demo catalogue, for benchmarks and tests of large catalogues. */
+  extraCourses: number;
   /** Enables the fault switch and the read-back of records under "/__test/". */
   testControl: boolean;
+  /** Time a connection has to send a request's headers before it is closed (0: no limit). */
+  headersTimeoutMs: number;
+  /** Time a connection has to send a whole request, body included (0: no limit); never below the headers' time. */
+  requestTimeoutMs: number;
   /** Largest accepted request body in bytes. */
   bodyLimitBytes: number;
   logRequests: boolean;
@@ -76,7 +84,11 @@ export function defaultSettings(dataDir: string): CourseServerSettings {
     webAppBaseUrl: "",
     webDir: join(repoRoot, "dist", "ui"),
     largeLessonMb: 0,
+    largeLessonSizesMb: [],
+    extraCourses: 0,
     testControl: false,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 60_000,
     bodyLimitBytes: 256 * 1024,
     logRequests: false,
   };
@@ -149,6 +161,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Partia
     webAppBaseUrl: env.COURSE_SERVER_WEB_APP_URL?.trim() ?? "",
     webDir: env.COURSE_SERVER_WEB_DIR?.trim() || defaults.webDir,
     largeLessonMb: positiveNumber(env.COURSE_SERVER_LARGE_LESSON_MB, 0),
+    largeLessonSizesMb: list(env.COURSE_SERVER_LARGE_LESSON_SIZES_MB)
+      .map(Number)
+      .filter((size) => Number.isFinite(size) && size > 0),
+    headersTimeoutMs: positiveNumber(env.COURSE_SERVER_HEADERS_TIMEOUT_MS, defaults.headersTimeoutMs),
+    requestTimeoutMs: positiveNumber(env.COURSE_SERVER_REQUEST_TIMEOUT_MS, defaults.requestTimeoutMs),
+    extraCourses: Math.floor(positiveNumber(env.COURSE_SERVER_EXTRA_COURSES, 0)),
     testControl: flag(env.COURSE_SERVER_TEST_CONTROL, false),
     logRequests: flag(env.COURSE_SERVER_LOG, false),
   };

@@ -3,16 +3,18 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { narrowToOwner, OWNER_ONLY_FILE_MODE } from "./owner-only";
 
 export function loadOrCreateSecret(dataDir: string, fromSetting?: string): Buffer {
   if (fromSetting) return Buffer.from(fromSetting, "utf8");
   const path = join(dataDir, "signing-secret");
   if (existsSync(path)) {
+    narrowToOwner(path);
     const stored = readFileSync(path, "utf8").trim();
     if (stored.length >= 32) return Buffer.from(stored, "hex");
   }
   const secret = randomBytes(32);
-  writeFileSync(path, secret.toString("hex"), { mode: 0o600 });
+  writeFileSync(path, secret.toString("hex"), { mode: OWNER_ONLY_FILE_MODE });
   return secret;
 }
 
@@ -39,7 +41,7 @@ export class Signer {
   }
 }
 
-export interface AccessClaims {
+interface AccessClaims {
   /** The account id. */
   sub: number;
   /** The sign-in session the token belongs to; signing out ends it. */

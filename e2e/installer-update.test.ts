@@ -1,6 +1,6 @@
 // The installer update through the real host against a local https server whose certificate only the
 // host under test trusts: refused downloads leave nothing, and where no signature check can run the
-// downloaded installer is deleted and never opened.
+// downloaded installer is deleted and never opened, while a file already there with its name stays.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -46,14 +46,15 @@ it("fails a 404 with the download message and leaves no temporary file", async (
   expect(readdirSync(downloadsDir)).toEqual([]);
 });
 
-it("fails closed where the signature cannot be verified: the installer is deleted, an earlier one included, and never opened", async () => {
+it("fails closed where the signature cannot be verified: the download is deleted and never opened, a file already there is kept", async () => {
   const page = await desktop.appPage();
   mkdirSync(downloadsDir, { recursive: true });
   writeFileSync(path.join(downloadsDir, "Setup 1.2.exe"), "an earlier installer");
   expect(await failureOf(callHostObject(page, "downloadAndInstallUpdate", update(`${installers.origin}/files/Setup%201.2`)))).toContain(
     "Nao foi possivel verificar a assinatura do instalador neste sistema.",
   );
-  expect(readdirSync(downloadsDir)).toEqual([]);
+  expect(readdirSync(downloadsDir)).toEqual(["Setup 1.2.exe"]);
+  expect(readFileSync(path.join(downloadsDir, "Setup 1.2.exe"), "utf8")).toBe("an earlier installer");
   expect(existsSync(openerFile) ? readFileSync(openerFile, "utf8") : "").toBe("");
 });
 

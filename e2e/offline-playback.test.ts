@@ -1,4 +1,7 @@
-// A downloaded lesson plays and seeks in the page's audio element through the media scheme.
+// A downloaded lesson plays and seeks in the page's audio element through the media scheme, and only the
+// app's own page gets it answered.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
 import type { DownloadsSnapshot } from "../contract/records";
@@ -8,8 +11,17 @@ import { APP_ORIGIN, callHostObject, makeTempDir, removeDir, startDesktop, type 
 let server: TestCourseServer;
 let desktop: RunningDesktop;
 let userDataDir: string;
+let webServer: http.Server;
+let webOrigin: string;
+let mediaAddress: string;
 
 beforeAll(async () => {
+  webServer = http.createServer((request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(`<!doctype html><title>${request.url}</title><p>foreign page</p>`);
+  });
+  await new Promise<void>((resolve) => webServer.listen(0, "127.0.0.1", resolve));
+  webOrigin = `http://127.0.0.1:${(webServer.address() as AddressInfo).port}`;
   server = await startTestCourseServer({ appOrigins: [APP_ORIGIN] });
   userDataDir = makeTempDir("osmira-e2e-playback-");
   desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir });
@@ -18,6 +30,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await desktop?.stop();
   await server?.stop();
+  await new Promise((resolve) => webServer?.close(resolve));
   if (userDataDir) removeDir(userDataDir);
 });
 
@@ -31,6 +44,7 @@ it("plays a downloaded lesson from its media address and seeks near its end", as
     .toEqual(["completed"]);
   const address = await callHostObject<string | null>(page, "resolveOfflinePlaybackUrl", lesson!.lessonId);
   expect(address).toMatch(/^dudoveduvor-oduvi:\/\/download\//);
+  mediaAddress = address!;
 
   const played = await page.evaluate(async (source) => {
     const audio = document.createElement("audio");
@@ -68,4 +82,26 @@ it("answers an address of an unknown download with a media error instead of a st
       }),
   );
   expect(code).toBe(4);
+});
+
+it("refuses the media address to a foreign page in a child window", async () => {
+  expect(mediaAddress).toBeDefined();
+  const main = await desktop.appPage();
+  await callHostObject(main, "openInternalUrl", `${webOrigin}/foreign`);
+  const context = desktop.browser.contexts()[0]!;
+  await expect.poll(() => context.pages().map((page) => page.url()), { timeout: 15_000 }).toContain(`${webOrigin}/foreign`);
+  const child = context.pages().find((page) => page.url() === `${webOrigin}/foreign`)!;
+
+  const outcome = await child.evaluate(
+    (source) =>
+      new Promise<string>((resolve) => {
+        const audio = new Audio();
+        audio.addEventListener("canplay", () => resolve("played"), { once: true });
+        audio.addEventListener("error", () => resolve(`media error ${audio.error?.code}`), { once: true });
+        audio.src = source;
+      }),
+    mediaAddress,
+  );
+  expect(outcome).toBe("media error 4");
+  await child.close();
 });

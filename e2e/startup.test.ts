@@ -1,5 +1,7 @@
 // Start-up of the real host: the window shows the app UI with its bridge, and the launch work runs in its
 // order, queued downloads and queued progress before a deep link that started the application.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
 import type { DownloadsSnapshot } from "../contract/records";
@@ -17,13 +19,22 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function withDesktop<T>(run: (desktop: RunningDesktop) => Promise<T>, options: { args?: string[]; seed?: Parameters<typeof seedUserData>[1]; apiBaseUrl?: string } = {}): Promise<T> {
+interface DesktopRunOptions {
+  args?: string[];
+  seed?: Parameters<typeof seedUserData>[1];
+  apiBaseUrl?: string;
+  /** Puts things in the user-data dir before the host starts. */
+  prepare?: (userDataDir: string) => void;
+}
+
+async function withDesktop<T>(run: (desktop: RunningDesktop, userDataDir: string) => Promise<T>, options: DesktopRunOptions = {}): Promise<T> {
   const userDataDir = makeTempDir("osmira-e2e-start-");
   try {
     if (options.seed) await seedUserData(userDataDir, options.seed);
+    options.prepare?.(userDataDir);
     const desktop = await startDesktop({ apiBaseUrl: options.apiBaseUrl ?? server.baseUrl, userDataDir, args: options.args });
     try {
-      return await run(desktop);
+      return await run(desktop, userDataDir);
     } finally {
       await desktop.stop();
     }
@@ -89,6 +100,27 @@ describe("start-up", () => {
       expect(seen.hasObject).toBe(false);
       expect(seen.refused).toMatch(/Request refused/);
     });
+  });
+
+  it("starts without a session when a folder stands where the session file belongs, and leaves the folder alone", async () => {
+    await withDesktop(
+      async (desktop, userDataDir) => {
+        const page = await desktop.appPage();
+        await page.waitForFunction(() => location.hash === "#/catalog", undefined, { timeout: 30_000 });
+        expect(await callHostObject(page, "loadSession")).toBeNull();
+        expect(desktop.output()).toMatch(/\[desktop\] state_file_unusable: desktop-session\.json is a folder, not a file/);
+        expect(desktop.output()).not.toContain("EISDIR");
+        const folder = path.join(userDataDir, "desktop-session.json");
+        expect(statSync(folder).isDirectory()).toBe(true);
+        expect(readFileSync(path.join(folder, "keep.txt"), "utf8")).toBe("the user's own");
+      },
+      {
+        prepare: (userDataDir) => {
+          mkdirSync(path.join(userDataDir, "desktop-session.json"));
+          writeFileSync(path.join(userDataDir, "desktop-session.json", "keep.txt"), "the user's own");
+        },
+      },
+    );
   });
 
   it("ends the process, browser included, when its last window is closed", async () => {

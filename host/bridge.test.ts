@@ -1,6 +1,6 @@
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
-import { buildBridgeScript, dispatchHostRequest, HOST_FAILURE_KEY } from "./bridge";
+import { buildBridgeScript, dispatchHostRequest } from "./bridge";
 import { HOST_OPERATION_NAMES, type HostRequestHandlers } from "../contract/operations";
 
 const ORIGIN = "https://app.osmiraaudio.invalid";
@@ -22,14 +22,14 @@ describe("window-bridge script", () => {
     const sent: unknown[] = [];
     const desktop = runBridge(async (name, argument) => {
       sent.push([name, argument]);
-      if (name === "removeDownload") throw new Error("Sessao indisponivel para downloads.");
-      return { answered: name };
+      if (name === "removeDownload") return { error: { code: "desktop_session_unavailable", message: "Sessao indisponivel para downloads." } };
+      return { value: { answered: name } };
     })!;
     expect(Object.keys(desktop)).toEqual([...HOST_OPERATION_NAMES]);
     expect(Object.isFrozen(desktop)).toBe(true);
     expect(await desktop.getAppInfo!()).toEqual({ answered: "getAppInfo" });
     expect(await desktop.saveSession!(null)).toEqual({ answered: "saveSession" });
-    await expect(desktop.removeDownload!("1-2")).rejects.toThrow("Sessao indisponivel para downloads.");
+    await expect(desktop.removeDownload!("1-2")).rejects.toMatchObject({ name: "HostError", code: "desktop_session_unavailable", message: "Sessao indisponivel para downloads." });
     expect(sent).toEqual([
       ["getAppInfo", undefined],
       ["saveSession", null],
@@ -50,8 +50,8 @@ describe("window-bridge script", () => {
       let polls = 0;
       const desktop = runBridge(async (name) => {
         sent.push(name);
-        if (name === "consumeGoogleLoginResult") return ++polls < 3 ? null : {};
-        return { ok: false };
+        if (name === "consumeGoogleLoginResult") return { value: ++polls < 3 ? null : {} };
+        return { value: { ok: false } };
       })!;
       expect(await desktop.startGoogleLogin!("http://api.test")).toEqual({});
       expect(sent).toEqual(["beginGoogleLogin", "consumeGoogleLoginResult", "consumeGoogleLoginResult", "consumeGoogleLoginResult"]);
@@ -68,7 +68,7 @@ describe("window-bridge script", () => {
     });
 
     it("answers desktop_google_missing_code at its time limit", async () => {
-      const desktop = runBridge(async (name) => (name === "beginGoogleLogin" ? { ok: true } : null), {}, { pollIntervalMs: 10, timeoutMs: 60 })!;
+      const desktop = runBridge(async (name) => ({ value: name === "beginGoogleLogin" ? { ok: true } : null }), {}, { pollIntervalMs: 10, timeoutMs: 60 })!;
       const started = Date.now();
       expect(await desktop.startGoogleLogin!("")).toEqual({ error: "desktop_google_missing_code" });
       expect(Date.now() - started).toBeGreaterThanOrEqual(55);
@@ -77,7 +77,7 @@ describe("window-bridge script", () => {
     it("fails the call when a poll fails", async () => {
       const desktop = runBridge(async (name) => {
         if (name === "consumeGoogleLoginResult") throw new Error("host gone");
-        return { ok: true };
+        return { value: { ok: true } };
       })!;
       await expect(desktop.startGoogleLogin!("")).rejects.toThrow("host gone");
     });
@@ -92,25 +92,11 @@ describe("dispatchHostRequest", () => {
     },
   } as unknown as HostRequestHandlers;
 
-  it("serves known requests, answers a failure with its code and message, and refuses names outside the contract", async () => {
-    expect(await dispatchHostRequest(handlers, "getApiBaseUrl", undefined)).toBe("http://api.test/");
-    expect(await dispatchHostRequest(handlers, "clearSession", undefined)).toEqual({ [HOST_FAILURE_KEY]: { code: "ENOSPC", message: "disk full" } });
-    await expect(dispatchHostRequest(handlers, "startGoogleLogin", "")).rejects.toThrow("Unknown host request");
-    await expect(dispatchHostRequest(handlers, "constructor", undefined)).rejects.toThrow("Unknown host request");
-  });
-
-  it("reaches the page as an error with the failure's code and message through the window-bridge script", async () => {
-    const failing = {
-      removeDownload: async () => {
-        throw Object.assign(new Error("Sessao indisponivel para downloads."), { code: "desktop_session_unavailable" });
-      },
-      clearSession: async () => {
-        throw new Error("sem codigo");
-      },
-    } as unknown as HostRequestHandlers;
-    const desktop = runBridge((name, argument) => dispatchHostRequest(failing, name, argument))!;
-    await expect(desktop.removeDownload!("1-2")).rejects.toMatchObject({ message: "Sessao indisponivel para downloads.", code: "desktop_session_unavailable" });
-    const plain = (await desktop.clearSession!().catch((error: unknown) => error)) as Error & { code?: string };
-    expect([plain.message, plain.code]).toEqual(["sem codigo", undefined]);
+  it("serves known requests, answers a failure as its code and message, and refuses names outside the contract", async () => {
+    expect(await dispatchHostRequest(handlers, "getApiBaseUrl", undefined)).toEqual({ value: "http://api.test/" });
+    expect(await dispatchHostRequest(handlers, "clearSession", undefined)).toEqual({ error: { code: "ENOSPC", message: "disk full" } });
+    for (const name of ["startGoogleLogin", "constructor"]) {
+      expect(await dispatchHostRequest(handlers, name, undefined)).toEqual({ error: { code: "unknown_host_request", message: `Unknown host request: ${name}` } });
+    }
   });
 });

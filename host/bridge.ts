@@ -1,8 +1,9 @@
 // The window-bridge script that builds `osmiraAudioDesktop` in the main window, and the host's dispatch
 // of the page's requests to the host operations.
+import { toHostErrorRecord, type HostErrorRecord } from "../contract/errors";
 import { GOOGLE_LOGIN_POLL_INTERVAL_MS, GOOGLE_LOGIN_TIMEOUT_MS, HOST_OPERATION_NAMES, HOST_REQUEST_NAMES, type HostRequestHandlers, type HostRequestName } from "../contract/operations";
 
-export interface BridgeScriptOptions {
+interface BridgeScriptOptions {
   /** Only a top-level document of this origin gets the object. */
   appOrigin: string;
   pollIntervalMs?: number;
@@ -16,7 +17,6 @@ export interface BridgeScriptOptions {
 export function buildBridgeScript(sendFunctionName: string, options: BridgeScriptOptions): string {
   const settings = {
     send: sendFunctionName,
-    failure: HOST_FAILURE_KEY,
     origin: options.appOrigin,
     names: HOST_OPERATION_NAMES,
     poll: options.pollIntervalMs ?? GOOGLE_LOGIN_POLL_INTERVAL_MS,
@@ -27,14 +27,11 @@ export function buildBridgeScript(sendFunctionName: string, options: BridgeScrip
   if (window.top !== window || location.origin !== settings.origin) return;
   const binding = window[settings.send];
   if (typeof binding !== "function") return;
-  // A failed request answers its failure's code and message, and rejects here with both.
+  // Every answer comes as { value } or { error: { code, message } }; a failure keeps its code in the page.
   const send = async (name, argument) => {
     const answer = await binding(name, argument);
-    if (answer !== null && typeof answer === "object" && Object.prototype.hasOwnProperty.call(answer, settings.failure)) {
-      const failure = answer[settings.failure];
-      throw Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
-    }
-    return answer;
+    if (answer && answer.error) throw Object.assign(new Error(answer.error.message), { name: "HostError", code: answer.error.code });
+    return answer ? answer.value : undefined;
   };
   const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   async function waitForGoogleLoginResult() {
@@ -64,32 +61,22 @@ export function buildBridgeScript(sendFunctionName: string, options: BridgeScrip
 
 const REQUEST_NAMES = new Set<string>(HOST_REQUEST_NAMES);
 
-export function isHostRequestName(name: string): name is HostRequestName {
+function isHostRequestName(name: string): name is HostRequestName {
   return REQUEST_NAMES.has(name);
 }
 
-/** The member of an answer that holds a failure instead of a result; no host record has it. */
-export const HOST_FAILURE_KEY = "__osmiraAudioHostFailure";
+/** What the page's binding receives for one request. */
+type HostAnswer = { value: unknown } | { error: HostErrorRecord };
 
-export interface HostFailureAnswer {
-  [HOST_FAILURE_KEY]: { code: string | null; message: string };
-}
+const UNKNOWN_HOST_REQUEST = "unknown_host_request";
 
-/**
- * Serves one request. A failure is answered as a value with its code and message, because an error thrown
- * across the window's binding keeps only its message; the window-bridge script turns it back into an error
- * that carries both, so the page can show the text of a code it knows.
- */
-export async function dispatchHostRequest(handlers: HostRequestHandlers, name: string, argument: unknown): Promise<unknown> {
-  if (!isHostRequestName(name)) throw new Error(`Unknown host request: ${name}`);
+/** Serves one request; a failure is answered as its code and message, never thrown at the page. */
+export async function dispatchHostRequest(handlers: HostRequestHandlers, name: string, argument: unknown): Promise<HostAnswer> {
+  if (!isHostRequestName(name)) return { error: { code: UNKNOWN_HOST_REQUEST, message: `Unknown host request: ${name}` } };
   const handler = handlers[name] as (argument: unknown) => Promise<unknown>;
   try {
-    return await handler(argument);
+    return { value: await handler(argument) };
   } catch (error) {
-    const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-    const failure: HostFailureAnswer = {
-      [HOST_FAILURE_KEY]: { code: typeof code === "string" ? code : null, message: typeof message === "string" ? message : String(error) },
-    };
-    return failure;
+    return { error: toHostErrorRecord(error) };
   }
 }

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildDesktopApiHeaders, getDesktopAppInfo, loadHostConfig, loadHostConfigFromEnvironment, resolveProjectRoot } from "./config";
+import { buildDesktopApiHeaders, getDesktopAppInfo, loadHostConfig, loadHostConfigFromEnvironment, loadPlatformSettings, loadStartupSettings, resolveProjectRoot } from "./config";
 
 describe("loadHostConfig", () => {
   it("gives the defaults with an empty environment", () => {
@@ -116,5 +116,18 @@ describe("buildDesktopApiHeaders", () => {
     expect(result).toMatchObject(hostHeaders);
     expect(Object.keys(result).filter((name) => name.toLowerCase() === "authorization")).toHaveLength(1);
     expect(Object.keys(result)).toHaveLength(5);
+  });
+});
+
+describe("runtime and start-up settings", () => {
+  it("reads each setting, leaving unset ones to the runtime", () => {
+    expect(loadPlatformSettings({})).toEqual({ userDataDir: null, downloadsDir: null, devServerUrl: null, externalOpener: null, headless: null, remoteDebuggingPort: null, browserPath: null });
+    expect(
+      loadPlatformSettings({ DESKTOP_USER_DATA_DIR: "/u", DESKTOP_DOWNLOADS_DIR: "/d", DESKTOP_HEADLESS: "0", DESKTOP_REMOTE_DEBUGGING_PORT: "0", DESKTOP_BROWSER_PATH: "/b" }),
+    ).toMatchObject({ userDataDir: "/u", downloadsDir: "/d", headless: false, remoteDebuggingPort: 0, browserPath: "/b" });
+    expect(loadPlatformSettings({ DESKTOP_HEADLESS: "TRUE" }).headless).toBe(true);
+    expect(() => loadPlatformSettings({ DESKTOP_REMOTE_DEBUGGING_PORT: "70000" })).toThrow("DESKTOP_REMOTE_DEBUGGING_PORT is not a port number: 70000");
+    expect(loadStartupSettings({})).toEqual({ updatePublisher: "Pelmarvo", googleLoginTimeoutMs: undefined });
+    expect(loadStartupSettings({ DESKTOP_UPDATE_PUBLISHER: "X", DESKTOP_GOOGLE_LOGIN_TIMEOUT_MS: "-5" })).toEqual({ updatePublisher: "X", googleLoginTimeoutMs: undefined });
   });
 });

@@ -4,20 +4,21 @@ import { resolve } from "node:path";
 import type { HostConfig } from "./context";
 import { loadEnvFiles } from "./env-files";
 import type { AppInfo } from "../contract/records";
+import type { PlatformSettings } from "./platform/types";
 
-export type Env = Readonly<Record<string, string | undefined>>;
+type Env = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_API_BASE_URL = "http://127.0.0.1:4010";
-export const DEFAULT_AUTH_SCHEME = "osmiraaudio";
+const DEFAULT_API_BASE_URL = "http://127.0.0.1:4010";
+const DEFAULT_AUTH_SCHEME = "osmiraaudio";
 export const DEFAULT_APP_IDENTIFIER = "com.pelmarvo.osmiraaudiocursos";
-export const DEFAULT_DEVICE_NAME = "Osmira Audio Desktop";
+const DEFAULT_DEVICE_NAME = "Osmira Audio Desktop";
 /** The version and product name of this build, and what stands in when a build leaves them empty. */
-export const BUILD_APP_VERSION = "0.1.6";
-export const BUILD_PRODUCT_NAME = "OsmiraAudio";
-export const FALLBACK_APP_VERSION = "0.1.0";
-export const FALLBACK_APP_NAME = "Osmira Audio Courses";
+const BUILD_APP_VERSION = "0.1.6";
+const BUILD_PRODUCT_NAME = "OsmiraAudio";
+const FALLBACK_APP_VERSION = "0.1.0";
+const FALLBACK_APP_NAME = "Osmira Audio Courses";
 
-export interface HostConfigOptions {
+interface HostConfigOptions {
   /** The version name fixed when the host is built. */
   appVersion?: string;
   /** The product name under which the host is packaged. */
@@ -51,6 +52,51 @@ export function loadHostConfig(env: Env, options: HostConfigOptions = {}): HostC
   };
 }
 
+function envFlag(value: string | undefined): boolean | null {
+  if (value === undefined || value === "") return null;
+  return value === "1" || value.toLowerCase() === "true";
+}
+
+function debuggingPortOf(value: string | undefined): number | null {
+  if (value === undefined || value === "") return null;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`DESKTOP_REMOTE_DEBUGGING_PORT is not a port number: ${value}`);
+  return port;
+}
+
+function positiveNumber(value: string | undefined): number | undefined {
+  const number = Number(value);
+  return value && Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
+/** The desktop runtime's settings. */
+export function loadPlatformSettings(env: Env): PlatformSettings {
+  return {
+    userDataDir: env.DESKTOP_USER_DATA_DIR || null,
+    downloadsDir: env.DESKTOP_DOWNLOADS_DIR || null,
+    devServerUrl: env.DESKTOP_DEV_SERVER_URL || null,
+    externalOpener: env.DESKTOP_EXTERNAL_OPENER || null,
+    headless: envFlag(env.DESKTOP_HEADLESS),
+    remoteDebuggingPort: debuggingPortOf(env.DESKTOP_REMOTE_DEBUGGING_PORT),
+    browserPath: env.DESKTOP_BROWSER_PATH || null,
+  };
+}
+
+export const DEFAULT_UPDATE_PUBLISHER = "Pelmarvo";
+
+/** Settings of the start-up sequence beyond the configuration values. */
+interface StartupSettings {
+  updatePublisher: string;
+  googleLoginTimeoutMs: number | undefined;
+}
+
+export function loadStartupSettings(env: Env): StartupSettings {
+  return {
+    updatePublisher: env.DESKTOP_UPDATE_PUBLISHER || DEFAULT_UPDATE_PUBLISHER,
+    googleLoginTimeoutMs: positiveNumber(env.DESKTOP_GOOGLE_LOGIN_TIMEOUT_MS),
+  };
+}
+
 /**
  * The project root, below which the environment files are looked for. Unbuilt, the host runs from the
  * source tree with its entry script in host/, so the root is the folder above it. Built, the entry script
@@ -78,7 +124,7 @@ export function getDesktopAppInfo(config: HostConfig): AppInfo {
   };
 }
 
-export type HeaderInput = Headers | Iterable<readonly [string, string]> | Record<string, string>;
+type HeaderInput = Headers | Iterable<readonly [string, string]> | Record<string, string>;
 
 function headerEntries(headers: HeaderInput): Iterable<readonly [string, string]> {
   if (headers instanceof Headers) return headers.entries();

@@ -24,7 +24,7 @@ export function parseDeepLink(link: string, authScheme: string): GoogleLoginResu
   return result;
 }
 
-export interface DeepLinkDeps {
+interface DeepLinkDeps {
   config: HostConfig;
   resolvePendingGoogleLogin(result: GoogleLoginResult): void;
   focusMainWindow(): Promise<void>;

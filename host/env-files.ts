@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** The files in the order they are loaded, relative to the project root. */
-export const ENV_FILES = [".env", join("apps", "desktop", ".env")] as const;
+const ENV_FILES = [".env", join("apps", "desktop", ".env")] as const;
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 

@@ -1,18 +1,9 @@
 // Host errors: failures that carry a `code` and a Portuguese message written without accents. They cross
-// the host boundary by their code and message only, so callers test the code, never the class.
+// the bridge as code and message, so callers test the code.
+import { HostError } from "../contract/errors";
 
-export class DesktopError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "DesktopError";
-  }
-}
-
-export function desktopError(code: string, message: string): DesktopError {
-  return new DesktopError(code, message);
+export function desktopError(code: string, message: string): HostError {
+  return new HostError(code, message);
 }
 
 export const DESKTOP_SESSION_UNAVAILABLE = "desktop_session_unavailable";

@@ -4,12 +4,11 @@ import type { HostConfig } from "./context";
 import { buildDesktopApiHeaders } from "./config";
 import type { GoogleLoginResult } from "../contract/records";
 
-export const GOOGLE_LOGIN_START_PATH = "/api/v1/auth/google/desktop/start";
-export const OAUTH_FAILED = "oauth_failed";
-export const LOGIN_INTERRUPTED = "login_interrupted";
-export const DESKTOP_GOOGLE_MISSING_CODE = "desktop_google_missing_code";
+const GOOGLE_LOGIN_START_PATH = "/api/v1/auth/google/desktop/start";
+const OAUTH_FAILED = "oauth_failed";
+const LOGIN_INTERRUPTED = "login_interrupted";
 
-export interface GoogleLoginDeps {
+interface GoogleLoginDeps {
   config: HostConfig;
   openExternal(address: string): Promise<void>;
   fetch?: typeof fetch;

@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -7,6 +9,7 @@ import {
   INSTALLER_DOWNLOAD_FAILED_MESSAGE,
   INSTALLER_NOT_HTTPS_MESSAGE,
   INSTALLER_URL_MISSING_MESSAGE,
+  MAX_INSTALLER_REDIRECTS,
   downloadAndOpenDesktopInstaller,
   resolveDesktopUpdateFileName,
   sanitizeFileName,
@@ -41,11 +44,35 @@ describe("downloadAndOpenDesktopInstaller", () => {
   let opened: string[];
   let signature: SignatureCheck;
   let openFailure: string | null;
+  let plainServer: http.Server;
+  let plainOrigin: string;
+  const plainRequests: string[] = [];
 
   beforeAll(async () => {
-    server = await startInstallerTestServer((pathname) => (pathname.startsWith("/files/") ? { status: 200, body: installer } : { status: 404 }));
+    // "/hop/N/…" redirects to "/hop/N-1/…", and "/hop/0/…" to the file; "/to-plain/…" redirects to the plain
+    // http server, which would send it back to the https one.
+    server = await startInstallerTestServer((pathname) => {
+      if (pathname.startsWith("/files/")) return { status: 200, body: installer };
+      const hop = /^\/hop\/(\d+)\/(.*)$/.exec(pathname);
+      if (hop) {
+        const left = Number(hop[1]);
+        return { status: 302, headers: { location: left === 0 ? `/files/${hop[2]}` : `/hop/${left - 1}/${hop[2]}` } };
+      }
+      if (pathname.startsWith("/to-plain/")) return { status: 301, headers: { location: `${plainOrigin}/files/${pathname.slice("/to-plain/".length)}` } };
+      return { status: 404 };
+    });
+    plainServer = http.createServer((request, response) => {
+      plainRequests.push(request.url ?? "");
+      response.writeHead(302, { location: `${server.origin}${request.url ?? "/"}` });
+      response.end();
+    });
+    await new Promise<void>((resolve) => plainServer.listen(0, "127.0.0.1", resolve));
+    plainOrigin = `http://127.0.0.1:${(plainServer.address() as AddressInfo).port}`;
   });
-  afterAll(() => server?.close());
+  afterAll(async () => {
+    await server?.close();
+    await new Promise((resolve) => plainServer?.close(resolve));
+  });
   beforeEach(async () => {
     downloadsDir = path.join(await mkdtemp(path.join(tmpdir(), "osmira-installer-")), "Downloads");
     opened = [];
@@ -98,6 +125,32 @@ describe("downloadAndOpenDesktopInstaller", () => {
     await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup.exe`), deps())).rejects.toMatchObject({ code: "installer_signature_invalid", message: expect.stringContaining("(NotSigned)") });
     expect(readdirSync(downloadsDir)).toEqual([]);
     expect(opened).toEqual([]);
+  });
+
+  it("follows https redirects one by one up to a bound", async () => {
+    const result = await downloadAndOpenDesktopInstaller(update(`${server.origin}/hop/${MAX_INSTALLER_REDIRECTS - 1}/Setup.exe`), deps());
+    expect(readFileSync(result.filePath).equals(installer)).toBe(true);
+    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/hop/${MAX_INSTALLER_REDIRECTS}/Other.exe`), deps())).rejects.toThrow(
+      INSTALLER_DOWNLOAD_FAILED_MESSAGE,
+    );
+    expect(readdirSync(downloadsDir)).toEqual(["Setup.exe"]);
+  });
+
+  it("refuses a redirect to a plain http address before requesting it, even when the chain ends on https", async () => {
+    plainRequests.length = 0;
+    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/to-plain/Setup.exe`), deps())).rejects.toThrow(INSTALLER_NOT_HTTPS_MESSAGE);
+    expect(plainRequests).toEqual([]);
+    expect(readdirSync(downloadsDir)).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it("leaves a file of the user's own with the installer's name alone when the signature is not valid", async () => {
+    mkdirSync(downloadsDir, { recursive: true });
+    writeFileSync(path.join(downloadsDir, "Setup.exe"), "the user's own file");
+    signature = { valid: false, message: "A assinatura do instalador nao e valida (HashMismatch)." };
+    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup.exe`), deps())).rejects.toThrow("(HashMismatch)");
+    expect(readdirSync(downloadsDir)).toEqual(["Setup.exe"]);
+    expect(readFileSync(path.join(downloadsDir, "Setup.exe"), "utf8")).toBe("the user's own file");
   });
 
   it("keeps the installer when the system cannot open it and passes the system's text on", async () => {

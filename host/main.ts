@@ -2,23 +2,19 @@
 // orderly end on a signal that leaves no browser process behind.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadHostConfigFromEnvironment, resolveProjectRoot } from "./config";
+import { loadHostConfigFromEnvironment, loadPlatformSettings, loadStartupSettings, resolveProjectRoot } from "./config";
 import { HOST_LOG_PREFIX, consoleLog, errorText } from "./logging";
 import { createChromiumPlatform } from "./platform/chromium-platform";
-import { DEFAULT_UPDATE_PUBLISHER, startHost } from "./startup";
+import { startHost } from "./startup";
 
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolveProjectRoot(hostDir, "unbuilt");
 const config = loadHostConfigFromEnvironment(projectRoot);
-const env = process.env;
-
-function positiveNumber(value: string | undefined): number | undefined {
-  const number = Number(value);
-  return value && Number.isFinite(number) && number > 0 ? number : undefined;
-}
+const startupSettings = loadStartupSettings(process.env);
 
 const platform = createChromiumPlatform({
-  env,
+  env: process.env,
+  settings: loadPlatformSettings(process.env),
   productName: config.DESKTOP_APP_NAME,
   distDir: path.join(projectRoot, "dist", "ui"),
   resourcesDir: path.join(projectRoot, "resources"),
@@ -37,8 +33,7 @@ startHost({
   config,
   process: { execPath: process.execPath, execArgv: process.execArgv, argv: process.argv },
   log: consoleLog,
-  updatePublisher: env.DESKTOP_UPDATE_PUBLISHER || DEFAULT_UPDATE_PUBLISHER,
-  googleLoginTimeoutMs: positiveNumber(env.DESKTOP_GOOGLE_LOGIN_TIMEOUT_MS),
+  ...startupSettings,
   exit: (code) => process.exit(code),
 })
   .then((host) => {

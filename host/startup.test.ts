@@ -7,6 +7,8 @@ import { loadHostConfig } from "./config";
 import type { HostLog } from "./logging";
 import type { DesktopPlatform, PlatformWindow, WindowPolicy } from "./platform/types";
 import { startHost } from "./startup";
+import { UNPROTECTED_STORE_WARNING } from "./store/protection-notice";
+import { createSwitchableProtection } from "./testing/switchable-protection";
 
 let userData: string;
 
@@ -95,6 +97,24 @@ describe("startHost", () => {
       "[desktop] started",
     ]);
     expect(await host!.googleLogin.consumeGoogleLoginResult()).toEqual({ code: "first" });
+  });
+
+  it.each([
+    ["without string protection, once", unavailableStringProtection, [UNPROTECTED_STORE_WARNING]],
+    ["nothing with string protection", createSwitchableProtection(true), []],
+  ])("warns %s at start", async (_case, protection, expected) => {
+    const { platform, log } = recordingPlatform();
+    const warnings: string[] = [];
+    const host = await startHost({
+      platform: { ...platform, stringProtection: protection },
+      config,
+      process: facts([]),
+      log: { ...log, warn: (message) => void warnings.push(message) },
+      exit: () => undefined,
+    });
+    await host!.services.store.loadSession();
+    await expect.poll(() => warnings.length).toBe(expected.length);
+    expect(warnings).toEqual(expected);
   });
 
   it("does nothing more than hand over when another instance holds the lock", async () => {

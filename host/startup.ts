@@ -1,7 +1,7 @@
 // The host's start-up sequence, in its fixed order, and the wiring of the host operations to the modules
 // that do their work.
 import { buildBridgeScript, dispatchHostRequest } from "./bridge";
-import { getDesktopAppInfo } from "./config";
+import { DEFAULT_UPDATE_PUBLISHER, getDesktopAppInfo } from "./config";
 import type { HostConfig, HostServices } from "./context";
 import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./deep-links";
 import type { DownloadEngine } from "./downloads/download-engine";
@@ -16,12 +16,11 @@ import type { DesktopPlatform } from "./platform/types";
 import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progress/progress-queue";
 import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
+import { unprotectedStoreWarning } from "./store/protection-notice";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
 
-export const DEFAULT_UPDATE_PUBLISHER = "Pelmarvo";
-
-export interface StartupOptions {
+interface StartupOptions {
   platform: DesktopPlatform;
   config: HostConfig;
   /** This process's command-line arguments. */
@@ -35,7 +34,7 @@ export interface StartupOptions {
   exit(code: number): void;
 }
 
-export interface RunningHost {
+interface RunningHost {
   services: HostServices;
   engine: DownloadEngine;
   windows: WindowManager;
@@ -96,7 +95,13 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
 
-  const store = createProtectedStore({ userDataDir: platform.folders.userData, protection: platform.stringProtection });
+  const store = createProtectedStore({
+    userDataDir: platform.folders.userData,
+    protection: platform.stringProtection,
+    log: (message, ...details) => log.warn(message, ...details),
+  });
+  // Asked aside from the start sequence: a credential store that is slow to answer must not hold it up.
+  void unprotectedStoreWarning(platform.stringProtection).then((warning) => warning && log.warn(warning));
   const services: HostServices = { config, store, now: () => Date.now(), log: (message, ...details) => log.warn(message, ...details) };
   const engine = createHostDownloadEngine(services);
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });

@@ -7,8 +7,8 @@ import { HOST_LOG_PREFIX, PAGE_LOG_PREFIX, errorText } from "./logging";
 import type { ConsoleMessage, DesktopPlatform, PlatformWindow, WindowPolicy, WindowOptions } from "./platform/types";
 import { isSafeUrl } from "./urls";
 
-export const MAIN_WINDOW_SIZE = { width: 1320, height: 900, minWidth: 1080, minHeight: 720, backgroundColor: "#F26B35" };
-export const CHILD_WINDOW_SIZE = { width: 1040, height: 760, minWidth: 820, minHeight: 640, backgroundColor: "#ffffff" };
+const MAIN_WINDOW_SIZE = { width: 1320, height: 900, minWidth: 1080, minHeight: 720, backgroundColor: "#F26B35" };
+const CHILD_WINDOW_SIZE = { width: 1040, height: 760, minWidth: 820, minHeight: 640, backgroundColor: "#ffffff" };
 
 /** The main window's rule for a navigation the page started: stay, or leave it to `openInternalUrl`. */
 export function mainWindowKeepsNavigation(target: string, current: string | null, apiBaseUrl: string): boolean {
@@ -22,7 +22,7 @@ export function mainWindowKeepsNavigation(target: string, current: string | null
 
 const DEV_TOOLING_MESSAGES = [/^\[vite\]/, /^Download the React DevTools/];
 
-export function isDevToolingMessage(text: string): boolean {
+function isDevToolingMessage(text: string): boolean {
   return DEV_TOOLING_MESSAGES.some((pattern) => pattern.test(text));
 }
 
@@ -31,7 +31,7 @@ export function isDevToolingMessage(text: string): boolean {
 // say nothing about a fault and would bury the log.
 const LOOPBACK_MIXED_CONTENT = /^Mixed Content: .* requested an insecure [a-z ]+'http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/;
 
-export function isLoopbackMixedContentNotice(text: string): boolean {
+function isLoopbackMixedContentNotice(text: string): boolean {
   return LOOPBACK_MIXED_CONTENT.test(text);
 }
 
@@ -43,12 +43,12 @@ export function forwardConsoleMessage(log: HostLog, message: ConsoleMessage): vo
   else if (message.level === "warning") log.warn(`${PAGE_LOG_PREFIX} console`, record);
 }
 
-export function windowIconPath(resourcesDir: string): string | null {
+function windowIconPath(resourcesDir: string): string | null {
   const icon = path.join(resourcesDir, "icon.png");
   return existsSync(icon) ? icon : null;
 }
 
-export interface WindowManagerDeps {
+interface WindowManagerDeps {
   platform: DesktopPlatform;
   apiBaseUrl: string;
   log: HostLog;

@@ -24,8 +24,8 @@ function check(label, command, args) {
 }
 
 if (extraArgs.length === 0) {
-  check("type-check", bin("tsc"), ["-p", "tsconfig.json", "--noEmit"]);
-  check("lint", bin("eslint"), ["."]);
+  check("type-check", process.execPath, [join(root, "scripts", "typecheck.mjs")]);
+  check("lint", bin("eslint"), [".", "--max-warnings=0"]);
   check("build of the app UI", bin("vite"), ["build", "--config", "ui/vite.config.ts", "--logLevel", "warn"]);
 }
 

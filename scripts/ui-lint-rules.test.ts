@@ -1,8 +1,11 @@
 import { ESLint } from "eslint";
+import tseslint from "typescript-eslint";
 import { describe, expect, it } from "vitest";
 
-// The project's lint configuration as it applies to a screen file of the app UI.
-const eslint = new ESLint({ cwd: process.cwd() });
+// The project's lint configuration as it applies to a screen file of the app UI. These rules need no type
+// information; the files exist only in memory.
+const root = new URL("..", import.meta.url).pathname;
+const eslint = new ESLint({ cwd: root, overrideConfig: [{ ...tseslint.configs.disableTypeChecked, languageOptions: { parserOptions: { project: null, projectService: false } } }] });
 const SCREEN_FILE = "ui/screens/Probe/Probe.tsx";
 
 /** The text and accessibility rules a source breaks. */

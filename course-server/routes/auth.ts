@@ -4,12 +4,11 @@ import type { FastifyInstance } from "fastify";
 import { ApiError, invalidRequest } from "../api-error";
 import { isCatalogLanguage } from "../catalog-data";
 import type { ServerContext } from "../context";
-import { requireObject, textMember } from "../input";
+import { isEmailAddress, requireObject, textMember } from "../input";
 import { hashPassword, verifyPassword } from "../passwords";
 import { type UserRow, userRecord } from "../records";
 import { bearerToken, blocked, type SessionService } from "../sessions";
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Verified against when the e-mail is unknown, so both refusals take the same time. */
 let unknownAccountHash: Promise<string> | null = null;
 
@@ -35,7 +34,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     const name = textMember(body, "name", { required: true, max: 120 }).trim();
     const email = textMember(body, "email", { required: true, max: 254 }).trim();
     const password = textMember(body, "password", { required: true, max: 1024 });
-    if (!EMAIL_PATTERN.test(email)) throw invalidRequest("Informe um e-mail valido.", "invalid_email");
+    if (!isEmailAddress(email)) throw invalidRequest("Informe um e-mail valido.", "invalid_email");
     if (password.length < 8) throw invalidRequest("A senha deve ter pelo menos 8 caracteres.", "weak_password");
     if (findByEmail(email)) throw new ApiError(409, "email_taken", "Ja existe uma conta com esse e-mail.");
     const hash = await hashPassword(password);

@@ -1,6 +1,9 @@
-// App configuration, bootstrap, home, the account's library and the public catalogue.
+// App configuration, bootstrap, home, the account's library and the public catalogue. The course lists
+// come serialised from the kept answers, with entity tags and compressed forms.
 import type { FastifyInstance } from "fastify";
 import { notFound } from "../api-error";
+import { CachedAnswer } from "../cached-answer";
+import { sendCachedAnswer } from "../cached-reply";
 import type { CatalogLanguage } from "../catalog-data";
 import { requestCatalogLanguage } from "../catalog-language";
 import type { CourseEntry } from "../catalog";
@@ -9,7 +12,7 @@ import { pathId } from "../input";
 import { courseRecord, coverPath, lessonRecord, loadProgress, type ProgressMap, type UserRow, userRecord } from "../records";
 import { bearerToken, type SessionService } from "../sessions";
 
-export function appConfig(context: ServerContext) {
+function appConfig(context: ServerContext) {
   const { runtime } = context;
   return {
     app_name: runtime.appName,
@@ -19,7 +22,7 @@ export function appConfig(context: ServerContext) {
   };
 }
 
-export function libraryCourses(context: ServerContext, user: UserRow, language: CatalogLanguage, progress: ProgressMap) {
+function libraryCourses(context: ServerContext, user: UserRow, language: CatalogLanguage, progress: ProgressMap) {
   const rows = context.db.prepare("SELECT course_id FROM library WHERE user_id = ? ORDER BY added_at DESC, course_id").all(user.id) as { course_id: number }[];
   return rows
     .map((row) => context.catalog.coursesById.get(row.course_id))
@@ -27,7 +30,14 @@ export function libraryCourses(context: ServerContext, user: UserRow, language: 
     .map((course) => courseRecord(course, progress, language, false));
 }
 
-export function homeData(context: ServerContext, user: UserRow, language: CatalogLanguage, progress: ProgressMap) {
+/** The account's library in the language, kept serialised until its progress or library changes. */
+function libraryAnswer(context: ServerContext, user: UserRow, language: CatalogLanguage): CachedAnswer {
+  return context.answers.forAccount("library", user.id, language, () =>
+    new CachedAnswer(JSON.stringify(libraryCourses(context, user, language, loadProgress(context.db, user.id)))),
+  );
+}
+
+function homeData(context: ServerContext, user: UserRow, language: CatalogLanguage, progress: ProgressMap) {
   const { catalog } = context;
   const byRecency = [...progress.entries()].sort((a, b) => (a[1].updated_at < b[1].updated_at ? 1 : a[1].updated_at > b[1].updated_at ? -1 : 0));
   const resume = byRecency.find(([lessonId, entry]) => !entry.is_completed && entry.progress_ms > 0 && catalog.lessonsById.has(lessonId));
@@ -57,16 +67,14 @@ export function registerContentRoutes(app: FastifyInstance, context: ServerConte
   app.get("/api/v1/health", async () => ({ ok: true }));
   app.get("/api/v1/app/config", async () => appConfig(context));
 
-  app.get("/api/v1/me/bootstrap", async (request) => {
+  app.get("/api/v1/me/bootstrap", async (request, reply) => {
     const user = sessions.requireUser(bearerToken(request.headers.authorization));
     const language = requestCatalogLanguage(request.query, user.catalog_language_preference);
     const progress = loadProgress(context.db, user.id);
-    return {
-      user: userRecord(user),
-      config: appConfig(context),
-      home: homeData(context, user, language, progress),
-      library: libraryCourses(context, user, language, progress),
-    };
+    const head = JSON.stringify({ user: userRecord(user), config: appConfig(context), home: homeData(context, user, language, progress) });
+    // The library comes serialised; it is spliced in as the last member of the object.
+    const library = libraryAnswer(context, user, language).body.toString("utf8");
+    return reply.type("application/json; charset=utf-8").send(`${head.slice(0, -1)},"library":${library}}`);
   });
 
   app.get("/api/v1/me/home", async (request) => {
@@ -75,20 +83,16 @@ export function registerContentRoutes(app: FastifyInstance, context: ServerConte
     return homeData(context, user, language, loadProgress(context.db, user.id));
   });
 
-  app.get("/api/v1/me/catalog", async (request) => {
+  app.get("/api/v1/me/catalog", async (request, reply) => {
     const user = sessions.requireUser(bearerToken(request.headers.authorization));
     const language = requestCatalogLanguage(request.query, user.catalog_language_preference);
-    return libraryCourses(context, user, language, loadProgress(context.db, user.id));
+    return sendCachedAnswer(request, reply, libraryAnswer(context, user, language), true);
   });
 
-  app.get("/api/v1/public/courses", async (request) => {
+  app.get("/api/v1/public/courses", async (request, reply) => {
     const user = sessions.userForToken(bearerToken(request.headers.authorization));
     const language = requestCatalogLanguage(request.query, user?.catalog_language_preference);
-    const progress = loadProgress(context.db, user?.id ?? null);
-    return catalog.courses
-      .filter((course) => course.language === language)
-      .sort((a, b) => (a.publishedAt < b.publishedAt ? 1 : a.publishedAt > b.publishedAt ? -1 : a.id - b.id))
-      .map((course) => courseRecord(course, progress, language, false));
+    return sendCachedAnswer(request, reply, context.answers.publicCourses(language, user?.id ?? null), user !== null);
   });
 
   app.get<{ Params: { id: string } }>("/api/v1/public/courses/:id", async (request) => {

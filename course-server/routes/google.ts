@@ -3,14 +3,17 @@
 // "/login/google/callback" with the tokens in the fragment.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { ApiError, invalidRequest } from "../api-error";
+import { consentProof, nameFromEmail } from "../consent-rules";
 import type { ServerContext } from "../context";
-import { queryText, requireObject } from "../input";
+import { isEmailAddress, queryText, requireObject } from "../input";
 import { DEMO_ACCOUNTS } from "../demo-accounts";
+import { verifyPassword } from "../passwords";
 import type { UserRow } from "../records";
 import { digest, randomToken } from "../signing";
 import type { SessionService } from "../sessions";
 
-type PendingConsent = ({ flow: "desktop"; scheme: string } | { flow: "web" }) & { expiresAtMs: number };
+type ConsentFlow = { flow: "desktop"; scheme: string } | { flow: "web" };
+type PendingConsent = ConsentFlow & { expiresAtMs: number };
 
 const CONSENT_PATH = "/api/v1/auth/google/consent";
 const STATE_TTL_MS = 10 * 60 * 1000;
@@ -26,21 +29,41 @@ function escapeHtml(text: string): string {
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;max-width:420px;margin:48px auto;padding:0 16px;color:#222}button{display:block;width:100%;margin:8px 0;padding:12px;font-size:16px;border-radius:8px;border:1px solid #ccc;background:#fff;cursor:pointer;text-align:left}button.deny{text-align:center;color:#b00}</style>
+<style>body{font-family:sans-serif;max-width:420px;margin:48px auto;padding:0 16px;color:#222}button{display:block;width:100%;margin:8px 0;padding:12px;font-size:16px;border-radius:8px;border:1px solid #ccc;background:#fff;cursor:pointer;text-align:left}button.deny{text-align:center;color:#b00}input{font-size:16px}</style>
 </head><body>${body}</body></html>`;
 }
 
 export function registerGoogleRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {
   const { db } = context;
   const pending = new Map<string, PendingConsent>();
+  const findByEmail = (email: string) => db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
+  /** A first Google sign-in of an unknown e-mail makes its account, without a password. */
+  const createLinkedAccount = (email: string): UserRow => {
+    db.prepare(
+      "INSERT OR IGNORE INTO users (name, email, avatar, password_hash, catalog_language_preference, status, created_at, google_linked) VALUES (?, ?, '', NULL, NULL, 'active', ?, 1)",
+    ).run(nameFromEmail(email), email, new Date(context.clock.now()).toISOString());
+    return findByEmail(email) as UserRow;
+  };
 
-  const openConsent = (flow: { flow: "desktop"; scheme: string } | { flow: "web" }) => {
+  const newState = (flow: ConsentFlow) => {
     const now = context.clock.now();
     for (const [key, entry] of pending) if (entry.expiresAtMs < now) pending.delete(key);
     const state = randomToken(24);
     pending.set(state, { ...flow, expiresAtMs: now + STATE_TTL_MS });
-    return `${context.baseUrl()}${CONSENT_PATH}?state=${encodeURIComponent(state)}`;
+    return state;
   };
+  const openConsent = (flow: ConsentFlow) => `${context.baseUrl()}${CONSENT_PATH}?state=${encodeURIComponent(newState(flow))}`;
+  const otherAccountForm = (state: string, email = "") =>
+    `<form method="post" action="${CONSENT_PATH}"><input type="hidden" name="state" value="${escapeHtml(state)}">
+<p><label>Outra conta: <input type="email" name="email" autocomplete="email" value="${escapeHtml(email)}"></label></p>
+<p><label>Senha (contas criadas com e-mail e senha): <input type="password" name="password" autocomplete="current-password"></label></p>
+<button type="submit">Continuar</button></form>`;
+  const passwordRefusedPage = (state: string, email: string) =>
+    page(
+      "Senha incorreta",
+      `<h1>Senha incorreta</h1><p>Esta conta foi criada com e-mail e senha. Informe a senha da conta para continuar com o Google.</p>
+${otherAccountForm(state, email)}`,
+    );
   const webCallback = () => `${(context.settings.webAppBaseUrl || context.baseUrl()).replace(/\/+$/, "")}/login/google/callback`;
   const deepLink = (scheme: string, query: Record<string, string>) => `${scheme}://auth/google?${new URLSearchParams(query).toString()}`;
 
@@ -73,7 +96,7 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
         "Escolha uma conta",
         `<h1>Escolha uma conta</h1><p>para continuar no Osmira Audio</p>
 <form method="post" action="${CONSENT_PATH}">${hiddenState}${buttons}</form>
-<form method="post" action="${CONSENT_PATH}">${hiddenState}<p><label>Outra conta: <input type="email" name="email" autocomplete="email"></label></p><button type="submit">Continuar</button></form>
+${otherAccountForm(state)}
 <form method="post" action="${CONSENT_PATH}">${hiddenState}<button class="deny" name="decision" value="deny">Cancelar</button></form>`,
       ),
     );
@@ -111,8 +134,12 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
     if (body.decision === "deny") return finish({ error: "google_access_denied" });
     const chosen = typeof body.account === "string" && body.account !== "" ? body.account : body.email;
     const email = typeof chosen === "string" ? chosen.trim() : "";
-    const user = db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
+    const user = findByEmail(email) ?? (context.runtime.registrationEnabled && email.length <= 254 && isEmailAddress(email) ? createLinkedAccount(email) : undefined);
     if (!user) return finish({ error: "account_not_found" });
+    const proven = consentProof(user) === "email" || (typeof body.password === "string" && (await verifyPassword(body.password, user.password_hash)));
+    if (!proven) {
+      return reply.code(401).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(passwordRefusedPage(newState(consent), user.email));
+    }
     if (user.status === "blocked") return finish({ error: "blocked" });
     return finish({ user });
   });

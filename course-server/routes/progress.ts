@@ -38,6 +38,7 @@ export function registerProgressRoutes(app: FastifyInstance, context: ServerCont
       enroll.run(user.id, courseId, now);
       return { progressMs, isCompleted };
     })();
+    context.answers.accountChanged(user.id);
     return {
       course_id: courseId,
       lesson_id: lessonId,

@@ -109,11 +109,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
     const language = requestCatalogLanguage(query, user?.catalog_language_preference);
     const sessionId = queryText(query.session_id).trim().slice(0, 100);
     const limit = boundedInteger(queryText(query.limit), 20, 1, 50);
-    const found = searchCourses(
-      catalog.courses.filter((course) => course.language === language),
-      text,
-      limit,
-    );
+    const found = searchCourses(catalog.coursesByLanguage.get(language) ?? [], text, limit);
     const searchId = randomUUID();
     db.prepare("INSERT INTO searches (search_id, user_id, session_id, query, catalog_language, result_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
       searchId,

@@ -3,27 +3,9 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { mediaTypeOfFile } from "../../contract/media-types";
 import { errorBody } from "../api-error";
 import type { ServerContext } from "../context";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".ico": "image/x-icon",
-  ".webp": "image/webp",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".wav": "audio/wav",
-};
 
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Osmira Audio course server</title></head>
 <body style="font-family:sans-serif;margin:48px"><h1>The app UI is not built</h1><p>Run <code>npm run build</code>, then reload this page. The API is available under <code>/api/v1/</code>.</p></body></html>`;
@@ -49,7 +31,7 @@ export function registerWebUi(app: FastifyInstance, context: ServerContext): voi
     const file = resolve(root, `.${path}`);
     if (file.startsWith(root + sep) && existsSync(file) && statSync(file).isFile()) {
       const cache = path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
-      return reply.type(TYPES[extname(file).toLowerCase()] ?? "application/octet-stream").header("Cache-Control", cache).send(createReadStream(file));
+      return reply.type(mediaTypeOfFile(file)).header("Cache-Control", cache).send(createReadStream(file));
     }
     if (extname(path) !== "") return reply.code(404).send(errorBody("not_found", "Recurso nao encontrado."));
     return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(createReadStream(index));

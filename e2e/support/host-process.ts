@@ -164,12 +164,14 @@ export function callHostObject<T = unknown>(page: Page, name: string, argument?:
   ) as Promise<T>;
 }
 
-/** Sends a raw request through the bridge's send function, as only the window-bridge script does. */
-export function sendHostRequest<T = unknown>(page: Page, name: string, argument?: unknown): Promise<T> {
-  return page.evaluate(
+/** Sends a raw request through the bridge's send function, as only the window-bridge script does, and unwraps its answer. */
+export async function sendHostRequest<T = unknown>(page: Page, name: string, argument?: unknown): Promise<T> {
+  const answer = (await page.evaluate(
     ([request, value]) => (window as unknown as { __osmiraAudioHostRequest(name: unknown, argument: unknown): Promise<unknown> }).__osmiraAudioHostRequest(request, value),
     [name, argument] as const,
-  ) as Promise<T>;
+  )) as { value?: T; error?: { code: string; message: string } };
+  if (answer.error) throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
+  return answer.value as T;
 }
 
 /** Builds the app UI when this checkout has no build yet (a fresh clone), as `npm start` would. */

@@ -22,6 +22,7 @@ import { loadOrCreateMediaKey } from "../media/key";
 import { openEncryptedMediaWriter, type EncryptedMediaWriter, type StoredMediaFile } from "../media/writer";
 import { ensureDesktopSession, fetchDownloadUrlForLesson } from "../server/server-access";
 import { getDownloadId, type DownloadRecord } from "./download-record";
+import { withChunkIndexes } from "../testing/media";
 
 let server: TestCourseServer;
 let session: StoredSession;
@@ -232,7 +233,7 @@ describe("pause and resume", () => {
       { lessonId: longLesson.lessonId, range: null },
       { lessonId: longLesson.lessonId, range: null },
     ]);
-    expect(await mediaFiles(host)).toEqual([`1/1/${longLesson.lessonId}.wav.enc`]);
+    expect(await mediaFiles(host)).toEqual(withChunkIndexes([`1/1/${longLesson.lessonId}.wav.enc`]));
   });
 
   it("shows progress 0 until completion when no size is announced", async () => {
@@ -258,6 +259,57 @@ describe("pause and resume", () => {
     expect(completed.totalBytes).toBe(completed.fileSizeBytes);
   });
 
+  it("downloads a lesson queued again while its paused transfer is stopping, even when the queue's pass comes first", async () => {
+    const media = createMediaClient();
+    let openMedia = () => {};
+    media.options.hold = new Promise<void>((resolve) => (openMedia = resolve));
+    const host = await newHost({ fetch: media.fetch });
+    // The queue request's pass holds the downloads file until the stopping transfer has asked for its own pass.
+    let openQueuePass = () => {};
+    const queuePassGate = new Promise<void>((resolve) => (openQueuePass = resolve));
+    let queuePassStarted = () => {};
+    const queuePassRunning = new Promise<void>((resolve) => (queuePassStarted = resolve));
+    let passAskedAfterQueue = () => {};
+    const stoppingTransferAsked = new Promise<void>((resolve) => (passAskedAfterQueue = resolve));
+    let holdNextPass = false;
+    let queuePassHeld = false;
+    const store = new Proxy(host.store, {
+      get(target, member, receiver) {
+        if (member !== "withMutableDownloadsState") return Reflect.get(target, member, receiver);
+        return (change: Parameters<typeof target.withMutableDownloadsState>[0]) => {
+          if (holdNextPass) {
+            holdNextPass = false;
+            queuePassHeld = true;
+            return target.withMutableDownloadsState(async (state) => {
+              queuePassStarted();
+              await queuePassGate;
+              return change(state);
+            });
+          }
+          if (queuePassHeld) passAskedAfterQueue();
+          return target.withMutableDownloadsState(change);
+        };
+      },
+    });
+    const engine = createHostDownloadEngine({ ...host.services, store }, { fetch: media.fetch });
+    await engine.queueLessonDownload(longLesson);
+    // The media answer has come; its body moves only once the test opens it.
+    await eventually(async () => media.openBodies === 1 || undefined);
+
+    await engine.pauseDownload(idOf(longLesson));
+    holdNextPass = true;
+    const queued = engine.queueLessonDownload(longLesson);
+    await queuePassRunning;
+    openMedia();
+    await stoppingTransferAsked;
+    openQueuePass();
+    await queued;
+    await engine.whenIdle();
+
+    expect(await recordOf(host, longLesson)).toMatchObject({ status: "completed", progressPercent: 100 });
+    expect(media.requests).toHaveLength(2);
+  });
+
   it("completes when the pause arrives after the body has ended", async () => {
     const host = await newHost();
     const engine = engineWithFinish(host, async (self, writer) => {
@@ -281,7 +333,7 @@ describe("removal and clearing", () => {
     const after = await host.engine.removeDownload(idOf(lesson(0)));
     expect(after.storageBytes).toBe(before.storageBytes - (removed.fileSizeBytes as number));
     expect(after.items.map((item) => item.id)).toEqual([idOf(lesson(1))]);
-    expect(await mediaFiles(host)).toEqual([`1/3/${lesson(1).lessonId}.wav.enc`]);
+    expect(await mediaFiles(host)).toEqual(withChunkIndexes([`1/3/${lesson(1).lessonId}.wav.enc`]));
     expect(await host.engine.removeDownload(idOf(lesson(0)))).toEqual(after);
   });
 
@@ -316,7 +368,7 @@ describe("removal and clearing", () => {
     await host.engine.queueLessonDownload(longLesson);
     await host.engine.whenIdle();
     expect((await host.store.loadDownloadsState()).items).toEqual([expect.objectContaining({ status: "completed", progressPercent: 100 })]);
-    expect(await mediaFiles(host)).toEqual([`1/1/${longLesson.lessonId}.wav.enc`]);
+    expect(await mediaFiles(host)).toEqual(withChunkIndexes([`1/1/${longLesson.lessonId}.wav.enc`]));
   });
 
   it("clears nothing while nobody is signed in, and only the signed-in account's downloads otherwise", async () => {
@@ -391,7 +443,7 @@ describe("failures", () => {
     await host.engine.whenIdle();
     expect(await recordOf(host, lesson(0))).toMatchObject({ status: "failed", progressPercent: 0, downloadedBytes: 0, ...expected });
     expect(await recordOf(host, lesson(1))).toMatchObject({ status: "completed" });
-    expect(await mediaFiles(host)).toEqual([`1/3/${lesson(1).lessonId}.wav.enc`]);
+    expect(await mediaFiles(host)).toEqual(withChunkIndexes([`1/3/${lesson(1).lessonId}.wav.enc`]));
 
     await host.engine.resumeDownload(idOf(lesson(0)));
     await host.engine.whenIdle();
@@ -460,6 +512,8 @@ describe("launch recovery", () => {
     await rm(folder, { recursive: true });
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, `${lesson(0).lessonId}.wav.enc.0123456789ab.tmp`), "half");
+    await writeFile(join(folder, `${lesson(0).lessonId}.wav.enc.idx.0123456789ab.tmp`), "half an index");
+    await writeFile(join(folder, `${lesson(1).lessonId}.wav.enc.idx`), "index of a file that is gone");
     const media = createMediaClient();
     const second = await newHost({ dir: first.dir, fetch: media.fetch, protection });
     return { host: second, media };
@@ -487,6 +541,6 @@ describe("launch recovery", () => {
     const state = await host.store.loadDownloadsState();
     expect(state.items.map((record) => record.status)).toEqual(["completed", "completed", "completed", "failed"]);
     expect(media.requests.map((request) => request.lessonId)).toEqual([lesson(0).lessonId, lesson(1).lessonId, lesson(2).lessonId]);
-    expect(await mediaFiles(host)).toEqual([0, 1, 2].map((index) => `1/3/${lesson(index).lessonId}.wav.enc`));
+    expect(await mediaFiles(host)).toEqual(withChunkIndexes([0, 1, 2].map((index) => `1/3/${lesson(index).lessonId}.wav.enc`)));
   });
 });

@@ -1,10 +1,10 @@
 // The download queue and engine: one record per account and lesson in the downloads state file, taken one
 // at a time by the processor, streamed from the address the server hands out into the encrypted media store.
-import { rm } from "node:fs/promises";
 import type { HostServices } from "../context";
 import { desktopError } from "../errors";
 import type { DownloadsSnapshot, Identifier, LessonDownloadInput, StoredSession } from "../../contract/records";
 import { buildQueuedRecord, expectedTransferSize, transferProgressPercent } from "./download-record";
+import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { mediaPathSegment } from "../media/layout";
 import { buildSnapshotForAccount } from "./download-snapshot";
 import type { MediaFileTarget } from "../media/layout";
@@ -13,18 +13,18 @@ import type { DownloadUrlResponse } from "../server/server-access";
 import { type DownloadRecord, getDownloadId } from "./download-record";
 import { nowIso } from "../clock";
 
-export const PROGRESS_WRITE_INTERVAL_MS = 250;
+const PROGRESS_WRITE_INTERVAL_MS = 250;
 /** Size of the batches in which received media is handed to the media store. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const DEFAULT_CONTENT_TYPE = "audio/mpeg";
 
-export const INVALID_DOWNLOAD_INPUT = "invalid_download_input";
-export const LESSON_MEDIA_DOWNLOAD_FAILED = "lesson_media_download_failed";
-export const DOWNLOAD_INTERRUPTED = "download_interrupted";
+const INVALID_DOWNLOAD_INPUT = "invalid_download_input";
+const LESSON_MEDIA_DOWNLOAD_FAILED = "lesson_media_download_failed";
+const DOWNLOAD_INTERRUPTED = "download_interrupted";
 const LESSON_MEDIA_DOWNLOAD_FAILED_MESSAGE = "Nao foi possivel baixar a midia desta aula.";
 const DOWNLOAD_INTERRUPTED_MESSAGE = "Download interrompido.";
 
-export interface DownloadEngineDeps {
+interface DownloadEngineDeps {
   services: HostServices;
   ensureDesktopSession(): Promise<StoredSession>;
   fetchDownloadUrlForLesson(lessonId: Identifier, accessToken: string): Promise<DownloadUrlResponse>;
@@ -120,9 +120,9 @@ function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array)
   };
 }
 
-/** Deletes the record's encrypted file when it names one; a missing file is no error. */
-export async function removeDownloadFile(record: DownloadRecord): Promise<void> {
-  if (record.encryptedFilePath) await rm(record.encryptedFilePath, { force: true });
+/** Deletes the record's encrypted file and its chunk index when it names one; a missing file is no error. */
+async function removeDownloadFile(record: DownloadRecord): Promise<void> {
+  if (record.encryptedFilePath) await removeStoredMediaFile(record.encryptedFilePath);
 }
 
 export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
@@ -390,16 +390,16 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         return true;
       });
       // Removed while the media was being stored: no record names the file any more.
-      if (!recorded) await rm(stored.encryptedFilePath, { force: true });
+      if (!recorded) await removeStoredMediaFile(stored.encryptedFilePath);
     } catch (error) {
       // The rest of the answer is not wanted: its connection is let go, and nothing of it is kept.
       await body?.cancel().catch(() => undefined);
       await writer?.abort().catch(() => undefined);
       const aborted = active.controller.signal.aborted;
-      const status = aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed";
+      // Decided inside the pass: a queue or resume request whose pass ran before this one has had its say.
       await updateDownloadRecord(id, (entry) =>
         Object.assign(entry, {
-          status,
+          status: aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed",
           errorCode: aborted ? null : failureCode(error),
           errorMessage: aborted ? null : failureMessage(error),
           progressPercent: 0,

@@ -8,6 +8,7 @@ import { flushProgressQueue, queueProgress } from "../progress/progress-queue";
 import { type LessonDownloadInput, type StoredSession } from "../../contract/records";
 import { DOWNLOADS_FILE, PROGRESS_FILE } from "../store/file-names";
 import { createDownloadTestHost, createMediaClient, filesBelow, lessonInputs, sessionOf, type DownloadTestHost } from "../testing/downloads";
+import { withChunkIndexes } from "../testing/media";
 import { getDownloadId, type DownloadsState } from "./download-record";
 import { type ProgressState } from "../progress/progress-record";
 
@@ -166,7 +167,7 @@ async function checkSettled(host: DownloadTestHost, model: Model): Promise<void>
   const completed = downloads.items.filter((record) => record.status === "completed");
   for (const record of completed) expect((await stat(record.encryptedFilePath as string)).size).toBe(record.fileSizeBytes);
   const stored = await filesBelow(join(host.dir, "offline-media"));
-  expect(stored.map((file) => join(host.dir, "offline-media", file)).sort()).toEqual(completed.map((record) => record.encryptedFilePath).sort());
+  expect(stored.map((file) => join(host.dir, "offline-media", file)).sort()).toEqual(withChunkIndexes(completed.map((record) => record.encryptedFilePath as string).sort()));
   const snapshot = await host.engine.getDownloadsSnapshot();
   expect(snapshot.storageBytes).toBe(completed.reduce((sum, record) => sum + (record.fileSizeBytes as number), 0));
 
@@ -185,6 +186,20 @@ async function checkSettled(host: DownloadTestHost, model: Model): Promise<void>
   }
 }
 
+/**
+ * Found on a loaded machine: the queue request of the fourth step met the transfer that its pause was
+ * stopping, and the transfer's end wrote "paused" over the listener's later word to download.
+ */
+const PAUSE_THEN_QUEUE_WHILE_STOPPING: Step[] = [
+  { kind: "burst", steps: [{ kind: "queue", lesson: 1 }, { kind: "queue", lesson: 0 }] },
+  { kind: "pair", steps: [{ kind: "remove", lesson: 0 }, { kind: "resume", lesson: 0 }] },
+  { kind: "pair", steps: [{ kind: "resume", lesson: 1 }, { kind: "pause", lesson: 1 }] },
+  { kind: "pair", steps: [{ kind: "pause", lesson: 1 }, { kind: "queue", lesson: 1 }] },
+  { kind: "pair", steps: [{ kind: "resume", lesson: 0 }, { kind: "remove", lesson: 0 }] },
+];
+
+// Whatever the machine's speed, every outcome below is one the engine's rules allow for the interleaving:
+// a lesson the listener last wanted downloaded ends completed; one last paused may have completed first.
 it("loses no request, duplicates no record and always leaves readable state files", async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 14 }), async (steps) => {
@@ -224,6 +239,6 @@ it("loses no request, duplicates no record and always leaves readable state file
         await host.cleanup();
       }
     }),
-    { numRuns: 30 },
+    { numRuns: 30, examples: [[PAUSE_THEN_QUEUE_WHILE_STOPPING]] },
   );
 });

@@ -10,6 +10,7 @@ import { createAesStringProtection } from "../aes-string-protection";
 import { defaultUserPreferences, type LessonDownloadInput } from "../../contract/records";
 import { createProtectedStore } from "../store/protected-store";
 import { filesBelow, lessonInputs, sessionOf } from "../testing/downloads";
+import { withChunkIndexes } from "../testing/media";
 import { decryptBuffer } from "../media/crypto";
 import { loadOrCreateMediaKey } from "../media/key";
 import { type DownloadRecord } from "./download-record";
@@ -103,7 +104,7 @@ it("finds a transfer cut short by a killed process paused at the next launch, th
   expect(await third.exited).toBe(0);
   const completed = await onlyRecord();
   expect(completed).toMatchObject({ status: "completed", progressPercent: 100 });
-  expect(await mediaFiles()).toEqual([`1/1/${lesson.lessonId}.wav.enc`]);
+  expect(await mediaFiles()).toEqual(withChunkIndexes([`1/1/${lesson.lessonId}.wav.enc`]));
   const plain = decryptBuffer(await readFile(completed.encryptedFilePath as string), await loadOrCreateMediaKey(store), completed.iv as string, completed.authTag as string);
   expect(plain.length).toBe(completed.fileSizeBytes);
   expect(plain.subarray(0, 4).toString()).toBe("RIFF");

@@ -4,8 +4,8 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HostServices } from "../context";
 import { createDownloadEngine, type DownloadEngine } from "./download-engine";
-import { OFFLINE_MEDIA_FOLDER } from "../media/layout";
-import { isUnfinishedMediaFileName, openEncryptedMediaWriter } from "../media/writer";
+import { OFFLINE_MEDIA_FOLDER, indexedFileNameOf, isUnfinishedMediaFileName } from "../media/layout";
+import { openEncryptedMediaWriter } from "../media/writer";
 import { ensureDesktopSession, fetchDownloadUrlForLesson, type ServerAccessDeps } from "../server/server-access";
 
 export interface HostDownloadEngineOptions {
@@ -25,14 +25,21 @@ async function folderEntries(folder: string): Promise<string[]> {
   }
 }
 
-/** Deletes media files left half-written by a transfer that an earlier process did not finish. */
-export async function removeUnfinishedMediaFiles(userDataDir: string): Promise<void> {
+/**
+ * Deletes media files and chunk indexes left half-written by an earlier process, and indexes whose media
+ * file is gone (a removal cut short between the two deletions).
+ */
+async function removeUnfinishedMediaFiles(userDataDir: string): Promise<void> {
   const root = join(userDataDir, OFFLINE_MEDIA_FOLDER);
   for (const account of await folderEntries(root)) {
     for (const course of await folderEntries(join(root, account))) {
       const folder = join(root, account, course);
-      for (const file of await folderEntries(folder)) {
-        if (isUnfinishedMediaFileName(file)) await rm(join(folder, file), { force: true });
+      const files = await folderEntries(folder);
+      const present = new Set(files);
+      for (const file of files) {
+        const indexed = indexedFileNameOf(file);
+        const orphanIndex = indexed !== null && !present.has(indexed);
+        if (isUnfinishedMediaFileName(file) || orphanIndex) await rm(join(folder, file), { force: true });
       }
     }
   }

@@ -11,7 +11,7 @@ const AES_BLOCK_BYTES = 16;
 /** GCM keeps counter 1 for the tag; the first block of media uses counter 2. */
 const FIRST_MEDIA_COUNTER = 2;
 
-export interface EncryptedBuffer {
+interface EncryptedBuffer {
   ciphertext: Buffer;
   iv: Buffer;
   authTag: Buffer;
@@ -57,7 +57,7 @@ export function decryptBuffer(ciphertext: Uint8Array, key: Buffer, ivHex: string
 }
 
 /** The counter block that GCM used for the 16-byte block of this number: the vector, then block + 2 (32-bit big-endian). */
-export function gcmCounterBlock(iv: Buffer, blockNumber: number): Buffer {
+function gcmCounterBlock(iv: Buffer, blockNumber: number): Buffer {
   const counter = Buffer.alloc(AES_BLOCK_BYTES);
   iv.copy(counter, 0, 0, MEDIA_IV_BYTES);
   counter.writeUInt32BE((blockNumber + FIRST_MEDIA_COUNTER) % 2 ** 32, MEDIA_IV_BYTES);

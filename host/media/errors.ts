@@ -1,7 +1,7 @@
 // Failures of the encrypted media store, as values with a code and a message (messages in Portuguese
 // without accents, like every host error).
 
-export type MediaStoreErrorCode =
+type MediaStoreErrorCode =
   | "invalid_download_input"
   | "media_key_invalid"
   | "media_authentication_failed"

@@ -1,6 +1,7 @@
 // The installation's media key: 32 random bytes, kept as the protected string of their base64 text in
-// "desktop-media.key". It is read from the file at every use; only its creation is shared, so that uses
-// arriving while it is being made wait for it instead of making (and encrypting under) a second key.
+// "desktop-media.key". It is read from the file at every call (the media handler keeps it until the file
+// changes); only its creation is shared, so that uses arriving while it is being made wait for it instead
+// of making (and encrypting under) a second key.
 import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { ProtectedStore } from "../context";

@@ -1,5 +1,6 @@
 // Where an encrypted lesson lives: user-data dir, "offline-media", account id, course id, then the lesson id
 // with the media's extension and ".enc". The ids come from outside, so each must be one plain name segment.
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Identifier } from "../../contract/records";
 import { isPlainPathSegment } from "../downloads/download-record";
@@ -7,6 +8,9 @@ import { MediaStoreError } from "./errors";
 
 export const OFFLINE_MEDIA_FOLDER = "offline-media";
 const ENCRYPTED_SUFFIX = ".enc";
+const CHUNK_INDEX_SUFFIX = ".idx";
+const UNFINISHED_SUFFIX_HEX_BYTES = 6;
+const UNFINISHED_FILE = /\.enc(?:\.idx)?\.[0-9a-f]{12}\.tmp$/;
 const FALLBACK_EXTENSION = "bin";
 
 export interface MediaFileTarget {
@@ -25,7 +29,7 @@ export function mediaPathSegment(id: Identifier): string {
   return String(id);
 }
 
-export function getOfflineMediaDir(userDataDir: string, accountId: Identifier, courseId: Identifier): string {
+function getOfflineMediaDir(userDataDir: string, accountId: Identifier, courseId: Identifier): string {
   return join(userDataDir, OFFLINE_MEDIA_FOLDER, mediaPathSegment(accountId), mediaPathSegment(courseId));
 }
 
@@ -44,4 +48,24 @@ export function mediaFileExtension(fileName: string): string {
 export function getEncryptedMediaPath(userDataDir: string, target: MediaFileTarget): string {
   const folder = getOfflineMediaDir(userDataDir, target.accountId, target.courseId);
   return join(folder, `${mediaPathSegment(target.lessonId)}.${mediaFileExtension(target.fileName)}${ENCRYPTED_SUFFIX}`);
+}
+
+/** The chunk index kept beside a stored file. */
+export function chunkIndexPathOf(encryptedFilePath: string): string {
+  return `${encryptedFilePath}${CHUNK_INDEX_SUFFIX}`;
+}
+
+/** The name of the stored file that an index of this name describes, or null when it is no index's name. */
+export function indexedFileNameOf(fileName: string): string | null {
+  return fileName.endsWith(`${ENCRYPTED_SUFFIX}${CHUNK_INDEX_SUFFIX}`) ? fileName.slice(0, -CHUNK_INDEX_SUFFIX.length) : null;
+}
+
+/** Where a stored file or index is written before it is renamed into place: the final name, 12 hex digits, ".tmp". */
+export function unfinishedPathOf(finalPath: string): string {
+  return `${finalPath}.${randomBytes(UNFINISHED_SUFFIX_HEX_BYTES).toString("hex")}.tmp`;
+}
+
+/** Whether a file name is one that a stored file or its index has while it is being written. */
+export function isUnfinishedMediaFileName(fileName: string): boolean {
+  return UNFINISHED_FILE.test(fileName);
 }

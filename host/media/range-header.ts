@@ -1,14 +1,14 @@
 // Byte ranges of the media scheme: one "bytes=FIRST-[LAST]" range per request; suffix ranges and lists
 // of ranges are refused, and a last position beyond the media is lowered to its end.
 
-export type RangeRequest =
+type RangeRequest =
   | { kind: "whole" }
   | { kind: "part"; start: number; end: number }
   | { kind: "unsatisfiable" };
 
 export type AnswerHeaders = Record<string, string>;
 
-export interface RangeAnswer {
+interface RangeAnswer {
   status: number;
   headers: AnswerHeaders;
   body: Buffer | null;

@@ -1,44 +1,72 @@
-// Reads byte ranges of stored media without decrypting the whole file. A file's tag is verified once in a
-// streaming pass; after that, ranges are decrypted with AES-CTR at their own offset. A file counts as
-// verified only while its path, size, modification time, inode, vector, tag and key stay the same, so a
-// file that changes (or a key that is replaced) is verified again before any byte of it is served.
-import { createHash, type Decipher } from "node:crypto";
-import { open, type FileHandle } from "node:fs/promises";
-import { Readable, pipeline } from "node:stream";
-import { createMediaVerifier, createRangeDecipher } from "./crypto";
+// Reads byte ranges of stored media without decrypting the whole file. A range reads the chunks it touches,
+// checks each chunk's tag from the file's chunk index before any byte of it leaves, and decrypts with AES-CTR
+// at the chunk's own offset. A file without a usable index (stored before indexes existed, or whose index was
+// lost, altered or belongs to another file) is verified whole with its GCM tag once, and the index is
+// written from that pass. What was checked is remembered per file only while its path, size, modification
+// and change times, inode, vector, tag and key stay the same, so a file that changes in any way (or a key
+// that is replaced) is checked again before any byte of it is served.
+import { createHash, timingSafeEqual } from "node:crypto";
+import { open, stat, type FileHandle } from "node:fs/promises";
+import { Readable } from "node:stream";
+import { CHUNK_BYTES, chunkBounds, chunkMac, createChunkTagger, decodeChunkIndex, deriveChunkKeys, encodeChunkIndex, type ChunkKeys } from "./chunk-index";
+import { readChunkIndexFile, writeChunkIndexFile } from "./chunk-index-file";
+import { authTagFromHex, createMediaVerifier, createRangeDecipher, ivFromHex } from "./crypto";
 import { authenticationFailed } from "./errors";
 
-const VERIFY_CHUNK_BYTES = 256 * 1024;
-const RANGE_CHUNK_BYTES = 256 * 1024;
 const REMEMBERED_FILES = 256;
+/** Reads of a chunk that is being checked; only the part a range asks for is kept of them. */
+const CHECK_PIECE_BYTES = 256 * 1024;
+/** Read buffers of checks that have ended, used again so that ranges do not leave garbage of a chunk's size. */
+const SPARE_CHECK_PIECES = 4;
+const spareCheckPieces: Buffer[] = [];
 
-export interface MediaFileRef {
+interface MediaFileRef {
   path: string;
   iv: string;
   authTag: string;
 }
 
-/** Files whose tag has been verified, by fingerprint; one verification in flight per fingerprint. */
-export interface VerifiedMediaRegistry {
-  ensureVerified(fingerprint: string, verify: () => Promise<void>): Promise<void>;
+/** The key of the media and what is derived from it, made once per key. */
+export interface MediaKeyMaterial {
+  key: Buffer;
+  chunkKeys: ChunkKeys;
+  /** Names the key in fingerprints without holding it there. */
+  digest: string;
 }
 
-export function createVerifiedMediaRegistry(limit = REMEMBERED_FILES): VerifiedMediaRegistry {
-  const verified = new Set<string>();
-  const inFlight = new Map<string, Promise<void>>();
+export function mediaKeyMaterial(key: Buffer): MediaKeyMaterial {
+  return { key, chunkKeys: deriveChunkKeys(key), digest: createHash("sha256").update(key).digest("hex") };
+}
+
+/** What is known of one unchanged file: its chunks' tags, and which chunks have matched them. */
+export interface CheckedFile {
+  tags: Buffer[];
+  /** One entry per chunk, 1 once the chunk's ciphertext has matched its tag. */
+  checked: Uint8Array;
+}
+
+/** Per fingerprint, the result of one successful preparation; one preparation in flight per fingerprint. */
+interface VerifiedMediaRegistry<T> {
+  ensureVerified(fingerprint: string, verify: () => Promise<T>): Promise<T>;
+}
+
+export function createVerifiedMediaRegistry<T>(limit = REMEMBERED_FILES): VerifiedMediaRegistry<T> {
+  const verified = new Map<string, T>();
+  const inFlight = new Map<string, Promise<T>>();
   return {
     ensureVerified(fingerprint, verify) {
-      if (verified.has(fingerprint)) return Promise.resolve();
+      if (verified.has(fingerprint)) return Promise.resolve(verified.get(fingerprint) as T);
       const running = inFlight.get(fingerprint);
       if (running) return running;
       const run = verify()
-        .then(() => {
-          verified.add(fingerprint);
-          // Oldest first: a Set keeps insertion order.
-          for (const old of verified) {
+        .then((result) => {
+          verified.set(fingerprint, result);
+          // Oldest first: a Map keeps insertion order.
+          for (const old of verified.keys()) {
             if (verified.size <= limit) break;
             verified.delete(old);
           }
+          return result;
         })
         .finally(() => inFlight.delete(fingerprint));
       inFlight.set(fingerprint, run);
@@ -47,56 +75,148 @@ export function createVerifiedMediaRegistry(limit = REMEMBERED_FILES): VerifiedM
   };
 }
 
-async function verifyWholeFile(file: FileHandle, size: number, verifier: Decipher): Promise<void> {
-  const buffer = Buffer.allocUnsafe(Math.min(VERIFY_CHUNK_BYTES, Math.max(size, 1)));
-  for (let position = 0; position < size; ) {
-    const { bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, size - position), position);
+async function readExactly(file: FileHandle, buffer: Buffer, length: number, position: number): Promise<Buffer> {
+  for (let filled = 0; filled < length; ) {
+    const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
     if (bytesRead === 0) throw authenticationFailed();
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}
+
+/** One pass over the whole file: checks its GCM tag and computes its chunks' tags from the same reads. */
+async function verifyWholeFile(file: FileHandle, size: number, ref: MediaFileRef, material: MediaKeyMaterial): Promise<Buffer[]> {
+  const verifier = createMediaVerifier(material.key, ref.iv, ref.authTag);
+  const tagger = createChunkTagger(material.chunkKeys, ivFromHex(ref.iv));
+  const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(size, 1)));
+  for (let position = 0; position < size; ) {
+    const piece = await readExactly(file, buffer, Math.min(buffer.length, size - position), position);
     // The plain text is thrown away. Taken as a string, it is collected with the ordinary heap at once;
     // as Buffers it would pile up (about 32 MiB) until external-memory pressure triggers a collection.
-    verifier.update(buffer.subarray(0, bytesRead), undefined, "latin1");
-    position += bytesRead;
+    verifier.update(piece, undefined, "latin1");
+    tagger.update(piece);
+    position += piece.length;
   }
   try {
     verifier.final();
   } catch {
     throw authenticationFailed();
   }
+  return tagger.finish();
 }
 
-export interface VerifiedMedia {
+/** Writes the index of a file verified whole, unless the path meanwhile names another file (a new download). */
+async function storeIndex(ref: MediaFileRef, ino: number, size: number, material: MediaKeyMaterial, tags: Buffer[]): Promise<void> {
+  try {
+    if ((await stat(ref.path)).ino !== ino) return;
+    const binding = { iv: ivFromHex(ref.iv), authTag: authTagFromHex(ref.authTag), fileSize: size };
+    await writeChunkIndexFile(ref.path, encodeChunkIndex(material.chunkKeys, binding, tags));
+  } catch {
+    // Without an index the file is verified whole again at its next first play; nothing else depends on it.
+  }
+}
+
+async function checkFile(file: FileHandle, ref: MediaFileRef, size: number, ino: number, material: MediaKeyMaterial): Promise<CheckedFile> {
+  const stored = await readChunkIndexFile(ref.path);
+  const binding = { iv: ivFromHex(ref.iv), authTag: authTagFromHex(ref.authTag), fileSize: size };
+  const tags = stored === null ? null : decodeChunkIndex(material.chunkKeys, binding, stored);
+  if (tags !== null) return { tags, checked: new Uint8Array(tags.length) };
+  const computed = await verifyWholeFile(file, size, ref, material);
+  await storeIndex(ref, ino, size, material, computed);
+  return { tags: computed, checked: new Uint8Array(computed.length).fill(1) };
+}
+
+/**
+ * The ciphertext of one chunk's part from `from` to `to`. A chunk not checked yet is read whole, in pieces of
+ * which only the asked part is kept, and must match its tag before that part is handed on; a checked one is
+ * read only where asked.
+ */
+async function chunkCiphertext(file: FileHandle, ref: MediaFileRef, material: MediaKeyMaterial, state: CheckedFile, size: number, chunk: number, from: number, to: number): Promise<Buffer> {
+  const asked = Buffer.allocUnsafe(to - from + 1);
+  if (state.checked[chunk] === 1) return readExactly(file, asked, asked.length, from);
+  const { first, last } = chunkBounds(chunk, size);
+  const mac = chunkMac(material.chunkKeys, ivFromHex(ref.iv), chunk);
+  const piece = spareCheckPieces.pop() ?? Buffer.allocUnsafe(CHECK_PIECE_BYTES);
+  try {
+    for (let position = first; position <= last; ) {
+      const read = await readExactly(file, piece, Math.min(piece.length, last - position + 1), position);
+      mac.update(read);
+      const overlapStart = Math.max(position, from);
+      const overlapEnd = Math.min(position + read.length - 1, to);
+      if (overlapStart <= overlapEnd) read.copy(asked, overlapStart - from, overlapStart - position, overlapEnd - position + 1);
+      position += read.length;
+    }
+  } finally {
+    if (spareCheckPieces.length < SPARE_CHECK_PIECES) spareCheckPieces.push(piece);
+  }
+  if (!timingSafeEqual(mac.digest(), state.tags[chunk] as Buffer)) throw authenticationFailed();
+  state.checked[chunk] = 1;
+  return asked;
+}
+
+interface VerifiedMedia {
   /** Length of the media in bytes (the file's length). */
   size: number;
-  /** The plain bytes from `start` to `end`, both included, streamed; the file is closed when the stream ends. */
-  stream(start: number, end: number): Readable;
-  /** Closes the file when no stream is taken. */
+  /**
+   * The plain bytes from `start` to `end`, both included, streamed; the file is closed when the stream ends.
+   * Resolves once the first chunk has been checked (and fails when it does not match); a later chunk that
+   * does not match ends the stream with an error before any byte of it.
+   */
+  openRange(start: number, end: number): Promise<Readable>;
+  /** Closes the file when no range is taken. */
   close(): Promise<void>;
 }
 
-/** Opens a stored file and verifies its tag unless this very file was verified before; fails when it does not match. */
-export async function openVerifiedMedia(registry: VerifiedMediaRegistry, ref: MediaFileRef, key: Buffer): Promise<VerifiedMedia> {
+function fileFingerprint(ref: MediaFileRef, stats: { size: number; mtimeMs: number; ctimeMs: number; ino: number }, keyDigest: string): string {
+  return [ref.path, stats.size, stats.mtimeMs, stats.ctimeMs, stats.ino, ref.iv, ref.authTag, keyDigest].join("\0");
+}
+
+/** Opens a stored file and learns its chunk tags (from its index, or by verifying it whole); fails when it does not match. */
+export async function openVerifiedMedia(registry: VerifiedMediaRegistry<CheckedFile>, ref: MediaFileRef, material: MediaKeyMaterial): Promise<VerifiedMedia> {
   const file = await open(ref.path, "r");
   let size: number;
+  let state: CheckedFile;
   try {
     const stats = await file.stat();
     size = stats.size;
-    const keyDigest = createHash("sha256").update(key).digest("hex");
-    const fingerprint = [ref.path, stats.size, stats.mtimeMs, stats.ino, ref.iv, ref.authTag, keyDigest].join("\0");
-    await registry.ensureVerified(fingerprint, () => verifyWholeFile(file, size, createMediaVerifier(key, ref.iv, ref.authTag)));
+    state = await registry.ensureVerified(fileFingerprint(ref, stats, material.digest), () => checkFile(file, ref, stats.size, stats.ino, material));
   } catch (error) {
     await file.close();
     throw error;
   }
+
+  async function plainPart(chunk: number, start: number, end: number): Promise<Buffer> {
+    const { first, last } = chunkBounds(chunk, size);
+    const from = Math.max(start, first);
+    const ciphertext = await chunkCiphertext(file, ref, material, state, size, chunk, from, Math.min(end, last));
+    return createRangeDecipher(material.key, ref.iv, from).update(ciphertext);
+  }
+
   return {
     size,
     close: () => file.close(),
-    stream(start, end) {
+    async openRange(start, end) {
       if (end < start) {
-        void file.close().catch(() => undefined);
+        await file.close();
         return Readable.from([]);
       }
-      const source = file.createReadStream({ start, end, highWaterMark: RANGE_CHUNK_BYTES, autoClose: true });
-      return pipeline(source, createRangeDecipher(key, ref.iv, start), () => undefined);
+      const firstChunk = Math.floor(start / CHUNK_BYTES);
+      const lastChunk = Math.floor(end / CHUNK_BYTES);
+      let head: Buffer;
+      try {
+        head = await plainPart(firstChunk, start, end);
+      } catch (error) {
+        await file.close();
+        throw error;
+      }
+      async function* parts(): AsyncGenerator<Buffer> {
+        yield head;
+        for (let chunk = firstChunk + 1; chunk <= lastChunk; chunk += 1) yield await plainPart(chunk, start, end);
+      }
+      // Closed when the stream ends, fails or is destroyed, also before its first read; a read under way is waited for.
+      const stream = Readable.from(parts(), { objectMode: false, highWaterMark: CHUNK_BYTES });
+      stream.once("close", () => void file.close().catch(() => undefined));
+      return stream;
     },
   };
 }

@@ -1,10 +1,10 @@
 // The request handler of the offline media scheme, as a function from (address, "range" header) to an
 // HTTP-style answer whose body is a stream, so that the desktop runtime can pipe it to wherever it serves
-// media. No byte of a file is served before the file's tag has been verified.
+// media. No byte of a chunk of a file is served before the chunk has matched its tag.
 import type { Readable } from "node:stream";
-import { loadOrCreateMediaKey, type MediaKeyStore } from "./key";
-import { openVerifiedMedia, createVerifiedMediaRegistry } from "./range-reader";
-import { OFFLINE_MEDIA_HOST, OFFLINE_MEDIA_SCHEME, findPlayableRecord, mediaTypeOf, type MediaLookupStore } from "./stored-media";
+import { createMediaLookup, type MediaLookupSourceStore } from "./media-lookup";
+import { openVerifiedMedia, createVerifiedMediaRegistry, type CheckedFile } from "./range-reader";
+import { OFFLINE_MEDIA_HOST, OFFLINE_MEDIA_SCHEME, mediaTypeOf } from "./stored-media";
 import { parseRangeHeader, partialMediaHeaders, wholeMediaHeaders, type AnswerHeaders } from "./range-header";
 
 export interface MediaAnswer {
@@ -16,16 +16,16 @@ export interface MediaAnswer {
 
 export type MediaRequestHandler = (address: string, range?: string | null) => Promise<MediaAnswer>;
 
-export type MediaHandlerStore = MediaLookupStore & MediaKeyStore;
+type MediaHandlerStore = MediaLookupSourceStore;
 
-export interface MediaRequestHandlerOptions {
+interface MediaRequestHandlerOptions {
   log?(message: string, ...details: unknown[]): void;
 }
 
 const bodiless = (status: number): MediaAnswer => ({ status, headers: {}, body: null });
 
 /** The download id of a media address, or null when the address is not one of the scheme's downloads. */
-export function downloadIdOfAddress(address: string): string | null {
+function downloadIdOfAddress(address: string): string | null {
   const url = new URL(address);
   if (url.protocol !== `${OFFLINE_MEDIA_SCHEME}:` || url.hostname.toLowerCase() !== OFFLINE_MEDIA_HOST) return null;
   const id = decodedPath(url.pathname.replace(/^\/+/, ""));
@@ -41,22 +41,23 @@ function decodedPath(path: string): string {
   }
 }
 
-/** One handler per host: it remembers which files it has verified. */
+/** One handler per host: it remembers which files and chunks it has verified, and keeps the store's files it reads. */
 export function createMediaRequestHandler(store: MediaHandlerStore, options: MediaRequestHandlerOptions = {}): MediaRequestHandler {
-  const registry = createVerifiedMediaRegistry();
+  const registry = createVerifiedMediaRegistry<CheckedFile>();
+  const lookup = createMediaLookup(store);
   return async (address, range) => {
     try {
       const downloadId = downloadIdOfAddress(address);
       if (downloadId === null) return bodiless(404);
-      const record = await findPlayableRecord(store, downloadId);
+      const record = await lookup.findPlayableRecord(downloadId);
       if (!record) return bodiless(404);
-      const key = await loadOrCreateMediaKey(store);
+      const key = await lookup.keyMaterial();
       const media = await openVerifiedMedia(registry, { path: record.encryptedFilePath, iv: record.iv, authTag: record.authTag }, key);
       const mediaType = mediaTypeOf(record);
       const request = parseRangeHeader(range, media.size);
       switch (request.kind) {
         case "whole":
-          return { status: 200, headers: wholeMediaHeaders(mediaType, media.size), body: media.stream(0, media.size - 1) };
+          return { status: 200, headers: wholeMediaHeaders(mediaType, media.size), body: await media.openRange(0, media.size - 1) };
         case "unsatisfiable":
           await media.close();
           return bodiless(416);
@@ -64,7 +65,7 @@ export function createMediaRequestHandler(store: MediaHandlerStore, options: Med
           return {
             status: 206,
             headers: partialMediaHeaders(mediaType, request.start, request.end, media.size),
-            body: media.stream(request.start, request.end),
+            body: await media.openRange(request.start, request.end),
           };
       }
     } catch (error) {

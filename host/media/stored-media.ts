@@ -9,14 +9,14 @@ import { type DownloadRecord } from "../downloads/download-record";
 
 export const OFFLINE_MEDIA_SCHEME = "dudoveduvor-oduvi";
 export const OFFLINE_MEDIA_HOST = "download";
-export const OFFLINE_MEDIA_URL_PREFIX = `${OFFLINE_MEDIA_SCHEME}://${OFFLINE_MEDIA_HOST}/`;
-export const DEFAULT_MEDIA_TYPE = "audio/mpeg";
+const OFFLINE_MEDIA_URL_PREFIX = `${OFFLINE_MEDIA_SCHEME}://${OFFLINE_MEDIA_HOST}/`;
+const DEFAULT_MEDIA_TYPE = "audio/mpeg";
 
 export type MediaLookupStore = Pick<ProtectedStore, "loadSession" | "loadDownloadsState">;
 
 export type PlayableRecord = DownloadRecord & { encryptedFilePath: string; iv: string; authTag: string };
 
-function isPlayable(record: DownloadRecord): record is PlayableRecord {
+export function isPlayable(record: DownloadRecord): record is PlayableRecord {
   return record.status === "completed" && !!record.encryptedFilePath && !!record.iv && !!record.authTag;
 }
 
@@ -33,7 +33,7 @@ export async function findPlayableRecord(store: MediaLookupStore, downloadId: st
   return record && isPlayable(record) ? record : null;
 }
 
-export interface StoredMedia {
+interface StoredMedia {
   bytes: Buffer;
   mediaType: string;
 }

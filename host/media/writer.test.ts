@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decryptBuffer } from "./crypto";
 import { loadOrCreateMediaKey } from "./key";
 import { createTestStore, makeUserDataDir, type MediaTestStore } from "../testing/media";
-import { isUnfinishedMediaFileName, openEncryptedMediaWriter, writeEncryptedLessonMedia } from "./writer";
+import { isUnfinishedMediaFileName } from "./layout";
+import { openEncryptedMediaWriter, writeEncryptedLessonMedia } from "./writer";
 
 let userData: Awaited<ReturnType<typeof makeUserDataDir>>;
 let store: MediaTestStore;
@@ -42,7 +43,7 @@ describe("the streaming writer", () => {
     const ciphertext = await readFile(stored.encryptedFilePath);
     expect(ciphertext.length).toBe(media.length);
     expect(decryptBuffer(ciphertext, await loadOrCreateMediaKey(store), stored.iv, stored.authTag).equals(media)).toBe(true);
-    expect(await readdir(lessonFolder())).toEqual(["l1.MP3.enc"]);
+    expect(await readdir(lessonFolder()).then((files) => files.sort())).toEqual(["l1.MP3.enc", "l1.MP3.enc.idx"]);
   });
 
   it("keeps chunks in call order even when writes are not awaited one by one", async () => {
@@ -79,7 +80,7 @@ describe("the streaming writer", () => {
     const key = await loadOrCreateMediaKey(store);
     expect(decryptBuffer(await readFile(second.encryptedFilePath), key, second.iv, second.authTag).toString()).toBe("second");
     expect(await writer.abort()).toBeUndefined();
-    expect(await readdir(lessonFolder())).toEqual(["l1.MP3.enc"]);
+    expect(await readdir(lessonFolder()).then((files) => files.sort())).toEqual(["l1.MP3.enc", "l1.MP3.enc.idx"]);
   });
 
   it("refuses an id that is not a plain name before touching the disk", async () => {

@@ -1,28 +1,23 @@
 // Stores a lesson's media encrypted: chunks are encrypted as they arrive (AES-256-GCM, incremental) into a
 // temporary file beside the final one, which `finish` flushes and renames into place once the tag is known.
-// Each write waits for the disk, so a caller that awaits its writes never holds more than one chunk.
+// The ciphertext is tagged per chunk on its way to the disk, and the chunk index is written once the file is
+// in place. Each write waits for the disk, so a caller that awaits its writes never holds more than one chunk.
 import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Identifier } from "../../contract/records";
 import type { ProtectedStore } from "../context";
+import { createChunkTagger, deriveChunkKeys, encodeChunkIndex } from "./chunk-index";
+import { writeChunkIndexFile } from "./chunk-index-file";
 import { MEDIA_IV_BYTES, createMediaCipher } from "./crypto";
 import { MediaStoreError } from "./errors";
 import { loadOrCreateMediaKey, type MediaKeyStore } from "./key";
-import { getEncryptedMediaPath, type MediaFileTarget } from "./layout";
+import { getEncryptedMediaPath, unfinishedPathOf, type MediaFileTarget } from "./layout";
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
-const UNFINISHED_SUFFIX_HEX_BYTES = 6;
-const UNFINISHED_MEDIA_FILE = /\.enc\.[0-9a-f]{12}\.tmp$/;
-
-/** Whether a file name is one the writer gives a file while it is being written (the final name, 12 hex digits, ".tmp"). */
-export function isUnfinishedMediaFileName(fileName: string): boolean {
-  return UNFINISHED_MEDIA_FILE.test(fileName);
-}
-
-export type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
+type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
 
 export interface StoredMediaFile {
   encryptedFilePath: string;
@@ -55,10 +50,12 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   const finalPath = getEncryptedMediaPath(store.userDataDir, target);
   const key = await loadOrCreateMediaKey(store);
   await mkdir(dirname(finalPath), { recursive: true, mode: FOLDER_MODE });
-  const tempPath = `${finalPath}.${randomBytes(UNFINISHED_SUFFIX_HEX_BYTES).toString("hex")}.tmp`;
+  const tempPath = unfinishedPathOf(finalPath);
   const file = await open(tempPath, "wx", FILE_MODE);
   const iv = randomBytes(MEDIA_IV_BYTES);
   const cipher = createMediaCipher(key, iv);
+  const chunkKeys = deriveChunkKeys(key);
+  const tagger = createChunkTagger(chunkKeys, iv);
 
   let state: "open" | "finishing" | "done" | "aborted" = "open";
   let fileOpen = true;
@@ -85,6 +82,7 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
     if (failure !== null) throw failure;
     try {
       await writeAt(file, bytes, size);
+      tagger.update(bytes);
       size += bytes.length;
     } catch (error) {
       failure = error;
@@ -109,6 +107,8 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
           await file.close();
           await rename(tempPath, finalPath);
           state = "done";
+          // Without its index the file is still playable: its first play verifies it whole and writes one.
+          await writeChunkIndexFile(finalPath, encodeChunkIndex(chunkKeys, { iv, authTag, fileSize: size }, tagger.finish())).catch(() => undefined);
           return { encryptedFilePath: finalPath, iv: iv.toString("hex"), authTag: authTag.toString("hex"), fileSizeBytes: size };
         } catch (error) {
           state = "aborted";
@@ -126,7 +126,7 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   };
 }
 
-export interface WrittenLessonMedia {
+interface WrittenLessonMedia {
   filePath: string;
   iv: string;
   authTag: string;

@@ -3,34 +3,12 @@
 // reserved name that can never resolve to a real site.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { mediaTypeOfFile } from "../../contract/media-types";
 
 export const APP_ORIGIN = "https://app.osmiraaudio.invalid";
 export const APP_PAGE_URL = `${APP_ORIGIN}/index.html`;
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".mp3": "audio/mpeg",
-  ".txt": "text/plain; charset=utf-8",
-};
-
-export function contentTypeOf(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-}
-
-export interface PagePolicyInput {
+interface PagePolicyInput {
   apiBaseUrl: string;
   mediaScheme: string;
   /** The loopback origin that streams the media scheme's answers. */
@@ -86,7 +64,7 @@ export function appAssetPath(distDir: string, pathname: string): string | null {
   return file.startsWith(root + path.sep) ? file : null;
 }
 
-export interface AppAnswer {
+interface AppAnswer {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
@@ -99,7 +77,7 @@ export async function serveAppRequest(distDir: string, address: string, contentS
   if (file === null) return notFound;
   try {
     const body = await readFile(file);
-    const headers: Record<string, string> = { "content-type": contentTypeOf(file), "x-content-type-options": "nosniff" };
+    const headers: Record<string, string> = { "content-type": mediaTypeOfFile(file), "x-content-type-options": "nosniff" };
     if (file.endsWith(".html")) {
       headers["content-security-policy"] = contentSecurityPolicy;
       headers["cache-control"] = "no-cache";

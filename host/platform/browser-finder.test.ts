@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { findBrowser } from "./browser-finder";
 
-const search = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv, present: string[]) => ({ platform, env, isExecutable: (file: string) => present.includes(file) });
+const search = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv & { DESKTOP_BROWSER_PATH?: string }, present: string[]) => ({
+  platform,
+  env,
+  named: env.DESKTOP_BROWSER_PATH ?? null,
+  isExecutable: (file: string) => present.includes(file),
+});
 
 describe("findBrowser", () => {
   it.each([

@@ -12,13 +12,15 @@ const MAC_LOCATIONS = [
 ];
 const WINDOWS_SUFFIXES = ["Google\\Chrome\\Application\\chrome.exe", "Microsoft\\Edge\\Application\\msedge.exe", "Chromium\\Application\\chrome.exe"];
 
-export interface BrowserSearch {
+interface BrowserSearch {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
+  /** The browser the settings name, if any. */
+  named: string | null;
   isExecutable(file: string): boolean;
 }
 
-export type BrowserFound = { ok: true; path: string } | { ok: false; message: string };
+type BrowserFound = { ok: true; path: string } | { ok: false; message: string };
 
 export function isExecutableFile(file: string): boolean {
   try {
@@ -41,13 +43,13 @@ function candidates(search: BrowserSearch): string[] {
   return platform === "darwin" ? [...MAC_LOCATIONS, ...onPath] : [...onPath, ...LINUX_LOCATIONS];
 }
 
-export function browserInstallAdvice(platform: NodeJS.Platform): string {
+function browserInstallAdvice(platform: NodeJS.Platform): string {
   if (platform === "linux") return "Install Chromium (Debian/Ubuntu: `sudo apt-get install -y chromium`), Google Chrome or Microsoft Edge, or set DESKTOP_BROWSER_PATH to a Chromium-family browser.";
   return "Install Google Chrome, Microsoft Edge or Chromium, or set DESKTOP_BROWSER_PATH to a Chromium-family browser.";
 }
 
 export function findBrowser(search: BrowserSearch): BrowserFound {
-  const named = search.env.DESKTOP_BROWSER_PATH;
+  const { named } = search;
   if (named) {
     return search.isExecutable(named)
       ? { ok: true, path: named }

@@ -1,7 +1,7 @@
 // The command line of the window's browser: app mode on a blank start page in the main window's colour,
 // no background traffic of the browser's own, and loopback requests allowed from the app's origin.
 
-export interface LaunchArgsInput {
+interface LaunchArgsInput {
   width: number;
   height: number;
   backgroundColor: string;
@@ -9,7 +9,7 @@ export interface LaunchArgsInput {
   debuggingPort: number | null;
 }
 
-export const BACKGROUND_QUIET_ARGS = [
+const BACKGROUND_QUIET_ARGS = [
   "--no-first-run",
   "--no-default-browser-check",
   "--disable-background-networking",
@@ -24,7 +24,7 @@ export const BACKGROUND_QUIET_ARGS = [
 ];
 
 /** The blank document the app window starts on, painted in the window's background colour. */
-export function startPageUrl(backgroundColor: string): string {
+function startPageUrl(backgroundColor: string): string {
   const html = `<!doctype html><title>Osmira Audio</title><style>html,body{margin:0;height:100%;background:${backgroundColor}}</style>`;
   return `data:text/html,${encodeURIComponent(html)}`;
 }

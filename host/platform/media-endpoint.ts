@@ -5,6 +5,8 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Readable } from "node:stream";
+import { namesForeignPage } from "./media-request-origin";
 import type { PlatformMediaHandler } from "./types";
 
 export interface MediaEndpoint {
@@ -30,6 +32,7 @@ export async function startMediaEndpoint(handler: PlatformMediaHandler, allowedO
     };
     if (request.headers.host !== expectedHost) return refuse(421);
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(405);
+    if (namesForeignPage(request.headers.origin, allowedOrigin) || namesForeignPage(request.headers.referer, allowedOrigin)) return refuse(403);
     const [, given = "", encoded = "", ...rest] = (request.url ?? "").split("/");
     if (!sameSecret(given, secret) || encoded === "" || rest.length > 0) return refuse(404);
     let address: string;
@@ -39,20 +42,31 @@ export async function startMediaEndpoint(handler: PlatformMediaHandler, allowedO
       return refuse(404);
     }
     const range = typeof request.headers.range === "string" ? request.headers.range : null;
+    // The client may go away at any moment, before the answer begins as well as during it; whenever it
+    // has, the body (an open file) is destroyed.
+    let body: Readable | null = null;
+    let clientGone = false;
+    response.once("close", () => {
+      clientGone = true;
+      body?.destroy();
+    });
     const answer = await handler(address, range);
+    body = answer.body;
+    if (clientGone) {
+      body?.destroy();
+      return;
+    }
     response.writeHead(answer.status, {
       ...answer.headers,
       "access-control-allow-origin": allowedOrigin,
       "cache-control": "no-store",
       "x-content-type-options": "nosniff",
     });
-    const body = answer.body;
     if (body === null || request.method === "HEAD") {
       body?.destroy();
       response.end();
       return;
     }
-    response.on("close", () => body.destroy());
     body.on("error", (error) => {
       log("[desktop] offline media stream failed:", error.message);
       response.destroy();

@@ -1,20 +1,68 @@
 // The single-instance lock: the first start listens on a local socket (a named pipe on Windows) named
 // after the user-data dir; a later start finds it listening, sends its command-line arguments and ends.
+// Where the user-data dir's path is too long for a socket, the socket goes into a private folder of the
+// user's own, never into a shared one, since whoever holds it receives the sign-in deep links.
 import { createHash } from "node:crypto";
 import { mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
+import { checkPrivateFolder, ensurePrivateFolder } from "./private-folder";
 
 /** Longest socket path that every Unix accepts (the address field holds 104 to 108 bytes). */
 const MAX_SOCKET_PATH = 100;
 const HAND_OVER_TIMEOUT_MS = 5000;
+const SOCKET_NAME = "desktop-instance.sock";
 
-export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 24);
-  if (platform === "win32") return `\\\\.\\pipe\\osmira-audio-${digest}`;
-  const inDataDir = path.join(userDataDir, "desktop-instance.sock");
-  return Buffer.byteLength(inDataDir) <= MAX_SOCKET_PATH ? inDataDir : path.join(os.tmpdir(), `osmira-audio-${digest}.sock`);
+const fits = (socketPath: string) => Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH;
+
+function digestOf(userDataDir: string): string {
+  return createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 24);
+}
+
+/**
+ * Where the socket may go, in order: the user-data dir itself, the session's runtime folder, a folder of
+ * this host's own beside the user-data dir.
+ */
+interface SocketPlace {
+  kind: "data-dir" | "runtime-dir" | "own-folder";
+  folder: string;
+  socketPath: string;
+}
+
+export function instanceSocketPlaces(userDataDir: string, env: NodeJS.ProcessEnv): SocketPlace[] {
+  const digest = digestOf(userDataDir);
+  const dataDir = path.resolve(userDataDir);
+  const places: SocketPlace[] = [{ kind: "data-dir", folder: dataDir, socketPath: path.join(dataDir, SOCKET_NAME) }];
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  if (runtimeDir && path.isAbsolute(runtimeDir)) {
+    places.push({ kind: "runtime-dir", folder: runtimeDir, socketPath: path.join(runtimeDir, `osmira-audio-${digest}.sock`) });
+  }
+  const ownFolder = path.join(path.dirname(dataDir), `.osmira-audio-${digest.slice(0, 12)}`);
+  places.push({ kind: "own-folder", folder: ownFolder, socketPath: path.join(ownFolder, "instance.sock") });
+  return places.filter((place) => fits(place.socketPath));
+}
+
+export function windowsPipeName(userDataDir: string): string {
+  return `\\\\.\\pipe\\osmira-audio-${digestOf(userDataDir)}`;
+}
+
+/**
+ * The socket path of this user-data dir: inside it when the path fits, else in the first private folder of
+ * the user's own that fits and passes the owner and mode check. Fails with the reasons when none does.
+ */
+export function resolveInstanceSocketPath(userDataDir: string, env: NodeJS.ProcessEnv, uid: number): string {
+  const reasons: string[] = [];
+  for (const place of instanceSocketPlaces(userDataDir, env)) {
+    if (place.kind === "data-dir") {
+      mkdirSync(place.folder, { recursive: true, mode: 0o700 });
+      return place.socketPath;
+    }
+    if (place.kind === "own-folder") mkdirSync(path.dirname(place.folder), { recursive: true, mode: 0o700 });
+    const check = place.kind === "own-folder" ? ensurePrivateFolder(place.folder, uid) : checkPrivateFolder(place.folder, uid);
+    if (check.ok) return place.socketPath;
+    reasons.push(check.reason);
+  }
+  throw new Error(`No private folder with a short enough path for the single-instance socket: ${reasons.join("; ") || "every path is too long"}.`);
 }
 
 export interface InstanceLock {
@@ -54,9 +102,8 @@ function listen(server: net.Server, socketPath: string): Promise<boolean> {
 }
 
 /** The lock, or null when another instance holds it (that instance has then received `argv`). */
-export async function acquireInstanceLock(userDataDir: string, argv: readonly string[]): Promise<InstanceLock | null> {
-  const socketPath = instanceSocketPath(userDataDir);
-  if (process.platform !== "win32") mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+export async function acquireInstanceLock(userDataDir: string, argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<InstanceLock | null> {
+  const socketPath = process.platform === "win32" ? windowsPipeName(userDataDir) : resolveInstanceSocketPath(userDataDir, env, process.getuid?.() ?? -1);
   const listeners: Array<(argv: string[]) => void> = [];
   const server = net.createServer((socket) => {
     let text = "";

@@ -17,7 +17,7 @@ export function isExternalAddress(address: string): boolean {
   }
 }
 
-export type SystemOpener = (target: string) => Promise<void>;
+type SystemOpener = (target: string) => Promise<void>;
 
 export function createSystemOpener(testOpener: string | undefined): SystemOpener {
   if (testOpener) {

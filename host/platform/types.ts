@@ -63,7 +63,7 @@ export interface PlatformWindow {
   onClosed(listener: () => void): void;
 }
 
-export interface WellKnownFolders {
+interface WellKnownFolders {
   userData: string;
   downloads: string;
   resources: string;
@@ -109,4 +109,19 @@ export interface DesktopPlatform {
   openPath(path: string): Promise<void>;
   verifyCodeSignature(path: string, publisher: string): Promise<SignatureCheck>;
   quit(): Promise<void>;
+}
+
+/** The runtime's settings, read with the rest of the configuration; null leaves the runtime's own default. */
+export interface PlatformSettings {
+  userDataDir: string | null;
+  downloadsDir: string | null;
+  /** A development page server that replaces the packaged UI. */
+  devServerUrl: string | null;
+  /** Tests: an executable or a file that receives each external address. */
+  externalOpener: string | null;
+  /** null: headless only when no display is found. */
+  headless: boolean | null;
+  /** Tests: a DevTools port on 127.0.0.1 (0 picks a free one); null opens none. */
+  remoteDebuggingPort: number | null;
+  browserPath: string | null;
 }

@@ -11,6 +11,7 @@ import {
   type HostFixture,
 } from "../testing/host-fixture";
 import { type ProgressRecord } from "./progress-record";
+import { MAX_REFUSED_PROGRESS_RECORDS, REFUSED_PROGRESS_FILE, type RefusedProgressState } from "./refused-progress";
 
 const PROGRESS_PATH = "/api/v1/me/progress";
 
@@ -123,6 +124,10 @@ describe("queueProgress", () => {
     ["no lesson", { course_id: 1, progress_ms: 10, is_completed: false }],
     ["an empty course id", { course_id: "", lesson_id: 2, progress_ms: 10, is_completed: false }],
     ["no update at all", null],
+    ["a lesson id longer than 128 characters", { course_id: 1, lesson_id: "7".repeat(129), progress_ms: 10, is_completed: false }],
+    ["a course id longer than 128 characters", { course_id: "c".repeat(5000), lesson_id: 2, progress_ms: 10, is_completed: false }],
+    ["a position that is not a number", { course_id: 1, lesson_id: 2, progress_ms: "9".repeat(1000), is_completed: false }],
+    ["a completion that is not a boolean", { course_id: 1, lesson_id: 2, progress_ms: 10, is_completed: { deep: "x".repeat(1000) } }],
   ])("refuses an update with %s", async (_case, payload) => {
     await storeSignedInSession(fixture, server.baseUrl);
     await expect(queueProgress(fixture.services, payload as ProgressPayload)).rejects.toMatchObject({
@@ -161,6 +166,58 @@ describe("flushProgressQueue", () => {
     expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
     expect(await queuedRecords()).toEqual([]);
     expect(received()).toEqual([[session.user.id, lesson(2).lessonId, 900, false]]);
+  });
+
+  it.each<[number, string]>([
+    [403, "forbidden"],
+    [409, "conflict"],
+    [413, "payload_too_large"],
+    [422, "unprocessable"],
+  ])("sets a record refused with %i aside and sends the records behind it", async (status, code) => {
+    const session = await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000), update(1, 2000), update(2, 3000)]);
+    const [refused] = await queuedRecords();
+    server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status, json: { error: { code, message: "no" } } }, times: 1 });
+
+    expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
+    expect(await queuedRecords()).toEqual([]);
+    expect(received()).toEqual([
+      [session.user.id, lesson(1).lessonId, 2000, false],
+      [session.user.id, lesson(2).lessonId, 3000, false],
+    ]);
+    const aside = await fixture.store.readProtectedJson<RefusedProgressState | null>(REFUSED_PROGRESS_FILE, null);
+    expect(aside?.items).toEqual([{ record: refused, status, code, refusedAt: new Date(fixture.clock.ms).toISOString() }]);
+    expect(fixture.logs.filter((line) => line.includes("set aside"))).toHaveLength(1);
+  });
+
+  it.each([401, 408, 429])("keeps the queue as it is when the server answers %i, which may pass later", async (status) => {
+    await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000), update(1, 2000)]);
+    const before = await queuedRecords();
+    server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status }, times: 1 });
+
+    await flushProgressQueue(fixture.services);
+
+    expect(await queuedRecords()).toEqual(before);
+    expect(await fixture.rawFile(REFUSED_PROGRESS_FILE)).toBeNull();
+  });
+
+  it("keeps only the newest refusals, one per lesson", async () => {
+    await storeSignedInSession(fixture, server.baseUrl);
+    const refuseAll = server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status: 422 } });
+    for (let index = 0; index < MAX_REFUSED_PROGRESS_RECORDS + 5; index += 1) {
+      fixture.clock.ms += 1000;
+      await queueProgress(fixture.services, { ...update(0, index), lesson_id: 100000 + index });
+    }
+    await queueProgress(fixture.services, { ...update(0, 1), lesson_id: 100000 + MAX_REFUSED_PROGRESS_RECORDS + 4 });
+    server.control.clearFaults(refuseAll);
+
+    const aside = await fixture.store.readProtectedJson<RefusedProgressState | null>(REFUSED_PROGRESS_FILE, null);
+    const lessonIds = aside?.items.map((entry) => entry.record.lessonId) ?? [];
+    expect(lessonIds).toHaveLength(MAX_REFUSED_PROGRESS_RECORDS);
+    expect(lessonIds.at(-1)).toBe(100000 + MAX_REFUSED_PROGRESS_RECORDS + 4);
+    expect(lessonIds[0]).toBe(100005);
+    expect(await queuedRecords()).toEqual([]);
   });
 
   it("shows and sends only the signed-in account's records; others wait for their account", async () => {

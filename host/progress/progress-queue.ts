@@ -7,19 +7,27 @@ import type { Identifier, ProgressPayload, ProgressSnapshot, StoredSession } fro
 import { emptyDesktopProgressSnapshot } from "../../contract/records";
 import type { ServerAccessDeps } from "../server/server-access";
 import { ensureDesktopSession } from "../server/server-access";
-import { persistProgressUpdate, progressFailureStatus } from "./progress-request";
+import { persistProgressUpdate, progressFailureStatus, ProgressSyncError } from "./progress-request";
 import {
   applyProgressUpdate,
   buildProgressSnapshotForAccount,
   isIdentifier,
+  MAX_PROGRESS_ID_LENGTH,
   recordsOldestFirst,
   removeLessonRecords,
 } from "./progress-state";
 import { type ProgressState } from "./progress-record";
+import {
+  addRefusals,
+  isFinalRefusal,
+  readRefusedProgressState,
+  REFUSED_PROGRESS_FILE,
+  type RefusedProgressRecord,
+} from "./refused-progress";
 import { nowIso } from "../clock";
 
-export const INVALID_PROGRESS_INPUT = "invalid_progress_input";
-export const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso invalidos.";
+const INVALID_PROGRESS_INPUT = "invalid_progress_input";
+const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso invalidos.";
 
 /** Answers after which the server will never accept the update, so it leaves the queue. */
 const DROPPED_STATUSES: ReadonlySet<number> = new Set([400, 404]);
@@ -40,13 +48,24 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function isQueueableId(value: unknown): boolean {
+  return isIdentifier(value) && String(value).length <= MAX_PROGRESS_ID_LENGTH;
+}
+
+function isOptional(value: unknown, type: "number" | "boolean"): boolean {
+  return value === undefined || value === null || typeof value === type;
+}
+
+/** Only updates the server could take enter the queue, so no stored record grows beyond a few bytes. */
 function assertProgressPayload(payload: unknown): asserts payload is ProgressPayload {
   const candidate = payload as Partial<ProgressPayload> | null;
   if (
     typeof candidate !== "object" ||
     candidate === null ||
-    !isIdentifier(candidate.course_id) ||
-    !isIdentifier(candidate.lesson_id)
+    !isQueueableId(candidate.course_id) ||
+    !isQueueableId(candidate.lesson_id) ||
+    !isOptional(candidate.progress_ms, "number") ||
+    !isOptional(candidate.is_completed, "boolean")
   ) {
     throw desktopError(INVALID_PROGRESS_INPUT, INVALID_PROGRESS_INPUT_MESSAGE);
   }
@@ -87,8 +106,9 @@ const flushTurns = new WeakMap<ProtectedStore, FlushTurns>();
 
 /**
  * Sends the signed-in account's queued records, oldest first, in one pass over the progress file. Accepted
- * records and those refused with 400 or 404 leave the queue; any other failure ends the pass without
- * writing, so every record stays for the next flush.
+ * records and those refused with 400 or 404 leave the queue; those refused with another final 4xx leave it
+ * for the file of refused records; any other failure ends the pass without writing, so every record stays
+ * for the next flush.
  *
  * Flushes run one after the other, and a request that finds a flush already waiting for its turn joins
  * that one: it starts after the request and reads the files afresh, so it sends everything queued before
@@ -145,6 +165,7 @@ async function sendQueuedRecords(
   state: ProgressState,
   deps: ServerAccessDeps,
 ): Promise<void> {
+  const refusals: RefusedProgressRecord[] = [];
   for (const record of recordsOldestFirst(state, accountId)) {
     // A copy of this lesson's record that an earlier send already removed.
     if (!state.items.includes(record)) continue;
@@ -161,8 +182,23 @@ async function sendQueuedRecords(
         deps,
       );
     } catch (error) {
-      if (!DROPPED_STATUSES.has(progressFailureStatus(error))) throw new FlushStopped(error);
+      const status = progressFailureStatus(error);
+      if (!DROPPED_STATUSES.has(status)) {
+        if (!isFinalRefusal(status)) throw new FlushStopped(error);
+        const code = error instanceof ProgressSyncError ? error.code : "";
+        refusals.push({ record, status, code, refusedAt: nowIso(new Date(services.now())) });
+      }
     }
     removeLessonRecords(state, accountId, record.lessonId);
+  }
+  if (refusals.length > 0) await setAsideRefusals(services, refusals);
+}
+
+/** Written inside the pass over the progress file, so refusals leave the queue only once the pass completes. */
+async function setAsideRefusals(services: HostServices, refusals: RefusedProgressRecord[]): Promise<void> {
+  const stored = readRefusedProgressState(await services.store.readProtectedJson<unknown>(REFUSED_PROGRESS_FILE, null));
+  await services.store.writeProtectedJson(REFUSED_PROGRESS_FILE, addRefusals(stored, refusals));
+  for (const { record, status, code } of refusals) {
+    services.log(`[desktop] progress of lesson ${String(record.lessonId).slice(0, MAX_PROGRESS_ID_LENGTH)} refused by the server (${status} ${code}), set aside`);
   }
 }

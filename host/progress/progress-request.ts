@@ -1,16 +1,16 @@
 // The progress request: one listening update sent to the course server with the host's headers.
 import { buildDesktopApiHeaders } from "../config";
 import type { HostServices } from "../context";
-import { DesktopError } from "../errors";
+import { HostError } from "../../contract/errors";
 import type { ProgressPayload } from "../../contract/records";
 import type { ServerAccessDeps } from "../server/server-access";
 import { apiUrl, readJsonBody, sendServerRequest, serverError, serverErrorMessage } from "../server/server-access";
 
-export const PROGRESS_SYNC_FAILED = "progress_sync_failed";
-export const PROGRESS_SYNC_FAILED_MESSAGE = "Nao foi possivel sincronizar o progresso.";
+const PROGRESS_SYNC_FAILED = "progress_sync_failed";
+const PROGRESS_SYNC_FAILED_MESSAGE = "Nao foi possivel sincronizar o progresso.";
 
 /** A refused progress update; `status` is the answer's HTTP status. */
-export class ProgressSyncError extends DesktopError {
+export class ProgressSyncError extends HostError {
   constructor(
     code: string,
     message: string,

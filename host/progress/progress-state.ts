@@ -4,6 +4,9 @@ import type { Identifier, ProgressItem, ProgressPayload, ProgressSnapshot } from
 import { emptyDesktopProgressSnapshot } from "../../contract/records";
 import { type ProgressRecord, type ProgressState } from "./progress-record";
 
+/** Longest course or lesson id the queue takes as text; the server's ids are far shorter. */
+export const MAX_PROGRESS_ID_LENGTH = 128;
+
 export function isIdentifier(value: unknown): value is Identifier {
   return (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value));
 }
@@ -18,7 +21,7 @@ function belongsTo(record: ProgressRecord, accountId: Identifier, lessonId: Iden
 }
 
 /** The record after one more update: the furthest position, completion once reported stays, the latest course. */
-export function mergeProgressRecord(
+function mergeProgressRecord(
   existing: ProgressRecord | undefined,
   accountId: Identifier,
   payload: ProgressPayload,
@@ -67,7 +70,7 @@ export function recordsOldestFirst(state: ProgressState, accountId: Identifier):
   return recordsOf(state, accountId).sort(compareUpdatedAt);
 }
 
-export function toPublicProgressItem(record: ProgressRecord): ProgressItem {
+function toPublicProgressItem(record: ProgressRecord): ProgressItem {
   return {
     course_id: record.courseId,
     lesson_id: record.lessonId,

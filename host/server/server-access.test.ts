@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNTS, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { loadHostConfig } from "../config";
-import { DesktopError } from "../errors";
+import { HostError } from "../../contract/errors";
 import type { StoredSession } from "../../contract/records";
 import { SESSION_FILE } from "../store/file-names";
 import {
@@ -106,7 +106,7 @@ describe("ensureDesktopSession", () => {
     const before = await fixture.rawFile(SESSION_FILE);
     answerRenewal(respond);
     const error = await failure(ensureDesktopSession(fixture.services));
-    expect(error).toBeInstanceOf(DesktopError);
+    expect(error).toBeInstanceOf(HostError);
     expect(error).toMatchObject(REFRESH_FAILED);
     expect(await fixture.rawFile(SESSION_FILE)).toBe(before);
   });
@@ -124,7 +124,7 @@ describe("ensureDesktopSession", () => {
     const before = await fixture.rawFile(SESSION_FILE);
     server.control.addFault({ method: "POST", path: REFRESH_PATH, drop: true, times: 1 });
     const error = await failure(ensureDesktopSession(fixture.services));
-    expect(error).not.toBeInstanceOf(DesktopError);
+    expect(error).not.toBeInstanceOf(HostError);
     expect(await fixture.rawFile(SESSION_FILE)).toBe(before);
   });
 

@@ -22,7 +22,7 @@ export const AUTH_REFRESH_BUFFER_MS = 30000;
  * A background request that the server neither answers nor refuses ends after this long, so that a stalled
  * server cannot hold the progress file or the download processor for good.
  */
-export const SERVER_REQUEST_TIMEOUT_MS = 20000;
+const SERVER_REQUEST_TIMEOUT_MS = 20000;
 
 export interface ServerAccessDeps {
   fetch?: typeof fetch;

@@ -2,7 +2,7 @@
 // same folder, reaches the disk, and is renamed over the old file, so a reader or a crash meets either the
 // old or the new content. Files are readable by their owner only.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 const FILE_MODE = 0o600;
@@ -42,11 +42,31 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** The file's whole text, or null when it cannot be read (missing, no access, a folder). */
-export async function readTextOrNull(filePath: string): Promise<string | null> {
+/** What is found at a file's path: its text, nothing, or something that cannot be used as the file. */
+type StoredFile = { kind: "text"; text: string } | { kind: "missing" } | { kind: "unusable"; reason: string };
+
+const isMissing = (error: unknown) => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
+const reasonOf = (error: unknown) => (error as NodeJS.ErrnoException).code ?? String(error);
+
+/** Whether the path holds a regular file, nothing, or something else (a folder, a pipe, a device). */
+export async function inspectStoredFile(filePath: string): Promise<"file" | "missing" | { reason: string }> {
   try {
-    return await readFile(filePath, "utf8");
-  } catch {
-    return null;
+    const stats = await stat(filePath);
+    if (stats.isFile()) return "file";
+    return { reason: stats.isDirectory() ? "a folder" : "not a regular file" };
+  } catch (error) {
+    return isMissing(error) ? "missing" : { reason: reasonOf(error) };
+  }
+}
+
+/** The file's whole text; only a regular file is read, so a pipe in its place never blocks the reader. */
+export async function readStoredFile(filePath: string): Promise<StoredFile> {
+  const found = await inspectStoredFile(filePath);
+  if (found === "missing") return { kind: "missing" };
+  if (found !== "file") return { kind: "unusable", reason: found.reason };
+  try {
+    return { kind: "text", text: await readFile(filePath, "utf8") };
+  } catch (error) {
+    return isMissing(error) ? { kind: "missing" } : { kind: "unusable", reason: reasonOf(error) };
   }
 }

@@ -1,6 +1,6 @@
 // One promise queue per key: a task starts only after every earlier task of the same key has settled, while
 // tasks of different keys run side by side. A failing task passes its failure to its own caller only.
-export interface KeyedQueue {
+interface KeyedQueue {
   run<R>(key: string, task: () => Promise<R>): Promise<R>;
 }
 

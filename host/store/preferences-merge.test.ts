@@ -35,6 +35,16 @@ describe("mergeUserPreferences", () => {
       expected: defaults,
     },
     {
+      name: "course speeds keep their positive numbers and drop the rest",
+      stored: { playback: { courseSpeeds: { "6": 1.5, "7": "fast", "8": 0, "9": null } } },
+      expected: { ...defaults, playback: { ...defaults.playback, courseSpeeds: { "6": 1.5 } } },
+    },
+    {
+      name: "course speeds that are not a record are left out",
+      stored: { playback: { defaultSpeed: 1.25, courseSpeeds: [1.5] } },
+      expected: { ...defaults, playback: { ...defaults.playback, defaultSpeed: 1.25 } },
+    },
+    {
       name: "members other than the five are dropped",
       stored: { interfaceLanguage: "es", theme: "dark", accessToken: "secret" },
       expected: { ...defaults, interfaceLanguage: "es" },

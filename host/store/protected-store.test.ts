@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -7,7 +8,7 @@ import { createAesStringProtection, unavailableStringProtection } from "../aes-s
 import type { StoredSession, UserPreferences } from "../../contract/records";
 import { defaultUserPreferences } from "../../contract/records";
 import { DOWNLOADS_FILE, MEDIA_KEY_FILE, PREFERENCES_FILE, PROGRESS_FILE, SESSION_FILE } from "./file-names";
-import { createProtectedStore } from "./protected-store";
+import { createProtectedStore, STATE_FILE_UNUSABLE } from "./protected-store";
 import { createSwitchableProtection, type SwitchableProtection } from "../testing/switchable-protection";
 import { type DownloadRecord } from "../downloads/download-record";
 
@@ -293,6 +294,50 @@ describe("session and preferences", () => {
   });
 });
 
+describe("something other than a file where a state file belongs", () => {
+  const places: Array<[string, (path: string) => Promise<void>, string]> = [
+    [
+      "a folder of the user's",
+      async (path) => {
+        await mkdir(path, { recursive: true });
+        await writeFile(join(path, "notes.txt"), "mine");
+      },
+      "a folder",
+    ],
+    ["a named pipe", async (path) => void execFileSync("mkfifo", [path]), "not a regular file"],
+  ];
+
+  it.each(places)("%s reads as no session, is reported once with its code, and is never removed or replaced", async (_case, make, reason) => {
+    await mkdir(userDataDir, { recursive: true });
+    const sessionPath = join(userDataDir, SESSION_FILE);
+    await make(sessionPath);
+    const before = await stat(sessionPath);
+    const logs: string[] = [];
+    const store = createProtectedStore({ userDataDir, protection, log: (message) => logs.push(message) });
+
+    expect(await store.loadSession()).toBeNull();
+    expect(await store.loadSession()).toBeNull();
+    await expect(store.saveSession(null)).resolves.toBeUndefined();
+    await expect(store.saveSession(session)).rejects.toMatchObject({ code: STATE_FILE_UNUSABLE, message: expect.stringContaining(SESSION_FILE) });
+
+    expect(logs).toEqual([`[desktop] ${STATE_FILE_UNUSABLE}: ${SESSION_FILE} is ${reason}, not a file; it is left as it is and read as empty.`]);
+    const after = await stat(sessionPath);
+    expect([after.ino, after.isDirectory(), after.isFIFO()]).toEqual([before.ino, before.isDirectory(), before.isFIFO()]);
+    if (after.isDirectory()) expect(await readFile(join(sessionPath, "notes.txt"), "utf8")).toBe("mine");
+    expect((await readdir(userDataDir)).sort()).toEqual([SESSION_FILE]);
+  });
+
+  it("in place of the preferences or a state file, reads as the fallback and fails writes with its code", async () => {
+    for (const name of [PREFERENCES_FILE, PROGRESS_FILE]) await mkdir(join(userDataDir, name), { recursive: true });
+    const store = makeStore();
+    expect(await store.loadPreferences()).toEqual(defaultUserPreferences);
+    expect(await store.loadProgressState()).toEqual({ items: [] });
+    await expect(store.savePreferences(defaultUserPreferences)).rejects.toMatchObject({ code: STATE_FILE_UNUSABLE });
+    await expect(store.withMutableProgressState(() => undefined)).rejects.toMatchObject({ code: STATE_FILE_UNUSABLE });
+    expect((await stat(join(userDataDir, PROGRESS_FILE))).isDirectory()).toBe(true);
+  });
+});
+
 describe("files on disk", () => {
   it("are created for the owner only and leave no temporary files behind", async () => {
     const store = makeStore();
@@ -378,4 +423,22 @@ describe("read-modify-write passes", () => {
     expect(queuedBehind).toBe(true);
     expect((await store.loadDownloadsState()).items.map((item) => item.id)).toStrictEqual(["before", "after"]);
   });
+});
+
+it("tells its listeners of every file it writes or deletes, and nothing of a write refused before it began", async () => {
+  const store = makeStore();
+  const heard: string[] = [];
+  const stop = store.onFileChanged((fileName) => heard.push(fileName));
+  await store.saveSession(session);
+  await store.saveSession(null);
+  await store.withMutableDownloadsState((state) => void state.items.push(record("1")));
+  await store.writeProtectedText(MEDIA_KEY_FILE, "key");
+  await expect(store.withMutableProgressState(() => Promise.reject(new Error("refused")))).rejects.toThrow("refused");
+  await mkdir(store.getUserDataFile(PREFERENCES_FILE), { recursive: true });
+  await expect(store.savePreferences(defaultUserPreferences)).rejects.toThrow();
+  expect(heard).toEqual([SESSION_FILE, SESSION_FILE, DOWNLOADS_FILE, MEDIA_KEY_FILE]);
+
+  stop();
+  await store.saveSession(session);
+  expect(heard).toHaveLength(4);
 });

@@ -1,10 +1,12 @@
 // The files of the user-data directory: each one protected string, read with fallbacks that never fail and
-// written whole through an atomic replace. Nothing is cached; every operation reads the file again.
+// written whole through an atomic replace. Nothing is cached; every operation reads the file again, and
+// readers that keep a parse of their own hear of every change made through the store.
 import { rename, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ProtectedStore, StringProtection } from "../context";
 import type { StoredSession, UserPreferences } from "../../contract/records";
-import { readTextOrNull, writeFileAtomic } from "./atomic-file";
+import { desktopError } from "../errors";
+import { inspectStoredFile, readStoredFile, writeFileAtomic } from "./atomic-file";
 import { createKeyedQueue } from "./file-queue";
 import { DOWNLOADS_FILE, PREFERENCES_FILE, PROGRESS_FILE, SESSION_FILE } from "./file-names";
 import { mergeUserPreferences } from "./preferences-merge";
@@ -13,11 +15,19 @@ import { type DownloadsState } from "../downloads/download-record";
 import { type ProgressState } from "../progress/progress-record";
 import { nowIso } from "../clock";
 
-export interface ProtectedStoreOptions {
+interface ProtectedStoreOptions {
   userDataDir: string;
   protection: StringProtection;
   /** Milliseconds since the epoch; names the copies of files that are set aside. */
   now?: () => number;
+  /** Where a file that cannot be used as one is reported. */
+  log?: (message: string, ...details: unknown[]) => void;
+}
+
+export const STATE_FILE_UNUSABLE = "state_file_unusable";
+
+function unusableFileMessage(fileName: string): string {
+  return `O arquivo de dados ${fileName} nao pode ser usado: outra coisa ocupa o seu lugar.`;
 }
 
 /** The store of the host, with the media key's reader taking an optional check of the decoded text. */
@@ -28,6 +38,11 @@ export interface HostProtectedStore extends ProtectedStore {
    * protection is unavailable, for example), so that the next form is tried or null returned.
    */
   readProtectedText(fileName: string, accept?: (text: string) => boolean): Promise<string | null>;
+  /**
+   * Calls `listener` with the file's name after every write or deletion of a file of the user-data dir made
+   * through this store, whether or not it succeeded; answers the function that stops the calls.
+   */
+  onFileChanged(listener: (fileName: string) => void): () => void;
 }
 
 interface StateWithItems {
@@ -75,11 +90,46 @@ export function withSessionFilePass<R>(store: Pick<ProtectedStore, "getUserDataF
 export function createProtectedStore(options: ProtectedStoreOptions): HostProtectedStore {
   const { userDataDir, protection } = options;
   const now = options.now ?? Date.now;
+  const log = options.log ?? (() => undefined);
 
   const getUserDataFile = (fileName: string): string => join(userDataDir, fileName);
+  const changeListeners = new Set<(fileName: string) => void>();
+
+  /** Runs a write or deletion of the file and tells the listeners afterwards, also when it failed part-way. */
+  async function changing<R>(fileName: string, change: () => Promise<R>): Promise<R> {
+    try {
+      return await change();
+    } finally {
+      for (const listener of changeListeners) listener(fileName);
+    }
+  }
+
+  /**
+   * A folder (or anything but a file) where a state file belongs is the user's, so it is never removed or
+   * replaced: it reads as no file, writes to it fail with a coded error, and the first meeting is logged.
+   */
+  const reported = new Set<string>();
+  function reportUnusable(fileName: string, reason: string): void {
+    if (reported.has(fileName)) return;
+    reported.add(fileName);
+    log(`[desktop] ${STATE_FILE_UNUSABLE}: ${fileName} is ${reason}, not a file; it is left as it is and read as empty.`);
+  }
+
+  async function readStoredText(fileName: string): Promise<string | null> {
+    const stored = await readStoredFile(getUserDataFile(fileName));
+    if (stored.kind === "unusable") reportUnusable(fileName, stored.reason);
+    return stored.kind === "text" ? stored.text : null;
+  }
+
+  async function assertWritable(fileName: string): Promise<void> {
+    const found = await inspectStoredFile(getUserDataFile(fileName));
+    if (found === "file" || found === "missing") return;
+    reportUnusable(fileName, found.reason);
+    throw desktopError(STATE_FILE_UNUSABLE, unusableFileMessage(fileName));
+  }
 
   async function readDecoded(fileName: string, accept: (text: string) => boolean): Promise<string | null> {
-    const stored = await readTextOrNull(getUserDataFile(fileName));
+    const stored = await readStoredText(fileName);
     if (stored === null || stored.length === 0) return null;
     return decodeStoredText(protection, await protectionAvailable(protection), stored, accept);
   }
@@ -90,7 +140,7 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
    */
   async function setAsideUnreadable(fileName: string, available: boolean, isKept: (text: string) => boolean): Promise<void> {
     const filePath = getUserDataFile(fileName);
-    const stored = await readTextOrNull(filePath);
+    const stored = await readStoredText(fileName);
     if (stored === null || stored.length === 0) return;
     if ((await decodeStoredText(protection, available, stored, isKept)) !== null) return;
     try {
@@ -103,8 +153,11 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
   async function writeProtected(fileName: string, text: string, isKept: (old: string) => boolean): Promise<void> {
     const available = await protectionAvailable(protection);
     const stored = await protectText(protection, available, text);
-    await setAsideUnreadable(fileName, available, isKept);
-    await writeFileAtomic(getUserDataFile(fileName), stored);
+    await assertWritable(fileName);
+    await changing(fileName, async () => {
+      await setAsideUnreadable(fileName, available, isKept);
+      await writeFileAtomic(getUserDataFile(fileName), stored);
+    });
   }
 
   async function writeProtectedJson(fileName: string, record: unknown): Promise<void> {
@@ -160,6 +213,11 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     writeProtectedJson,
     readProtectedJson,
 
+    onFileChanged(listener) {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
+    },
+
     async readProtectedText(fileName, accept = () => true) {
       return readDecoded(fileName, (text) => text.length > 0 && accept(text));
     },
@@ -176,11 +234,19 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
           await writeProtectedJson(SESSION_FILE, session);
           return;
         }
-        try {
-          await unlink(getUserDataFile(SESSION_FILE));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        // Something that is not a session file holds no session: there is nothing to clear.
+        const found = await inspectStoredFile(getUserDataFile(SESSION_FILE));
+        if (found !== "file") {
+          if (found !== "missing") reportUnusable(SESSION_FILE, found.reason);
+          return;
         }
+        await changing(SESSION_FILE, async () => {
+          try {
+            await unlink(getUserDataFile(SESSION_FILE));
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+          }
+        });
       });
     },
 

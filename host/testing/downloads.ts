@@ -37,6 +37,8 @@ export interface MediaClientOptions {
   throttle?: { chunkBytes: number; delayMs: number };
   /** Answers without "content-length", as a chunked answer would. */
   withoutContentLength?: boolean;
+  /** While set, every piece of a media body waits for this promise: the test decides when transfers move. */
+  hold?: Promise<void>;
 }
 
 /** An HTTP client that records every media request, with optional slowing of the media bodies. */
@@ -79,19 +81,21 @@ export function createMediaClient(options: MediaClientOptions = {}): MediaClient
       const body = new ReadableStream<Uint8Array>({
         async pull(controller) {
           try {
-            if (pending === null || pending.byteLength === 0) {
+            await client.options.hold;
+            let chunk = pending;
+            if (chunk === null || chunk.byteLength === 0) {
               const read = await reader.read();
               if (read.done) {
                 close();
                 controller.close();
                 return;
               }
-              pending = read.value;
+              chunk = read.value as Uint8Array;
             }
-            const size = throttle ? Math.min(throttle.chunkBytes, pending.byteLength) : pending.byteLength;
+            const size = throttle ? Math.min(throttle.chunkBytes, chunk.byteLength) : chunk.byteLength;
             if (throttle) await sleep(throttle.delayMs);
-            controller.enqueue(pending.subarray(0, size));
-            pending = pending.subarray(size);
+            controller.enqueue(chunk.subarray(0, size));
+            pending = chunk.subarray(size);
           } catch (error) {
             close();
             controller.error(error);

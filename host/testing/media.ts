@@ -60,3 +60,8 @@ export function patternedMedia(size: number): Buffer {
   for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + (index >> 8) * 7) & 0xff;
   return bytes;
 }
+
+/** The files that a stored lesson leaves below its folder: the encrypted file and its chunk index, in sorted order. */
+export function withChunkIndexes(encryptedFiles: string[]): string[] {
+  return encryptedFiles.flatMap((file) => [file, `${file}.idx`]);
+}

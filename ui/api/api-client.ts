@@ -14,8 +14,8 @@ export interface ApiRequestOptions {
   body?: string;
 }
 
-export const UNEXPECTED_ERROR_CODE = "unexpected_error";
-export const UNEXPECTED_ERROR_MESSAGE = "Erro inesperado.";
+const UNEXPECTED_ERROR_CODE = "unexpected_error";
+const UNEXPECTED_ERROR_MESSAGE = "Erro inesperado.";
 /** Status of an error raised for a successful answer whose body could not be read. */
 export const UNREADABLE_ANSWER_STATUS = 502;
 
@@ -73,7 +73,7 @@ export function withPlatformHeaders(options: ApiRequestOptions = {}): ApiRequest
   return { ...options, headers: mergeHeaders(options.headers, buildBridgeHeaders(getActivePlatformBridge())) };
 }
 
-export type ParsedAnswer = { ok: true; data: unknown } | { ok: false; code: string; message: string };
+type ParsedAnswer = { ok: true; data: unknown } | { ok: false; code: string; message: string };
 
 /** Reads an answer's body defensively: empty bodies, HTML pages and broken JSON become codes. */
 export async function parseJsonSafe(answer: Response): Promise<ParsedAnswer> {

@@ -14,11 +14,11 @@ import {
 import { getActivePlatformBridge } from "../platform/active-bridge";
 import type { AuthResponse, UserAnswer } from "./records";
 
-export interface AuthRequestOptions {
+interface AuthRequestOptions {
   headers?: HeaderSet;
 }
 
-export const INVALID_AUTH_RESPONSE_CODE = "invalid_auth_response";
+const INVALID_AUTH_RESPONSE_CODE = "invalid_auth_response";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

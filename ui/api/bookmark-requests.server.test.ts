@@ -40,10 +40,10 @@ describe("bookmark requests", () => {
     await expect(deleteBookmark(token, 999999)).rejects.toMatchObject({ name: "ApiClientError", status: 404, message: "Bookmark nao encontrado." });
   });
 
-  it("a list answer that is not a list fails plainly", async () => {
+  it("a list answer that is not a list fails with its code and no words of its own", async () => {
     const { access_token: token } = await signIn(server.baseUrl);
     const fault = server.control.addFault({ method: "GET", path: "/api/v1/me/bookmarks", times: 1, respond: { status: 200, json: { items: [] } } });
-    await expect(fetchBookmarks(token)).rejects.toThrow("The bookmarks answer holds no list.");
+    await expect(fetchBookmarks(token)).rejects.toMatchObject({ code: "invalid_bookmarks_answer", message: "" });
     server.control.clearFaults(fault);
   });
 });

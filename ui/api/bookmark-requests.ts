@@ -20,7 +20,7 @@ export interface Bookmark {
   [member: string]: unknown;
 }
 
-export interface BookmarkInput {
+interface BookmarkInput {
   course_id: Identifier;
   lesson_id: Identifier;
   /** Rounded to whole ms before it is sent. */
@@ -29,10 +29,22 @@ export interface BookmarkInput {
 
 const BOOKMARKS_PATH = "/api/v1/me/bookmarks";
 
+const INVALID_BOOKMARKS_ANSWER = "invalid_bookmarks_answer";
+
+/** An answer that holds no list. It has no words of its own, so the screen shows its own text for it. */
+class BookmarksAnswerError extends Error {
+  override readonly name = "BookmarksAnswerError";
+  readonly code = INVALID_BOOKMARKS_ANSWER;
+
+  constructor() {
+    super("");
+  }
+}
+
 /** The listener's bookmarks in the order the server lists them. */
 export async function fetchBookmarks(token: string | null | undefined): Promise<Bookmark[]> {
   const answer = await apiFetch<unknown>(BOOKMARKS_PATH, { headers: authHeaders(token) });
-  if (!Array.isArray(answer)) throw new Error("The bookmarks answer holds no list.");
+  if (!Array.isArray(answer)) throw new BookmarksAnswerError();
   return answer as Bookmark[];
 }
 

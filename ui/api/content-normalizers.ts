@@ -4,7 +4,7 @@ import { resolveApiAssetUrl } from "./asset-url";
 import type { BootstrapResponse, ContinueListeningItem, Course, CourseProgressSummary, HomeData } from "./records";
 
 /** Raised when an answer lacks a list that the screens need; not a refusal of the server. */
-export function requireList<T>(value: unknown, what: string): T[] {
+function requireList<T>(value: unknown, what: string): T[] {
   if (!Array.isArray(value)) throw new Error(`Resposta invalida do servidor: ${what} deveria ser uma lista.`);
   return value as T[];
 }
@@ -28,7 +28,7 @@ export function normalizeCourseListAssets(courses: unknown, what: string, apiBas
   return requireList<Course>(courses, what).map((course) => normalizeCourseAssets(course, apiBaseUrl));
 }
 
-export function normalizeContinueListeningAssets<T extends ContinueListeningItem | null | undefined>(item: T, apiBaseUrl?: string | null): T {
+function normalizeContinueListeningAssets<T extends ContinueListeningItem | null | undefined>(item: T, apiBaseUrl?: string | null): T {
   if (item === null || item === undefined) return item;
   return { ...item, course_image: resolveApiAssetUrl(item.course_image, apiBaseUrl) };
 }

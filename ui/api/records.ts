@@ -31,7 +31,7 @@ export interface CourseProgressSummary {
 }
 
 /** The members every lesson record has, wherever it appears. */
-export interface LessonFields {
+interface LessonFields {
   id: Identifier;
   title: string;
   order_idx: number;

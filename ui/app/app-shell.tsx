@@ -13,10 +13,12 @@ import { useSessionStore } from "../state/session-store";
 import { runCatalogLanguageSync } from "./catalog-language-sync";
 import { useConfigStore } from "../state/config-store";
 import { catalogScopeKey, contentContextKey } from "./context-keys";
-import { requiresDesktopForcedUpdate } from "./forced-update";
+import { requiresDesktopForcedUpdate } from "../screens/DesktopUpdate/forced-update";
 import { startHostExchanges } from "./host-exchanges";
 import { LoadingIndicator } from "../components/loading-indicator";
+import { MiniPlayer } from "../components/MiniPlayer/MiniPlayer";
 import { OfflineBadge } from "../components/offline-badge";
+import { PlaybackProvider } from "../playback/PlaybackProvider";
 import { usePreferencesStore } from "../state/preferences-store";
 import { shellScreens, type ShellScreens } from "./screens";
 import { ShellRoutes } from "./shell-routes";
@@ -24,7 +26,7 @@ import { useSessionChecks } from "./use-session-checks";
 
 export type RoutingMode = "hash" | "browser";
 
-export interface AppShellProps {
+interface AppShellProps {
   /** "hash" keeps the route in the fragment (desktop build); "browser" in the address path (web kind). */
   routing?: RoutingMode;
   /** Screens to draw instead of the built-in ones, entry by entry. */
@@ -119,6 +121,8 @@ export function AppShell({ routing = "browser", screens }: AppShellProps) {
   // asked for at once and an answer still on its way for the previous account is dropped.
   useResetOnChange(userId ?? "", resetUserScopedClientState);
   useResetOnChange(catalogScopeKey(bridge.appIdentifier, catalogLanguage), resetContentScopedClientState);
+  // Nothing plays behind the update screen.
+  useResetOnChange(desktopUpdateRequired ? "update-required" : "", resetContentScopedClientState);
 
   useEffect(() => startHostExchanges(bridge, desktopUpdateRequired), [bridge, desktopUpdateRequired, userId]);
 
@@ -140,11 +144,19 @@ export function AppShell({ routing = "browser", screens }: AppShellProps) {
     <LocaleProvider interfaceLanguage={interfaceLanguage} systemLocale={systemLocale}>
       {settled ? (
         <Router routing={routing}>
-          <ShellRoutes
-            screens={screens ? { ...shellScreens, ...screens } : shellScreens}
-            contentContextKey={contentContextKey(bridge.appIdentifier, catalogLanguage, user?.id)}
-            desktopUpdateRequired={desktopUpdateRequired}
-          />
+          {desktopUpdateRequired ? (
+            <ShellRoutes screens={screens ? { ...shellScreens, ...screens } : shellScreens} contentContextKey="" desktopUpdateRequired />
+          ) : (
+            // The one playback engine lives across every route: leaving the Player keeps the sound going.
+            <PlaybackProvider>
+              <ShellRoutes
+                screens={screens ? { ...shellScreens, ...screens } : shellScreens}
+                contentContextKey={contentContextKey(bridge.appIdentifier, catalogLanguage, user?.id)}
+                desktopUpdateRequired={false}
+              />
+              <MiniPlayer />
+            </PlaybackProvider>
+          )}
           {showOfflineBadge ? <OfflineBadge /> : null}
         </Router>
       ) : (

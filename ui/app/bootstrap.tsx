@@ -32,7 +32,7 @@ export function startupFailureText(pageLanguage: string | null | undefined = glo
   return translate(resolveLocale("system", pageLanguage), "app.startupFailed");
 }
 
-export interface BootstrapOptions {
+interface BootstrapOptions {
   /** The element the UI is drawn into; the page's root element when not given. */
   container?: HTMLElement;
 }

@@ -8,12 +8,12 @@ import { useSessionStore } from "../state/session-store";
 import { useConfigStore } from "../state/config-store";
 import { usePreferencesStore } from "../state/preferences-store";
 
-export interface CatalogLanguageSyncRequests {
+interface CatalogLanguageSyncRequests {
   fetchBootstrap: typeof fetchBootstrap;
   updateCatalogLanguagePreference: typeof updateCatalogLanguagePreference;
 }
 
-export interface CatalogLanguageSyncRun {
+interface CatalogLanguageSyncRun {
   bridge: PlatformBridge;
   accessToken: string;
   /** False once a newer run has started or the shell has stopped this one. */

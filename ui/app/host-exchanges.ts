@@ -6,8 +6,8 @@ import type { PlatformBridge } from "../platform/platform-bridge";
 import { useDownloadsStore } from "../state/downloads-store";
 import { useProgressStore } from "../state/progress-store";
 
-export const DOWNLOADS_SNAPSHOT_INTERVAL_MS = 1200;
-export const PROGRESS_FLUSH_INTERVAL_MS = 8000;
+const DOWNLOADS_SNAPSHOT_INTERVAL_MS = 1200;
+const PROGRESS_FLUSH_INTERVAL_MS = 8000;
 
 /** Starts the exchanges and returns their stop; answers that arrive after the stop are dropped. */
 export function startHostExchanges(bridge: PlatformBridge, desktopUpdateRequired: boolean): () => void {

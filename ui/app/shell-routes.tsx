@@ -4,7 +4,7 @@ import type { ComponentType } from "react";
 import { Navigate, Route, Routes } from "react-router";
 import type { ShellScreens } from "./screens";
 
-export const UPDATE_REQUIRED_PATH = "/update-required";
+const UPDATE_REQUIRED_PATH = "/update-required";
 
 interface KeyedRoute {
   path: string;
@@ -33,7 +33,7 @@ function screenElement(Screen: ComponentType, keyPrefix: string | null, contextK
   return keyPrefix === null ? <Screen /> : <Screen key={`${keyPrefix}:${contextKey}`} />;
 }
 
-export interface ShellRoutesProps {
+interface ShellRoutesProps {
   screens: ShellScreens;
   contentContextKey: string;
   desktopUpdateRequired: boolean;

@@ -1,5 +1,5 @@
 // An icon of the self-hosted Material Symbols Outlined font, named by its glyph name ("graphic_eq").
-export interface IconProps {
+interface IconProps {
   name: string;
   /** Size in pixels; the font's 24 when not given. */
   size?: number;

@@ -13,7 +13,7 @@ const LocaleContext = createContext<LocaleContextValue>(
   Object.freeze({ locale: DEFAULT_LOCALE, interfaceLanguage: "system", systemLocale: null, t: createTranslator(DEFAULT_LOCALE) }),
 );
 
-export interface LocaleProviderProps {
+interface LocaleProviderProps {
   interfaceLanguage: string;
   systemLocale?: string | null;
   children?: ReactNode;

@@ -1,4 +1,4 @@
-export const SUPPORTED_LOCALES = ["pt-BR", "en", "es", "fr"] as const;
+const SUPPORTED_LOCALES = ["pt-BR", "en", "es", "fr"] as const;
 export type Locale = (typeof SUPPORTED_LOCALES)[number];
 
 export const DEFAULT_LOCALE: Locale = "pt-BR";

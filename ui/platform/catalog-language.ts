@@ -1,7 +1,6 @@
 // Catalogue languages: the four the server offers, and how a preference of "system" becomes one of them.
 
-export const SUPPORTED_CATALOG_LANGUAGES = ["pt-BR", "en", "es", "fr"] as const;
-export type CatalogLanguage = (typeof SUPPORTED_CATALOG_LANGUAGES)[number];
+export type CatalogLanguage = "pt-BR" | "en" | "es" | "fr";
 
 // Prefix tests in order; a Portuguese locale of any region maps to the Brazilian catalogue.
 const LANGUAGE_PREFIXES: ReadonlyArray<readonly [string, CatalogLanguage]> = [

@@ -1,19 +1,15 @@
 // The desktop kind: every operation goes to the host object `osmiraAudioDesktop` and its answer comes back
 // unchanged. Without the host object (or without one of its operations) each operation yields a harmless
 // empty answer, so the UI also runs in a window that offers no host.
-import {
-  defaultUserPreferences,
-  emptyDesktopDownloadsSnapshot,
-  emptyDesktopProgressSnapshot,
-  type UserPreferences,
-} from "../../contract/records";
-import type { HostOperationName, OsmiraAudioDesktop } from "../../contract/operations";
-import { DEFAULT_APP_IDENTIFIER, type PlatformBridge, UPDATES_UNAVAILABLE_CODE } from "./platform-bridge";
+import { asHostError, HostError } from "../../contract/errors";
+import { HOST_OPERATION_NAMES, type HostOperationName, type OsmiraAudioDesktop } from "../../contract/operations";
+import { defaultUserPreferences, emptyDesktopDownloadsSnapshot, emptyDesktopProgressSnapshot } from "../../contract/records";
+import { DEFAULT_APP_IDENTIFIER, type BridgeOperationName, type BridgeOperations, type PlatformBridge, UPDATES_UNAVAILABLE_CODE } from "./platform-bridge";
 
-export const DESKTOP_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are unavailable.";
+const DESKTOP_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are unavailable.";
 
 /** What `bootstrap` learns from the host before the first screen is drawn. */
-export interface DesktopBridgeIdentity {
+interface DesktopBridgeIdentity {
   apiBaseUrl: string;
   appName: string | null;
   appVersionName: string | null;
@@ -26,21 +22,20 @@ export function getHostObject(): Partial<OsmiraAudioDesktop> | null {
   return candidate !== null && typeof candidate === "object" ? (candidate as Partial<OsmiraAudioDesktop>) : null;
 }
 
-type HostCall<Name extends HostOperationName> = OsmiraAudioDesktop[Name];
-
 /**
  * Calls a host operation when the host offers it, else yields the fallback. The call is made on the host
- * object itself, so an operation that relies on its object keeps working.
+ * object itself, so an operation that relies on its object keeps working; a coded failure comes out as
+ * the contract's coded error.
  */
-async function callHost<Name extends HostOperationName, Fallback>(
-  name: Name,
-  args: Parameters<HostCall<Name>>,
-  fallback: () => Fallback,
-): Promise<Awaited<ReturnType<HostCall<Name>>> | Fallback> {
+async function callHost(name: HostOperationName, args: unknown[], fallback: (...args: unknown[]) => unknown): Promise<unknown> {
   const host = getHostObject();
   const operation = host?.[name];
-  if (typeof operation !== "function") return fallback();
-  return (await (operation as (...values: unknown[]) => Promise<unknown>).apply(host, args)) as Awaited<ReturnType<HostCall<Name>>>;
+  if (typeof operation !== "function") return fallback(...args);
+  try {
+    return await (operation as (...values: unknown[]) => Promise<unknown>).apply(host, args);
+  } catch (error) {
+    throw asHostError(error);
+  }
 }
 
 const nothing = (): undefined => undefined;
@@ -48,8 +43,43 @@ const none = (): null => null;
 const emptyDownloads = () => emptyDesktopDownloadsSnapshot;
 const emptyProgress = () => emptyDesktopProgressSnapshot;
 
+/** What each operation yields in a window that offers no host. */
+const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOperations[Name]>) => Awaited<ReturnType<BridgeOperations[Name]>> } = {
+  getAppInfo: none,
+  loadSession: none,
+  saveSession: nothing,
+  clearSession: nothing,
+  openExternal: nothing,
+  openInternalUrl: nothing,
+  getSystemLocale: none,
+  startGoogleLogin: nothing,
+  loadPreferences: () => defaultUserPreferences,
+  savePreferences: (preferences) => preferences,
+  getDownloadsSnapshot: emptyDownloads,
+  getProgressSnapshot: emptyProgress,
+  queueProgress: emptyProgress,
+  flushProgressQueue: emptyProgress,
+  queueLessonDownload: emptyDownloads,
+  queueCourseDownloads: emptyDownloads,
+  pauseDownload: emptyDownloads,
+  resumeDownload: emptyDownloads,
+  removeDownload: emptyDownloads,
+  clearDownloads: emptyDownloads,
+  resolveOfflinePlaybackUrl: none,
+  downloadAndInstallUpdate: () => {
+    throw new HostError(UPDATES_UNAVAILABLE_CODE, DESKTOP_UPDATES_UNAVAILABLE_MESSAGE);
+  },
+};
+
+const isBridgeOperation = (name: HostOperationName): name is BridgeOperationName => name !== "getApiBaseUrl";
+
+/** Every bridge operation forwards to the host operation of the same name. */
+const forwardingOperations = Object.fromEntries(
+  HOST_OPERATION_NAMES.filter(isBridgeOperation).map((name) => [name, (...args: unknown[]) => callHost(name, args, FALLBACKS[name] as (...args: unknown[]) => unknown)]),
+) as unknown as BridgeOperations;
+
 /** The desktop kind keeps its identity writable until start-up has filled it. */
-export interface DesktopPlatformBridge extends PlatformBridge {
+interface DesktopPlatformBridge extends PlatformBridge {
   apiBaseUrl: string;
   appName: string | null;
   appVersionName: string | null;
@@ -63,32 +93,7 @@ export const desktopPlatformBridge: DesktopPlatformBridge = {
   appName: null,
   appVersionName: null,
   appIdentifier: DEFAULT_APP_IDENTIFIER,
-
-  getAppInfo: () => callHost("getAppInfo", [], none),
-  loadSession: () => callHost("loadSession", [], none),
-  saveSession: (session) => callHost("saveSession", [session], nothing),
-  clearSession: () => callHost("clearSession", [], nothing),
-  openExternal: (url) => callHost("openExternal", [url], nothing),
-  openInternalUrl: (url) => callHost("openInternalUrl", [url], nothing),
-  getSystemLocale: () => callHost("getSystemLocale", [], none),
-  startGoogleLogin: (apiBaseUrl) => callHost("startGoogleLogin", [apiBaseUrl], nothing),
-  loadPreferences: () => callHost("loadPreferences", [], (): UserPreferences => defaultUserPreferences),
-  savePreferences: (preferences) => callHost("savePreferences", [preferences], () => preferences),
-  getDownloadsSnapshot: () => callHost("getDownloadsSnapshot", [], emptyDownloads),
-  queueLessonDownload: (input) => callHost("queueLessonDownload", [input], emptyDownloads),
-  queueCourseDownloads: (inputs) => callHost("queueCourseDownloads", [inputs], emptyDownloads),
-  pauseDownload: (downloadId) => callHost("pauseDownload", [downloadId], emptyDownloads),
-  resumeDownload: (downloadId) => callHost("resumeDownload", [downloadId], emptyDownloads),
-  removeDownload: (downloadId) => callHost("removeDownload", [downloadId], emptyDownloads),
-  clearDownloads: () => callHost("clearDownloads", [], emptyDownloads),
-  getProgressSnapshot: () => callHost("getProgressSnapshot", [], emptyProgress),
-  queueProgress: (payload) => callHost("queueProgress", [payload], emptyProgress),
-  flushProgressQueue: () => callHost("flushProgressQueue", [], emptyProgress),
-  resolveOfflinePlaybackUrl: (lessonId) => callHost("resolveOfflinePlaybackUrl", [lessonId], none),
-  downloadAndInstallUpdate: (update) =>
-    callHost("downloadAndInstallUpdate", [update], () => {
-      throw Object.assign(new Error(DESKTOP_UPDATES_UNAVAILABLE_MESSAGE), { code: UPDATES_UNAVAILABLE_CODE });
-    }),
+  ...forwardingOperations,
 };
 
 /** Fills the desktop kind's identity once, at start-up, before anything is drawn. */

@@ -1,19 +1,8 @@
 // The one interface through which the app UI reaches everything outside itself: stored session and
 // preferences, the system locale and browser, downloads, offline playback, the progress queue and the
 // installer. The desktop kind forwards to the host object; the web kind works inside the page.
-import type {
-  AppInfo,
-  DesktopUpdateInfo,
-  DownloadsSnapshot,
-  GoogleLoginResult,
-  Identifier,
-  InstallerDownloadResult,
-  LessonDownloadInput,
-  ProgressPayload,
-  ProgressSnapshot,
-  StoredSession,
-  UserPreferences,
-} from "../../contract/records";
+import type { AppInfo, GoogleLoginResult } from "../../contract/records";
+import type { HostOperationName, HostOperationSignatures, OsmiraAudioDesktop } from "../../contract/operations";
 
 export type PlatformKind = "desktop" | "web";
 
@@ -23,35 +12,29 @@ export const UPDATES_UNAVAILABLE_CODE = "updates_unavailable";
 
 export const DEFAULT_APP_IDENTIFIER = "com.pelmarvo.osmiraaudiocursos";
 
-export interface PlatformBridge {
+/** The host operations the bridge offers; the API base address is part of its identity instead. */
+export type BridgeOperationName = Exclude<HostOperationName, "getApiBaseUrl">;
+
+/** Where the bridge's answer is looser than the host's: the web kind has no app info, locale or sign-in answer. */
+interface BridgeAnswerOverrides {
+  getAppInfo: AppInfo | null;
+  getSystemLocale: string | null;
+  /** Desktop: the outcome of the browser sign-in. Web: the page is left, so nothing comes back. */
+  startGoogleLogin: GoogleLoginResult | undefined;
+}
+
+type BridgeAnswer<Name extends BridgeOperationName> = Name extends keyof BridgeAnswerOverrides ? BridgeAnswerOverrides[Name] : HostOperationSignatures[Name][1];
+
+/** Every bridge operation, typed from the host operation contract. */
+export type BridgeOperations = {
+  [Name in BridgeOperationName]: (...args: Parameters<OsmiraAudioDesktop[Name]>) => Promise<BridgeAnswer<Name>>;
+};
+
+export interface PlatformBridge extends BridgeOperations {
   readonly kind: PlatformKind;
   readonly supportsDownloads: boolean;
   readonly apiBaseUrl: string;
   readonly appName: string | null;
   readonly appVersionName: string | null;
   readonly appIdentifier: string;
-
-  getAppInfo(): Promise<AppInfo | null>;
-  loadSession(): Promise<StoredSession | null>;
-  saveSession(session: StoredSession | null): Promise<void>;
-  clearSession(): Promise<void>;
-  openExternal(url: string): Promise<void>;
-  openInternalUrl(url: string): Promise<void>;
-  getSystemLocale(): Promise<string | null>;
-  /** Desktop: the outcome of the browser sign-in. Web: the page is left, so nothing comes back. */
-  startGoogleLogin(apiBaseUrl: string): Promise<GoogleLoginResult | undefined>;
-  loadPreferences(): Promise<UserPreferences>;
-  savePreferences(preferences: UserPreferences): Promise<UserPreferences>;
-  getDownloadsSnapshot(): Promise<DownloadsSnapshot>;
-  queueLessonDownload(input: LessonDownloadInput): Promise<DownloadsSnapshot>;
-  queueCourseDownloads(inputs: LessonDownloadInput[]): Promise<DownloadsSnapshot>;
-  pauseDownload(downloadId: string): Promise<DownloadsSnapshot>;
-  resumeDownload(downloadId: string): Promise<DownloadsSnapshot>;
-  removeDownload(downloadId: string): Promise<DownloadsSnapshot>;
-  clearDownloads(): Promise<DownloadsSnapshot>;
-  getProgressSnapshot(): Promise<ProgressSnapshot>;
-  queueProgress(payload: ProgressPayload): Promise<ProgressSnapshot>;
-  flushProgressQueue(): Promise<ProgressSnapshot>;
-  resolveOfflinePlaybackUrl(lessonId: Identifier): Promise<string | null>;
-  downloadAndInstallUpdate(update: DesktopUpdateInfo): Promise<InstallerDownloadResult>;
 }

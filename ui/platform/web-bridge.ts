@@ -6,6 +6,7 @@ import {
   emptyDesktopProgressSnapshot,
   type StoredSession,
 } from "../../contract/records";
+import { HostError } from "../../contract/errors";
 import { getRuntimeLanguage } from "./catalog-language";
 import { DEFAULT_APP_IDENTIFIER, type PlatformBridge, UPDATES_UNAVAILABLE_CODE } from "./platform-bridge";
 import { completeUserPreferences } from "./preferences";
@@ -13,11 +14,11 @@ import { getUiLocalStore, type UiLocalStore } from "./ui-local-store";
 
 export const WEB_SESSION_STORAGE_KEY = "osmira-audio-courses.session";
 export const WEB_PREFERENCES_STORAGE_KEY = "osmira-audio-courses.preferences";
-export const WEB_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are not available in the web app.";
-export const GOOGLE_LOGIN_PATH = "/api/v1/auth/google";
+const WEB_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are not available in the web app.";
+const GOOGLE_LOGIN_PATH = "/api/v1/auth/google";
 
 /** Build-time settings of the web kind; blank values count as missing. */
-export interface WebBridgeSettings {
+interface WebBridgeSettings {
   apiBaseUrl?: string | null;
   appIdentifier?: string | null;
 }
@@ -61,7 +62,7 @@ function openInNewContext(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
 }
 
-export interface WebBridgeEnvironment {
+interface WebBridgeEnvironment {
   settings: WebBridgeSettings;
   /** Where session and preferences are kept; the UI-local store when not given. */
   store?: () => UiLocalStore;
@@ -116,7 +117,7 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     flushProgressQueue: async () => emptyDesktopProgressSnapshot,
     resolveOfflinePlaybackUrl: async () => null,
     downloadAndInstallUpdate: async () => {
-      throw Object.assign(new Error(WEB_UPDATES_UNAVAILABLE_MESSAGE), { code: UPDATES_UNAVAILABLE_CODE });
+      throw new HostError(UPDATES_UNAVAILABLE_CODE, WEB_UPDATES_UNAVAILABLE_MESSAGE);
     },
   };
 }

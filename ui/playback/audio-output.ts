@@ -1,4 +1,4 @@
-// The audio output of a playback screen: one media element, its address, rate, position and reports.
+// The app's audio output: one media element, its address, rate, position and reports.
 // Positions cross this boundary in seconds, as the element counts them.
 
 export interface AudioOutputReports {
@@ -17,7 +17,13 @@ export interface AudioOutput {
   start(): Promise<void>;
   pause(): void;
   readonly position: number;
+  /** Whether the media has played to its end and stays there. */
+  readonly ended: boolean;
   seek(seconds: number): void;
+  /** 0 to 1; the sleep timer fades the sound out with it. */
+  setVolume(volume: number): void;
+  /** Stops the sound and lets go of the media; the output stays usable for the next address. */
+  stop(): void;
   /** Stops the sound, detaches the reports and lets go of the media. */
   release(): void;
 }
@@ -56,15 +62,24 @@ export function createAudioOutput(reports: AudioOutputReports): AudioOutput {
     get position() {
       return element.currentTime;
     },
+    get ended() {
+      return element.ended;
+    },
     seek(seconds) {
       element.currentTime = seconds;
     },
-    release() {
-      for (const [event, listener] of listeners) element.removeEventListener(event, listener);
+    setVolume(volume) {
+      element.volume = Math.min(1, Math.max(0, volume));
+    },
+    stop() {
       element.pause();
       element.removeAttribute("src");
       element.load();
       source = "";
+    },
+    release() {
+      for (const [event, listener] of listeners) element.removeEventListener(event, listener);
+      this.stop();
     },
   };
 }

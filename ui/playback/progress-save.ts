@@ -11,7 +11,7 @@ import type { PlayableLesson } from "../state/player-store";
 /** The smallest change of position, in ms, that makes a periodic save. */
 export const SAVE_INTERVAL_MS = 15000;
 
-export interface ProgressSavePlanInput {
+interface ProgressSavePlanInput {
   forced: boolean;
   /** The position to save, already resolved to whole ms. */
   positionMs: number;
@@ -21,7 +21,7 @@ export interface ProgressSavePlanInput {
   knownDurationSeconds: number;
 }
 
-export interface ProgressSavePlan {
+interface ProgressSavePlan {
   /** The new last saved position. */
   positionMs: number;
   sentMs: number;
@@ -61,7 +61,7 @@ export function buildProgressPayload(courseId: Identifier, lessonId: Identifier,
   return { course_id: courseId, lesson_id: lessonId, progress_ms: progressMs, is_completed: isCompleted };
 }
 
-export async function sendProgress(accessToken: string, payload: ProgressPayload): Promise<void> {
+async function sendProgress(accessToken: string, payload: ProgressPayload): Promise<void> {
   await apiFetch("/api/v1/me/progress", {
     method: "PUT",
     headers: mergeHeaders(authHeaders(accessToken), JSON_CONTENT_HEADERS),
@@ -69,7 +69,7 @@ export async function sendProgress(accessToken: string, payload: ProgressPayload
   });
 }
 
-export interface ProgressDelivery {
+interface ProgressDelivery {
   kind: "desktop" | "web";
   queueProgress: (payload: ProgressPayload) => Promise<ProgressSnapshot>;
   setSnapshot: (snapshot: ProgressSnapshot) => void;

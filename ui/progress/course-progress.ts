@@ -3,7 +3,7 @@ import { clampProgress, type PlaybackStatus, readNumber, roundedPercent } from "
 import { isLessonCompleted, type LessonProgressFields, mergeLessonProgress, type PendingLessonProgress } from "./lesson-progress";
 
 /** A course's progress summary as the client computes it from the lessons. */
-export interface ComputedCourseProgress {
+interface ComputedCourseProgress {
   percent: number;
   status: PlaybackStatus;
   listened_ms: number;
@@ -13,11 +13,11 @@ export interface ComputedCourseProgress {
   in_progress_lessons: number;
 }
 
-export interface ModuleWithLessons<L extends LessonProgressFields = LessonProgressFields> {
+interface ModuleWithLessons<L extends LessonProgressFields = LessonProgressFields> {
   lessons?: readonly L[] | null;
 }
 
-export interface CourseWithModules<M extends ModuleWithLessons = ModuleWithLessons> {
+interface CourseWithModules<M extends ModuleWithLessons = ModuleWithLessons> {
   modules?: readonly M[] | null;
 }
 

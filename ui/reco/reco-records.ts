@@ -30,7 +30,7 @@ export interface RecoSearchResponse {
   [member: string]: unknown;
 }
 
-export type RecoEventType = "recommendation_impression" | "recommendation_click" | "search_result_click";
+type RecoEventType = "recommendation_impression" | "recommendation_click" | "search_result_click";
 
 export interface RecommendationEventMetadata {
   request_id: string;
@@ -40,7 +40,7 @@ export interface RecommendationEventMetadata {
   source?: string;
 }
 
-export interface SearchClickEventMetadata {
+interface SearchClickEventMetadata {
   search_id: string | null;
   position: number;
 }

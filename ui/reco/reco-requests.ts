@@ -14,10 +14,10 @@ import { normalizeCourseAssets } from "../api/content-normalizers";
 import type { Course, Identifier } from "../api/records";
 import type { RecoEvent, RecoEventsBatchResult, RecoRecommendationsResponse, RecoSearchResponse } from "./reco-records";
 
-export const RECO_SEARCH_LIMIT = 50;
-export const DEFAULT_RECOMMENDATION_LIMIT = 8;
-export const MIN_RECOMMENDATION_LIMIT = 1;
-export const MAX_RECOMMENDATION_LIMIT = 20;
+const RECO_SEARCH_LIMIT = 50;
+const DEFAULT_RECOMMENDATION_LIMIT = 8;
+const MIN_RECOMMENDATION_LIMIT = 1;
+const MAX_RECOMMENDATION_LIMIT = 20;
 
 /** The limit sent for a requested one: 8 when none is given, kept within 1..20. */
 export function clampRecommendationLimit(limit: number | null | undefined): number {

@@ -6,7 +6,7 @@ import type { TranslationKey } from "../i18n/dictionaries";
 import type { Translate } from "../i18n/translate";
 import type { RecoRecommendationsResponse } from "./reco-records";
 
-export type EditorialVariant = "home" | "library" | "course_paid";
+type EditorialVariant = "home" | "library" | "course_paid";
 export type ShelfVariant = "standard" | EditorialVariant;
 
 export interface EditorialCopy {
@@ -20,7 +20,7 @@ export interface EditorialCopy {
 export const GENERIC_RECOMMENDATION_REASON_CODES: ReadonlySet<string> = new Set(["popular_catalog", "fresh_catalog", "high_completion_rate"]);
 
 /** Items an editorial shelf shows: the featured course and three more. */
-export const EDITORIAL_VISIBLE_ITEMS = 4;
+const EDITORIAL_VISIBLE_ITEMS = 4;
 
 const LIBRARY_COPY: EditorialCopy = { icon: "explore", badge: "reco.badgeFeatured", supportingTitle: "reco.keepDiscovering", discoveryTitle: "reco.exploreByTopic" };
 const COURSE_PAID_COPY: EditorialCopy = { icon: "school", badge: "reco.badgeNextStep", supportingTitle: "reco.deepenJourney", discoveryTitle: "reco.trendingInApp" };

@@ -40,7 +40,7 @@ export function findLessonDownload(snapshot: DownloadsSnapshot, lessonId: Identi
 }
 
 /** The ids, as text, of the lessons whose download is completed. */
-export function getCompletedLessonIds(snapshot: DownloadsSnapshot): Set<string> {
+function getCompletedLessonIds(snapshot: DownloadsSnapshot): Set<string> {
   return new Set(snapshot.items.filter((item) => item.status === "completed").map((item) => String(item.lessonId)));
 }
 

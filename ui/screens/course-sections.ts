@@ -2,7 +2,7 @@
 // interface locale at base strength, so case and accents never decide an order; every sort is stable.
 import type { Course, CourseCategory } from "../api/records";
 
-export const UNCATEGORIZED_KEY = "uncategorized";
+const UNCATEGORIZED_KEY = "uncategorized";
 
 export interface CategoryEntry {
   key: string;
@@ -14,13 +14,13 @@ export interface CategorySection extends CategoryEntry {
   courses: Course[];
 }
 
-export type TitleOrder = "ascending" | "descending";
+type TitleOrder = "ascending" | "descending";
 
 function nonEmpty(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-export function createBaseCollator(locale: string): Intl.Collator {
+function createBaseCollator(locale: string): Intl.Collator {
   return new Intl.Collator(locale, { sensitivity: "base" });
 }
 

@@ -21,7 +21,7 @@ export async function persistStoredSession(bridge: PlatformBridge, session: Stor
   return session;
 }
 
-export async function clearPersistedSession(bridge: PlatformBridge): Promise<void> {
+async function clearPersistedSession(bridge: PlatformBridge): Promise<void> {
   await bridge.clearSession();
   resetUserScopedClientState();
   useSessionStore.getState().clear();
@@ -33,7 +33,7 @@ function resetIfAnotherUser(nextUserId: unknown): void {
   if (current && current.id !== nextUserId) resetUserScopedClientState();
 }
 
-export async function applyStoredSession(bridge: PlatformBridge, session: StoredSession): Promise<StoredSession> {
+async function applyStoredSession(bridge: PlatformBridge, session: StoredSession): Promise<StoredSession> {
   resetIfAnotherUser(session.user.id);
   useSessionStore.getState().hydrate(session);
   return persistStoredSession(bridge, session);
@@ -90,7 +90,7 @@ async function renewSession(bridge: PlatformBridge, refreshToken: string): Promi
 // the token due share the same request, so the token is spent once.
 const renewalsInFlight = new Map<string, Promise<StoredSession>>();
 
-export function refreshActiveSession(bridge: PlatformBridge, refreshToken: string): Promise<StoredSession> {
+function refreshActiveSession(bridge: PlatformBridge, refreshToken: string): Promise<StoredSession> {
   const running = renewalsInFlight.get(refreshToken);
   if (running) return running;
   const renewal = renewSession(bridge, refreshToken).finally(() => renewalsInFlight.delete(refreshToken));
@@ -98,7 +98,7 @@ export function refreshActiveSession(bridge: PlatformBridge, refreshToken: strin
   return renewal;
 }
 
-export async function validateAccessToken(bridge: PlatformBridge, session: StoredSession): Promise<StoredSession> {
+async function validateAccessToken(bridge: PlatformBridge, session: StoredSession): Promise<StoredSession> {
   const answer = await fetchMe(session.accessToken, bridge.apiBaseUrl, { headers: buildBridgeHeaders(bridge) });
   return applyStoredSession(bridge, { ...session, user: answer.user });
 }

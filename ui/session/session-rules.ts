@@ -7,9 +7,9 @@ import { ApiClientError } from "../api/api-client";
 export const AUTH_REFRESH_BUFFER_MS = 60_000;
 /** Pause between the end of one periodic session check and the start of the next. */
 export const SESSION_POLL_INTERVAL_MS = 30_000;
-export const UNAUTHORIZED_ERROR_CODES: readonly string[] = ["unauthorized", "invalid_refresh_token", "missing_refresh_token"];
+const UNAUTHORIZED_ERROR_CODES: readonly string[] = ["unauthorized", "invalid_refresh_token", "missing_refresh_token"];
 /** Words by which a transport failure of the HTTP client reveals that the server cannot be reached. */
-export const OFFLINE_ERROR_WORDS: readonly string[] = ["failed to fetch", "network", "load failed", "fetch failed", "internet", "offline"];
+const OFFLINE_ERROR_WORDS: readonly string[] = ["failed to fetch", "network", "load failed", "fetch failed", "internet", "offline"];
 
 export function shouldRefreshSession(session: Partial<StoredSession> | null | undefined, now: number = Date.now()): boolean {
   if (!session || !session.accessToken || typeof session.expiresAt !== "number") return true;

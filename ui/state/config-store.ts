@@ -1,7 +1,7 @@
 import { create } from "zustand";
 import type { AppConfig } from "../api/records";
 
-export interface ConfigStoreState {
+interface ConfigStoreState {
   config: AppConfig | null;
   setConfig: (config: AppConfig | null) => void;
 }

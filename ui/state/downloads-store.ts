@@ -1,7 +1,7 @@
 import { create } from "zustand";
 import { emptyDesktopDownloadsSnapshot, type DownloadsSnapshot } from "../../contract/records";
 
-export interface DownloadsStoreState {
+interface DownloadsStoreState {
   snapshot: DownloadsSnapshot;
   setSnapshot: (snapshot: DownloadsSnapshot) => void;
   clearSnapshot: () => void;

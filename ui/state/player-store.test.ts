@@ -34,6 +34,14 @@ describe("player store", () => {
     expect(store().currentLesson?.id).toBe(9);
   });
 
+  it("play keeps the course's author for the system's media controls while the course stays the same", () => {
+    store().play(lesson(1), "Curso A", 7, null, "Ana Lima");
+    store().play(lesson(2), "Curso A", 7);
+    expect(store().courseAuthor).toBe("Ana Lima");
+    store().play(lesson(9), "Curso B", 8);
+    expect(store().courseAuthor).toBeNull();
+  });
+
   it("play reads an absent position as 0", () => {
     const withoutPosition = { ...lesson(1), progress_ms: undefined } as unknown as PlayableLesson;
     store().setProgressMs(9000);

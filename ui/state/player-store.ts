@@ -13,6 +13,8 @@ export interface PlayerFields {
   /** Progress and bookmarks of the current lesson are filed under this course. */
   courseId: Identifier | null;
   courseImage: string | null;
+  /** Who teaches the course, for the system's media controls. */
+  courseAuthor: string | null;
   queue: PlayableLesson[];
   /** Index in `queue` of the lesson named by the last `play` or `setQueue`; −1 when it is not in the queue. */
   queueIndex: number;
@@ -23,8 +25,11 @@ export interface PlayerFields {
 }
 
 export interface PlayerActions {
-  /** Makes the lesson current and starts it; without an image the previous course's artwork stays. */
-  play: (lesson: PlayableLesson, courseTitle: string | null, courseId?: Identifier | null, courseImage?: string | null) => void;
+  /**
+   * Makes the lesson current and starts it; without an image the previous course's artwork stays, and
+   * without an author the previous one stays while the course is the same.
+   */
+  play: (lesson: PlayableLesson, courseTitle: string | null, courseId?: Identifier | null, courseImage?: string | null, courseAuthor?: string | null) => void;
   /** Replaces the current lesson and every queue entry of the same lesson by the given copy. */
   updateCurrentLesson: (lesson: PlayableLesson) => void;
   /** Sets the queue; the lesson located in it is the one named, else the current one, else the first entry. */
@@ -36,13 +41,14 @@ export interface PlayerActions {
   resetPlayer: () => void;
 }
 
-export type PlayerStoreState = PlayerFields & PlayerActions;
+type PlayerStoreState = PlayerFields & PlayerActions;
 
 export const initialPlayerFields: Readonly<PlayerFields> = Object.freeze({
   currentLesson: null,
   courseTitle: null,
   courseId: null,
   courseImage: null,
+  courseAuthor: null,
   queue: [],
   queueIndex: -1,
   isPlaying: false,
@@ -62,8 +68,9 @@ function startPosition(lesson: PlayableLesson): number {
 
 export const usePlayerStore = create<PlayerStoreState>()((set) => ({
   ...initialPlayerFields,
-  play: (lesson, courseTitle, courseId = null, courseImage = null) =>
+  play: (lesson, courseTitle, courseId = null, courseImage = null, courseAuthor = null) =>
     set((state) => ({
+      courseAuthor: courseAuthor ?? (state.courseId === (courseId ?? null) ? state.courseAuthor : null),
       queueIndex: findQueueIndex(state.queue, lesson.id),
       currentLesson: lesson,
       courseTitle: courseTitle ?? null,

@@ -1,7 +1,7 @@
 import { create } from "zustand";
 import { defaultUserPreferences, type UserPreferences } from "../../contract/records";
 
-export interface PreferencesStoreState {
+interface PreferencesStoreState {
   preferences: UserPreferences;
   setPreferences: (preferences: UserPreferences) => void;
 }

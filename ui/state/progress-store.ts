@@ -1,7 +1,7 @@
 import { create } from "zustand";
 import { emptyDesktopProgressSnapshot, type ProgressSnapshot } from "../../contract/records";
 
-export interface ProgressStoreState {
+interface ProgressStoreState {
   snapshot: ProgressSnapshot;
   setSnapshot: (snapshot: ProgressSnapshot) => void;
   clearSnapshot: () => void;

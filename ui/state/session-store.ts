@@ -4,7 +4,7 @@ import type { AuthResponse, User } from "../api/records";
 
 export type ConnectionState = "unknown" | "online" | "offline";
 
-export interface SessionStoreState {
+interface SessionStoreState {
   /** The start-up restoration has settled (or the forced-update gate skipped it). */
   ready: boolean;
   user: User | null;

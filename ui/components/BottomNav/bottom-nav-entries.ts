@@ -3,7 +3,7 @@ import type { AppConfig } from "../../api/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import type { PlatformKind } from "../../platform/platform-bridge";
 
-export interface BottomNavEntry {
+interface BottomNavEntry {
   path: string;
   icon: string;
   textKey: TranslationKey;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { SUPPORTED_LOCALES } from "../locale";
 import { dictionaries } from ".";
 import { en } from "./en";
 import { es } from "./es";
@@ -37,12 +36,22 @@ describe("dictionaries", () => {
     for (const [locale, own] of Object.entries(ownTexts)) {
       expect(Object.keys(own).sort(), locale).toEqual([...ptKeys].sort());
     }
-    expect(Object.keys(dictionaries).sort()).toEqual([...SUPPORTED_LOCALES].sort());
+    expect(Object.keys(dictionaries).sort()).toEqual(["en", "es", "fr", "pt-BR"]);
   });
 
-  it("name keys as a prefix and a camel-case name", () => {
-    const badNames = ptKeys.filter((key) => !/^[a-z]+\.[a-z][A-Za-z]*$/.test(key));
-    expect(badNames).toEqual([]);
+  it("hold the 259 keys in the expected groups, each named by a prefix and a camel-case name", () => {
+    const counts: Record<string, number> = {};
+    for (const key of ptKeys) {
+      expect(key).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
+      const prefix = key.split(".")[0] ?? "";
+      counts[prefix] = (counts[prefix] ?? 0) + 1;
+    }
+    expect(counts).toEqual({
+      app: 5, auth: 30, bookmarks: 13, catalog: 2, common: 18, course: 12, downloads: 21, errors: 18, home: 8,
+      library: 16, nav: 5, player: 14, queue: 8, reco: 24, search: 6, settings: 21, update: 18,
+      mini: 4, sleep: 5, keys: 10, resume: 1,
+    });
+    expect(ptKeys).toHaveLength(259);
   });
 
   it("use the same placeholders and the same plural forms as the Portuguese template in every locale", () => {

@@ -259,6 +259,27 @@ export const ptBR = {
   "update.stillOutdated": "A versao instalada ainda nao corresponde a release ativa.",
   "update.title": "Atualizacao obrigatoria",
   "update.unavailable": "Atualizacoes do desktop indisponiveis.",
+
+  "mini.region": "Tocando agora",
+  "mini.open": "Abrir o player",
+  "mini.play": "Tocar",
+  "mini.pause": "Pausar",
+  "sleep.title": "Temporizador de sono",
+  "sleep.minutes": "{minutes} minutos",
+  "sleep.endOfLesson": "Fim desta aula",
+  "sleep.cancel": "Desligar temporizador",
+  "sleep.timeLeft": "Pausa em {time}",
+  "keys.help": "Atalhos de teclado",
+  "keys.close": "Fechar",
+  "keys.space": "Espaco",
+  "keys.togglePlay": "Tocar ou pausar",
+  "keys.skipBack": "Voltar {seconds} segundos",
+  "keys.skipForward": "Avancar {seconds} segundos",
+  "keys.previous": "Aula anterior",
+  "keys.next": "Proxima aula",
+  "keys.slower": "Diminuir a velocidade",
+  "keys.faster": "Aumentar a velocidade",
+  "resume.continue": "Continuar",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;

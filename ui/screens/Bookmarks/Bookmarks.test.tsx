@@ -148,6 +148,19 @@ describe("Bookmarks screen", () => {
     expect(screen.getByText(emptyText)).toBeTruthy();
   });
 
+  it.each<[string, unknown]>([
+    ["an object", { items: [] }],
+    ["a number", 7],
+    ["a text", "bookmarks"],
+  ])("a list answer that is %s shows the screen's load text, not a developer's words", async (_case, body) => {
+    await signInAs(DEMO_ACCOUNTS.listener.email);
+    server.control.addFault({ method: "GET", path: "/api/v1/me/bookmarks", respond: { status: 200, json: body } });
+    drawBookmarks();
+
+    await waitFor(() => expect(message()).toBe("Falha ao carregar bookmarks"));
+    expect(screen.getByText(emptyText)).toBeTruthy();
+  });
+
   it("a failure without words of its own shows the screen's text", async () => {
     await signInAs(DEMO_ACCOUNTS.listener.email);
     server.control.addFault({ method: "POST", path: "/api/v1/media/lessons/:id/play-url", respond: { status: 500, json: { error: { code: "x", message: "" } } } });

@@ -44,7 +44,7 @@ export function buildBookmarkLesson(bookmark: Bookmark, audioUrl: string, fallba
   };
 }
 
-export interface BookmarkPlayContext {
+interface BookmarkPlayContext {
   courseTitle: string;
   courseId: PlayerFields["courseId"];
   courseImage: string | null;

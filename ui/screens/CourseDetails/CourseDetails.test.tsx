@@ -158,6 +158,22 @@ describe("a signed-in listener", () => {
     );
   });
 
+  it("continues the course under way from the saved position of its furthest unfinished lesson", async () => {
+    await signInListener();
+    drawCourse();
+    await screen.findByText(listenerCourse.title);
+    const lessons = lessonsOf(listenerCourse);
+    const furthest = lessons.findLastIndex((lesson) => lesson.playback_status !== "not_started");
+    const resumed = lessons.slice(furthest).find((lesson) => lesson.playback_status !== "completed");
+    if (!resumed) throw new Error("course 1 is under way");
+
+    fireEvent.click(screen.getByRole("button", { name: "Continuar" }));
+
+    await waitFor(() => expect(router.path).toBe("/player"));
+    expect(usePlayerStore.getState().currentLesson).toMatchObject({ id: resumed.id, course_id: 1, progress_ms: resumed.progress_ms });
+    expect(usePlayerStore.getState().queue).toHaveLength(lessons.length);
+  });
+
   it("plays a downloaded lesson from its offline address, a completed one staying completed", async () => {
     await signInListener();
     drawCourse();
@@ -304,10 +320,10 @@ describe("loading", () => {
     await screen.findByText(listenerCourse.title);
     server.control.addFault({ path: "/api/v1/public/courses/1", delayMs: 400 });
     // A reload of course 1 still on its way when the listener opens course 2.
-    act(() => router.navigate?.("/course/3"));
-    act(() => router.navigate?.("/course/1"));
+    act(() => void router.navigate?.("/course/3"));
+    act(() => void router.navigate?.("/course/1"));
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    act(() => router.navigate?.("/course/2"));
+    act(() => void router.navigate?.("/course/2"));
 
     expect(await screen.findByText(secondCourse.title)).toBeTruthy();
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -336,7 +352,7 @@ it("the account link opens the course's account page, else the default one", asy
   drawCourse();
   // The menu button of the header and the account link at the bottom both open it.
   fireEvent.click((await screen.findAllByRole("button", { name: /Gerencie sua conta no site:/ }))[1] as HTMLElement);
-  act(() => router.navigate?.("/course/2"));
+  act(() => void router.navigate?.("/course/2"));
   await screen.findByText(secondCourse.title);
   fireEvent.click(screen.getAllByRole("button", { name: /Gerencie sua conta no site:/ })[0] as HTMLElement);
   await waitFor(() => expect(host.opened).toEqual(["https://conta.example.test/assinatura", "https://osmiraaudio.com/conta"]));
@@ -400,7 +416,7 @@ describe("related courses", () => {
     });
     drawCourse();
     await screen.findByText(listenerCourse.title);
-    act(() => router.navigate?.("/course/2"));
+    act(() => void router.navigate?.("/course/2"));
 
     await screen.findByRole("region", { name: SHELF_TITLE });
     // The answer for course 1 arrives after course 2 has its own shelf.

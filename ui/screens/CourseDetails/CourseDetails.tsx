@@ -21,6 +21,7 @@ import { courseDownloadInputs, findLessonDownload, getCourseQueuedLessons, isCou
 import {
   buildCourseQueue,
   buildPlayableLesson,
+  findResumeLesson,
   resolveAccountPageUrl,
   wholeCourseDownloadIcon,
 } from "./course-details-rules";
@@ -116,15 +117,15 @@ export function CourseDetails() {
     bridge.openExternal(resolveAccountPageUrl(shown)).catch((failure: unknown) => console.warn("[course] account page could not be opened", failure));
   };
 
-  const handlePlay = async (lesson: Lesson) => {
+  const handlePlay = async (lesson: Lesson, resume = false) => {
     setPlayingLessonId(lesson.id);
     try {
       const address = await resolvePlaybackAddress(bridge, lesson.id, accessToken);
       if (address) {
         const player = usePlayerStore.getState();
         player.setQueue(queue, lesson.id);
-        player.play(buildPlayableLesson(lesson, shown.id, address), shown.title, shown.id, shown.image);
-        navigate("/player");
+        player.play(buildPlayableLesson(lesson, shown.id, address, resume), shown.title, shown.id, shown.image, shown.author || null);
+        void navigate("/player");
       }
     } catch (failure) {
       console.warn("[course] lesson could not be started", failure);
@@ -145,6 +146,7 @@ export function CourseDetails() {
   };
 
   const firstLesson = queue[0];
+  const resumeLesson = signedIn ? findResumeLesson(queue) : null;
   const byline = [shown.author || shown.category, shown.duration, shown.language ? formatCourseLanguageLabel(shown.language) : ""].filter(Boolean);
 
   return (
@@ -171,7 +173,13 @@ export function CourseDetails() {
             </div>
           ) : null}
           <div className="course-card-actions">
-            <button type="button" className="course-play" disabled={!firstLesson} onClick={() => firstLesson && void handlePlay(firstLesson)}>
+            {resumeLesson ? (
+              <button type="button" className="course-play" onClick={() => void handlePlay(resumeLesson, true)}>
+                <Icon name="resume" className="course-icon-filled" />
+                <span>{t("resume.continue")}</span>
+              </button>
+            ) : null}
+            <button type="button" className={resumeLesson ? "course-play course-play-secondary" : "course-play"} disabled={!firstLesson} onClick={() => firstLesson && void handlePlay(firstLesson)}>
               <Icon name="play_arrow" className="course-icon-filled" />
               <span>{t("course.playFromStart")}</span>
             </button>

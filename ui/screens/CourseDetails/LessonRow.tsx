@@ -30,7 +30,7 @@ function ProgressRing({ percent }: { percent: number }) {
   );
 }
 
-export function LessonStatusIcon({ lesson, showProgress }: { lesson: Lesson; showProgress: boolean }) {
+function LessonStatusIcon({ lesson, showProgress }: { lesson: Lesson; showProgress: boolean }) {
   if (!showProgress) {
     return (
       <span className="course-status-disc" data-testid="lesson-status" data-status="play">
@@ -53,7 +53,7 @@ export function LessonStatusIcon({ lesson, showProgress }: { lesson: Lesson; sho
   );
 }
 
-export interface LessonRowProps {
+interface LessonRowProps {
   lesson: Lesson;
   signedIn: boolean;
   starting: boolean;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Course, Lesson } from "../../api/records";
-import { buildCourseQueue, buildPlayableLesson, formatLessonTitle, progressRingOffset, resolveAccountPageUrl } from "./course-details-rules";
+import { buildCourseQueue, buildPlayableLesson, findResumeLesson, formatLessonTitle, progressRingOffset, resolveAccountPageUrl } from "./course-details-rules";
 
 const lesson: Lesson = {
   id: 9,
@@ -60,4 +60,25 @@ it.each([
   ["https://conta.example.test/", "https://conta.example.test/"],
 ])("a course naming %j as its account page opens %s", (url, opened) => {
   expect(resolveAccountPageUrl({ external_account_url: url })).toBe(opened);
+});
+
+describe("findResumeLesson", () => {
+  const fresh = { progress_ms: 0, progress_percent: 0, is_completed: false, playback_status: "not_started" as const };
+  const half = { progress_ms: 30_000, progress_percent: 50, is_completed: false, playback_status: "in_progress" as const };
+  const done = { progress_ms: 60_000, progress_percent: 100, is_completed: true, playback_status: "completed" as const };
+  const course = (...states: Array<Partial<Lesson>>) => states.map((state, index) => ({ ...lesson, id: index + 1, ...state }));
+
+  it.each([
+    { name: "nothing heard yet", queue: course(fresh, fresh), resumes: null },
+    { name: "everything completed", queue: course(done, done), resumes: null },
+    { name: "the furthest heard lesson is unfinished", queue: course(half, done, half, fresh), resumes: 3 },
+    { name: "the furthest heard is completed: the next unfinished one", queue: course(done, done, fresh, fresh), resumes: 3 },
+    { name: "the last lesson completed, an earlier one left", queue: course(fresh, half, done), resumes: 1 },
+  ])("$name", ({ queue, resumes }) => {
+    expect(findResumeLesson(queue)?.id ?? null).toBe(resumes);
+  });
+
+  it("a resumed lesson keeps its saved position", () => {
+    expect(buildPlayableLesson(lesson, 4, "https://media.test/9", true)).toMatchObject({ progress_ms: 30_000, playback_status: "in_progress", course_id: 4 });
+  });
 });

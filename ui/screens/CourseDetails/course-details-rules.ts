@@ -3,6 +3,8 @@
 import type { DownloadItem } from "../../../contract/records";
 import type { Course, Identifier, Lesson } from "../../api/records";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
+import { readNumber } from "../../progress/completion";
+import { isLessonCompleted } from "../../progress/lesson-progress";
 import type { PlayableLesson } from "../../state/player-store";
 import { courseLessons } from "../course-downloads";
 
@@ -13,7 +15,7 @@ function readSetting(value: unknown): string | null {
 }
 
 /** The account page opened when a course names none: a build-time setting (VITE_ACCOUNT_PAGE_URL). */
-export const ACCOUNT_PAGE_URL: string = readSetting(import.meta.env?.VITE_ACCOUNT_PAGE_URL) ?? DEFAULT_ACCOUNT_PAGE_URL;
+const ACCOUNT_PAGE_URL: string = readSetting(import.meta.env?.VITE_ACCOUNT_PAGE_URL) ?? DEFAULT_ACCOUNT_PAGE_URL;
 
 /** The shelf of related courses: its size and fixed texts, the same in every interface language. */
 export const COURSE_RECOMMENDATION_LIMIT = 4;
@@ -27,9 +29,28 @@ export function buildCourseQueue(course: Course | null): Lesson[] {
   return courseLessons(course).map((lesson) => ({ ...lesson, course_id: course.id }));
 }
 
-/** A lesson started from the course screen plays from its beginning; a completed one stays completed. */
-export function buildPlayableLesson(lesson: Lesson, courseId: Identifier, audioUrl: string): PlayableLesson {
-  return { ...buildPlaybackLesson(lesson, audioUrl, false), course_id: courseId };
+/**
+ * A lesson started from the course screen plays from its beginning, unless it is resumed from its saved
+ * position; a completed one stays completed.
+ */
+export function buildPlayableLesson(lesson: Lesson, courseId: Identifier, audioUrl: string, resume = false): PlayableLesson {
+  return { ...buildPlaybackLesson(lesson, audioUrl, resume), course_id: courseId };
+}
+
+function heard(lesson: Lesson): boolean {
+  return isLessonCompleted(lesson) || lesson.playback_status === "in_progress" || readNumber(lesson.progress_ms) > 0;
+}
+
+/**
+ * Where listening goes on in a course under way: the furthest lesson heard when it is unfinished, else the
+ * first unfinished one after it (or, when none follows, before it). None when nothing was heard yet or
+ * everything is completed.
+ */
+export function findResumeLesson(queue: readonly Lesson[]): Lesson | null {
+  const furthest = queue.findLastIndex(heard);
+  if (furthest === -1) return null;
+  const unfinished = (lesson: Lesson) => !isLessonCompleted(lesson);
+  return queue.slice(furthest).find(unfinished) ?? queue.slice(0, furthest).find(unfinished) ?? null;
 }
 
 export function formatLessonTitle(lesson: Pick<Lesson, "order_idx" | "title">): string {

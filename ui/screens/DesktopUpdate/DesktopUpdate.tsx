@@ -7,7 +7,7 @@ import { fetchAppConfig } from "../../api/content-requests";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { useConfigStore } from "../../state/config-store";
-import { requiresDesktopForcedUpdate } from "../../app/forced-update";
+import { requiresDesktopForcedUpdate } from "./forced-update";
 import { Icon } from "../../components/icon";
 import { failureMessage } from "../../i18n/error-messages";
 import { shownAppName } from "../Splash/app-name";

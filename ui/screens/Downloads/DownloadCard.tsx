@@ -11,7 +11,7 @@ import {
   downloadToggle,
 } from "./download-card";
 
-export interface DownloadCardActions {
+interface DownloadCardActions {
   onPause: (downloadId: string) => void;
   onResume: (downloadId: string) => void;
   onRemove: (downloadId: string) => void;

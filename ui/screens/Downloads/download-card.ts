@@ -8,7 +8,7 @@ import { formatBytes } from "../course-downloads";
 export type DownloadsTab = "active" | "completed";
 
 /** The running button of an unfinished item; a finished item has none. */
-export type DownloadToggle = "pause" | "resume" | null;
+type DownloadToggle = "pause" | "resume" | null;
 
 export function downloadSizeLine(item: DownloadItem, t: Translate, locale: Locale = DEFAULT_LOCALE): string {
   if (item.totalBytes) return `${formatBytes(item.downloadedBytes, locale)} / ${formatBytes(item.totalBytes, locale)}`;

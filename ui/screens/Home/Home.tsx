@@ -61,7 +61,7 @@ export function Home() {
   const { accessToken, hasUser, recentCourses, continueListening, recommendations, isLoading, loadError, load } = useHomeData();
 
   useEffect(() => {
-    if (!hasUser) navigate("/login", { replace: true });
+    if (!hasUser) void navigate("/login", { replace: true });
   }, [hasUser, navigate]);
 
   if (!user) return null;

@@ -10,7 +10,7 @@ import { isUnauthorizedError } from "../../session/session-rules";
 import type { ConnectionState } from "../../state/session-store";
 import { HOME_RECOMMENDATION_LIMIT, homeLoadError, type HomeLoadError } from "./home-rules";
 
-export interface HomeLoadTarget {
+interface HomeLoadTarget {
   setHome: (home: HomeData) => void;
   setRecommendations: (response: RecoRecommendationsResponse | null) => void;
   setLoadError: (error: HomeLoadError) => void;

@@ -239,6 +239,17 @@ describe("loading and failures", () => {
     expect(server.control.faults()).toEqual([]);
   });
 
+  it("a check that gives no session to retry with shows the refusal in the banner and logs it", async () => {
+    await signInAs();
+    // Without its renewal token the stored session cannot be checked: the check gives none and clears nothing.
+    useSessionStore.setState({ refreshToken: null });
+    server.control.addFault({ path: "/api/v1/me/catalog", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
+    drawLibrary();
+    expect((await screen.findByRole("alert")).textContent).toBe("errorSessao expirada.");
+    expect(console.warn).toHaveBeenCalledWith("[library] library unavailable", expect.objectContaining({ status: 401, message: "Sessao expirada." }));
+    expect(router.path).toBe("/library");
+  });
+
   it("a session the check clears sends the screen to the sign-in", async () => {
     await signInAs();
     server.control.addFault({ path: "/api/v1/me/catalog", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
@@ -247,6 +258,7 @@ describe("loading and failures", () => {
     drawLibrary();
     await waitFor(() => expect(router.path).toBe("/login"));
     expect(useSessionStore.getState().user).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith("[library] library unavailable", expect.objectContaining({ status: 401 }));
   });
 });
 

@@ -65,7 +65,7 @@ export function Library() {
   const [recommendations, setRecommendations] = useState<RecoRecommendationsResponse | null>(null);
 
   useEffect(() => {
-    if (!signedIn) navigate("/login", { replace: true });
+    if (!signedIn) void navigate("/login", { replace: true });
   }, [signedIn, navigate]);
 
   const loadLibrary = useCallback(async () => {
@@ -101,8 +101,12 @@ export function Library() {
         showFailure(pollError);
         return;
       }
-      // A cleared session sends the screen to the sign-in; a renewed one earns one more attempt.
-      if (!session?.accessToken) return;
+      // A renewed session earns one more attempt. Without one the refusal is shown as any other failure;
+      // a cleared session then also sends the screen to the sign-in.
+      if (!session?.accessToken) {
+        showFailure(error);
+        return;
+      }
       try {
         await loadWith(session.accessToken);
       } catch (retryError) {

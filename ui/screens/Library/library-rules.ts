@@ -12,7 +12,7 @@ export const LIBRARY_RECOMMENDATION_LIMIT = 5;
 /** The pseudo-category that stands for all categories. */
 export const ALL_CATEGORY_KEY = "__all__";
 
-export const LIBRARY_FILTERS = ["all", "in_progress", "completed", "downloaded"] as const;
+const LIBRARY_FILTERS = ["all", "in_progress", "completed", "downloaded"] as const;
 export type LibraryFilter = (typeof LIBRARY_FILTERS)[number];
 
 export type ViewMode = "categories" | "a_z" | "z_a";

@@ -43,7 +43,7 @@ export function GoogleCallback() {
           token_type: "Bearer",
           expires_in: found.expiresIn,
         });
-        if (shown) navigate("/home", { replace: true });
+        if (shown) void navigate("/home", { replace: true });
       } catch (failure) {
         console.warn("[login] google callback failed", failure);
         if (shown) setError(failureMessage(failure, "auth.oauthFailed", t));

@@ -14,7 +14,6 @@ import { failureMessage } from "../../i18n/error-messages";
 import { isRegistrationEnabled } from "./sign-in-rules";
 import "./Login.css";
 
-
 /** Whether the screen is still shown; answers that arrive after it was left change nothing on it. */
 function useStillShown() {
   const shown = useRef(true);
@@ -69,7 +68,7 @@ export function Login() {
         ? await registerAccount(name, email, password, bridge.apiBaseUrl)
         : await loginWithPassword(email, password, bridge.apiBaseUrl);
       await persistAuthResponse(bridge, response);
-      if (shown.current) navigate("/home");
+      if (shown.current) void navigate("/home");
     } catch (failure) {
       if (shown.current) setError(failureMessage(failure, "auth.loginFailed", t));
     } finally {
@@ -91,7 +90,7 @@ export function Login() {
       const response = await exchangeDesktopGoogleCode(result.code, bridge.apiBaseUrl);
       console.info("[login] google exchange success", response.user.email);
       await persistAuthResponse(bridge, response);
-      if (shown.current) navigate("/home");
+      if (shown.current) void navigate("/home");
     } catch (failure) {
       console.warn("[login] google sign-in failed", failure);
       if (shown.current) setError(failureMessage(failure, "auth.oauthFailed", t));

@@ -8,7 +8,7 @@ export function isRegistrationEnabled(config: AppConfig | null): boolean {
 }
 
 /** The lifetime the web sign-in's return gives a session when it names none, in seconds. */
-export const DEFAULT_CALLBACK_EXPIRES_IN_SECONDS = 3600;
+const DEFAULT_CALLBACK_EXPIRES_IN_SECONDS = 3600;
 
 export type GoogleCallbackReturn =
   | { kind: "error"; code: string }

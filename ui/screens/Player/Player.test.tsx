@@ -15,6 +15,7 @@ import { useSessionStore } from "../../state/session-store";
 import { usePreferencesStore } from "../../state/preferences-store";
 import { useProgressStore } from "../../state/progress-store";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
+import { PlaybackProvider } from "../../playback/PlaybackProvider";
 import { Player } from "./Player";
 import { usePlayerStore } from "../../state/player-store";
 
@@ -52,10 +53,12 @@ function renderPlayer(bridge: PlatformBridge = makeBridge()) {
   return render(
     <PlatformProvider bridge={bridge}>
       <MemoryRouter initialEntries={["/course/6", "/player"]} initialIndex={1}>
-        <Routes>
-          <Route path="/player" element={<Player />} />
-          <Route path="*" element={<Where />} />
-        </Routes>
+        <PlaybackProvider>
+          <Routes>
+            <Route path="/player" element={<Player />} />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </PlaybackProvider>
       </MemoryRouter>
     </PlatformProvider>,
   );
@@ -169,7 +172,8 @@ describe("Player: binding and position", () => {
     reportMetadata(204);
     expect(audio().currentTime).toBe(20);
     expect(screen.getByText("00:20")).toBeTruthy();
-    expect(screen.getByText("-03:04")).toBeTruthy();
+    // 184 s of media left take 122 s at 1.5x.
+    expect(screen.getByText("-02:02")).toBeTruthy();
     await waitFor(() => expect(savedPositions(56)).toContainEqual([20000, false]));
 
     await settle();
@@ -186,9 +190,9 @@ describe("Player: binding and position", () => {
     await waitFor(() => expect(savedPositions(56)).toEqual([[35000, false], [10500, false]]));
   });
 
-  it("starts a completed lesson at 0, sends its full duration as completed, and closes with one more save", async () => {
+  it("starts a completed lesson at 0, sends its full duration as completed, and leaves with one more save while the sound goes on", async () => {
     startLesson(57, { progress_ms: 241000, is_completed: true, playback_status: "completed" });
-    const view = renderPlayer();
+    renderPlayer();
     reportMetadata(241);
     expect(audio().currentTime).toBe(0);
     reportPosition(20);
@@ -197,8 +201,10 @@ describe("Player: binding and position", () => {
 
     await settle();
     server.control.clearRecords();
-    view.unmount();
+    fireEvent.click(screen.getByRole("button", { name: "Voltar" }));
+    expect((await screen.findByTestId("where")).textContent).toBe("/course/6");
     await waitFor(() => expect(savedPositions(57)).toEqual([[241000, true]]));
+    expect(audio().paused).toBe(false);
   });
 
   it("marks a lesson completed in the store and its queue entry at the first save past the threshold", async () => {
@@ -362,7 +368,7 @@ describe("Player: controls", () => {
     expect(usePlayerStore.getState().progressMs).toBe(target * 1000);
   });
 
-  it("cycles the speed and flips autoplay through the saved preferences, in memory when saving fails", async () => {
+  it("cycles the course's speed and flips autoplay through the saved preferences, in memory when saving fails", async () => {
     const savePreferences = vi.fn(async (preferences: UserPreferences) => preferences);
     savePreferences.mockRejectedValueOnce(new Error("disk full"));
     setPlayback({ defaultSpeed: 1.1 });
@@ -371,16 +377,18 @@ describe("Player: controls", () => {
     expect(screen.getByText("1.10x")).toBeTruthy();
 
     fireEvent.click(screen.getByText("1.10x"));
-    await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.defaultSpeed).toBe(1));
+    await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.courseSpeeds).toEqual({ [COURSE_ID]: 1 }));
     expect(audio().playbackRate).toBe(1);
 
     fireEvent.click(screen.getByText("1.0x"));
     await waitFor(() => expect(audio().playbackRate).toBe(1.25));
-    expect(savePreferences).toHaveBeenLastCalledWith(expect.objectContaining({ playback: { defaultSpeed: 1.25, skipIntervalSeconds: 15, autoplayNext: true } }));
+    expect(savePreferences).toHaveBeenLastCalledWith(
+      expect.objectContaining({ playback: { defaultSpeed: 1.1, skipIntervalSeconds: 15, autoplayNext: true, courseSpeeds: { [COURSE_ID]: 1.25 } } }),
+    );
 
     fireEvent.click(screen.getByText("Ligado"));
     await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.autoplayNext).toBe(false));
-    expect(screen.getByText("Desligado")).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^(Ligado|Desligado) Proxima aula$/ }).textContent).toContain("Desligado");
   });
 
   it("goes back when the player is reset while it is shown", async () => {
@@ -396,10 +404,12 @@ describe("Player: controls", () => {
     render(
       <PlatformProvider bridge={bridge}>
         <MemoryRouter initialEntries={["/player"]}>
-          <Routes>
-            <Route path="/player" element={<Player />} />
-            <Route path="*" element={<Where />} />
-          </Routes>
+          <PlaybackProvider>
+            <Routes>
+              <Route path="/player" element={<Player />} />
+              <Route path="*" element={<Where />} />
+            </Routes>
+          </PlaybackProvider>
         </MemoryRouter>
       </PlatformProvider>,
     );
@@ -462,5 +472,34 @@ describe("Player: menu and bookmarks", () => {
     fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
     fireEvent.click(screen.getByRole("menuitem", { name: item }));
     expect((await screen.findByTestId("where")).textContent).toBe(path);
+  });
+});
+
+describe("Player: sleep timer and shortcuts help", () => {
+  it("starts a sleep timer, shows the time left, offers the last choice first and cancels it", () => {
+    startLesson(56);
+    renderPlayer();
+    fireEvent.click(screen.getByRole("button", { name: "Temporizador de sono" }));
+    const choices = screen.getAllByRole("menuitem").map((item) => item.textContent?.replace(/^[a-z_]+/, ""));
+    expect(choices).toEqual(["5 minutos", "10 minutos", "15 minutos", "30 minutos", "45 minutos", "60 minutos", "Fim desta aula"]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "30 minutos" }));
+    expect(screen.getByTestId("sleep-time-left").textContent).toBe("30:00");
+    expect(screen.getByRole("button", { name: "Temporizador de sono: Pausa em 30:00" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: /Temporizador de sono/ }));
+    expect(screen.getAllByRole("menuitem")[0]?.textContent).toContain("30 minutos");
+    fireEvent.click(screen.getByRole("menuitem", { name: "Desligar temporizador" }));
+    expect(screen.getByTestId("sleep-time-left").textContent).toBe("Desligado");
+  });
+
+  it("opens the shortcuts help with ? and closes it with Escape", () => {
+    startLesson(56);
+    renderPlayer();
+    fireEvent.keyDown(document.body, { key: "?" });
+    const help = screen.getByRole("dialog", { name: "Atalhos de teclado" });
+    expect(help.textContent).toContain("Voltar 15 segundos");
+    expect(help.textContent).toContain("Espaco");
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

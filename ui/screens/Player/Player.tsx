@@ -1,68 +1,69 @@
 // The Player screen: the current lesson with its position, transport controls, speed, autoplay, the
 // queue and bookmarks.
-import { useEffect, useRef, useState } from "react";
-import { useNavigate } from "react-router";
-import type { UserPreferences } from "../../../contract/records";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useLocation, useNavigate } from "react-router";
+import { useStore } from "zustand";
 import { useT } from "../../i18n/LocaleProvider";
-import { usePlatformBridge } from "../../platform/platform-provider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { usePreferencesStore } from "../../state/preferences-store";
 import { createBookmark } from "../../api/bookmark-requests";
 import { findQueueIndex, usePlayerStore } from "../../state/player-store";
+import { focusTakesKey } from "../../playback/keyboard-shortcuts";
 import { formatSpeed, formatTime, getNextSpeed } from "../../playback/player-formats";
-import { usePlayerController } from "../../playback/use-player-controller";
+import { remainingAtSpeedSeconds } from "../../playback/playback-speed";
+import { usePlaybackEngine } from "../../playback/PlaybackProvider";
+import { ShortcutsHelp } from "./ShortcutsHelp";
+import { SleepTimerControl } from "./SleepTimerControl";
+import { useDismiss } from "./use-dismiss";
 import "./Player.css";
 
-function useSavePlayback() {
-  const bridge = usePlatformBridge();
-  return async (change: Partial<UserPreferences["playback"]>) => {
-    const current = usePreferencesStore.getState().preferences;
-    const changed: UserPreferences = { ...current, playback: { ...current.playback, ...change } };
-    try {
-      usePreferencesStore.getState().setPreferences(await bridge.savePreferences(changed));
-    } catch (error) {
-      console.error("[player] the playback preferences could not be saved", error);
-      usePreferencesStore.getState().setPreferences(changed);
-    }
-  };
+/** "?" opens the shortcuts help, unless a text field takes the key. */
+function useHelpKey(open: () => void): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "?" || event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (focusTakesKey(event.target as Element | null, "skipForward")) return;
+      event.preventDefault();
+      open();
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [open]);
 }
 
 export function Player() {
   const t = useT();
   const navigate = useNavigate();
-  const { controller, view } = usePlayerController();
-  const savePlayback = useSavePlayback();
+  const engine = usePlaybackEngine();
+  const view = useStore(engine.view);
   const lesson = usePlayerStore((state) => state.currentLesson);
   const courseTitle = usePlayerStore((state) => state.courseTitle);
   const courseImage = usePlayerStore((state) => state.courseImage);
   const queue = usePlayerStore((state) => state.queue);
   const isPlaying = usePlayerStore((state) => state.isPlaying);
-  const setIsPlaying = usePlayerStore((state) => state.setIsPlaying);
   const playback = usePreferencesStore((state) => state.preferences.playback);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
   const [bookmarking, setBookmarking] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
+  // Opened as the first page (a reload of "/player") there is no step back; home stands in for it.
+  const firstPage = useLocation().key === "default";
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const openHelp = useCallback(() => setHelpOpen(true), []);
+  useDismiss(menuOpen, menuRef, closeMenu);
+  useHelpKey(openHelp);
 
   useEffect(() => {
-    if (!menuOpen) return;
-    const closeOutside = (event: PointerEvent) => {
-      if (menuRef.current && !menuRef.current.contains(event.target as Node)) setMenuOpen(false);
-    };
-    const closeOnEscape = (event: KeyboardEvent) => {
-      if (event.key === "Escape") setMenuOpen(false);
-    };
-    document.addEventListener("pointerdown", closeOutside);
-    document.addEventListener("keydown", closeOnEscape);
-    return () => {
-      document.removeEventListener("pointerdown", closeOutside);
-      document.removeEventListener("keydown", closeOnEscape);
-    };
-  }, [menuOpen]);
+    if (!lesson) void (firstPage ? navigate("/home", { replace: true }) : navigate(-1));
+  }, [lesson, firstPage, navigate]);
+
+  // Leaving the Player keeps the sound going; the position reached is saved once more on the way out.
+  useEffect(() => () => void engine.persist(true), [engine]);
 
   if (!lesson) return null;
 
-  const { currentTime, knownDuration, message } = view;
+  const { currentTime, knownDuration, message, speed } = view;
   const index = findQueueIndex(queue, lesson.id);
   const shownTime = knownDuration > 0 ? Math.min(currentTime, knownDuration) : currentTime;
   const percent = knownDuration > 0 ? Math.min(100, (currentTime / knownDuration) * 100) : 0;
@@ -80,10 +81,10 @@ export function Player() {
     setBookmarking(true);
     try {
       await createBookmark(token, { course_id: courseId, lesson_id: currentLesson.id, time_ms: Math.round(currentTime * 1000) });
-      controller.setMessage(t("player.bookmarkSaved"));
+      engine.setMessage(t("player.bookmarkSaved"));
     } catch (error) {
       console.error("[player] the bookmark could not be saved", error);
-      controller.setMessage(t("player.bookmarkSaveFailed"));
+      engine.setMessage(t("player.bookmarkSaveFailed"));
     } finally {
       setBookmarking(false);
     }
@@ -104,6 +105,10 @@ export function Player() {
           <span className="player-heading-label">{t("player.nowPlaying")}</span>
           <span className="player-heading-course">{heading}</span>
         </div>
+        <div className="player-header-actions">
+        <button type="button" className="player-icon-button" aria-label={t("keys.help")} aria-haspopup="dialog" onClick={openHelp}>
+          <Icon name="keyboard" />
+        </button>
         <div className="player-menu" ref={menuRef}>
           <button type="button" className="player-icon-button" aria-label={t("player.moreOptions")} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
             <Icon name="more_horiz" />
@@ -124,6 +129,7 @@ export function Player() {
               </button>
             </div>
           ) : null}
+        </div>
         </div>
       </header>
 
@@ -155,55 +161,57 @@ export function Player() {
             max={knownDuration}
             step={1}
             value={shownTime}
-            onChange={(event) => controller.seek(Number(event.currentTarget.value))}
+            onChange={(event) => engine.seek(Number(event.currentTarget.value))}
           />
         </div>
         <div className="player-times">
           <span>{formatTime(currentTime)}</span>
-          <span>-{formatTime(Math.max(0, knownDuration - currentTime))}</span>
+          <span>-{formatTime(remainingAtSpeedSeconds(knownDuration, currentTime, speed))}</span>
         </div>
       </section>
 
       <section className="player-transport">
-        <button type="button" className="player-icon-button" aria-label={t("player.previous")} disabled={index <= 0} onClick={() => void controller.previous()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.previous")} disabled={index <= 0} onClick={() => void engine.previous()}>
           <Icon name="skip_previous" size={32} />
         </button>
-        <button type="button" className="player-icon-button" aria-label={t("player.skipBack", { seconds: playback.skipIntervalSeconds })} onClick={() => controller.skipBack()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.skipBack", { seconds: playback.skipIntervalSeconds })} onClick={() => engine.skipBack()}>
           <Icon name="replay" size={32} />
         </button>
-        <button type="button" className="player-play-button" aria-label={t(isPlaying ? "common.pause" : "common.play")} onClick={() => setIsPlaying(!isPlaying)}>
+        <button type="button" className="player-play-button" aria-label={t(isPlaying ? "common.pause" : "common.play")} onClick={() => engine.togglePlay()}>
           <Icon name={isPlaying ? "pause" : "play_arrow"} size={40} />
         </button>
-        <button type="button" className="player-icon-button" aria-label={t("player.skipForward", { seconds: playback.skipIntervalSeconds })} onClick={() => controller.skipForward()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.skipForward", { seconds: playback.skipIntervalSeconds })} onClick={() => engine.skipForward()}>
           <Icon name="forward" size={32} />
         </button>
-        <button type="button" className="player-icon-button" aria-label={t("player.next")} disabled={index === -1 || index === queue.length - 1} onClick={() => void controller.next()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.next")} disabled={index === -1 || index === queue.length - 1} onClick={() => void engine.next()}>
           <Icon name="skip_next" size={32} />
         </button>
       </section>
 
       <section className="player-options">
-        <button type="button" className="player-option" onClick={() => void savePlayback({ defaultSpeed: getNextSpeed(playback.defaultSpeed) })}>
+        <button type="button" className="player-option" onClick={() => void engine.setSpeed(getNextSpeed(speed))}>
           <Icon name="speed" />
-          <span className="player-option-value">{formatSpeed(playback.defaultSpeed)}</span>
+          <span className="player-option-value">{formatSpeed(speed)}</span>
           <span className="player-option-caption">{t("player.speed")}</span>
         </button>
         <button
           type="button"
           className={playback.autoplayNext ? "player-option player-option-on" : "player-option"}
           aria-pressed={playback.autoplayNext}
-          onClick={() => void savePlayback({ autoplayNext: !playback.autoplayNext })}
+          onClick={() => void engine.setAutoplay(!playback.autoplayNext)}
         >
           <Icon name={playback.autoplayNext ? "playlist_play" : "pause_circle"} />
           <span className="player-option-value">{playback.autoplayNext ? t("common.on") : t("common.off")}</span>
           <span className="player-option-caption">{t("player.autoplayNext")}</span>
         </button>
+        <SleepTimerControl engine={engine} />
         <button type="button" className="player-option" onClick={() => void navigate("/queue")}>
           <Icon name="queue_music" />
           <span className="player-option-value">{t("player.queueCount", { count: queue.length })}</span>
           <span className="player-option-caption">{t("player.queue")}</span>
         </button>
       </section>
+      {helpOpen ? <ShortcutsHelp skipSeconds={playback.skipIntervalSeconds} onClose={() => setHelpOpen(false)} /> : null}
     </main>
   );
 }

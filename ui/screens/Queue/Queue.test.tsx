@@ -1,4 +1,5 @@
-// The queue screen against the real course server; the audio element is happy-dom's.
+// The queue screen against the real course server, as a view of the app's playback engine; the audio
+// element is happy-dom's.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,6 +13,7 @@ import { webPlatformBridge } from "../../platform/web-bridge";
 import { useSessionStore } from "../../state/session-store";
 import { usePreferencesStore } from "../../state/preferences-store";
 import { usePlayerStore, type PlayableLesson } from "../../state/player-store";
+import { PlaybackProvider } from "../../playback/PlaybackProvider";
 import { Queue } from "./Queue";
 
 let server: TestCourseServer;
@@ -44,10 +46,12 @@ function renderQueue(change: Partial<PlatformBridge> = {}) {
   return render(
     <PlatformProvider bridge={bridge}>
       <MemoryRouter initialEntries={["/player", "/queue"]} initialIndex={1}>
-        <Routes>
-          <Route path="/queue" element={<Queue />} />
-          <Route path="*" element={<Where />} />
-        </Routes>
+        <PlaybackProvider>
+          <Routes>
+            <Route path="/queue" element={<Queue />} />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </PlaybackProvider>
       </MemoryRouter>
     </PlatformProvider>,
   );
@@ -102,13 +106,12 @@ describe("Queue: what is shown", () => {
   it("shows the playing lesson and the two entries after it when it is third of five", () => {
     playCurrent(queue[2]!);
     renderQueue();
-    const nowPlaying = screen.getByRole("region", { name: "Tocando agora" });
+    const nowPlaying = screen.getByRole("group", { name: "Tocando agora" });
     expect(within(nowPlaying).getByText("Licao 58")).toBeTruthy();
     expect(within(nowPlaying).getByText("Teoria Musical")).toBeTruthy();
     expect(within(nowPlaying).getByText("3:24")).toBeTruthy();
     expect(upcomingTitles()).toEqual(["Licao 59", "Licao 60"]);
     expect(screen.getByText("2 itens")).toBeTruthy();
-    expect(screen.getByRole("contentinfo")).toBeTruthy();
   });
 
   it.each([
@@ -120,8 +123,7 @@ describe("Queue: what is shown", () => {
     renderQueue();
     expect(upcomingTitles()).toHaveLength(5);
     expect(screen.getByText("5 itens")).toBeTruthy();
-    expect(screen.queryByRole("region", { name: "Tocando agora" }) !== null).toBe(current !== null);
-    expect(screen.queryByRole("contentinfo") !== null).toBe(current !== null);
+    expect(screen.queryByRole("group", { name: "Tocando agora" }) !== null).toBe(current !== null);
   });
 
   it("shows a duration one millisecond short of a minute as 0:59", () => {
@@ -138,7 +140,7 @@ describe("Queue: what is shown", () => {
     expect(screen.getByText("A fila esta vazia.")).toBeTruthy();
     expect(screen.getByText("Fila limpa.")).toBeTruthy();
     expect(usePlayerStore.getState()).toMatchObject({ isPlaying: true, queue: [] });
-    expect(screen.getByRole("region", { name: "Tocando agora" })).toBeTruthy();
+    expect(screen.getByRole("group", { name: "Tocando agora" })).toBeTruthy();
     expect(audio().paused).toBe(false);
   });
 });
@@ -147,7 +149,7 @@ describe("Queue: selecting a lesson", () => {
   it("opens the Player for the playing lesson without restarting it", async () => {
     playCurrent(queue[1]!, 42000);
     renderQueue();
-    fireEvent.click(within(screen.getByRole("region", { name: "Tocando agora" })).getByRole("button"));
+    fireEvent.click(within(screen.getByRole("group", { name: "Tocando agora" })).getByRole("button"));
     expect((await screen.findByTestId("where")).textContent).toBe("/player");
     expect(usePlayerStore.getState()).toMatchObject({ progressMs: 42000, isPlaying: true });
     expect(usePlayerStore.getState().currentLesson?.id).toBe(57);
@@ -183,20 +185,24 @@ describe("Queue: selecting a lesson", () => {
   });
 });
 
-describe("Queue: its audio output", () => {
+describe("Queue: the app's engine goes on while it is shown", () => {
   it.each([
     { name: "goes on from the position the Player reached", current: lesson(56, { progress_ms: 10000, playback_status: "in_progress" }), progressMs: 42000, start: 42 },
     { name: "starts a completed lesson again at 0", current: lesson(56, { progress_ms: 204000, is_completed: true, playback_status: "completed" }), progressMs: 204000, start: 0 },
   ])("$name, at the listener's speed", ({ current, progressMs, start }) => {
     playCurrent(current, progressMs);
     renderQueue();
+    act(() => {
+      Object.defineProperty(audio(), "duration", { configurable: true, value: 204 });
+      audio().dispatchEvent(new Event("loadedmetadata"));
+    });
     expect(audio().getAttribute("src")).toBe(`${server.baseUrl}/media/lessons/56/audio.wav`);
     expect(audio().currentTime).toBe(start);
     expect(audio().playbackRate).toBe(1.5);
     expect(audio().paused).toBe(false);
   });
 
-  it("keeps the position and the playing flag current from the output's own reports", () => {
+  it("keeps the position current and follows the playing flag", () => {
     playCurrent(queue[0]!);
     renderQueue();
     act(() => {
@@ -204,25 +210,16 @@ describe("Queue: its audio output", () => {
       audio().dispatchEvent(new Event("timeupdate"));
     });
     expect(usePlayerStore.getState().progressMs).toBe(12346);
-    expect(audio().currentTime).toBe(12.3456);
-
-    fireEvent.click(screen.getByRole("button", { name: "Pausar" }));
+    act(() => usePlayerStore.getState().setIsPlaying(false));
     expect(audio().paused).toBe(true);
-    expect(usePlayerStore.getState().isPlaying).toBe(false);
-    fireEvent.click(screen.getByRole("button", { name: "Reproduzir" }));
-    expect(usePlayerStore.getState().isPlaying).toBe(true);
-    act(() => {
-      audio().dispatchEvent(new Event("ended"));
-    });
-    expect(usePlayerStore.getState().isPlaying).toBe(false);
-    expect(usePlayerStore.getState().currentLesson?.id).toBe(56);
+    act(() => usePlayerStore.getState().setIsPlaying(true));
+    expect(audio().paused).toBe(false);
   });
 
-  it("shows play when the output refuses to start", async () => {
+  it("shows the lesson as paused when the output refuses to start", async () => {
     vi.mocked(HTMLMediaElement.prototype.play).mockRejectedValueOnce(new DOMException("blocked", "NotAllowedError"));
     playCurrent(queue[0]!);
     renderQueue();
     await waitFor(() => expect(usePlayerStore.getState().isPlaying).toBe(false));
-    expect(screen.getByRole("button", { name: "Reproduzir" })).toBeTruthy();
   });
 });

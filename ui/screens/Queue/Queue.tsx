@@ -1,4 +1,5 @@
 // The queue screen: the lesson playing, the lessons after it, jumping to any of them, clearing the queue.
+// It is a view of the app's playback engine; the mini player at its bottom pauses and resumes.
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import type { Identifier } from "../../api/records";
@@ -11,7 +12,6 @@ import { buildPlaybackLesson } from "../../playback/playback-lesson";
 import { findQueueIndex, usePlayerStore } from "../../state/player-store";
 import { formatDuration } from "../../playback/player-formats";
 import { upcomingLessons } from "../../playback/upcoming-lessons";
-import { useQueueAudio } from "./use-queue-audio";
 import "./Queue.css";
 
 export function Queue() {
@@ -21,9 +21,7 @@ export function Queue() {
   const lesson = usePlayerStore((state) => state.currentLesson);
   const courseTitle = usePlayerStore((state) => state.courseTitle);
   const queue = usePlayerStore((state) => state.queue);
-  const isPlaying = usePlayerStore((state) => state.isPlaying);
   const [message, setMessage] = useState("");
-  useQueueAudio();
 
   const upcoming = upcomingLessons(queue, lesson?.id);
 
@@ -53,7 +51,7 @@ export function Queue() {
   };
 
   return (
-    <main className={lesson ? "queue queue-with-bar" : "queue"}>
+    <main className="queue">
       <header className="queue-header">
         <button type="button" className="queue-icon-button" aria-label={t("common.back")} onClick={() => void navigate(-1)}>
           <Icon name="expand_more" />
@@ -71,7 +69,8 @@ export function Queue() {
       ) : null}
 
       {lesson ? (
-        <section className="queue-section" aria-labelledby="queue-now-playing">
+        // A group rather than a landmark: the mini player below is the "now playing" region of every screen.
+        <div className="queue-section" role="group" aria-labelledby="queue-now-playing">
           <h2 id="queue-now-playing" className="queue-section-heading">
             {t("queue.nowPlaying")}
           </h2>
@@ -83,7 +82,7 @@ export function Queue() {
             </span>
             <span className="queue-card-duration">{formatDuration(lesson.duration_ms)}</span>
           </button>
-        </section>
+        </div>
       ) : null}
 
       <section className="queue-section" aria-labelledby="queue-next-lessons">
@@ -113,23 +112,6 @@ export function Queue() {
         )}
       </section>
 
-      {lesson ? (
-        <footer className="queue-bar">
-          <Icon name="graphic_eq" className="queue-bar-mark" />
-          <span className="queue-card-text">
-            <span className="queue-card-title">{lesson.title}</span>
-            <span className="queue-card-detail">{courseTitle || t("queue.nowPlaying")}</span>
-          </span>
-          <button
-            type="button"
-            className="queue-bar-toggle"
-            aria-label={t(isPlaying ? "common.pause" : "common.play")}
-            onClick={() => usePlayerStore.getState().setIsPlaying(!isPlaying)}
-          >
-            <Icon name={isPlaying ? "pause" : "play_arrow"} />
-          </button>
-        </footer>
-      ) : null}
     </main>
   );
 }

@@ -199,6 +199,15 @@ describe("Search screen", () => {
     expect(searches().filter((search) => search.session_id === sessionId)).toHaveLength(1);
   });
 
+  it("shows a term stored twice as one chip", async () => {
+    localStorage.setItem(SEARCH_TAGS_STORAGE_KEY, JSON.stringify(["historia", "financas", "historia", "Historia "]));
+    const errors = vi.spyOn(console, "error");
+    drawSearch();
+    await catalogueShown();
+    expect(chips()).toEqual(["historia", "financas"]);
+    expect(errors.mock.calls.flat().join(" ")).not.toContain("same key");
+  });
+
   it("an answer for a query that has been replaced is dropped", async () => {
     server.control.addFault({ method: "GET", path: "/api/v1/reco/search", times: 1, delayMs: 400 });
     drawSearch();
@@ -264,7 +273,9 @@ describe("Search screen", () => {
     expect(screen.queryByRole("button", { name: "Limpar busca" })).toBeNull();
     expect(searches()).toEqual([]);
 
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Cancelar" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    });
     await screen.findByTestId("home");
   });
 });

@@ -1,7 +1,7 @@
 // The search session id, made once per visit of the search screen and sent with each of its server
 // searches, so the server can relate the searches of one visit.
 
-export interface RandomSource {
+interface RandomSource {
   randomUUID?: () => string;
   getRandomValues?: <T extends Uint8Array>(array: T) => T;
 }

@@ -11,6 +11,9 @@ describe("parseSearchTags", () => {
     ["JSON null", "null", []],
     ["a list with blanks and non-texts", '["curso", "  ", 3, null, " cafe "]', ["curso", " cafe "]],
     ["more than eight tags", JSON.stringify(["1", "2", "3", "4", "5", "6", "7", "8", "9"]), ["1", "2", "3", "4", "5", "6", "7", "8"]],
+    ["a term stored twice", '["curso", "arte", "curso"]', ["curso", "arte"]],
+    ["forms of one term in case, accents and spaces", '["Café", "arte", "cafe", " CAFE "]', ["Café", "arte"]],
+    ["repeats before eight distinct tags", JSON.stringify(["1", "1", "2", "2", "3", "4", "5", "6", "7", "8", "9"]), ["1", "2", "3", "4", "5", "6", "7", "8"]],
   ])("%s", (_name, stored, tags) => {
     expect(parseSearchTags(stored)).toEqual(tags);
   });

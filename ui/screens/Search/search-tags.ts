@@ -4,9 +4,23 @@ import type { UiLocalStore } from "../../platform/ui-local-store";
 import { normalizeSearchText } from "./search-text";
 
 export const SEARCH_TAGS_STORAGE_KEY = "osmira-audio-courses.search-tags";
-export const MAX_SEARCH_TAGS = 8;
+const MAX_SEARCH_TAGS = 8;
 
-/** The tags of a stored value; an absent, unreadable or non-list value gives none. Kept tags are not trimmed. */
+/** The first (newest) of the tags that count as one term; later forms of the same term are dropped. */
+function distinctTags(tags: readonly string[]): string[] {
+  const seen = new Set<string>();
+  return tags.filter((tag) => {
+    const key = normalizeSearchText(tag);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/**
+ * The tags of a stored value; an absent, unreadable or non-list value gives none. Kept tags are not trimmed;
+ * a value written elsewhere may repeat a term, and only its newest form is kept.
+ */
 export function parseSearchTags(stored: string | null): string[] {
   if (stored === null) return [];
   let value: unknown;
@@ -16,7 +30,7 @@ export function parseSearchTags(stored: string | null): string[] {
     return [];
   }
   if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is string => typeof entry === "string" && entry.trim() !== "").slice(0, MAX_SEARCH_TAGS);
+  return distinctTags(value.filter((entry): entry is string => typeof entry === "string" && entry.trim() !== "")).slice(0, MAX_SEARCH_TAGS);
 }
 
 /** The list with the term in front; null when the term is blank. */

@@ -261,7 +261,9 @@ describe("Settings", () => {
     };
     drawSettings(useDesktop());
 
-    act(() => fireEvent.click(screen.getByRole("switch", { name: "Proxima aula" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("switch", { name: "Proxima aula" }));
+    });
     act(() => choose("Intervalo de skip", "60"));
     await act(async () => first.resolve());
     await waitFor(() => expect(screen.queryByText("Salvando...")).toBeNull());

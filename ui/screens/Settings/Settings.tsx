@@ -147,14 +147,14 @@ export function Settings() {
 
   const goBack = () => {
     // Opened as the first page of the app there is no step back inside it.
-    if (location.key === "default") navigate(user ? "/home" : "/catalog", { replace: true });
-    else navigate(-1);
+    if (location.key === "default") void navigate(user ? "/home" : "/catalog", { replace: true });
+    else void navigate(-1);
   };
 
   const endSession = async () => {
     setSigningOut(true);
     await signOut(bridge);
-    navigate("/catalog");
+    void navigate("/catalog");
   };
 
   return (

@@ -5,7 +5,7 @@ import type { TranslationKey } from "../../i18n/dictionaries";
 import { DEFAULT_LOCALE, type Locale } from "../../i18n/locale";
 import { formatDecimal, formatSeconds } from "../../i18n/number-format";
 
-export interface LabelledOption<Value> {
+interface LabelledOption<Value> {
   value: Value;
   labelKey: TranslationKey;
 }

@@ -7,7 +7,7 @@ import { useSessionStore } from "../../state/session-store";
  * How long the sign-out waits for the server before it ends the local session anyway. The request goes on
  * in the background; a server that does not answer must not keep the listener signed in.
  */
-export const SIGN_OUT_REQUEST_WAIT_MS = 5000;
+const SIGN_OUT_REQUEST_WAIT_MS = 5000;
 
 function tellServer(bridge: PlatformBridge, refreshToken: string, accessToken: string | null, waitMs: number): Promise<void> {
   const request = logoutSession(refreshToken, accessToken ?? "", bridge.apiBaseUrl).catch((error: unknown) => {

@@ -49,19 +49,29 @@ describe("Splash", () => {
   ])("moves %s on after two seconds, adding a history entry", (_who, token, destination) => {
     if (token) signIn(token);
     drawSplash();
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(screen.queryByTestId("destination")).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByTestId("destination").textContent).toBe(`${destination} after a push`);
   });
 
   it("starts the two seconds over when the access token changes, and then goes home", () => {
     drawSplash();
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     act(() => signIn("token-2"));
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(screen.queryByTestId("destination")).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByTestId("destination").textContent).toBe("/home after a push");
   });
 

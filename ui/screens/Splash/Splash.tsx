@@ -9,7 +9,7 @@ import { Icon } from "../../components/icon";
 import { shownAppName } from "./app-name";
 import "./Splash.css";
 
-export const SPLASH_DURATION_MS = 2000;
+const SPLASH_DURATION_MS = 2000;
 
 export function Splash() {
   const t = useT();

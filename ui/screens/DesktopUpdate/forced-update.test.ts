@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DesktopUpdateInfo } from "../../contract/records";
+import type { DesktopUpdateInfo } from "../../../contract/records";
 import { requiresDesktopForcedUpdate } from "./forced-update";
 
 const order = (target: string, required = true): DesktopUpdateInfo => ({

@@ -1,5 +1,5 @@
-import type { DesktopUpdateInfo } from "../../contract/records";
-import type { PlatformKind } from "../platform/platform-bridge";
+import type { DesktopUpdateInfo } from "../../../contract/records";
+import type { PlatformKind } from "../../platform/platform-bridge";
 
 /**
  * Whether the server's update order blocks this installation. Versions are compared as trimmed texts:

@@ -1,0 +1,89 @@
+// The course lists kept serialised. The public list of a language is built once from the catalogue,
+// which is fixed while the server runs. An account's answers hold its progress (and its library), so
+// they are kept per account and language and dropped whenever that account's progress or library
+// changes; an account without progress in a language shares the public list itself. Account entries
+// are few and bounded, the least recently used going first.
+import { CachedAnswer } from "./cached-answer";
+import type { Catalog, CourseEntry } from "./catalog";
+import type { CatalogLanguage } from "./catalog-data";
+import type { Db } from "./database";
+import { courseRecord, loadProgress, type ProgressMap } from "./records";
+
+const NO_PROGRESS: ProgressMap = new Map();
+// An account's public list with progress is a full copy (about 1.6 MB for a language of 2,500 courses).
+const MAX_ACCOUNT_ANSWERS = 64;
+
+interface PublicList {
+  /** Each course's record without progress, serialised, in list order. */
+  fragments: string[];
+  placeOf: Map<number, number>;
+  answer: CachedAnswer;
+}
+
+export type AccountAnswerKind = "courses" | "library";
+
+/** Newest first; the catalogue's order of the public list. */
+function byPublication(a: CourseEntry, b: CourseEntry): number {
+  return a.publishedAt < b.publishedAt ? 1 : a.publishedAt > b.publishedAt ? -1 : a.id - b.id;
+}
+
+export class CatalogAnswers {
+  private readonly publicLists = new Map<CatalogLanguage, PublicList>();
+  private readonly accountAnswers = new Map<string, { userId: number; answer: CachedAnswer }>();
+
+  constructor(
+    private readonly catalog: Catalog,
+    private readonly db: Db,
+  ) {}
+
+  /** The public course list of a language, with the progress of the account when one is signed in. */
+  publicCourses(language: CatalogLanguage, userId: number | null): CachedAnswer {
+    const list = this.publicList(language);
+    if (userId === null) return list.answer;
+    return this.forAccount("courses", userId, language, () => {
+      const progress = loadProgress(this.db, userId);
+      const fragments = [...list.fragments];
+      const listened = new Set<number>();
+      for (const lessonId of progress.keys()) {
+        const course = this.catalog.coursesById.get(this.catalog.lessonsById.get(lessonId)?.courseId ?? 0);
+        const place = course ? list.placeOf.get(course.id) : undefined;
+        if (course && place !== undefined && !listened.has(course.id)) {
+          listened.add(course.id);
+          fragments[place] = JSON.stringify(courseRecord(course, progress, language, false));
+        }
+      }
+      return listened.size > 0 ? new CachedAnswer(`[${fragments.join(",")}]`) : list.answer;
+    });
+  }
+
+  /** An answer of the account, built by `build` when none is kept for this kind and language. */
+  forAccount(kind: AccountAnswerKind, userId: number, language: CatalogLanguage, build: () => CachedAnswer): CachedAnswer {
+    const key = `${kind} ${userId} ${language}`;
+    const kept = this.accountAnswers.get(key);
+    if (kept) {
+      this.accountAnswers.delete(key);
+      this.accountAnswers.set(key, kept);
+      return kept.answer;
+    }
+    const answer = build();
+    this.accountAnswers.set(key, { userId, answer });
+    if (this.accountAnswers.size > MAX_ACCOUNT_ANSWERS) this.accountAnswers.delete(this.accountAnswers.keys().next().value as string);
+    return answer;
+  }
+
+  /** Drops what was built from the account's progress or library. */
+  accountChanged(userId: number): void {
+    for (const [key, entry] of this.accountAnswers) if (entry.userId === userId) this.accountAnswers.delete(key);
+  }
+
+  private publicList(language: CatalogLanguage): PublicList {
+    let list = this.publicLists.get(language);
+    if (!list) {
+      const courses = [...(this.catalog.coursesByLanguage.get(language) ?? [])].sort(byPublication);
+      const fragments = courses.map((course) => JSON.stringify(courseRecord(course, NO_PROGRESS, language, false)));
+      list = { fragments, placeOf: new Map(courses.map((course, place) => [course.id, place])), answer: new CachedAnswer(`[${fragments.join(",")}]`) };
+      this.publicLists.set(language, list);
+    }
+    return list;
+  }
+}

@@ -1,0 +1,475 @@
+// The app's playback engine with a fake audio output and a hand-driven clock; progress goes to the real
+// course server. The engine is fed the stores' values a moment after each change, as the shell does after
+// drawing.
+import { waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { defaultUserPreferences, type UserPreferences } from "../../contract/records";
+import type { Lesson } from "../api/records";
+import { setGlobalBridge } from "../platform/active-bridge";
+import type { PlatformBridge } from "../platform/platform-bridge";
+import { webPlatformBridge } from "../platform/web-bridge";
+import { resetUserScopedClientState } from "../session/client-resets";
+import { usePlayerStore } from "../state/player-store";
+import { usePreferencesStore } from "../state/preferences-store";
+import { useSessionStore } from "../state/session-store";
+import type { AudioOutput, AudioOutputReports } from "./audio-output";
+import { connectMediaSession, type MediaSessionLike, type MediaSessionMetadataInit } from "./media-session";
+import { buildPlaybackLesson } from "./playback-lesson";
+import { PlaybackEngine, type EngineClock } from "./playback-engine";
+
+const COURSE_ID = 6;
+let server: TestCourseServer;
+let token: string;
+let inFlight = 0;
+let originalFetch: typeof fetch;
+
+/** An audio output that only records what it is told; the test plays the media's reports. */
+class FakeOutput implements AudioOutput {
+  source = "";
+  rate = 1;
+  volume = 1;
+  position = 0;
+  ended = false;
+  paused = true;
+  starts = 0;
+  refuseNextStart = false;
+  constructor(readonly reports: AudioOutputReports) {}
+  setSource(address: string) {
+    if (address === this.source) return;
+    this.source = address;
+    this.position = 0;
+    this.ended = false;
+  }
+  setRate(rate: number) {
+    this.rate = rate;
+  }
+  async start() {
+    this.starts += 1;
+    if (this.refuseNextStart) {
+      this.refuseNextStart = false;
+      throw new DOMException("blocked", "NotAllowedError");
+    }
+    // Ended media starts again from its beginning.
+    if (this.ended) {
+      this.ended = false;
+      this.position = 0;
+    }
+    this.paused = false;
+  }
+  pause() {
+    this.paused = true;
+  }
+  seek(seconds: number) {
+    this.position = seconds;
+  }
+  setVolume(volume: number) {
+    this.volume = volume;
+  }
+  stop() {
+    this.paused = true;
+    this.source = "";
+  }
+  release() {
+    this.stop();
+  }
+  metadata(seconds: number) {
+    this.reports.onMetadata?.(seconds);
+  }
+  at(seconds: number) {
+    this.position = seconds;
+    this.reports.onPosition?.(seconds);
+  }
+  /** What the browser does at the end of the media: a last position, a pause, then the end. */
+  reachEnd(seconds: number) {
+    this.position = seconds;
+    this.ended = true;
+    this.reports.onPosition?.(seconds);
+    this.paused = true;
+    this.reports.onPause?.();
+    this.reports.onEnded?.();
+  }
+}
+
+class ManualClock implements EngineClock {
+  time = 0;
+  private ticks = new Set<() => void>();
+  now() {
+    return this.time;
+  }
+  every(_ms: number, tick: () => void) {
+    this.ticks.add(tick);
+    return () => void this.ticks.delete(tick);
+  }
+  /** Moves time on by `ms` in steps of a quarter second, ticking at each. */
+  advance(ms: number) {
+    for (let passed = 0; passed < ms; passed += 250) {
+      this.time += Math.min(250, ms - passed);
+      for (const tick of [...this.ticks]) tick();
+    }
+  }
+}
+
+interface Rig {
+  engine: PlaybackEngine;
+  output: FakeOutput;
+  clock: ManualClock;
+  bridge: PlatformBridge;
+  stop: () => void;
+}
+
+function makeBridge(change: Partial<PlatformBridge> = {}): PlatformBridge {
+  return {
+    ...webPlatformBridge,
+    apiBaseUrl: server.baseUrl,
+    resolveOfflinePlaybackUrl: vi.fn(async (id) => `offline://lesson/${String(id)}`),
+    savePreferences: vi.fn(async (preferences: UserPreferences) => preferences),
+    ...change,
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** An attached engine fed the stores' values after each change, as the shell's provider feeds it. */
+function startRig(bridge: PlatformBridge = makeBridge()): Rig {
+  setGlobalBridge(bridge);
+  let output: FakeOutput | null = null;
+  const clock = new ManualClock();
+  const memory = new Map<string, string>();
+  const engine = new PlaybackEngine({
+    createOutput: (reports) => (output = new FakeOutput(reports)),
+    clock,
+    localStore: { getItem: (key) => memory.get(key) ?? null, setItem: (key, value) => void memory.set(key, value), removeItem: (key) => void memory.delete(key) },
+  });
+  engine.attach();
+  const sync = () => {
+    const player = usePlayerStore.getState();
+    engine.sync({
+      token: useSessionStore.getState().accessToken,
+      courseId: player.courseId,
+      lesson: player.currentLesson,
+      isPlaying: player.isPlaying,
+      playback: usePreferencesStore.getState().preferences.playback,
+      bridge,
+      translate: (key) => (key === "course.startAudioFailed" ? "Nao foi possivel iniciar o audio." : key),
+    });
+  };
+  let pending = false;
+  const later = () => {
+    if (pending) return;
+    pending = true;
+    queueMicrotask(() => {
+      pending = false;
+      sync();
+    });
+  };
+  const unsubscribe = [usePlayerStore.subscribe(later), usePreferencesStore.subscribe(later), useSessionStore.subscribe(later)];
+  sync();
+  return {
+    engine,
+    output: output!,
+    clock,
+    bridge,
+    stop: () => {
+      for (const stop of unsubscribe) stop();
+      engine.detach();
+    },
+  };
+}
+
+let rig: Rig | null = null;
+
+function lesson(id: number, change: Partial<Lesson> = {}): Lesson {
+  return { id, course_id: COURSE_ID, title: `Aula ${id}`, order_idx: id - 55, duration_ms: 204000, progress_ms: 0, progress_percent: 0, is_completed: false, playback_status: "not_started", ...change };
+}
+
+function startLesson(current: Lesson, queue: Lesson[] = [lesson(56), lesson(57)]) {
+  const player = usePlayerStore.getState();
+  player.setQueue(queue, current.id);
+  player.play(buildPlaybackLesson(current, `offline://lesson/${current.id}`, true), "Teoria Musical", COURSE_ID, "https://img.example/cover.png", "Ana Lima");
+}
+
+function savedPositions(lessonId: number): Array<[number, boolean]> {
+  return server.control
+    .records()
+    .progress.filter((entry) => entry.lesson_id === lessonId)
+    .map((entry) => [entry.progress_ms, entry.is_completed]);
+}
+
+async function settle() {
+  await flush();
+  await waitFor(() => expect(inFlight).toBe(0));
+  await flush();
+}
+
+function setPlayback(change: Partial<UserPreferences["playback"]>) {
+  usePreferencesStore.setState({ preferences: { ...defaultUserPreferences, playback: { ...defaultUserPreferences.playback, ...change } } });
+}
+
+beforeAll(async () => {
+  server = await startTestCourseServer();
+  token = (await signIn(server.baseUrl)).access_token;
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(() => {
+  originalFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    inFlight += 1;
+    try {
+      return await originalFetch(input, init);
+    } finally {
+      inFlight -= 1;
+    }
+  };
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  usePlayerStore.getState().resetPlayer();
+  setPlayback({});
+  useSessionStore.setState({ accessToken: token });
+  server.control.clearRecords();
+});
+
+afterEach(async () => {
+  rig?.stop();
+  rig = null;
+  await settle();
+  globalThis.fetch = originalFetch;
+  setGlobalBridge(webPlatformBridge);
+  vi.restoreAllMocks();
+});
+
+describe("engine: the end of a lesson", () => {
+  const cases = [false, true].flatMap((completedBefore) =>
+    [true, false].flatMap((autoplay) => [true, false].map((nextFound) => ({ completedBefore, autoplay, nextFound }))),
+  );
+
+  it.each(cases)(
+    "completed before the end $completedBefore, autoplay $autoplay, next address found $nextFound: stops or moves on once",
+    async ({ completedBefore, autoplay, nextFound }) => {
+      setPlayback({ autoplayNext: autoplay });
+      const bridge = makeBridge(nextFound ? {} : { resolveOfflinePlaybackUrl: vi.fn(async (id) => (id === 56 ? "offline://lesson/56" : Promise.reject(new Error("host gone")))) });
+      startLesson(lesson(56));
+      rig = startRig(bridge);
+      const { engine, output } = rig;
+      await flush();
+      output.metadata(204);
+      // Past the completion threshold the store already holds the completed copy before the end.
+      output.at(completedBefore ? 200 : 100);
+      await settle();
+      expect(usePlayerStore.getState().currentLesson?.is_completed).toBe(completedBefore);
+      server.control.clearRecords();
+      const startsBefore = output.starts;
+
+      output.reachEnd(204);
+      await waitFor(() => expect(usePlayerStore.getState().isPlaying === false || usePlayerStore.getState().currentLesson?.id === 57).toBe(true));
+      await settle();
+
+      expect(savedPositions(56)).toEqual([[204000, true]]);
+      const movesOn = autoplay && nextFound;
+      const { currentLesson, isPlaying } = usePlayerStore.getState();
+      expect(currentLesson?.id).toBe(movesOn ? 57 : 56);
+      expect(isPlaying).toBe(movesOn);
+      expect(output.starts - startsBefore).toBe(movesOn ? 1 : 0);
+      if (movesOn) {
+        expect(output.source).toBe("offline://lesson/57");
+        expect(engine.view.getState().currentTime).toBe(0);
+      } else {
+        expect(currentLesson?.is_completed).toBe(true);
+        expect(output.source).toBe("offline://lesson/56");
+        expect(engine.view.getState().currentTime).toBe(204);
+        expect(engine.view.getState().message).toBe(autoplay ? "Nao foi possivel iniciar o audio." : "");
+      }
+    },
+  );
+
+  it("plays an ended lesson again from its beginning when play is pressed", async () => {
+    setPlayback({ autoplayNext: false });
+    startLesson(lesson(56));
+    rig = startRig();
+    await flush();
+    rig.output.metadata(204);
+    rig.output.reachEnd(204);
+    await waitFor(() => expect(usePlayerStore.getState().isPlaying).toBe(false));
+    rig.engine.togglePlay();
+    await flush();
+    expect(rig.output.paused).toBe(false);
+    expect(rig.output.position).toBe(0);
+  });
+});
+
+describe("engine: position, skips and the save gate", () => {
+  it.each([
+    { name: "skip back near the start", duration: 204, at: 5, skip: "back" as const, target: 0 },
+    { name: "skip forward near the end", duration: 204, at: 199, skip: "forward" as const, target: 204 },
+    { name: "skip forward without a known length", duration: Number.NaN, at: 100, skip: "forward" as const, target: 115 },
+  ])("$name", async ({ duration, at, skip, target }) => {
+    startLesson(lesson(56, Number.isNaN(duration) ? { duration_ms: 0 } : {}));
+    rig = startRig();
+    await flush();
+    rig.output.metadata(duration);
+    rig.output.at(at);
+    if (skip === "back") rig.engine.skipBack();
+    else rig.engine.skipForward();
+    expect(rig.output.position).toBe(target);
+    expect(usePlayerStore.getState().progressMs).toBe(target * 1000);
+  });
+
+  it.each([
+    { name: "a seek back by 20 s is saved at the next report", back: 20, saved: true },
+    { name: "a seek back by 10 s is not", back: 10, saved: false },
+  ])("$name", async ({ back, saved }) => {
+    startLesson(lesson(56));
+    rig = startRig();
+    await flush();
+    rig.output.metadata(204);
+    rig.output.at(60);
+    await settle();
+    server.control.clearRecords();
+    rig.engine.seek(60 - back);
+    rig.output.at(60 - back + 0.2);
+    await settle();
+    expect(savedPositions(56)).toEqual(saved ? [[(60 - back + 0.2) * 1000, false]] : []);
+  });
+
+  it("a reset (sign-out, another account) stops the sound and leaves nothing bound", async () => {
+    startLesson(lesson(56));
+    rig = startRig();
+    await flush();
+    expect(rig.output.paused).toBe(false);
+    resetUserScopedClientState();
+    await flush();
+    expect(rig.output.paused).toBe(true);
+    expect(rig.output.source).toBe("");
+  });
+});
+
+describe("engine: speed per course", () => {
+  it.each<{ name: string; stored: Record<string, number> | undefined; expected: number }>([
+    { name: "a course with its own speed plays at it", stored: { "6": 1.75 }, expected: 1.75 },
+    { name: "another course's speed does not apply", stored: { "7": 1.75 }, expected: 1.25 },
+    { name: "without course speeds the default plays", stored: undefined, expected: 1.25 },
+  ])("$name", async ({ stored, expected }) => {
+    setPlayback({ defaultSpeed: 1.25, courseSpeeds: stored });
+    startLesson(lesson(56));
+    rig = startRig();
+    await flush();
+    expect(rig.output.rate).toBe(expected);
+    expect(rig.engine.view.getState().speed).toBe(expected);
+  });
+
+  it("remembers a speed chosen while a course plays for that course only, through the bridge", async () => {
+    startLesson(lesson(56));
+    rig = startRig();
+    await rig.engine.setSpeed(1.5);
+    await flush();
+    expect(rig.bridge.savePreferences).toHaveBeenCalledWith(expect.objectContaining({ playback: expect.objectContaining({ defaultSpeed: 1, courseSpeeds: { "6": 1.5 } }) }));
+    expect(rig.output.rate).toBe(1.5);
+  });
+});
+
+describe("engine: sleep timer", () => {
+  it("counts only while sound plays, fades over the last 10 s, then pauses and saves", async () => {
+    startLesson(lesson(56, { duration_ms: 3_600_000 }));
+    rig = startRig();
+    const { engine, output, clock } = rig;
+    await flush();
+    output.metadata(3600);
+    output.at(30);
+    await settle();
+    server.control.clearRecords();
+    engine.setSleepTimer({ kind: "minutes", minutes: 5 });
+
+    clock.advance(60_000);
+    expect(engine.view.getState().sleepTimer?.timeLeftMs).toBe(240_000);
+    engine.pause();
+    await flush();
+    clock.advance(120_000);
+    expect(engine.view.getState().sleepTimer?.timeLeftMs).toBe(240_000);
+    engine.play();
+    await flush();
+    clock.advance(235_000);
+    expect(output.volume).toBeCloseTo(0.5);
+    output.position = 330;
+    clock.advance(5_000);
+    expect(usePlayerStore.getState().isPlaying).toBe(false);
+    expect(output.paused).toBe(true);
+    expect(engine.view.getState().sleepTimer).toBeNull();
+    expect(output.volume).toBe(1);
+    output.reports.onPause?.();
+    await settle();
+    expect(savedPositions(56)).toEqual([[330000, false]]);
+  });
+
+  it("at the end of this lesson: stops there instead of moving on, and fades by the time left at the speed", async () => {
+    setPlayback({ autoplayNext: true, defaultSpeed: 2 });
+    startLesson(lesson(56));
+    rig = startRig();
+    const { engine, output, clock } = rig;
+    await flush();
+    output.metadata(204);
+    engine.setSleepTimer({ kind: "endOfLesson" });
+    output.at(194);
+    clock.advance(250);
+    // 10 s of media at 2x: 5 s left, half way through the fade.
+    expect(engine.view.getState().sleepTimer?.timeLeftMs).toBe(5000);
+    expect(output.volume).toBeCloseTo(0.5);
+    output.reachEnd(204);
+    await waitFor(() => expect(usePlayerStore.getState().isPlaying).toBe(false));
+    expect(usePlayerStore.getState().currentLesson?.id).toBe(56);
+    expect(engine.view.getState().sleepTimer).toBeNull();
+    expect(output.volume).toBe(1);
+  });
+
+  it("can be cancelled, and offers the last choice first next time", async () => {
+    startLesson(lesson(56));
+    rig = startRig();
+    rig.engine.setSleepTimer({ kind: "minutes", minutes: 30 });
+    rig.engine.setSleepTimer(null);
+    expect(rig.engine.view.getState()).toMatchObject({ sleepTimer: null, lastSleepChoice: { kind: "minutes", minutes: 30 } });
+  });
+});
+
+describe("engine: the system's media controls", () => {
+  function fakeSession() {
+    const handlers = new Map<string, ((details: { seekOffset?: number; seekTime?: number }) => void) | null>();
+    const positions: unknown[] = [];
+    const session: MediaSessionLike = {
+      metadata: null,
+      playbackState: "none",
+      setActionHandler: (action, handler) => void handlers.set(action, handler),
+      setPositionState: (state) => void positions.push(state),
+    };
+    return { session, handlers, positions, createMetadata: (init: MediaSessionMetadataInit) => init };
+  }
+
+  it("shows what plays and steers the engine with its actions", async () => {
+    startLesson(lesson(56));
+    rig = startRig();
+    const fake = fakeSession();
+    const disconnect = connectMediaSession(rig.engine, { session: fake.session, createMetadata: fake.createMetadata });
+    await flush();
+    expect(fake.session.metadata).toEqual({ title: "Aula 56", artist: "Ana Lima", album: "Teoria Musical", artwork: [{ src: "https://img.example/cover.png" }] });
+    expect(fake.session.playbackState).toBe("playing");
+    expect([...fake.handlers.keys()].sort()).toEqual(["nexttrack", "pause", "play", "previoustrack", "seekbackward", "seekforward", "seekto", "stop"]);
+
+    rig.output.metadata(204);
+    rig.output.at(40);
+    expect(fake.positions.at(-1)).toEqual({ duration: 204, playbackRate: 1, position: 40 });
+    fake.handlers.get("seekbackward")?.({});
+    expect(rig.output.position).toBe(25);
+    fake.handlers.get("seekto")?.({ seekTime: 100 });
+    expect(rig.output.position).toBe(100);
+    fake.handlers.get("pause")?.({});
+    expect(fake.session.playbackState).toBe("paused");
+    fake.handlers.get("nexttrack")?.({});
+    await waitFor(() => expect(usePlayerStore.getState().currentLesson?.id).toBe(57));
+    expect((fake.session.metadata as MediaSessionMetadataInit).title).toBe("Aula 57");
+
+    disconnect();
+    expect(fake.session.metadata).toBeNull();
+    expect(fake.handlers.get("play")).toBeNull();
+  });
+});

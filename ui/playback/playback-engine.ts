@@ -1,0 +1,479 @@
+// The app's one playback engine, apart from React: it binds the current lesson to the only audio output,
+// applies its start position and speed, follows `isPlaying`, saves progress, moves through the queue and
+// runs the sleep timer. The app shell feeds it the stores' values after every change; the Player, the
+// queue, the mini player, the media keys and the keyboard are views and controls of it.
+import { createStore, type StoreApi } from "zustand/vanilla";
+import type { ProgressPayload, UserPreferences } from "../../contract/records";
+import type { Identifier } from "../api/records";
+import type { TranslationKey } from "../i18n/dictionaries/pt-BR";
+import type { PlatformBridge } from "../platform/platform-bridge";
+import { getUiLocalStore, type UiLocalStore } from "../platform/ui-local-store";
+import { readNumber } from "../progress/completion";
+import { resolveLessonStartSeconds } from "../progress/lesson-progress";
+import { useProgressStore } from "../state/progress-store";
+import { findQueueIndex, usePlayerStore, type PlayableLesson } from "../state/player-store";
+import { createAudioOutput, type AudioOutput, type AudioOutputReports } from "./audio-output";
+import { resolvePlaybackAddress } from "./playback-address";
+import { buildPlaybackLesson } from "./playback-lesson";
+import { savePlaybackPreferences } from "./playback-preferences";
+import { speedFor, withChosenSpeed } from "./playback-speed";
+import { buildProgressPayload, deliverProgress, planProgressSave, resolveSavePosition } from "./progress-save";
+import {
+  advanceSleepTimer,
+  readLastSleepChoice,
+  sleepFadeVolume,
+  sleepTimeLeftMs,
+  startSleepTimer,
+  writeLastSleepChoice,
+  type SleepChoice,
+  type SleepTimer,
+} from "./sleep-timer";
+
+interface SleepTimerView {
+  choice: SleepChoice;
+  /** Real time left before the pause. */
+  timeLeftMs: number;
+}
+
+interface PlayerView {
+  /** Seconds. */
+  currentTime: number;
+  /** Seconds; 0 when unknown. */
+  knownDuration: number;
+  message: string;
+  /** The playback rate in force. */
+  speed: number;
+  sleepTimer: SleepTimerView | null;
+  lastSleepChoice: SleepChoice | null;
+}
+
+/** What the shell hands over after every change of the stores. */
+interface PlayerInputs {
+  token: string | null;
+  courseId: Identifier | null;
+  lesson: PlayableLesson | null;
+  isPlaying: boolean;
+  playback: UserPreferences["playback"];
+  bridge: Pick<PlatformBridge, "kind" | "queueProgress" | "resolveOfflinePlaybackUrl" | "savePreferences">;
+  translate: (key: TranslationKey) => string;
+}
+
+export interface EngineClock {
+  now(): number;
+  /** Calls `tick` every `ms` until the returned function is called. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+interface PlaybackEngineOptions {
+  createOutput?: (reports: AudioOutputReports) => AudioOutput;
+  clock?: EngineClock;
+  localStore?: UiLocalStore;
+}
+
+const SLEEP_TICK_MS = 250;
+
+const systemClock: EngineClock = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  },
+};
+
+/** What a save is filed under; a change of any part saves once more with the part being replaced. */
+interface SaveContext {
+  token: string | null;
+  courseId: Identifier | null;
+  lesson: PlayableLesson | null;
+  knownDuration: number;
+  /** The key of the lesson the known duration was taken for; right after a switch it is still the last one's. */
+  durationOf: string | null;
+}
+
+function lessonKey(lesson: PlayableLesson | null): string | null {
+  return lesson ? `${String(lesson.id)}:${lesson.audio_url ?? ""}` : null;
+}
+
+function sameContext(a: SaveContext, b: SaveContext): boolean {
+  return (
+    a.token === b.token &&
+    a.courseId === b.courseId &&
+    a.lesson === b.lesson &&
+    a.knownDuration === b.knownDuration &&
+    a.durationOf === b.durationOf
+  );
+}
+
+/** The duration a save judges completion by: the known one when it belongs to the lesson, else the lesson's own. */
+function durationForSave(context: SaveContext, lesson: PlayableLesson): number {
+  return context.durationOf === lessonKey(lesson) ? context.knownDuration : readNumber(lesson.duration_ms) / 1000;
+}
+
+function logFailure(message: string, error: unknown): void {
+  console.error(message, error);
+}
+
+export class PlaybackEngine {
+  readonly view: StoreApi<PlayerView>;
+  private readonly createOutput: (reports: AudioOutputReports) => AudioOutput;
+  private readonly clock: EngineClock;
+  private readonly localStore: UiLocalStore;
+  private output: AudioOutput | null = null;
+  private inputs: PlayerInputs | null = null;
+  private context: SaveContext | null = null;
+  private bound = false;
+  /** The key of the lesson whose media the output holds. */
+  private boundKey: string | null = null;
+  private resumeKey: string | null = null;
+  private lastSavedMs = 0;
+  private appliedRate: number | null = null;
+  private followed: { key: string | null; isPlaying: boolean } | null = null;
+  private startGeneration = 0;
+  /** The key of the lesson whose end is being (or has been) handled; its end is handled once. */
+  private endedKey: string | null = null;
+  private sleep: SleepTimer | null = null;
+  private stopSleepTicks: (() => void) | null = null;
+  private lastSleepTick = 0;
+
+  constructor(options: PlaybackEngineOptions = {}) {
+    this.createOutput = options.createOutput ?? createAudioOutput;
+    this.clock = options.clock ?? systemClock;
+    this.localStore = options.localStore ?? getUiLocalStore();
+    this.view = createStore<PlayerView>()(() => ({
+      currentTime: 0,
+      knownDuration: 0,
+      message: "",
+      speed: 1,
+      sleepTimer: null,
+      lastSleepChoice: readLastSleepChoice(this.localStore),
+    }));
+  }
+
+  attach(): void {
+    this.output = this.createOutput({
+      onMetadata: (duration) => this.onMetadata(duration),
+      onPosition: (seconds) => this.onPosition(seconds),
+      onPause: () => this.onPause(),
+      onEnded: () => void this.onEnded(),
+    });
+  }
+
+  /** The app goes away: the sound stops and the last saved position is saved once more. */
+  detach(): void {
+    this.setSleepTimer(null);
+    this.output?.release();
+    this.output = null;
+    this.bound = false;
+    this.boundKey = null;
+    this.appliedRate = null;
+    this.followed = null;
+    void this.persist(true);
+  }
+
+  sync(inputs: PlayerInputs): void {
+    this.inputs = inputs;
+    this.changeContext({ token: inputs.token, courseId: inputs.courseId, lesson: inputs.lesson });
+    const key = lessonKey(inputs.lesson);
+    if (!this.bound || key !== this.boundKey) this.bind(inputs.lesson);
+    const speed = speedFor(inputs.playback, inputs.courseId);
+    if (this.output && speed !== this.appliedRate) {
+      this.appliedRate = speed;
+      this.output.setRate(speed);
+    }
+    if (this.view.getState().speed !== speed) this.view.setState({ speed });
+    // An updated copy of the same lesson (its completion mark) is no reason to start the output again.
+    if (!this.followed || this.followed.key !== key || this.followed.isPlaying !== inputs.isPlaying) {
+      this.followed = { key, isPlaying: inputs.isPlaying };
+      this.follow(inputs.lesson, inputs.isPlaying);
+    }
+  }
+
+  setMessage(message: string): void {
+    this.view.setState({ message });
+  }
+
+  togglePlay(): void {
+    const { currentLesson, isPlaying, setIsPlaying } = usePlayerStore.getState();
+    if (currentLesson) setIsPlaying(!isPlaying);
+  }
+
+  play(): void {
+    if (usePlayerStore.getState().currentLesson) usePlayerStore.getState().setIsPlaying(true);
+  }
+
+  pause(): void {
+    usePlayerStore.getState().setIsPlaying(false);
+  }
+
+  seek(seconds: number): void {
+    this.output?.seek(seconds);
+    this.view.setState({ currentTime: seconds });
+    usePlayerStore.getState().setProgressMs(Math.round(seconds * 1000));
+  }
+
+  skipBack(seconds = this.skipInterval()): void {
+    const { currentTime } = this.view.getState();
+    this.seek(Math.max(0, currentTime - seconds));
+  }
+
+  skipForward(seconds = this.skipInterval()): void {
+    const { currentTime, knownDuration } = this.view.getState();
+    const target = currentTime + seconds;
+    this.seek(knownDuration > 0 ? Math.min(knownDuration, target) : target);
+  }
+
+  async next(): Promise<void> {
+    const index = this.currentIndex();
+    if (index === -1 || index === usePlayerStore.getState().queue.length - 1) {
+      usePlayerStore.getState().setIsPlaying(false);
+      return;
+    }
+    await this.persist(true);
+    await this.playEntry(index + 1);
+  }
+
+  async previous(): Promise<void> {
+    const index = this.currentIndex();
+    if (index <= 0) return;
+    await this.persist(true);
+    await this.playEntry(index - 1);
+  }
+
+  /** Remembers the speed for the course playing (the default speed when none is), through the bridge. */
+  async setSpeed(speed: number): Promise<void> {
+    const inputs = this.inputs;
+    if (!inputs) return;
+    await savePlaybackPreferences(inputs.bridge, (playback) => withChosenSpeed(playback, inputs.courseId, speed));
+  }
+
+  async setAutoplay(autoplayNext: boolean): Promise<void> {
+    if (this.inputs) await savePlaybackPreferences(this.inputs.bridge, (playback) => ({ ...playback, autoplayNext }));
+  }
+
+  /** Starts the sleep timer with the choice, or cancels it with null. */
+  setSleepTimer(choice: SleepChoice | null): void {
+    this.stopSleepTicks?.();
+    this.stopSleepTicks = null;
+    this.output?.setVolume(1);
+    if (!choice) {
+      this.sleep = null;
+      this.view.setState({ sleepTimer: null });
+      return;
+    }
+    writeLastSleepChoice(this.localStore, choice);
+    this.sleep = startSleepTimer(choice);
+    this.lastSleepTick = this.clock.now();
+    this.view.setState({ lastSleepChoice: choice });
+    this.publishSleep();
+    this.stopSleepTicks = this.clock.every(SLEEP_TICK_MS, () => this.tickSleep());
+  }
+
+  /** The progress save of the context in force. */
+  persist(forced: boolean, overrideMs?: number): Promise<void> {
+    return this.context ? this.persistWith(this.context, forced, overrideMs) : Promise.resolve();
+  }
+
+  private currentIndex(): number {
+    const { queue, currentLesson } = usePlayerStore.getState();
+    return findQueueIndex(queue, currentLesson?.id);
+  }
+
+  private skipInterval(): number {
+    return readNumber(this.inputs?.playback.skipIntervalSeconds);
+  }
+
+  private soundPlays(): boolean {
+    return this.output !== null && usePlayerStore.getState().isPlaying && this.endedKey === null && this.boundKey !== null;
+  }
+
+  private sleepTimeLeft(timer: SleepTimer): number {
+    const { knownDuration, currentTime, speed } = this.view.getState();
+    return sleepTimeLeftMs(timer, (knownDuration - currentTime) * 1000, speed);
+  }
+
+  private publishSleep(): void {
+    const timer = this.sleep;
+    this.view.setState({ sleepTimer: timer ? { choice: timer.choice, timeLeftMs: this.sleepTimeLeft(timer) } : null });
+  }
+
+  private tickSleep(): void {
+    const now = this.clock.now();
+    const elapsed = now - this.lastSleepTick;
+    this.lastSleepTick = now;
+    if (!this.sleep) return;
+    const plays = this.soundPlays();
+    if (plays) this.sleep = advanceSleepTimer(this.sleep, elapsed);
+    const timeLeft = this.sleepTimeLeft(this.sleep);
+    this.publishSleep();
+    if (!plays) return;
+    if (this.sleep.choice.kind === "minutes" && timeLeft <= 0) {
+      // Silent first, then full volume again for the next listening; the pause saves the position.
+      this.output?.pause();
+      this.pause();
+      this.setSleepTimer(null);
+      return;
+    }
+    // A lesson of unknown length has no end to fade towards.
+    const fades = this.sleep.choice.kind === "minutes" || this.view.getState().knownDuration > 0;
+    this.output?.setVolume(fades ? sleepFadeVolume(timeLeft) : 1);
+  }
+
+  private changeContext(change: Partial<SaveContext>): void {
+    const replaced = this.context;
+    const next: SaveContext = {
+      token: null,
+      courseId: null,
+      lesson: null,
+      knownDuration: this.view.getState().knownDuration,
+      durationOf: this.boundKey,
+      ...replaced,
+      ...change,
+    };
+    this.context = next;
+    if (!replaced || sameContext(replaced, next)) return;
+    // The end's own save covers a lesson that has ended: neither its completed copy taking its place nor
+    // the next lesson after it adds one.
+    if (this.endedKey !== null && this.endedKey === lessonKey(replaced.lesson)) return;
+    void this.persistWith(replaced, true);
+  }
+
+  private setKnownDuration(knownDuration: number): void {
+    this.view.setState({ knownDuration });
+    this.changeContext({ knownDuration, durationOf: this.boundKey });
+  }
+
+  private bind(lesson: PlayableLesson | null): void {
+    this.bound = true;
+    this.resumeKey = null;
+    this.endedKey = null;
+    this.boundKey = lessonKey(lesson);
+    if (!lesson) {
+      this.setSleepTimer(null);
+      this.output?.stop();
+      this.view.setState({ currentTime: 0, message: "" });
+      this.setKnownDuration(0);
+      return;
+    }
+    const progressMs = usePlayerStore.getState().progressMs;
+    const declared = readNumber(lesson.duration_ms);
+    this.lastSavedMs = Math.max(0, readNumber(lesson.progress_ms), readNumber(progressMs));
+    this.view.setState({ currentTime: resolveLessonStartSeconds(lesson, progressMs), message: "" });
+    this.output?.setSource(lesson.audio_url ?? "");
+    this.setKnownDuration(declared > 0 ? declared / 1000 : 0);
+  }
+
+  private follow(lesson: PlayableLesson | null, isPlaying: boolean): void {
+    const output = this.output;
+    if (!output || !lesson?.audio_url) return;
+    const generation = ++this.startGeneration;
+    if (!isPlaying) {
+      output.pause();
+      return;
+    }
+    // Playing an ended lesson again starts it from its beginning, as the output does with ended media.
+    this.endedKey = null;
+    output.start().catch((error: unknown) => {
+      // A start overtaken by a pause or by another lesson was not refused.
+      if (generation !== this.startGeneration) return;
+      logFailure("[player] the audio output refused to start", error);
+      usePlayerStore.getState().setIsPlaying(false);
+    });
+  }
+
+  private onMetadata(duration: number): void {
+    const lesson = usePlayerStore.getState().currentLesson;
+    if (!lesson) return;
+    this.setKnownDuration(Number.isFinite(duration) && duration > 0 ? duration : readNumber(lesson.duration_ms) / 1000);
+    const key = lessonKey(lesson);
+    if (key === this.resumeKey) return;
+    const start = resolveLessonStartSeconds(lesson, usePlayerStore.getState().progressMs);
+    if (start > 0) {
+      this.output?.seek(start);
+      this.view.setState({ currentTime: start });
+    }
+    this.resumeKey = key;
+  }
+
+  private onPosition(seconds: number): void {
+    // Once the end is handled the time shown stays there, whatever the element still reports.
+    if (this.endedKey !== null) return;
+    this.view.setState({ currentTime: seconds });
+    const positionMs = Math.round(seconds * 1000);
+    usePlayerStore.getState().setProgressMs(positionMs);
+    if (this.sleep) this.publishSleep();
+    // The last report of ended media is left to the end's own save.
+    if (!this.output?.ended) void this.persist(false, positionMs);
+  }
+
+  private onPause(): void {
+    // The browser reports a pause just before the end: the end's own save follows.
+    if (this.output?.ended || this.endedKey !== null) return;
+    void this.persist(true);
+  }
+
+  private async onEnded(): Promise<void> {
+    const key = this.boundKey;
+    if (key === null || this.endedKey === key) return;
+    this.endedKey = key;
+    const lesson = usePlayerStore.getState().currentLesson;
+    const { knownDuration } = this.view.getState();
+    const endMs = Math.max(Math.round(knownDuration * 1000), readNumber(lesson?.duration_ms), this.lastSavedMs);
+    this.view.setState({ currentTime: knownDuration > 0 ? knownDuration : endMs / 1000 });
+    usePlayerStore.getState().setProgressMs(endMs);
+    await this.persist(true, endMs);
+    if (this.boundKey !== key) return;
+    const sleepsHere = this.sleep?.choice.kind === "endOfLesson";
+    if (sleepsHere) this.setSleepTimer(null);
+    if (sleepsHere || !this.inputs?.playback.autoplayNext) {
+      usePlayerStore.getState().setIsPlaying(false);
+      return;
+    }
+    // The end's save stands for the switch's own: moving on sends nothing more for this lesson.
+    const index = this.currentIndex();
+    const moved = index !== -1 && index < usePlayerStore.getState().queue.length - 1 && (await this.playEntry(index + 1));
+    if (!moved && this.boundKey === key) usePlayerStore.getState().setIsPlaying(false);
+  }
+
+  private async persistWith(saved: SaveContext, forced: boolean, overrideMs?: number): Promise<void> {
+    const { token, courseId, lesson } = saved;
+    const bridge = this.inputs?.bridge;
+    if (!token || courseId === null || !lesson || !bridge) return;
+    const heldByOutput = this.output !== null && this.boundKey === lessonKey(lesson);
+    const readMs = overrideMs ?? (heldByOutput && this.output ? this.output.position * 1000 : 0);
+    const positionMs = resolveSavePosition(readMs, this.lastSavedMs);
+    const plan = planProgressSave({ forced, positionMs, lastSavedMs: this.lastSavedMs, lesson, knownDurationSeconds: durationForSave(saved, lesson) });
+    if (!plan) return;
+    this.lastSavedMs = plan.positionMs;
+    const store = usePlayerStore.getState();
+    // The save of a lesson just left must not move the position of the one now playing, nor put itself
+    // back in its place.
+    if (store.currentLesson?.id === lesson.id) {
+      store.setProgressMs(plan.positionMs);
+      if (plan.completedLesson) store.updateCurrentLesson(plan.completedLesson);
+    }
+    await deliverProgress(token, buildProgressPayload(courseId, lesson.id, plan.sentMs, plan.completed), {
+      kind: bridge.kind,
+      queueProgress: (payload: ProgressPayload) => bridge.queueProgress(payload),
+      setSnapshot: (snapshot) => useProgressStore.getState().setSnapshot(snapshot),
+      log: logFailure,
+    });
+  }
+
+  /** Plays the queue entry from its beginning; false when it could not be started. */
+  private async playEntry(index: number): Promise<boolean> {
+    const entry = usePlayerStore.getState().queue[index];
+    const inputs = this.inputs;
+    if (!entry || !inputs) return false;
+    try {
+      const address = await resolvePlaybackAddress(inputs.bridge, entry.id, inputs.token);
+      if (!address) return false;
+      const now = usePlayerStore.getState();
+      now.play(buildPlaybackLesson(entry, address, false), now.courseTitle || inputs.translate("common.course"), now.courseId ?? entry.course_id ?? null, now.courseImage);
+      return true;
+    } catch (error) {
+      logFailure("[player] the lesson could not be started", error);
+      this.setMessage(inputs.translate("course.startAudioFailed"));
+      return false;
+    }
+  }
+}
