@@ -69,6 +69,11 @@ function templatePattern(template: string): RegExp {
   return new RegExp(`^${source}$`, "s");
 }
 
+/** The letters a template writes itself, outside its placeholders: short ones ("min", "v") are shared by languages. */
+function wordsOf(template: string): string {
+  return template.replace(/\{[^{}]*\}/g, "").replace(/[^\p{L}]/gu, "");
+}
+
 /**
  * The interface texts of the other languages that the page must not show in `locale`: those that differ from
  * the locale's own text for the same key. A shown text matching one of them, and none of the locale's own
@@ -81,7 +86,7 @@ function foreignTexts(locale: Locale) {
     .filter((other) => other !== locale)
     .flatMap((other) =>
       (Object.keys(own) as Array<keyof typeof own>)
-        .filter((key) => dictionaries[other][key] !== own[key] && /\p{L}{2}/u.test(dictionaries[other][key]))
+        .filter((key) => dictionaries[other][key] !== own[key] && wordsOf(dictionaries[other][key]).length >= 4)
         .map((key) => ({ other, key, pattern: templatePattern(dictionaries[other][key]) })),
     );
   return (shown: string) =>

@@ -479,12 +479,13 @@ describe("Player: sleep timer and shortcuts help", () => {
   it("starts a sleep timer, shows the time left, offers the last choice first and cancels it", () => {
     startLesson(56);
     renderPlayer();
-    fireEvent.click(screen.getByRole("button", { name: "Temporizador de sono" }));
+    // The button is named by what it shows, its state then its caption.
+    fireEvent.click(screen.getByRole("button", { name: "Desligado Temporizador de sono" }));
     const choices = screen.getAllByRole("menuitem").map((item) => item.textContent?.replace(/^[a-z_]+/, ""));
     expect(choices).toEqual(["5 minutos", "10 minutos", "15 minutos", "30 minutos", "45 minutos", "60 minutos", "Fim desta aula"]);
     fireEvent.click(screen.getByRole("menuitem", { name: "30 minutos" }));
     expect(screen.getByTestId("sleep-time-left").textContent).toBe("30:00");
-    expect(screen.getByRole("button", { name: "Temporizador de sono: Pausa em 30:00" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "30:00 Temporizador de sono" })).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: /Temporizador de sono/ }));
     expect(screen.getAllByRole("menuitem")[0]?.textContent).toContain("30 minutos");

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useStore } from "zustand";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { usePreferencesStore } from "../../state/preferences-store";
@@ -33,7 +33,7 @@ function useHelpKey(open: () => void): void {
 }
 
 export function Player() {
-  const t = useT();
+  const { t, locale } = useLocale();
   const navigate = useNavigate();
   const engine = usePlaybackEngine();
   const view = useStore(engine.view);
@@ -191,7 +191,7 @@ export function Player() {
       <section className="player-options">
         <button type="button" className="player-option" onClick={() => void engine.setSpeed(getNextSpeed(speed))}>
           <Icon name="speed" />
-          <span className="player-option-value">{formatSpeed(speed)}</span>
+          <span className="player-option-value">{formatSpeed(speed, locale)}</span>
           <span className="player-option-caption">{t("player.speed")}</span>
         </button>
         <button
