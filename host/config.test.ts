@@ -127,7 +127,11 @@ describe("runtime and start-up settings", () => {
     ).toMatchObject({ userDataDir: "/u", downloadsDir: "/d", headless: false, remoteDebuggingPort: 0, browserPath: "/b" });
     expect(loadPlatformSettings({ DESKTOP_HEADLESS: "TRUE" }).headless).toBe(true);
     expect(() => loadPlatformSettings({ DESKTOP_REMOTE_DEBUGGING_PORT: "70000" })).toThrow("DESKTOP_REMOTE_DEBUGGING_PORT is not a port number: 70000");
-    expect(loadStartupSettings({})).toEqual({ updatePublisher: "Pelmarvo", googleLoginTimeoutMs: undefined });
-    expect(loadStartupSettings({ DESKTOP_UPDATE_PUBLISHER: "X", DESKTOP_GOOGLE_LOGIN_TIMEOUT_MS: "-5" })).toEqual({ updatePublisher: "X", googleLoginTimeoutMs: undefined });
+    expect(loadStartupSettings({})).toEqual({ updatePublisher: "Pelmarvo", googleLoginTimeoutMs: undefined, waitForApiReady: false });
+    expect(loadStartupSettings({ DESKTOP_UPDATE_PUBLISHER: "X", DESKTOP_GOOGLE_LOGIN_TIMEOUT_MS: "-5", DESKTOP_WAIT_FOR_API: "1" })).toEqual({
+      updatePublisher: "X",
+      googleLoginTimeoutMs: undefined,
+      waitForApiReady: true,
+    });
   });
 });

@@ -88,12 +88,15 @@ export const DEFAULT_UPDATE_PUBLISHER = "Pelmarvo";
 interface StartupSettings {
   updatePublisher: string;
   googleLoginTimeoutMs: number | undefined;
+  /** The starting process brings the course server up alongside and says when it answers (`npm start`). */
+  waitForApiReady: boolean;
 }
 
 export function loadStartupSettings(env: Env): StartupSettings {
   return {
     updatePublisher: env.DESKTOP_UPDATE_PUBLISHER || DEFAULT_UPDATE_PUBLISHER,
     googleLoginTimeoutMs: positiveNumber(env.DESKTOP_GOOGLE_LOGIN_TIMEOUT_MS),
+    waitForApiReady: env.DESKTOP_WAIT_FOR_API === "1",
   };
 }
 

@@ -7,10 +7,28 @@ import { HOST_LOG_PREFIX, consoleLog, errorText } from "./logging";
 import { createChromiumPlatform } from "./platform/chromium-platform";
 import { startHost } from "./startup";
 
+/** Replaced by "built" when the host is bundled (scripts/build-host.mjs); the source tree runs unbuilt. */
+declare const __OSMIRA_HOST_LAYOUT__: "built" | undefined;
+
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
-const projectRoot = resolveProjectRoot(hostDir, "unbuilt");
+const projectRoot = resolveProjectRoot(hostDir, typeof __OSMIRA_HOST_LAYOUT__ === "undefined" ? "unbuilt" : __OSMIRA_HOST_LAYOUT__);
 const config = loadHostConfigFromEnvironment(projectRoot);
-const startupSettings = loadStartupSettings(process.env);
+const { waitForApiReady, ...startupSettings } = loadStartupSettings(process.env);
+
+/** The starting process's word that the course server answers, over the channel it started this one with. */
+function apiReadyMessage(): Promise<void> {
+  const channel = process.channel;
+  if (!waitForApiReady || !channel) return Promise.resolve();
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      if ((message as { type?: unknown } | null)?.type !== "api-ready") return;
+      process.off("message", onMessage);
+      channel.unref();
+      resolve();
+    };
+    process.on("message", onMessage);
+  });
+}
 
 const platform = createChromiumPlatform({
   env: process.env,
@@ -34,6 +52,7 @@ startHost({
   process: { execPath: process.execPath, execArgv: process.execArgv, argv: process.argv },
   log: consoleLog,
   ...startupSettings,
+  apiReady: apiReadyMessage(),
   exit: (code) => process.exit(code),
 })
   .then((host) => {

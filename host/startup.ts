@@ -30,6 +30,8 @@ interface StartupOptions {
   updatePublisher?: string;
   /** Time limit of the page's wait for the browser sign-in (a test setting); the default otherwise. */
   googleLoginTimeoutMs?: number;
+  /** Settles once the course server answers; the main window opens after it (the browser starts before). */
+  apiReady?: Promise<void>;
   /** Ends the process once the platform has quit. */
   exit(code: number): void;
 }
@@ -140,6 +142,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     (name, argument) => dispatchHostRequest(handlers, name, argument),
     (sendFunctionName) => buildBridgeScript(sendFunctionName, { appOrigin: new URL(platform.appPageUrl()).origin, timeoutMs: options.googleLoginTimeoutMs }),
   );
+  await options.apiReady;
   await windows.createWindow();
   log.info(`${HOST_LOG_PREFIX} main window opened`);
   await engine.maybeResumeDownloadsOnLaunch().catch((error) => log.error(`${HOST_LOG_PREFIX} download recovery failed`, errorText(error)));

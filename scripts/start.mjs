@@ -1,10 +1,13 @@
-// `npm start`: installs and builds what a fresh checkout lacks, starts the embedded course server on a free
-// loopback port unless an API base address is configured, then runs the desktop host. Ctrl-C stops
-// everything, the host's browser included.
+// `npm start`: installs and builds what a fresh checkout lacks, then runs the bundled desktop host and,
+// unless an API base address is configured, the embedded course server on a free loopback port alongside:
+// the host starts its browser while the server comes up and opens its window once the server answers.
+// Ctrl-C stops everything, the host's browser included.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { BUNDLED_SOURCE_DIRS, HOST_BUNDLE, START_SERVER_BUNDLE, START_SUPPORT_BUNDLE } from "./host-bundle.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const env = { ...process.env };
@@ -33,6 +36,28 @@ function readEnvFiles() {
   }
 }
 
+/** True when a bundle is missing or older than one of the sources it is made from. */
+function bundleIsStale() {
+  const built = [HOST_BUNDLE, START_SUPPORT_BUNDLE, START_SERVER_BUNDLE].map((file) => path.join(root, file));
+  if (!built.every((file) => existsSync(file))) return true;
+  const builtAt = Math.min(...built.map((file) => statSync(file).mtimeMs));
+  return BUNDLED_SOURCE_DIRS.some((dir) =>
+    readdirSync(path.join(root, dir), { recursive: true }).some((entry) => /\.(ts|mjs)$/.test(entry) && statSync(path.join(root, dir, entry)).mtimeMs > builtAt),
+  );
+}
+
+/** A loopback port that is free now; the server binds it moments later. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 const configuredApiBase = () => ["DESKTOP_API_BASE_URL", "API_BASE_URL", "APP_BASE_URL"].some((name) => env[name] !== undefined && env[name] !== "");
 
 function ensureBrowser(finder) {
@@ -53,40 +78,38 @@ function ensureBrowser(finder) {
 
 async function main() {
   if (!existsSync(path.join(root, "node_modules"))) runStep(["ci"], "First run: installing dependencies (npm ci)...");
-  if (!existsSync(path.join(root, "dist", "ui", "index.html"))) runStep(["run", "build"], "First run: building the app UI (npm run build)...");
+  if (!existsSync(path.join(root, "dist", "ui", "index.html"))) runStep(["run", "build"], "First run: building the app UI and the host (npm run build)...");
+  else if (bundleIsStale()) runStep(["run", "build:host"], "Bundling the host (npm run build:host)...");
   readEnvFiles();
 
-  const { tsImport } = await import("tsx/esm/api");
-  const load = (file) => tsImport(path.join(root, file), import.meta.url);
-  const finder = await load("host/platform/browser-finder.ts");
-  const { APP_ORIGIN } = await load("host/platform/app-origin.ts");
-  const { defaultUserDataDir } = await load("host/platform/folders.ts");
-  const { loadHostConfig } = await load("host/config.ts");
-  ensureBrowser(finder);
+  const support = await import(pathToFileURL(path.join(root, START_SUPPORT_BUNDLE)).href);
+  const { APP_ORIGIN, defaultUserDataDir, loadHostConfig } = support;
+  ensureBrowser(support);
 
   if (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.DESKTOP_HEADLESS === undefined) {
     env.DESKTOP_HEADLESS = "1";
     say("No display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless. To see it, start from a desktop session or run `xvfb-run npm start` and look with a VNC or screenshot tool.");
   }
 
-  let server = null;
-  if (!configuredApiBase()) {
-    const { startCourseServer } = await load("course-server/server.ts");
-    const userData = env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).DESKTOP_APP_NAME);
-    server = await startCourseServer({ dataDir: path.join(userData, "course-server"), port: 0, host: "127.0.0.1", appOrigins: [APP_ORIGIN] });
-    env.DESKTOP_API_BASE_URL = server.baseUrl;
-    const { DEMO_ACCOUNTS } = await load("course-server/demo-accounts.ts");
-    const { DEFAULT_DEMO_PASSWORD } = await load("course-server/settings.ts");
-    say(`Embedded course server on ${server.baseUrl} (data in ${server.dataDir}); demo sign-in: ${DEMO_ACCOUNTS.listener.email} / ${DEFAULT_DEMO_PASSWORD}`);
+  const embedded = !configuredApiBase();
+  const port = embedded ? await freePort() : null;
+  if (embedded) {
+    env.DESKTOP_API_BASE_URL = `http://127.0.0.1:${port}`;
+    env.DESKTOP_WAIT_FOR_API = "1";
   }
 
-  const host = spawn(process.execPath, ["--import", "tsx", path.join(root, "host", "main.ts"), ...process.argv.slice(2)], { cwd: root, env, stdio: "inherit" });
+  // The host mostly waits on its browser and its files: a small young generation and one V8 helper thread
+  // keep its memory down without slowing what it does.
+  const nodeFlags = ["--max-semi-space-size=1", "--v8-pool-size=1"];
+  const host = spawn(process.execPath, [...nodeFlags, path.join(root, HOST_BUNDLE), ...process.argv.slice(2)], { cwd: root, env, stdio: ["inherit", "inherit", "inherit", "ipc"] });
+  let server = null;
   let stopping = false;
+  let exitCode = 0;
   const finish = async (code) => {
     await server?.stop().catch(() => undefined);
     process.exit(code);
   };
-  host.once("exit", (code) => void finish(stopping ? 0 : (code ?? 0)));
+  host.once("exit", (code) => void finish(stopping ? exitCode : (code ?? 0)));
   const stop = () => {
     if (stopping) return;
     stopping = true;
@@ -97,6 +120,28 @@ async function main() {
     }, 15_000).unref();
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, stop);
+  if (!embedded) return;
+
+  const userData = env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).DESKTOP_APP_NAME);
+  let embeddedServer;
+  try {
+    embeddedServer = await import(pathToFileURL(path.join(root, START_SERVER_BUNDLE)).href);
+    server = await embeddedServer.startCourseServer({
+      dataDir: path.join(userData, "course-server"),
+      port,
+      host: "127.0.0.1",
+      appOrigins: [APP_ORIGIN],
+      webDir: path.join(root, "dist", "ui"),
+    });
+  } catch (error) {
+    console.error("[start] the embedded course server could not start:", error instanceof Error ? error.message : error);
+    exitCode = 1;
+    stop();
+    return;
+  }
+  if (stopping) return;
+  say(`Embedded course server on ${server.baseUrl} (data in ${server.dataDir}); demo sign-in: ${embeddedServer.DEMO_ACCOUNTS.listener.email} / ${embeddedServer.DEFAULT_DEMO_PASSWORD}`);
+  if (host.connected) host.send({ type: "api-ready" });
 }
 
 main().catch((error) => {

@@ -1,10 +1,10 @@
 // The desktop runtime on a Chromium-family browser driven by playwright-core over a pipe: an app-mode
-// window whose page, media scheme and navigations are all answered by interception in this process.
+// window whose page, media scheme and navigations are answered by interception in this process.
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, APP_PAGE_URL, buildContentSecurityPolicy } from "./app-origin";
 import { launchBrowser } from "./chromium-launch";
-import { routeRequest } from "./chromium-routing";
+import { interceptRequests } from "./chromium-routing";
 import { createWindowRegistry } from "./chromium-windows";
 import { verifyCodeSignature } from "./code-signature";
 import { defaultDownloadsDir, defaultUserDataDir, systemLocale } from "./folders";
@@ -87,12 +87,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       context = null;
       notifyAllClosed();
     });
-    await launched.route(/.*/, (routeHandle) =>
-      routeRequest(routing, routeHandle).catch((error: Error) => {
-        log("[desktop] request interception failed:", error.message);
-        return routeHandle.abort("failed").catch(() => undefined);
-      }),
-    );
+    const browser = launched.browser();
+    if (!browser) throw new Error("The browser offers no DevTools session for request interception.");
+    await interceptRequests(await browser.newBrowserCDPSession(), routing, (page) => windows.frameTree(page), log);
     firstPage = launched.pages()[0] ?? null;
     launched.on("page", (page) => {
       if (page === firstPage || windows.records.has(page) || windows.isOpening()) return;

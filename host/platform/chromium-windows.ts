@@ -1,12 +1,15 @@
 // The windows of the Chromium-family runtime: one page each, with its navigation policy, its page events,
 // its size, and the popups its page opens (closed at once and handed to the opener's policy).
 import type { BrowserContext, Frame, Page } from "playwright-core";
+import type { FrameTreeNode } from "./chromium-routing";
 import type { PlatformWindow, WindowOptions, WindowPolicy } from "./types";
 
 const BLANK_POPUP_GRACE_MS = 1000;
 
 export interface WindowRecord {
   page: Page;
+  /** The DevTools target of the page, which is also its main frame's id. */
+  targetId: string;
   policy: WindowPolicy;
   handle: PlatformWindow;
   /** Addresses the host itself asked for, let through without the navigation policy. */
@@ -30,6 +33,8 @@ interface WindowRegistry {
   open(context: BrowserContext, page: Page | null, options: WindowOptions, policy: WindowPolicy, kind: "main" | "child"): Promise<WindowRecord>;
   /** True while the host itself is opening a page (which is then no popup). */
   isOpening(): boolean;
+  /** The page's frames, as the DevTools protocol reports them. */
+  frameTree(page: Page): Promise<FrameTreeNode>;
   handlePopup(popup: Page): Promise<void>;
 }
 
@@ -77,6 +82,15 @@ export function createWindowRegistry(getContext: () => BrowserContext | null, on
     };
   }
 
+  async function targetIdOf(page: Page): Promise<string> {
+    let targetId = "";
+    await withCdp(page, async (send) => {
+      const { targetInfo } = (await send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
+      targetId = targetInfo.targetId;
+    });
+    return targetId;
+  }
+
   async function sizeWindow(page: Page, options: WindowOptions): Promise<void> {
     try {
       await withCdp(page, async (send) => {
@@ -112,6 +126,13 @@ export function createWindowRegistry(getContext: () => BrowserContext | null, on
     records,
     mainPage: () => mainPage,
     isOpening: () => opening > 0,
+    async frameTree(page) {
+      let tree: FrameTreeNode = { frame: { id: "", url: "" } };
+      await withCdp(page, async (send) => {
+        ({ frameTree: tree } = (await send("Page.getFrameTree")) as { frameTree: FrameTreeNode });
+      });
+      return tree;
+    },
     async open(context, reuse, options, policy, kind) {
       let page: Page;
       if (reuse) {
@@ -125,7 +146,7 @@ export function createWindowRegistry(getContext: () => BrowserContext | null, on
         }
         await sizeWindow(page, options);
       }
-      const record: WindowRecord = { page, policy, handle: windowHandle(page, kind), hostLoads: new Set() };
+      const record: WindowRecord = { page, targetId: await targetIdOf(page), policy, handle: windowHandle(page, kind), hostLoads: new Set() };
       records.set(page, record);
       watchPage(page, policy);
       if (kind === "main") mainPage = page;

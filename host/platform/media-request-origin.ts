@@ -1,6 +1,5 @@
 // Which requests of the window's browser may have the media scheme answered: only those of the app's own
 // pages, so that a foreign page shown in a child window cannot play the signed-in account's downloads.
-import type { Frame } from "playwright-core";
 
 function originOf(address: string): string | null {
   try {
@@ -10,10 +9,9 @@ function originOf(address: string): string | null {
   }
 }
 
-/** True when the requesting frame, and the page it belongs to, both show the app's origin. */
-export function isAppPageFrame(frame: Frame | null, appOrigin: string): boolean {
-  if (frame === null) return false;
-  return originOf(frame.url()) === appOrigin && originOf(frame.page().mainFrame().url()) === appOrigin;
+/** True when the requesting frame's address, and that of the page it belongs to, both have the app's origin. */
+export function isAppPageAddress(frameAddress: string, pageAddress: string, appOrigin: string): boolean {
+  return originOf(frameAddress) === appOrigin && originOf(pageAddress) === appOrigin;
 }
 
 /**

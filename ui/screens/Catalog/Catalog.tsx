@@ -1,5 +1,5 @@
 // The public catalogue in the chosen catalogue language; it needs no sign-in.
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { fetchPublicCourses } from "../../api/content-requests";
 import type { Course } from "../../api/records";
@@ -7,7 +7,11 @@ import { useT } from "../../i18n/LocaleProvider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { CourseInfoItems } from "../../components/course-info";
+import { VirtualGrid } from "../../components/virtual-grid";
 import "./Catalog.css";
+
+/** A tile row's height before it is measured: image, title and two info lines. */
+const TILE_ROW_HEIGHT = 250;
 
 async function loadPublicCourses(): Promise<Course[]> {
   try {
@@ -19,19 +23,20 @@ async function loadPublicCourses(): Promise<Course[]> {
   }
 }
 
-function CatalogTile({ course }: { course: Course }) {
+const CatalogTile = memo(function CatalogTile({ course }: { course: Course }) {
   return (
-    <li>
-      <Link className="catalog-tile" to={`/course/${String(course.id)}`}>
-        <img className="catalog-tile-image" src={course.image} alt="" loading="lazy" />
-        <div className="catalog-tile-body">
-          <h2 className="catalog-tile-title">{course.title}</h2>
-          <CourseInfoItems course={course} />
-        </div>
-      </Link>
-    </li>
+    <Link className="catalog-tile" to={`/course/${String(course.id)}`}>
+      <img className="catalog-tile-image" src={course.image} alt="" loading="lazy" />
+      <div className="catalog-tile-body">
+        <h2 className="catalog-tile-title">{course.title}</h2>
+        <CourseInfoItems course={course} />
+      </div>
+    </Link>
   );
-}
+});
+
+const courseKey = (course: Course) => String(course.id);
+const drawTile = (course: Course) => <CatalogTile course={course} />;
 
 export function Catalog() {
   const t = useT();
@@ -77,11 +82,7 @@ export function Catalog() {
           <div className="shell-spinner" />
         </div>
       ) : (
-        <ul className="catalog-grid">
-          {courses.map((course) => (
-            <CatalogTile key={course.id} course={course} />
-          ))}
-        </ul>
+        <VirtualGrid className="catalog-grid" items={courses} itemKey={courseKey} renderItem={drawTile} estimateRowHeight={TILE_ROW_HEIGHT} />
       )}
     </div>
   );

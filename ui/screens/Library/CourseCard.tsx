@@ -1,4 +1,5 @@
 // One course of the library with its progress and, on the desktop, whether it is downloaded.
+import { memo } from "react";
 import { Link } from "react-router";
 import type { Course } from "../../api/records";
 import { useT } from "../../i18n/LocaleProvider";
@@ -6,41 +7,39 @@ import { Icon } from "../../components/icon";
 import { getCourseProgressLabel, isCourseCardCompleted, progressBarWidth } from "../course-card";
 import { CourseInfoItems } from "../../components/course-info";
 
-export function CourseCard({ course, downloaded }: { course: Course; downloaded: boolean }) {
+export const CourseCard = memo(function CourseCard({ course, downloaded }: { course: Course; downloaded: boolean }) {
   const t = useT();
   const completed = isCourseCardCompleted(course);
   return (
-    <li>
-      <Link
-        className={completed ? "library-card library-card-completed" : "library-card"}
-        to={`/course/${String(course.id)}`}
-        data-testid="course-card"
-      >
-        <img className="library-card-image" src={course.image} alt="" loading="lazy" />
-        <div className="library-card-body">
-          <div className="library-card-heading">
-            <h3 className="library-card-title">{course.title}</h3>
-            {downloaded ? (
-              <span className="library-card-offline" title={t("library.downloaded")} aria-label={t("library.downloaded")} role="img">
-                <Icon name="offline_pin" size={18} />
-              </span>
-            ) : null}
+    <Link
+      className={completed ? "library-card library-card-completed" : "library-card"}
+      to={`/course/${String(course.id)}`}
+      data-testid="course-card"
+    >
+      <img className="library-card-image" src={course.image} alt="" loading="lazy" />
+      <div className="library-card-body">
+        <div className="library-card-heading">
+          <h3 className="library-card-title">{course.title}</h3>
+          {downloaded ? (
+            <span className="library-card-offline" title={t("library.downloaded")} aria-label={t("library.downloaded")} role="img">
+              <Icon name="offline_pin" size={18} />
+            </span>
+          ) : null}
+        </div>
+        <CourseInfoItems course={course} />
+        <div className="library-card-progress">
+          <div className="library-card-progress-labels">
+            <span>{t(getCourseProgressLabel(course))}</span>
+            <span className="library-card-percent">{course.progress?.percent ?? 0}%</span>
           </div>
-          <CourseInfoItems course={course} />
-          <div className="library-card-progress">
-            <div className="library-card-progress-labels">
-              <span>{t(getCourseProgressLabel(course))}</span>
-              <span className="library-card-percent">{course.progress?.percent ?? 0}%</span>
-            </div>
-            <div className="library-card-bar">
-              <div className="library-card-bar-fill" style={{ width: `${progressBarWidth(course)}%` }} />
-            </div>
+          <div className="library-card-bar">
+            <div className="library-card-bar-fill" style={{ width: `${progressBarWidth(course)}%` }} />
           </div>
         </div>
-      </Link>
-    </li>
+      </div>
+    </Link>
   );
-}
+});
 
 export function CategorySectionHeader({ label, icon }: { label: string; icon: string | null }) {
   return (

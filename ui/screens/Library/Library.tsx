@@ -14,6 +14,7 @@ import { useSessionStore } from "../../state/session-store";
 import { useDownloadsStore } from "../../state/downloads-store";
 import { Icon } from "../../components/icon";
 import { BottomNav } from "../../components/BottomNav";
+import { VirtualGrid } from "../../components/virtual-grid";
 import { buildCategorySections, sortCoursesByTitle } from "../course-sections";
 import { CategorySectionHeader, CourseCard } from "./CourseCard";
 import {
@@ -34,6 +35,11 @@ import {
   type ViewMode,
 } from "./library-rules";
 import "./Library.css";
+
+/** A card row's height before it is measured: image, title, info lines and progress. */
+const CARD_ROW_HEIGHT = 320;
+
+const courseKey = (course: Course) => String(course.id);
 
 /** The refusals that earn one session check before the library gives up. */
 function isAuthorisationFailure(error: unknown): boolean {
@@ -141,7 +147,10 @@ export function Library() {
   const shownSections = viewMode === "categories" ? displayedSections(sections, selection) : [];
   const listedCount = viewMode === "categories" ? shownSections.reduce((sum, section) => sum + section.courses.length, 0) : sorted.length;
   const count = categoryCount(sections, selection, visible.length);
-  const card = (course: Course) => <CourseCard key={course.id} course={course} downloaded={downloadedIds.has(String(course.id))} />;
+  const card = useCallback((course: Course) => <CourseCard course={course} downloaded={downloadedIds.has(String(course.id))} />, [downloadedIds]);
+  const grid = (courses: readonly Course[], label?: string) => (
+    <VirtualGrid className="library-grid" items={courses} itemKey={courseKey} renderItem={card} estimateRowHeight={CARD_ROW_HEIGHT} label={label} />
+  );
 
   return (
     <div className="library-screen">
@@ -225,11 +234,11 @@ export function Library() {
           shownSections.map((section) => (
             <section key={section.key} className="library-section">
               <CategorySectionHeader label={section.label} icon={section.icon} />
-              <ul className="library-grid">{section.courses.map(card)}</ul>
+              {grid(section.courses, section.label)}
             </section>
           ))
         ) : (
-          <ul className="library-grid">{sorted.map(card)}</ul>
+          grid(sorted)
         )}
 
         {isLoading && library.length === 0 ? (

@@ -1,7 +1,7 @@
 // The search screen: the public catalogue filtered locally while the server's search runs, the server's
 // results as soon as they arrive, remembered search terms, and recommendation shelves for an empty search
 // and for a search without results. Signed out it searches too, without shelves and click reports.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { fetchPublicCourses } from "../../api/content-requests";
 import type { Course } from "../../api/records";
@@ -19,13 +19,16 @@ import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { BottomNav } from "../../components/BottomNav";
 import { CourseInfoItems } from "../../components/course-info";
+import { VirtualGrid } from "../../components/virtual-grid";
 import { createSearchSessionId } from "./search-session";
-import { filterCoursesForQuery } from "./search-text";
+import { buildSearchIndex, filterSearchIndex } from "./search-text";
 import { useSearchTags } from "./use-search-tags";
 import "./Search.css";
 
 // The shelves' titles are the same in every interface language.
 const SHELF_LIMIT = 4;
+/** A result row's height before it is measured. */
+const RESULT_ROW_HEIGHT = 110;
 
 /** The empty-search shelf with the token it was fetched for; a change of token hides it. */
 interface EmptySearchShelf {
@@ -37,19 +40,27 @@ function coursePath(course: Pick<Course, "id">): string {
   return `/course/${String(course.id)}`;
 }
 
-function SearchResultCard({ course, onOpen }: { course: Course; onOpen: () => void }) {
+const SearchResultCard = memo(function SearchResultCard({
+  course,
+  position,
+  onOpen,
+}: {
+  course: Course;
+  position: number;
+  onOpen: (course: Course, position: number) => void;
+}) {
   return (
-    <li>
-      <Link className="search-card" to={coursePath(course)} onClick={onOpen}>
-        {course.image ? <img className="search-card-image" src={course.image} alt="" loading="lazy" /> : <div className="search-card-image" />}
-        <div className="search-card-body">
-          <h3 className="search-card-title">{course.title}</h3>
-          <CourseInfoItems course={course} />
-        </div>
-      </Link>
-    </li>
+    <Link className="search-card" to={coursePath(course)} onClick={() => onOpen(course, position)}>
+      {course.image ? <img className="search-card-image" src={course.image} alt="" loading="lazy" /> : <div className="search-card-image" />}
+      <div className="search-card-body">
+        <h3 className="search-card-title">{course.title}</h3>
+        <CourseInfoItems course={course} />
+      </div>
+    </Link>
   );
-}
+});
+
+const courseKey = (course: Course) => String(course.id);
 
 export function Search() {
   const t = useT();
@@ -148,19 +159,27 @@ export function Search() {
     }
   };
 
-  const listed = useMemo(() => serverResults ?? filterCoursesForQuery(courses, submittedQuery), [serverResults, courses, submittedQuery]);
+  // The catalogue is normalised once per load; a query then only compares texts, and a long catalogue is
+  // filtered behind the input rather than in its way.
+  const searchIndex = useMemo(() => buildSearchIndex(courses), [courses]);
+  const filterQuery = useDeferredValue(submittedQuery);
+  const localMatches = useMemo(() => filterSearchIndex(searchIndex, filterQuery), [searchIndex, filterQuery]);
+  const listed = serverResults ?? localMatches;
 
-  const trackSearchClick = (course: Course, position: number) => {
-    if (!accessToken || submittedQuery === "") return;
-    sendRecoEvents([buildSearchResultClickEvent(course.id, position, submittedQuery, searchId)], accessToken).catch((error: unknown) =>
-      console.warn("[search] search result click not reported", error),
-    );
-  };
-
-  const openResult = (course: Course, position: number) => {
-    persistTag(submittedQuery);
-    trackSearchClick(course, position);
-  };
+  const openResult = useCallback(
+    (course: Course, position: number) => {
+      persistTag(submittedQuery);
+      if (!accessToken || submittedQuery === "") return;
+      sendRecoEvents([buildSearchResultClickEvent(course.id, position, submittedQuery, searchId)], accessToken).catch((error: unknown) =>
+        console.warn("[search] search result click not reported", error),
+      );
+    },
+    [persistTag, submittedQuery, accessToken, searchId],
+  );
+  const drawResult = useCallback(
+    (course: Course, position: number) => <SearchResultCard course={course} position={position} onOpen={openResult} />,
+    [openResult],
+  );
 
   const openFromShelf = (course: Course) => void navigate(coursePath(course));
 
@@ -246,11 +265,7 @@ export function Search() {
         ) : null}
 
         {listed.length > 0 ? (
-          <ul className="search-results">
-            {listed.map((course, index) => (
-              <SearchResultCard key={String(course.id)} course={course} onOpen={() => openResult(course, index + 1)} />
-            ))}
-          </ul>
+          <VirtualGrid className="search-results" items={listed} itemKey={courseKey} renderItem={drawResult} estimateRowHeight={RESULT_ROW_HEIGHT} />
         ) : catalogLoading && serverResults === null ? (
           <div className="search-loading" role="progressbar" aria-busy="true">
             <div className="shell-spinner" />

@@ -36,9 +36,23 @@ function haystackOf(course: Course): string {
   return normalizeSearchText(`${title} ${author} ${buildSearchableCategoryText(course)}`);
 }
 
-/** The courses that match the query, in their order; a blank query keeps them all. */
-export function filterCoursesForQuery(courses: readonly Course[], text: string): Course[] {
+/** A catalogue with every course's normalised text, built once so that a query only compares texts. */
+export interface SearchIndex {
+  courses: readonly Course[];
+  haystacks: readonly string[];
+}
+
+export function buildSearchIndex(courses: readonly Course[]): SearchIndex {
+  return { courses, haystacks: courses.map(haystackOf) };
+}
+
+/** The indexed courses that match the query, in their order; a blank query keeps them all. */
+export function filterSearchIndex(index: SearchIndex, text: string): Course[] {
   const query = normalizeSearchText(text);
-  if (query === "") return [...courses];
-  return courses.filter((course) => haystackOf(course).includes(query));
+  if (query === "") return [...index.courses];
+  return index.courses.filter((_, position) => index.haystacks[position]!.includes(query));
+}
+
+export function filterCoursesForQuery(courses: readonly Course[], text: string): Course[] {
+  return filterSearchIndex(buildSearchIndex(courses), text);
 }

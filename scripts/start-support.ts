@@ -1,0 +1,5 @@
+// What `npm start` needs before the host runs, bundled so that the start needs no transpiler.
+export { findBrowser, isExecutableFile } from "../host/platform/browser-finder";
+export { APP_ORIGIN } from "../host/platform/app-origin";
+export { defaultUserDataDir } from "../host/platform/folders";
+export { loadHostConfig } from "../host/config";

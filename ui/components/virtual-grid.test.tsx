@@ -1,0 +1,49 @@
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { VirtualGrid } from "./virtual-grid";
+
+const items = Array.from({ length: 1000 }, (_, index) => `course ${String(index + 1)}`);
+
+function renderGrid(list: readonly string[]) {
+  return render(
+    <VirtualGrid className="grid" items={list} itemKey={(item) => item} renderItem={(item) => <a href={`#${item}`}>{item}</a>} estimateRowHeight={100} label="Courses" />,
+  );
+}
+
+describe("VirtualGrid", () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  it("draws every item of a container that has no layout, numbered within the whole list", () => {
+    renderGrid(items.slice(0, 5));
+    const entries = screen.getAllByRole("listitem");
+    expect(entries.map((entry) => entry.textContent)).toEqual(items.slice(0, 5));
+    expect(entries.map((entry) => [entry.getAttribute("aria-posinset"), entry.getAttribute("aria-setsize")])).toEqual(
+      ["1", "2", "3", "4", "5"].map((position) => [position, "5"]),
+    );
+    expect(screen.getByRole("list", { name: "Courses" })).toBeTruthy();
+  });
+
+  it("draws only the rows near the window once the container is measured", () => {
+    // A container 1000px wide whose rows are 100px high each.
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      return DOMRect.fromRect({ x: 0, y: 0, width: 1000, height: this.getAttribute("role") === "list" ? 0 : 100 });
+    });
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(100);
+    vi.spyOn(window, "getComputedStyle").mockReturnValue({
+      columnGap: "0px",
+      rowGap: "0px",
+      getPropertyValue: (name: string) => (name === "--grid-column-min" ? "250px" : ""),
+    } as unknown as CSSStyleDeclaration);
+    renderGrid(items);
+    const entries = screen.getAllByRole("listitem");
+    expect(entries.length).toBeGreaterThan(0);
+    expect(entries.length).toBeLessThan(100);
+    // Four columns of 250px: the first row holds the first four courses, each knowing the list's length.
+    expect(entries.slice(0, 4).map((entry) => entry.textContent)).toEqual(items.slice(0, 4));
+    expect(entries[0]!.getAttribute("aria-setsize")).toBe("1000");
+    expect(screen.getByRole("list").style.height).toBe("25000px");
+  });
+});

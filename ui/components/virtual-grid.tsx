@@ -1,0 +1,148 @@
+// A list of equal-width tiles in rows that draws only the rows near the window's visible part, so long
+// lists cost as much as the screen holds. Columns follow the container's CSS: `--grid-column-min` is a
+// column's least width and `gap` the spacing. Nothing is drawn before the container has been measured
+// (that happens before the first paint); a container without layout (no width) gets every item, in one
+// column.
+import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
+import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type Key, type ReactNode } from "react";
+import { columnsThatFit, rowCount, rowItems } from "./grid-rows";
+import "./virtual-grid.css";
+
+/** Rows drawn beyond each edge of the window, so scrolling and tabbing meet drawn rows. */
+const OVERSCAN_ROWS = 3;
+
+interface GridLayout {
+  columns: number;
+  rowGap: number;
+  /** The container's top in the document: where its first row starts in window scroll terms. */
+  top: number;
+}
+
+export interface VirtualGridProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => Key;
+  /** The content of one list item; `position` counts from 1. */
+  renderItem: (item: T, position: number) => ReactNode;
+  /** The container's class: it sets `--grid-column-min` and `gap`. */
+  className: string;
+  /** A row's height before it has been measured, gaps excluded. */
+  estimateRowHeight: number;
+  label?: string;
+}
+
+function pixels(value: string): number {
+  const parsed = Number.parseFloat(value);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+function measureLayout(element: HTMLElement): GridLayout | null {
+  const rect = element.getBoundingClientRect();
+  if (!(rect.width > 0)) return null;
+  const style = getComputedStyle(element);
+  const columnGap = pixels(style.columnGap);
+  return {
+    columns: columnsThatFit(rect.width, pixels(style.getPropertyValue("--grid-column-min")), columnGap),
+    rowGap: pixels(style.rowGap),
+    top: rect.top + window.scrollY,
+  };
+}
+
+function sameLayout(a: GridLayout | null, b: GridLayout | null): boolean {
+  return a === b || (a !== null && b !== null && a.columns === b.columns && a.rowGap === b.rowGap && Math.abs(a.top - b.top) < 1);
+}
+
+/**
+ * The container's layout, measured before paint and again whenever the page's size changes: undefined
+ * until the first measurement, null for a container without layout.
+ */
+function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout | null | undefined] {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [layout, setLayout] = useState<GridLayout | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!element) return;
+    const update = () => {
+      const next = measureLayout(element);
+      setLayout((previous) => (previous !== undefined && sameLayout(previous, next) ? previous : next));
+    };
+    update();
+    if (typeof ResizeObserver === "undefined") return;
+    // Content above the grid that grows or shrinks moves it; the body's size tells of that.
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    observer.observe(document.body);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, layout];
+}
+
+export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimateRowHeight, label }: VirtualGridProps<T>) {
+  const [containerRef, layout] = useGridLayout();
+  const columns = layout?.columns ?? 1;
+  const rows = rowCount(items.length, columns);
+  // The row holding focus stays drawn while it is scrolled away, so the keyboard never loses its place.
+  const focusedRow = useRef<number | null>(null);
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const focused = focusedRow.current;
+    if (focused === null || focused >= range.count || indexes.includes(focused)) return indexes;
+    return [...indexes, focused].sort((a, b) => a - b);
+  }, []);
+  const virtualizer = useWindowVirtualizer<HTMLDivElement>({
+    count: rows,
+    estimateSize: () => estimateRowHeight,
+    overscan: OVERSCAN_ROWS,
+    gap: layout?.rowGap ?? 0,
+    scrollMargin: layout?.top ?? 0,
+    rangeExtractor,
+    enabled: Boolean(layout),
+  });
+
+  const trackFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>("[data-index]")?.dataset.index;
+    focusedRow.current = row === undefined ? null : Number(row);
+  };
+
+  const drawRow = (row: number, placement?: { start: number }) => (
+    <div
+      key={row}
+      data-index={row}
+      ref={placement ? virtualizer.measureElement : undefined}
+      role="none"
+      className="virtual-grid-row"
+      style={{
+        gridTemplateColumns: `repeat(${String(columns)}, minmax(0, 1fr))`,
+        ...(placement ? { position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${String(placement.start)}px)` } : null),
+      }}
+    >
+      {rowItems(items, columns, row).map((item, column) => {
+        const position = row * columns + column + 1;
+        return (
+          <div key={itemKey(item)} role="listitem" aria-posinset={position} aria-setsize={items.length} className="virtual-grid-item">
+            {renderItem(item, position)}
+          </div>
+        );
+      })}
+    </div>
+  );
+
+  const scrollMargin = layout?.top ?? 0;
+  return (
+    <div
+      ref={containerRef}
+      role="list"
+      aria-label={label}
+      className={`virtual-grid ${className}`}
+      onFocus={trackFocus}
+      onBlur={() => {
+        focusedRow.current = null;
+      }}
+      style={layout ? { position: "relative", height: virtualizer.getTotalSize() } : undefined}
+    >
+      {layout
+        ? virtualizer.getVirtualItems().map((row) => drawRow(row.index, { start: row.start - scrollMargin }))
+        : layout === null
+          ? Array.from({ length: rows }, (_, row) => drawRow(row))
+          : null}
+    </div>
+  );
+}
