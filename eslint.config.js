@@ -2,6 +2,8 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import boundaries from "eslint-plugin-boundaries";
+import i18next from "eslint-plugin-i18next";
+import jsxA11y from "eslint-plugin-jsx-a11y";
 import globals from "globals";
 
 // The layer rule. Every file belongs to one element, found from its path (first match wins); each group of
@@ -118,6 +120,41 @@ export default tseslint.config(
     rules: {
       "no-restricted-globals": ["error", ...["process", "Buffer", "global", "require", "module", "__dirname", "__filename", "setImmediate"].map((name) => ({ name, message: "The app UI runs in a page: no Node globals." }))],
     },
+  },
+  {
+    // Every text a listener sees or hears comes from the dictionaries: no literal text in JSX, nor in the
+    // attributes that screen readers and the browser show.
+    files: ["ui/**/*.tsx"],
+    ignores: ["ui/**/*.test.tsx", "ui/testing/**"],
+    plugins: { i18next },
+    rules: {
+      "i18next/no-literal-string": [
+        "error",
+        {
+          mode: "jsx-only",
+          "jsx-attributes": { include: ["aria-label", "aria-valuetext", "aria-description", "title", "alt", "placeholder", "label"] },
+          // Calls that take a dictionary key, not a text.
+          callees: { exclude: ["t", "failureMessage", "mapAuthErrorMessage", "mapDownloadErrorMessage"] },
+        },
+      ],
+      // The rule above checks only some attributes of native elements; spoken values and descriptions too.
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "JSXAttribute[name.name=/^aria-(valuetext|description|roledescription|placeholder)$/] > Literal",
+          message: "Spoken texts come from the dictionaries.",
+        },
+        {
+          selector:
+            "JSXAttribute[name.name=/^aria-(valuetext|description|roledescription|placeholder)$/] > JSXExpressionContainer > :matches(Literal, TemplateLiteral, ConditionalExpression > Literal, LogicalExpression > Literal)",
+          message: "Spoken texts come from the dictionaries.",
+        },
+      ],
+    },
+  },
+  {
+    files: ["ui/**/*.tsx"],
+    ...jsxA11y.flatConfigs.recommended,
   },
   {
     // Tests of the app UI talk to the real course server through its test helper.

@@ -164,7 +164,7 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
     path: "/api/v1/me/progress",
     respond: { status: 500, json: { error: { code: "server_error", message: "down" } } },
   });
-  await page.getByRole("button", { name: "Pause", exact: true }).click();
+  await page.getByRole("button", { name: "Pausar", exact: true }).click();
   await expect.poll(async () => (await playingAudio(page))!.paused).toBe(true);
   const pausedMs = Math.round((await playingAudio(page))!.currentTime * 1000);
   await expect
@@ -173,7 +173,7 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
   expect(server.control.records().progress).toEqual([]);
 
   // The course screen, loaded afresh from a server that knows nothing of it, shows the queued position.
-  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Voltar", exact: true }).click();
   await waitForRoute(page, new RegExp(`^/course/${courseId}$`));
   const playedRow = page.getByTestId("lesson-row").filter({ has: page.getByText(lessonTitle, { exact: true }) });
   await expect.poll(() => playedRow.getByTestId("lesson-status").getAttribute("data-status")).toBe("in_progress");
@@ -200,8 +200,8 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
   expect(resumed.src).toBe(`dudoveduvor-oduvi://download/${download.id}`);
   expect(resumed.currentTime).toBeGreaterThanOrEqual(pausedMs / 1000 - 1);
   await snap(page, "7-resumed");
-  await page.getByRole("button", { name: "Pause", exact: true }).click();
-  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Pausar", exact: true }).click();
+  await page.getByRole("button", { name: "Voltar", exact: true }).click();
   await waitForRoute(page, /^\/home$/);
 
   // Signing out from Settings ends at the catalogue, with the stored session gone.

@@ -35,7 +35,7 @@ function savedPositions(lessonId: number): number[] {
 }
 
 it("plays a lesson of the course server, seeks in it and saves the position reached", async () => {
-  const page = await browser.newPage({ viewport: { width: 1320, height: 900 } });
+  const page = await browser.newPage({ viewport: { width: 1320, height: 900 }, locale: "en-US" });
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
 

@@ -106,23 +106,23 @@ describe("downloadAndOpenDesktopInstaller", () => {
   });
 
   it.each([
-    { name: "an empty address", address: "  ", message: INSTALLER_URL_MISSING_MESSAGE },
-    { name: "a plain http address", address: "http://127.0.0.1:1/files/Setup.exe", message: INSTALLER_NOT_HTTPS_MESSAGE },
-  ])("refuses $name before anything is written", async ({ address, message }) => {
-    await expect(downloadAndOpenDesktopInstaller(update(address), deps())).rejects.toThrow(message);
+    { name: "an empty address", address: "  ", code: "installer_url_missing", message: INSTALLER_URL_MISSING_MESSAGE },
+    { name: "a plain http address", address: "http://127.0.0.1:1/files/Setup.exe", code: "installer_not_https", message: INSTALLER_NOT_HTTPS_MESSAGE },
+  ])("refuses $name before anything is written", async ({ address, code, message }) => {
+    await expect(downloadAndOpenDesktopInstaller(update(address), deps())).rejects.toMatchObject({ code, message });
     expect(existsSync(downloadsDir)).toBe(false);
   });
 
   it("fails on a refused download and leaves no temporary file behind", async () => {
     mkdirSync(downloadsDir, { recursive: true });
     writeFileSync(path.join(downloadsDir, "Setup.exe.download"), "left over");
-    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/missing/Setup.exe`), deps())).rejects.toThrow(INSTALLER_DOWNLOAD_FAILED_MESSAGE);
+    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/missing/Setup.exe`), deps())).rejects.toMatchObject({ code: "installer_download_failed", message: INSTALLER_DOWNLOAD_FAILED_MESSAGE });
     expect(readdirSync(downloadsDir)).toEqual([]);
   });
 
   it("deletes an installer whose signature is not valid and never opens it", async () => {
     signature = { valid: false, message: "A assinatura do instalador nao e valida (NotSigned)." };
-    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup.exe`), deps())).rejects.toThrow("(NotSigned)");
+    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup.exe`), deps())).rejects.toMatchObject({ code: "installer_signature_invalid", message: expect.stringContaining("(NotSigned)") });
     expect(readdirSync(downloadsDir)).toEqual([]);
     expect(opened).toEqual([]);
   });

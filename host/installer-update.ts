@@ -9,8 +9,13 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { DesktopUpdateInfo, InstallerDownloadResult } from "../contract/records";
+import { desktopError } from "./errors";
 import type { SignatureCheck } from "./platform/types";
 
+export const INSTALLER_URL_MISSING = "installer_url_missing";
+export const INSTALLER_DOWNLOAD_FAILED = "installer_download_failed";
+export const INSTALLER_NOT_HTTPS = "installer_not_https";
+export const INSTALLER_SIGNATURE_INVALID = "installer_signature_invalid";
 export const INSTALLER_URL_MISSING_MESSAGE = "URL do instalador do desktop indisponivel.";
 export const INSTALLER_DOWNLOAD_FAILED_MESSAGE = "Nao foi possivel baixar o instalador do desktop.";
 export const INSTALLER_NOT_HTTPS_MESSAGE = "O instalador do desktop precisa de um endereco https.";
@@ -82,22 +87,22 @@ async function fetchOverHttpsOnly(address: string, fetchImpl: typeof fetch): Pro
     const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get("location") : null;
     if (location === null) return response;
     await response.body?.cancel().catch(() => undefined);
-    if (redirects === MAX_INSTALLER_REDIRECTS) throw new Error(INSTALLER_DOWNLOAD_FAILED_MESSAGE);
+    if (redirects === MAX_INSTALLER_REDIRECTS) throw desktopError(INSTALLER_DOWNLOAD_FAILED, INSTALLER_DOWNLOAD_FAILED_MESSAGE);
     let next: string;
     try {
       next = new URL(location, current).href;
     } catch {
-      throw new Error(INSTALLER_DOWNLOAD_FAILED_MESSAGE);
+      throw desktopError(INSTALLER_DOWNLOAD_FAILED, INSTALLER_DOWNLOAD_FAILED_MESSAGE);
     }
-    if (!isHttps(next)) throw new Error(INSTALLER_NOT_HTTPS_MESSAGE);
+    if (!isHttps(next)) throw desktopError(INSTALLER_NOT_HTTPS, INSTALLER_NOT_HTTPS_MESSAGE);
     current = next;
   }
 }
 
 export async function downloadAndOpenDesktopInstaller(update: Partial<DesktopUpdateInfo> | null | undefined, deps: InstallerUpdateDeps): Promise<InstallerDownloadResult> {
   const address = String(update?.download_url ?? "").trim();
-  if (address === "") throw new Error(INSTALLER_URL_MISSING_MESSAGE);
-  if (!isHttps(address)) throw new Error(INSTALLER_NOT_HTTPS_MESSAGE);
+  if (address === "") throw desktopError(INSTALLER_URL_MISSING, INSTALLER_URL_MISSING_MESSAGE);
+  if (!isHttps(address)) throw desktopError(INSTALLER_NOT_HTTPS, INSTALLER_NOT_HTTPS_MESSAGE);
 
   const installerPath = path.join(deps.downloadsDir, resolveDesktopUpdateFileName(update ?? {}, deps.appName));
   const temporaryPath = `${installerPath}${TEMPORARY_SUFFIX}`;
@@ -109,11 +114,11 @@ export async function downloadAndOpenDesktopInstaller(update: Partial<DesktopUpd
     const response = await fetchOverHttpsOnly(address, deps.fetch ?? fetch);
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(INSTALLER_DOWNLOAD_FAILED_MESSAGE);
+      throw desktopError(INSTALLER_DOWNLOAD_FAILED, INSTALLER_DOWNLOAD_FAILED_MESSAGE);
     }
     await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), createWriteStream(temporaryPath, { mode: 0o700 }));
     const signature = await deps.verifyCodeSignature(temporaryPath, deps.publisher);
-    if (!signature.valid) throw new Error(signature.message);
+    if (!signature.valid) throw desktopError(INSTALLER_SIGNATURE_INVALID, signature.message);
     await rename(temporaryPath, installerPath);
   } catch (error) {
     await rm(temporaryPath, { force: true }).catch(() => undefined);

@@ -4,7 +4,7 @@ import type { OsmiraAudioDesktop } from "../../contract/operations";
 import { createMemoryHost, resetClientStores, UNREACHABLE_API_BASE_URL } from "../testing/session";
 import { useSessionStore } from "../state/session-store";
 import { setGlobalBridge, getActivePlatformBridge } from "../platform/active-bridge";
-import { bootstrap, DEFAULT_APP_NAME, DEFAULT_DESKTOP_API_BASE_URL, HOST_ANSWER_WAIT_MS, STARTUP_FAILURE_MESSAGE } from "./bootstrap";
+import { bootstrap, DEFAULT_APP_NAME, DEFAULT_DESKTOP_API_BASE_URL, HOST_ANSWER_WAIT_MS, startupFailureText } from "./bootstrap";
 import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../platform/desktop-bridge";
 import { DEFAULT_APP_IDENTIFIER } from "../platform/platform-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";
@@ -82,7 +82,7 @@ describe("bootstrap", () => {
     const memory = createMemoryHost();
     installHost({ ...memory.host, getApiBaseUrl: async () => Promise.reject(new Error("host gone")) });
     await act(() => bootstrap({ container }));
-    expect(screen.getByRole("alert").textContent).toBe(STARTUP_FAILURE_MESSAGE);
+    expect(screen.getByRole("alert").textContent).toBe(startupFailureText(navigator.language));
     expect(memory.calls.loadSession).toBeUndefined();
   });
 
@@ -95,11 +95,20 @@ describe("bootstrap", () => {
     await act(() => vi.advanceTimersByTimeAsync(HOST_ANSWER_WAIT_MS - 1));
     expect(screen.queryByRole("alert")).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
-    expect(screen.getByRole("alert").textContent).toBe(STARTUP_FAILURE_MESSAGE);
+    expect(screen.getByRole("alert").textContent).toBe(startupFailureText(navigator.language));
 
     answer(UNREACHABLE_API_BASE_URL);
     await act(() => started);
     expect(screen.queryByRole("alert")).toBeNull();
     expect(desktopPlatformBridge.apiBaseUrl).toBe(UNREACHABLE_API_BASE_URL);
+  });
+
+  it.each([
+    ["pt-BR", "Nao foi possivel iniciar o Osmira Audio. Feche a janela e abra o aplicativo novamente."],
+    ["fr-CA", "Impossible de démarrer Osmira Audio. Fermez la fenêtre et rouvrez l’application."],
+    ["es-419", "No se pudo iniciar Osmira Audio. Cierra la ventana y vuelve a abrir la aplicación."],
+    ["de-DE", "Nao foi possivel iniciar o Osmira Audio. Feche a janela e abra o aplicativo novamente."],
+  ])("writes the start-up failure in the page's language %s", (language, text) => {
+    expect(startupFailureText(language)).toBe(text);
   });
 });

@@ -5,6 +5,8 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import type { AppInfo } from "../../contract/records";
 import { AppShell } from "./app-shell";
+import { resolveLocale } from "../i18n/locale";
+import { translate } from "../i18n/translate";
 import { desktopPlatformBridge, getHostObject, setDesktopBridgeIdentity } from "../platform/desktop-bridge";
 import { DEFAULT_APP_IDENTIFIER } from "../platform/platform-bridge";
 import { PlatformProvider } from "../platform/platform-provider";
@@ -22,8 +24,13 @@ export const DEFAULT_DESKTOP_API_BASE_URL: string = readSetting(import.meta.env.
 /** How long the window stays empty before it says that the host has not answered. */
 export const HOST_ANSWER_WAIT_MS = 10_000;
 
-/** Shown, not localised, when the host cannot be reached: the interface language is not known yet. */
-export const STARTUP_FAILURE_MESSAGE = "Nao foi possivel iniciar o Osmira Audio. Feche a janela e abra o aplicativo novamente.";
+/**
+ * Shown when the host cannot be reached. The stored interface language is not known then, so the text
+ * follows the page's own language, as "system" would.
+ */
+export function startupFailureText(pageLanguage: string | null | undefined = globalThis.navigator?.language): string {
+  return translate(resolveLocale("system", pageLanguage), "app.startupFailed");
+}
 
 interface BootstrapOptions {
   /** The element the UI is drawn into; the page's root element when not given. */
@@ -46,7 +53,7 @@ function showStartupFailure(root: Root): void {
   drawNow(
     root,
     <div className="startup-failure" role="alert">
-      {STARTUP_FAILURE_MESSAGE}
+      {startupFailureText()}
     </div>,
   );
 }

@@ -18,10 +18,10 @@ describe("LocaleProvider", () => {
   });
 
   it.each([
-    ["system", "en-US", "en|system|en-US|Search|1 Lessons"],
+    ["system", "en-US", "en|system|en-US|Search|1 Lesson"],
     ["system", null, "pt-BR|system|null|Busca|1 Aula"],
-    ["fr", "en-US", "fr|fr|en-US|Recherche|1 Lecons"],
-    ["es", null, "es|es|null|Buscar|1 Clases"],
+    ["fr", "en-US", "fr|fr|en-US|Recherche|1 leçon"],
+    ["es", null, "es|es|null|Buscar|1 clase"],
   ])("resolves %s with host locale %s", (interfaceLanguage, systemLocale, expected) => {
     render(
       <LocaleProvider interfaceLanguage={interfaceLanguage} systemLocale={systemLocale}>
@@ -29,6 +29,15 @@ describe("LocaleProvider", () => {
       </LocaleProvider>,
     );
     expect(screen.getByText(expected)).toBeTruthy();
+  });
+
+  it("sets the page's language to the interface locale and follows its changes", () => {
+    const { rerender } = render(<LocaleProvider interfaceLanguage="fr" systemLocale="en-US" />);
+    expect(document.documentElement.lang).toBe("fr");
+    rerender(<LocaleProvider interfaceLanguage="system" systemLocale="es-MX" />);
+    expect(document.documentElement.lang).toBe("es");
+    rerender(<LocaleProvider interfaceLanguage="system" systemLocale="de-DE" />);
+    expect(document.documentElement.lang).toBe("pt-BR");
   });
 
   it("renews its value only when the language or the host locale changes", () => {

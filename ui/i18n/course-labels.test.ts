@@ -5,9 +5,9 @@ import { createTranslator } from "./translate";
 describe("formatCourseLanguageLabel", () => {
   it.each<[string | null | undefined, string]>([
     ["en", "English"],
-    ["es", "Espanol"],
-    ["fr", "Francais"],
-    ["pt-BR", "Portugues"],
+    ["es", "Español"],
+    ["fr", "Français"],
+    ["pt-BR", "Português"],
     ["pt", ""],
     ["EN", ""],
     ["de", ""],
@@ -25,10 +25,10 @@ describe("formatCourseLessonsLabel", () => {
   const en = createTranslator("en");
 
   it.each<[number | string | null | undefined, string, string]>([
-    [1, "1 Aula", "1 Lessons"],
+    [1, "1 Aula", "1 Lesson"],
     [12, "12 Aulas", "12 Lessons"],
     [0, "0 Aulas", "0 Lessons"],
-    ["1", "1 Aula", "1 Lessons"],
+    ["1", "1 Aula", "1 Lesson"],
     [-3, "0 Aulas", "0 Lessons"],
     [null, "0 Aulas", "0 Lessons"],
     [undefined, "0 Aulas", "0 Lessons"],

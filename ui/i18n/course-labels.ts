@@ -2,12 +2,12 @@ import { type Translate } from "./translate";
 
 const COURSE_LANGUAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   en: "English",
-  es: "Espanol",
-  fr: "Francais",
-  "pt-BR": "Portugues",
+  es: "Español",
+  fr: "Français",
+  "pt-BR": "Português",
 });
 
-/** The label of a course's catalogue language, the same in every interface language; empty for others. */
+/** The label of a course's catalogue language: its own name, the same in every interface language; empty for others. */
 export function formatCourseLanguageLabel(language: string | null | undefined): string {
   return typeof language === "string" && Object.hasOwn(COURSE_LANGUAGE_LABELS, language) ? (COURSE_LANGUAGE_LABELS[language] ?? "") : "";
 }

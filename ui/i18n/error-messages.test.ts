@@ -1,37 +1,36 @@
 import { describe, expect, it } from "vitest";
-import { mapAuthErrorMessage, mapDownloadErrorMessage } from "./error-messages";
+import { ApiClientError } from "../api/api-client";
+import { failureMessage, mapAuthErrorMessage, mapDownloadErrorMessage } from "./error-messages";
 import { createTranslator } from "./translate";
 
 const pt = createTranslator("pt-BR");
 const en = createTranslator("en");
 const es = createTranslator("es");
+const fr = createTranslator("fr");
 
 describe("mapAuthErrorMessage", () => {
-  it.each<[string | null | undefined, string, string]>([
-    ["google_not_configured", "Login com Google indisponivel no momento.", "Login com Google indisponivel no momento."],
-    ["google_access_denied", "Login com Google cancelado.", "Login com Google cancelado."],
-    ["state_invalid", "Nao foi possivel validar o retorno do Google.", "Nao foi possivel validar o retorno do Google."],
-    ["email_not_verified", "Sua conta Google precisa ter um e-mail verificado.", "Sua conta Google precisa ter um e-mail verificado."],
-    ["account_not_found", "Nao encontramos uma conta para esse e-mail.", "Nao encontramos uma conta para esse e-mail."],
-    ["blocked", "Esta conta esta bloqueada no momento.", "Esta conta esta bloqueada no momento."],
-    ["oauth_failed", "Nao foi possivel concluir o login com Google.", "Nao foi possivel concluir o login com Google."],
-    ["desktop_google_missing_code", "Nao foi possivel concluir o retorno do Google no desktop.", "Nao foi possivel concluir o retorno do Google no desktop."],
-    ["registration_disabled", "Cadastro de novas contas indisponivel no momento.", "New account registration is currently unavailable."],
-    ["  blocked\n", "Esta conta esta bloqueada no momento.", "Esta conta esta bloqueada no momento."],
-    ["login_interrupted", "Erro ao fazer login.", "Login error."],
-    ["BLOCKED", "Erro ao fazer login.", "Login error."],
-    ["toString", "Erro ao fazer login.", "Login error."],
-    ["", "Erro ao fazer login.", "Login error."],
-    [null, "Erro ao fazer login.", "Login error."],
-    [undefined, "Erro ao fazer login.", "Login error."],
-  ])("%j", (code, portuguese, english) => {
+  it.each<[string | null | undefined, string, string, string, string]>([
+    ["google_not_configured", "Login com Google indisponivel no momento.", "Google sign-in is unavailable right now.", "El inicio de sesión con Google no está disponible en este momento.", "La connexion avec Google est indisponible pour le moment."],
+    ["google_access_denied", "Login com Google cancelado.", "Google sign-in was cancelled.", "Se canceló el inicio de sesión con Google.", "Connexion avec Google annulée."],
+    ["state_invalid", "Nao foi possivel validar o retorno do Google.", "Couldn't validate the response from Google.", "No se pudo validar la respuesta de Google.", "Impossible de valider la réponse de Google."],
+    ["email_not_verified", "Sua conta Google precisa ter um e-mail verificado.", "Your Google account needs a verified email address.", "Tu cuenta de Google necesita un correo electrónico verificado.", "Votre compte Google doit avoir une adresse e-mail vérifiée."],
+    ["account_not_found", "Nao encontramos uma conta para esse e-mail.", "We couldn't find an account for this email.", "No encontramos ninguna cuenta con ese correo electrónico.", "Aucun compte ne correspond à cette adresse e-mail."],
+    ["blocked", "Esta conta esta bloqueada no momento.", "This account is currently blocked.", "Esta cuenta está bloqueada en este momento.", "Ce compte est actuellement bloqué."],
+    ["oauth_failed", "Nao foi possivel concluir o login com Google.", "Couldn't complete the Google sign-in.", "No se pudo completar el inicio de sesión con Google.", "Impossible de finaliser la connexion avec Google."],
+    ["desktop_google_missing_code", "Nao foi possivel concluir o retorno do Google no desktop.", "Couldn't complete the Google sign-in on the desktop.", "No se pudo completar el regreso de Google en la aplicación de escritorio.", "Impossible de finaliser le retour de Google dans l’application."],
+    ["registration_disabled", "Cadastro de novas contas indisponivel no momento.", "New account registration is currently unavailable.", "El registro de nuevas cuentas no está disponible en este momento.", "La création de nouveaux comptes est indisponible pour le moment."],
+    ["  blocked\n", "Esta conta esta bloqueada no momento.", "This account is currently blocked.", "Esta cuenta está bloqueada en este momento.", "Ce compte est actuellement bloqué."],
+    ["login_interrupted", "Erro ao fazer login.", "Login error.", "Error al iniciar sesión.", "Erreur de connexion."],
+    ["BLOCKED", "Erro ao fazer login.", "Login error.", "Error al iniciar sesión.", "Erreur de connexion."],
+    ["toString", "Erro ao fazer login.", "Login error.", "Error al iniciar sesión.", "Erreur de connexion."],
+    ["", "Erro ao fazer login.", "Login error.", "Error al iniciar sesión.", "Erreur de connexion."],
+    [null, "Erro ao fazer login.", "Login error.", "Error al iniciar sesión.", "Erreur de connexion."],
+    [undefined, "Erro ao fazer login.", "Login error.", "Error al iniciar sesión.", "Erreur de connexion."],
+  ])("%j", (code, portuguese, english, spanish, french) => {
     expect(mapAuthErrorMessage(code, pt)).toBe(portuguese);
     expect(mapAuthErrorMessage(code, en)).toBe(english);
-  });
-
-  it("shows the Spanish text where Spanish has one", () => {
-    expect(mapAuthErrorMessage("registration_disabled", es)).toBe("El registro de nuevas cuentas no esta disponible en este momento.");
-    expect(mapAuthErrorMessage("nope", es)).toBe("Login error.");
+    expect(mapAuthErrorMessage(code, es)).toBe(spanish);
+    expect(mapAuthErrorMessage(code, fr)).toBe(french);
   });
 });
 
@@ -45,16 +44,38 @@ describe("mapDownloadErrorMessage", () => {
     // Codes are compared exactly, so a padded code is an unknown one.
     [" download_interrupted", "Falha de rede", "Falha de rede", "Falha de rede"],
     ["http_503", "Servidor indisponivel", "Servidor indisponivel", "Servidor indisponivel"],
-    ["http_503", "", "Falhou", "Falhou"],
-    [null, null, "Falhou", "Falhou"],
-    [undefined, undefined, "Falhou", "Falhou"],
-    ["constructor", "", "Falhou", "Falhou"],
+    ["http_503", "", "Falhou", "Failed"],
+    [null, null, "Falhou", "Failed"],
+    [undefined, undefined, "Falhou", "Failed"],
+    ["constructor", "", "Falhou", "Failed"],
   ])("%j with fallback %j", (code, fallback, portuguese, english) => {
     expect(mapDownloadErrorMessage(code, fallback, pt)).toBe(portuguese);
     expect(mapDownloadErrorMessage(code, fallback, en)).toBe(english);
   });
 
-  it("shows the English texts in Spanish", () => {
-    expect(mapDownloadErrorMessage("download_interrupted", "", es)).toBe("Download interrupted.");
+  it("shows the Spanish and French texts of known codes", () => {
+    expect(mapDownloadErrorMessage("download_interrupted", "Download interrompido.", es)).toBe("Descarga interrumpida.");
+    expect(mapDownloadErrorMessage("lesson_media_download_failed", "", fr)).toBe("Impossible de télécharger l’audio de cette leçon.");
+    expect(mapDownloadErrorMessage(null, "", fr)).toBe("Échec");
+  });
+});
+
+describe("failureMessage", () => {
+  const fallback = "course.loadError";
+  it.each<[string, unknown, string]>([
+    ["a known server code shows the dictionary text", new ApiClientError(404, "course_not_found", "Curso nao encontrado."), "Curso no encontrado."],
+    ["a code the app shares with sign-in", new ApiClientError(403, "registration_disabled", "Cadastro de novas contas indisponivel no momento."), "El registro de nuevas cuentas no está disponible en este momento."],
+    ["a known host code shows the dictionary text", Object.assign(new Error("Sessao indisponivel para downloads."), { code: "desktop_session_unavailable" }), "Sesión no disponible para descargas."],
+    ["an installer failure of the host", Object.assign(new Error("Nao foi possivel baixar o instalador do desktop."), { code: "installer_download_failed" }), "No se pudo descargar el instalador de escritorio."],
+    ["an unknown code shows the server's own message", new ApiClientError(409, "quota_exceeded", "Limite atingido."), "Limite atingido."],
+    ["a plain failure shows its message", new Error("Falha qualquer"), "Falha qualquer"],
+    ["a transport failure keeps its message", new TypeError("Failed to fetch"), "Failed to fetch"],
+    ["nothing shows the fallback", undefined, "No se pudo cargar el curso"],
+    ["a failure without a message shows the fallback", new Error(""), "No se pudo cargar el curso"],
+    ["something that is no failure shows the fallback", "boom", "No se pudo cargar el curso"],
+    ["a record with a code and a message counts as a failure", { code: "invalid_credentials", message: "E-mail ou senha invalidos." }, "Correo electrónico o contraseña incorrectos."],
+    ["a code of an inherited member is unknown", new ApiClientError(500, "toString", "Erro."), "Erro."],
+  ])("%s", (_case, failure, expected) => {
+    expect(failureMessage(failure, fallback, es)).toBe(expected);
   });
 });

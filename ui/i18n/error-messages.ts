@@ -23,6 +23,36 @@ const DOWNLOAD_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.fre
   offline_media_key_changed: "offline.mediaKeyChanged",
 });
 
+// Codes of the course server and of the app's own client whose message a screen may show.
+const SERVER_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freeze({
+  bookmark_not_found: "errors.bookmarkNotFound",
+  course_not_found: "errors.courseNotFound",
+  downloads_disabled: "errors.downloadsDisabled",
+  email_taken: "errors.emailTaken",
+  google_not_configured: "auth.googleNotConfigured",
+  internal_error: "errors.internal",
+  invalid_auth_response: "errors.invalidAuthResponse",
+  invalid_code: "errors.invalidCode",
+  invalid_credentials: "errors.invalidCredentials",
+  invalid_refresh_token: "errors.sessionExpired",
+  invalid_request: "errors.invalidRequest",
+  lesson_not_found: "errors.lessonNotFound",
+  media_url_expired: "errors.mediaUrlExpired",
+  not_found: "errors.notFound",
+  registration_disabled: "auth.registrationDisabled",
+  unexpected_error: "errors.unexpected",
+});
+
+// Codes of the host's failures; the host's own message is Portuguese whatever the interface language.
+const HOST_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freeze({
+  ...DOWNLOAD_ERROR_KEYS,
+  installer_download_failed: "errors.installerDownloadFailed",
+  installer_not_https: "errors.installerNotHttps",
+  installer_signature_invalid: "errors.installerSignatureInvalid",
+  installer_url_missing: "errors.installerUrlMissing",
+  updates_unavailable: "update.unavailable",
+});
+
 function keyFor(table: Readonly<Record<string, TranslationKey>>, code: string): TranslationKey | undefined {
   return Object.hasOwn(table, code) ? table[code] : undefined;
 }
@@ -41,4 +71,26 @@ export function mapDownloadErrorMessage(errorCode: string | null | undefined, fa
   const key = typeof errorCode === "string" ? keyFor(DOWNLOAD_ERROR_KEYS, errorCode) : undefined;
   if (key) return t(key);
   return fallback ? fallback : t("downloads.failed");
+}
+
+function member(failure: unknown, name: "code" | "message"): string {
+  if (failure === null || typeof failure !== "object") return "";
+  const value = (failure as Record<string, unknown>)[name];
+  return typeof value === "string" ? value : "";
+}
+
+/** The dictionary key of a failure whose code the app knows, from the server or from the host. */
+export function knownFailureKey(failure: unknown): TranslationKey | null {
+  const code = member(failure, "code");
+  return keyFor(SERVER_ERROR_KEYS, code) ?? keyFor(HOST_ERROR_KEYS, code) ?? null;
+}
+
+/**
+ * The one line a screen shows for a failed action: the dictionary text of a code the app knows, else the
+ * failure's own message (a server's words for a code the app does not know), else the screen's generic text.
+ */
+export function failureMessage(failure: unknown, fallback: TranslationKey, t: Translate): string {
+  const key = knownFailureKey(failure);
+  if (key) return t(key);
+  return member(failure, "message") || t(fallback);
 }

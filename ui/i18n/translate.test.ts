@@ -5,27 +5,33 @@ import { createTranslator, translate } from "./translate";
 
 describe("translate", () => {
   it.each<[Locale, TranslationKey, Record<string, string | number> | undefined, string]>([
-    // Own texts of each locale.
     ["pt-BR", "common.lessonCount", { count: 1 }, "1 Aula"],
     ["pt-BR", "common.lessonCount", { count: 0 }, "0 Aulas"],
-    ["en", "common.lessonCount", { count: 1 }, "1 Lessons"],
-    ["es", "common.lessonCount", { count: 3 }, "3 Clases"],
-    ["fr", "common.lessonCount", { count: 1 }, "1 Lecons"],
+    ["pt-BR", "player.queueCount", { count: 1 }, "1 aula"],
+    ["pt-BR", "player.queueCount", { count: 4 }, "4 aulas"],
+    ["en", "common.lessonCount", { count: 1 }, "1 Lesson"],
+    ["en", "common.lessonCount", { count: 0 }, "0 Lessons"],
+    ["es", "common.lessonCount", { count: 3 }, "3 clases"],
+    ["es", "common.lessonCount", { count: 1 }, "1 clase"],
+    // French takes 0 as singular.
+    ["fr", "common.lessonCount", { count: 1 }, "1 leçon"],
+    ["fr", "common.lessonCount", { count: 0 }, "0 leçon"],
+    ["fr", "common.lessonCount", { count: 2 }, "2 leçons"],
+    ["fr", "queue.items", { count: 1 }, "1 élément"],
+    ["es", "bookmarks.count", { count: 1 }, "1 marcador guardado"],
     ["pt-BR", "course.module", { number: 2, title: "Intro" }, "Modulo 2: Intro"],
     ["en", "course.module", { number: 2, title: "Intro" }, "Module 2: Intro"],
-    ["es", "course.completedLessons", { completed: 1, total: 4 }, "1/4 clases concluidas"],
-    ["fr", "course.progressPercent", { percent: 40 }, "40% du cours"],
-    ["fr", "search.foundCount", { count: 5 }, "5 trouves"],
-    ["es", "auth.registrationDisabled", undefined, "El registro de nuevas cuentas no esta disponible en este momento."],
-    ["fr", "auth.registrationDisabled", undefined, "La creation de nouveaux comptes est indisponible pour le moment."],
-    // Spanish and French fall back to English, and to Portuguese where English has no text.
-    ["es", "update.title", undefined, "Required update"],
-    ["fr", "home.remainingMinutes", { minutes: 12 }, "12m remaining"],
-    ["es", "queue.items", { count: 2 }, "2 items"],
-    ["es", "auth.loginError", undefined, "Login error."],
-    ["es", "auth.oauthFailed", undefined, "Nao foi possivel concluir o login com Google."],
-    ["en", "bookmarks.count", { count: 3 }, "3 bookmarks salvos"],
-    ["fr", "nav.downloads", undefined, "Downloads"],
+    ["fr", "course.module", { number: 2, title: "Intro" }, "Module 2\u00a0: Intro"],
+    ["es", "course.completedLessons", { completed: 1, total: 4 }, "1/4 clases completadas"],
+    ["fr", "course.progressPercent", { percent: 40 }, "40\u00a0% du cours"],
+    ["fr", "search.foundCount", { count: 5 }, "5 résultats"],
+    ["es", "auth.registrationDisabled", undefined, "El registro de nuevas cuentas no está disponible en este momento."],
+    // Every locale has its own text: none falls back to English or Portuguese.
+    ["es", "update.title", undefined, "Actualización obligatoria"],
+    ["fr", "settings.title", undefined, "Réglages"],
+    ["es", "auth.oauthFailed", undefined, "No se pudo completar el inicio de sesión con Google."],
+    ["en", "bookmarks.count", { count: 3 }, "3 saved bookmarks"],
+    ["fr", "nav.downloads", undefined, "Téléchargements"],
     // Without parameters the placeholder stays.
     ["en", "common.lessonNumber", undefined, "Lesson {number}"],
   ])("%s %s", (locale, key, params, expected) => {

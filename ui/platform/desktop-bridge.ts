@@ -1,10 +1,10 @@
 // The desktop kind: every operation goes to the host object `osmiraAudioDesktop` and its answer comes back
 // unchanged. Without the host object (or without one of its operations) each operation yields a harmless
 // empty answer, so the UI also runs in a window that offers no host.
-import { asHostError } from "../../contract/errors";
+import { asHostError, HostError } from "../../contract/errors";
 import { HOST_OPERATION_NAMES, type HostOperationName, type OsmiraAudioDesktop } from "../../contract/operations";
 import { defaultUserPreferences, emptyDesktopDownloadsSnapshot, emptyDesktopProgressSnapshot } from "../../contract/records";
-import { DEFAULT_APP_IDENTIFIER, type BridgeOperationName, type BridgeOperations, type PlatformBridge } from "./platform-bridge";
+import { DEFAULT_APP_IDENTIFIER, type BridgeOperationName, type BridgeOperations, type PlatformBridge, UPDATES_UNAVAILABLE_CODE } from "./platform-bridge";
 
 const DESKTOP_UPDATES_UNAVAILABLE_MESSAGE = "Desktop updates are unavailable.";
 
@@ -68,7 +68,7 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   removeCourseDownloads: emptyDownloads,
   resolveOfflinePlaybackUrl: none,
   downloadAndInstallUpdate: () => {
-    throw new Error(DESKTOP_UPDATES_UNAVAILABLE_MESSAGE);
+    throw new HostError(UPDATES_UNAVAILABLE_CODE, DESKTOP_UPDATES_UNAVAILABLE_MESSAGE);
   },
   getOfflineSnapshot: none,
   saveOfflineSnapshot: none,

@@ -6,8 +6,9 @@ import {
   emptyDesktopProgressSnapshot,
   type StoredSession,
 } from "../../contract/records";
+import { HostError } from "../../contract/errors";
 import { getRuntimeLanguage } from "./catalog-language";
-import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "./platform-bridge";
+import { DEFAULT_APP_IDENTIFIER, type PlatformBridge, UPDATES_UNAVAILABLE_CODE } from "./platform-bridge";
 import { completeUserPreferences } from "./preferences";
 import { getUiLocalStore, type UiLocalStore } from "./ui-local-store";
 
@@ -120,7 +121,7 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     saveOfflineSnapshot: async () => null,
     onHostEvent: () => () => undefined,
     downloadAndInstallUpdate: async () => {
-      throw new Error(WEB_UPDATES_UNAVAILABLE_MESSAGE);
+      throw new HostError(UPDATES_UNAVAILABLE_CODE, WEB_UPDATES_UNAVAILABLE_MESSAGE);
     },
   };
 }

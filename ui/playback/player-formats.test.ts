@@ -23,6 +23,10 @@ describe("player formats", () => {
     expect(formatSpeed(speed)).toBe(text);
   });
 
+  it("writes the speed with the interface language's decimal sign", () => {
+    expect([formatSpeed(1.25, "en"), formatSpeed(1.25, "es"), formatSpeed(1, "fr")]).toEqual(["1.25x", "1,25x", "1,0x"]);
+  });
+
   it.each([
     [1, 1.25],
     [1.75, 2],

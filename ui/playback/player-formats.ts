@@ -1,4 +1,6 @@
 // Texts and steps of the player's controls.
+import { DEFAULT_LOCALE, type Locale } from "../i18n/locale";
+import { formatDecimal } from "../i18n/number-format";
 
 /** The Player's speed cycle, in order. */
 export const PLAYBACK_SPEEDS: readonly number[] = Object.freeze([1, 1.25, 1.5, 1.75, 2]);
@@ -19,8 +21,8 @@ export function formatTime(seconds: number): string {
 }
 
 /** 1.0x, 1.25x, 1.50x: one decimal for whole speeds, two otherwise. */
-export function formatSpeed(speed: number): string {
-  return `${Number.isInteger(speed) ? speed.toFixed(1) : speed.toFixed(2)}x`;
+export function formatSpeed(speed: number, locale: Locale = DEFAULT_LOCALE): string {
+  return `${formatDecimal(speed, Number.isInteger(speed) ? 1 : 2, locale)}x`;
 }
 
 /** A length in ms as M:SS, minutes not padded. */

@@ -176,15 +176,16 @@ describe("RecommendationShelf content", () => {
     expect(buttons[3]?.textContent).toContain("Tema 4");
     expect(buttons[2]?.textContent).toContain("Motivo 3");
     expect(buttons[2]?.textContent).not.toContain("Tema 3");
-    expect(buttons[0]?.textContent).toContain("Autor 1 • Portugues");
-    expect(buttons[0]?.textContent).toContain("1 aulas");
+    expect(buttons[0]?.textContent).toContain("Autor 1 • Português");
+    expect(buttons[0]?.textContent).toContain("1 aula");
+    expect(buttons[0]?.textContent).not.toContain("1 aulas");
   });
 
   it("an editorial course without a reason shows no chip", () => {
     drawShelf({ response: answer("req-e", [course(1, { reason_label: "" }), course(2)]), variant: "home", accessToken: null });
     const [featured, second] = courseButtons();
     expect(featured!.querySelector(".reco-chip")).toBeNull();
-    expect(featured!.textContent).toContain("Autor 1 • Portugues");
+    expect(featured!.textContent).toContain("Autor 1 • Português");
     expect(second!.querySelector(".reco-chip")?.textContent).toBe("Motivo 2");
   });
 });

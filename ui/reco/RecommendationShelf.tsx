@@ -3,6 +3,7 @@
 // reports what it showed and what was opened.
 import { useEffect, useRef } from "react";
 import { formatCourseLanguageLabel } from "../i18n/course-labels";
+import { useT } from "../i18n/LocaleProvider";
 import { Icon } from "../components/icon";
 import type { RecoRecommendationsResponse, RecommendedCourse } from "./reco-records";
 import { reportImpressions, trackClick } from "./shelf-events";
@@ -47,6 +48,7 @@ function LanguageLabel({ course }: { course: RecommendedCourse }) {
 }
 
 function EditorialShelf({ variant, copy, items, choose }: { variant: ShelfVariant; copy: EditorialCopy; items: RecommendedCourse[]; choose: Choose }) {
+  const t = useT();
   const [featured] = items;
   if (!featured) return null;
   const following = followingItems(variant, items);
@@ -55,12 +57,12 @@ function EditorialShelf({ variant, copy, items, choose }: { variant: ShelfVarian
       <button type="button" className="reco-featured" onClick={() => choose(featured, 1)}>
         <div className="reco-featured-media">
           <Cover course={featured} className="reco-featured-cover" />
-          <span className="reco-badge">{copy.badge}</span>
+          <span className="reco-badge">{t(copy.badge)}</span>
         </div>
         <div className="reco-featured-body">
           {featured.reason_label ? <span className="reco-chip">{featured.reason_label}</span> : null}
           <span className="reco-featured-title">{featured.title}</span>
-          <span className="reco-byline">{editorialFeaturedByline(featured)}</span>
+          <span className="reco-byline">{editorialFeaturedByline(featured, t)}</span>
           <span className="reco-meta">
             <FeaturedFacts course={featured} />
             <span className="reco-play-mark">
@@ -72,8 +74,8 @@ function EditorialShelf({ variant, copy, items, choose }: { variant: ShelfVarian
       {following.length > 0 ? (
         <>
           <div className="reco-row-heading">
-            <span>{copy.supportingTitle}</span>
-            <span className="reco-row-heading-aside">{copy.discoveryTitle}</span>
+            <span>{t(copy.supportingTitle)}</span>
+            <span className="reco-row-heading-aside">{t(copy.discoveryTitle)}</span>
           </div>
           <div className="reco-grid">
             {following.map((item, index) => (
@@ -95,6 +97,7 @@ function EditorialShelf({ variant, copy, items, choose }: { variant: ShelfVarian
 
 /** Duration and lesson count of a shelf's featured course. */
 function FeaturedFacts({ course }: { course: RecommendedCourse }) {
+  const t = useT();
   return (
     <>
       <span className="reco-meta-item">
@@ -103,7 +106,7 @@ function FeaturedFacts({ course }: { course: RecommendedCourse }) {
       </span>
       <span className="reco-meta-item">
         <Icon name="list" size={16} />
-        {formatShelfLessons(course)}
+        {formatShelfLessons(course, t)}
       </span>
     </>
   );
@@ -111,10 +114,11 @@ function FeaturedFacts({ course }: { course: RecommendedCourse }) {
 
 /** Duration, lesson count and language of a course card of a shelf. */
 function CardFacts({ course }: { course: RecommendedCourse }) {
+  const t = useT();
   return (
     <span className="reco-meta">
       <span className="reco-meta-item">{course.duration}</span>
-      <span className="reco-meta-item">{formatShelfLessons(course)}</span>
+      <span className="reco-meta-item">{formatShelfLessons(course, t)}</span>
       <LanguageLabel course={course} />
     </span>
   );
@@ -124,6 +128,7 @@ function StandardShelf({ items, choose }: { items: RecommendedCourse[]; choose: 
   const [featured] = items;
   if (!featured) return null;
   const byline = standardFeaturedByline(featured);
+  const following = followingItems("standard", items);
   return (
     <>
       <button type="button" className="reco-featured reco-featured-standard" onClick={() => choose(featured, 1)}>
@@ -141,7 +146,7 @@ function StandardShelf({ items, choose }: { items: RecommendedCourse[]; choose: 
       </button>
       {items.length > 1 ? (
         <div className="reco-grid">
-          {followingItems("standard", items).map((item, index) => (
+          {following.map((item, index) => (
             <button type="button" key={`${item.id}-${index}`} className="reco-card" onClick={() => choose(item, index + 2)}>
               <Cover course={item} className="reco-card-cover" />
               <span className="reco-card-body">
@@ -159,6 +164,7 @@ function StandardShelf({ items, choose }: { items: RecommendedCourse[]; choose: 
 
 export function RecommendationShelf({ accessToken, response, title, subtitle, onOpenCourse, variant = "standard", query }: RecommendationShelfProps) {
   // The request ids this shelf has reported, for as long as it stays on screen.
+  const t = useT();
   const reported = useRef<Set<string>>(new Set());
   useEffect(() => reportImpressions(response, accessToken, reported.current), [response, accessToken]);
 
@@ -176,7 +182,7 @@ export function RecommendationShelf({ accessToken, response, title, subtitle, on
         ) : null}
         <div className="reco-header-text">
           <h2 className="reco-title">{title}</h2>
-          <p className="reco-subtitle">{shelfSubtitle(variant, response, subtitle)}</p>
+          <p className="reco-subtitle">{shelfSubtitle(variant, response, subtitle, t)}</p>
         </div>
       </header>
       {editorial ? <EditorialShelf variant={variant} copy={editorial} items={items} choose={choose} /> : <StandardShelf items={items} choose={choose} />}

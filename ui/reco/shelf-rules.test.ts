@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createEventId, occurredAt } from "./reco-events";
 import type { RecommendedCourse } from "./reco-records";
-import { editorialFeaturedByline, isGenericHomeRecommendationResponse, standardFeaturedByline } from "./shelf-rules";
+import { createTranslator } from "../i18n/translate";
+import { editorialFeaturedByline, formatShelfLessons, isGenericHomeRecommendationResponse, standardFeaturedByline } from "./shelf-rules";
 
 const withCodes = (...codes: (string | undefined)[]) => ({ items: codes.map((reason_code, index) => ({ id: index + 1, reason_code }) as RecommendedCourse) });
 
@@ -22,10 +23,10 @@ describe("featured course lines", () => {
   it.each([
     [{ author: "Rita", category: "Musica", language: "en" }, "Rita • English", "Rita • English"],
     [{ author: "", category: "Musica", language: "xx" }, "Musica", "Musica"],
-    [{ author: "", category: "", language: "fr" }, "Audiocurso recomendado • Francais", "Francais"],
+    [{ author: "", category: "", language: "fr" }, "Audiocurso recomendado • Français", "Français"],
     [{ author: "", category: "", language: "" }, "Audiocurso recomendado", ""],
   ])("%o reads %j (editorial) and %j (standard)", (course, editorial, standard) => {
-    expect(editorialFeaturedByline(course)).toBe(editorial);
+    expect(editorialFeaturedByline(course, createTranslator("pt-BR"))).toBe(editorial);
     expect(standardFeaturedByline(course)).toBe(standard);
   });
 });
@@ -39,5 +40,22 @@ describe("event ids and times", () => {
 
   it("writes the moment in UTC with milliseconds", () => {
     expect(occurredAt(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6)))).toBe("2026-01-02T03:04:05.006Z");
+  });
+});
+
+describe("formatShelfLessons", () => {
+  it.each<[number | undefined, string, string, string]>([
+    [1, "1 aula", "1 lesson", "1 leçon"],
+    [7, "7 aulas", "7 lessons", "7 leçons"],
+    [undefined, "0 aulas", "0 lessons", "0 leçon"],
+  ])("%j lessons", (total, portuguese, english, french) => {
+    const course = { progress: total === undefined ? undefined : { total_lessons: total } } as Pick<RecommendedCourse, "progress">;
+    expect(formatShelfLessons(course, createTranslator("pt-BR"))).toBe(portuguese);
+    expect(formatShelfLessons(course, createTranslator("en"))).toBe(english);
+    expect(formatShelfLessons(course, createTranslator("fr"))).toBe(french);
+  });
+
+  it("writes the generic byline in the interface language", () => {
+    expect(editorialFeaturedByline({ author: "", category: "", language: "es" }, createTranslator("es"))).toBe("Curso en audio recomendado • Español");
   });
 });

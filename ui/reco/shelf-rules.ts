@@ -1,7 +1,9 @@
 // What a recommendation shelf shows: which answers count as generic, the fixed editorial copy per variant,
-// and the texts of its course buttons. The texts here are the same in every interface language.
+// and the texts of its course buttons.
 import type { Course } from "../api/records";
 import { formatCourseLanguageLabel } from "../i18n/course-labels";
+import type { TranslationKey } from "../i18n/dictionaries";
+import type { Translate } from "../i18n/translate";
 import type { RecoRecommendationsResponse } from "./reco-records";
 
 type EditorialVariant = "home" | "library" | "course_paid";
@@ -9,23 +11,21 @@ export type ShelfVariant = "standard" | EditorialVariant;
 
 export interface EditorialCopy {
   icon: string;
-  badge: string;
-  supportingTitle: string;
-  discoveryTitle: string;
+  badge: TranslationKey;
+  supportingTitle: TranslationKey;
+  discoveryTitle: TranslationKey;
 }
 
 /** Reasons that say nothing about the listener. */
 export const GENERIC_RECOMMENDATION_REASON_CODES: ReadonlySet<string> = new Set(["popular_catalog", "fresh_catalog", "high_completion_rate"]);
 
-const GENERIC_HOME_SUBTITLE = "Cursos em alta no app para voce explorar.";
-const FALLBACK_COURSE_BYLINE = "Audiocurso recomendado";
 /** Items an editorial shelf shows: the featured course and three more. */
 const EDITORIAL_VISIBLE_ITEMS = 4;
 
-const LIBRARY_COPY: EditorialCopy = { icon: "explore", badge: "Destaque", supportingTitle: "Continue descobrindo", discoveryTitle: "Explore por tema" };
-const COURSE_PAID_COPY: EditorialCopy = { icon: "school", badge: "Seu proximo passo", supportingTitle: "Aprofunde sua jornada", discoveryTitle: "Em alta no app" };
-const GENERIC_HOME_COPY: EditorialCopy = { icon: "local_fire_department", badge: "Em alta", supportingTitle: "Para comecar", discoveryTitle: "Explore por tema" };
-const HOME_COPY: EditorialCopy = { icon: "auto_awesome", badge: "Recomendado", supportingTitle: "Escolhas rapidas", discoveryTitle: "Em alta agora" };
+const LIBRARY_COPY: EditorialCopy = { icon: "explore", badge: "reco.badgeFeatured", supportingTitle: "reco.keepDiscovering", discoveryTitle: "reco.exploreByTopic" };
+const COURSE_PAID_COPY: EditorialCopy = { icon: "school", badge: "reco.badgeNextStep", supportingTitle: "reco.deepenJourney", discoveryTitle: "reco.trendingInApp" };
+const GENERIC_HOME_COPY: EditorialCopy = { icon: "local_fire_department", badge: "reco.badgeTrending", supportingTitle: "reco.getStarted", discoveryTitle: "reco.exploreByTopic" };
+const HOME_COPY: EditorialCopy = { icon: "auto_awesome", badge: "reco.badgeRecommended", supportingTitle: "reco.quickPicks", discoveryTitle: "reco.trendingNow" };
 
 export function isEditorialVariant(variant: ShelfVariant): variant is EditorialVariant {
   return variant !== "standard";
@@ -49,14 +49,14 @@ export function isGenericShelf(variant: ShelfVariant, response: RecoRecommendati
   return variant === "home" && isGenericHomeRecommendationResponse(response);
 }
 
-export function shelfSubtitle(variant: ShelfVariant, response: RecoRecommendationsResponse | null | undefined, subtitle: string): string {
-  return isGenericShelf(variant, response) ? GENERIC_HOME_SUBTITLE : subtitle;
+export function shelfSubtitle(variant: ShelfVariant, response: RecoRecommendationsResponse | null | undefined, subtitle: string, t: Translate): string {
+  return isGenericShelf(variant, response) ? t("reco.genericHomeSubtitle") : subtitle;
 }
 
-/** The lesson count of a recommended course: the number and " aulas", for every count. */
-export function formatShelfLessons(course: Pick<Course, "progress">): string {
+/** The lesson count of a recommended course; a missing or unreadable count shows 0. */
+export function formatShelfLessons(course: Pick<Course, "progress">, t: Translate): string {
   const count = Number(course.progress?.total_lessons ?? 0);
-  return `${Number.isFinite(count) ? Math.max(0, count) : 0} aulas`;
+  return t("reco.lessonCount", { count: Number.isFinite(count) ? Math.max(0, count) : 0 });
 }
 
 function joinNonEmpty(parts: string[]): string {
@@ -64,8 +64,8 @@ function joinNonEmpty(parts: string[]): string {
 }
 
 /** The featured course's line in an editorial shelf: author, else category, else a fixed text; then the language. */
-export function editorialFeaturedByline(course: Pick<Course, "author" | "category" | "language">): string {
-  const who = course.author || course.category || FALLBACK_COURSE_BYLINE;
+export function editorialFeaturedByline(course: Pick<Course, "author" | "category" | "language">, t: Translate): string {
+  const who = course.author || course.category || t("reco.fallbackByline");
   return joinNonEmpty([who, formatCourseLanguageLabel(course.language)]);
 }
 

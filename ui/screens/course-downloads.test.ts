@@ -91,6 +91,15 @@ describe("formatBytes", () => {
   ])("%s bytes are written %s", (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });
+
+  it.each<[unknown, string, string, string]>([
+    [1.5 * 1024 * 1024, "1.5\u00a0MB", "1,5\u00a0MB", "1,5\u00a0Mo"],
+    [512, "512\u00a0B", "512\u00a0B", "512\u00a0o"],
+    [5000 * 1024 ** 3, "5000\u00a0GB", "5000\u00a0GB", "5000\u00a0Go"],
+    [0, "0\u00a0MB", "0\u00a0MB", "0\u00a0Mo"],
+  ])("%s bytes in English, Spanish and French", (bytes, english, spanish, french) => {
+    expect([formatBytes(bytes, "en"), formatBytes(bytes, "es"), formatBytes(bytes, "fr")]).toEqual([english, spanish, french]);
+  });
 });
 
 describe("formatLessonDuration", () => {

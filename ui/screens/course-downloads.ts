@@ -3,6 +3,8 @@
 // server sends as a number matches the same id written as text in a download record.
 import type { DownloadItem, DownloadsSnapshot, Identifier, LessonDownloadInput } from "../../contract/records";
 import type { Course, Lesson } from "../api/records";
+import { DEFAULT_LOCALE, type Locale } from "../i18n/locale";
+import { formatSizeInUnit } from "../i18n/number-format";
 
 type CourseLessonsSource = Pick<Course, "modules">;
 
@@ -77,20 +79,20 @@ export function getDownloadActionLabel(item: Pick<DownloadItem, "status"> | null
   }
 }
 
-const BYTE_UNITS = ["B", "KB", "MB", "GB"] as const;
+const LARGEST_BYTE_UNIT = 3;
 
-/** A size with binary units up to GB; whole numbers from 100 on and for bytes, else one decimal. */
-export function formatBytes(bytes: unknown): string {
-  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) return "0 MB";
+/** A size with binary units up to GB in the locale's writing; whole numbers from 100 on and for bytes, else one decimal. */
+export function formatBytes(bytes: unknown, locale: Locale = DEFAULT_LOCALE): string {
+  if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) return formatSizeInUnit(0, 2, 0, locale);
   let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
+  let unit: 0 | 1 | 2 | 3 = 0;
+  while (value >= 1024 && unit < LARGEST_BYTE_UNIT) {
     value /= 1024;
-    unit += 1;
+    unit = (unit + 1) as 1 | 2 | 3;
   }
   // The number of decimals follows the value before rounding: 99.96 KB is written 100.0 KB.
-  const text = value >= 100 || unit === 0 ? String(Math.round(value)) : (Math.round(value * 10) / 10).toFixed(1);
-  return `${text} ${BYTE_UNITS[unit]}`;
+  const whole = value >= 100 || unit === 0;
+  return whole ? formatSizeInUnit(Math.round(value), unit, 0, locale) : formatSizeInUnit(Math.round(value * 10) / 10, unit, 1, locale);
 }
 
 /** Minutes and two-digit seconds; minutes run on past 59. */

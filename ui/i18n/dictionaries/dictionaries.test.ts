@@ -3,58 +3,43 @@ import { dictionaries } from ".";
 import { en } from "./en";
 import { es } from "./es";
 import { fr } from "./fr";
-import { ptBR } from "./pt-BR";
+import { ptBR, type TranslationKey } from "./pt-BR";
 
-// The dictionaries as they are written, before inheritance.
+// The dictionaries as they are written.
 const ownTexts = { "pt-BR": ptBR, en, es, fr };
 
-const ptKeys = Object.keys(ptBR);
+const ptKeys = Object.keys(ptBR) as TranslationKey[];
 
-const withoutEnglish = [
-  "app.platformDesktop", "app.platformWeb",
-  "auth.accountBlocked", "auth.accountNotFound", "auth.emailNotVerified", "auth.googleAccessDenied", "auth.googleMissingCode",
-  "auth.googleNotConfigured", "auth.googleReturnInvalid", "auth.oauthFailed", "auth.stateInvalid",
-  ...ptKeys.filter((key) => key.startsWith("bookmarks.")),
-  "common.sync", "common.syncing",
-  "course.accountSite", "course.courseOffline", "course.manageOnSite", "course.startAudioFailed",
-  "downloads.failed", "nav.downloads", "player.bookmarkSaved", "player.bookmarkSaveFailed",
-  "queue.clear", "queue.cleared", "queue.switchFailed", "settings.downloads",
-];
+const PLURAL_BLOCK = /\{count, plural,((?:\s*[a-z]+ \{[^}]*\})+)\}/g;
 
-const englishOnly = [
-  "app.offlineBanner",
-  "auth.loginError", "auth.loginFailed", "auth.redirecting", "auth.signingIn",
-  "common.refreshing", "common.saved", "common.saving", "course.loadError",
-  "downloads.completedEmptyMessage", "downloads.completedEmptyTitle", "downloads.desktopSessionRefreshFailed",
-  "downloads.desktopSessionUnavailable", "downloads.emptyActiveMessage", "downloads.startFailed", "downloads.mediaFailed",
-  "downloads.interrupted", "downloads.title",
-  "home.libraryEmpty", "home.loadError", "home.remainingMinutes", "queue.items",
-  "settings.interface", "settings.quality", "settings.qualityHigh", "settings.qualityStandard", "settings.storage", "settings.title",
-  ...ptKeys.filter((key) => key.startsWith("update.")),
-];
-
-// Where a translation rightly reads like the English text (the texts are written without accents).
-const sameAsEnglishAllowed = {
-  es: new Set(["library.modeAToZ", "library.modeZToA"]),
-  fr: new Set(["library.modeAToZ", "library.modeZToA", "course.module", "library.categoriesHeading", "library.modeCategories"]),
-};
-
+/** The placeholders of a template outside its plural blocks, sorted. */
 function placeholders(template: string): string[] {
-  const withoutPlurals = template.replace(/\{count, plural, one \{[^}]*\} other \{[^}]*\}\}/g, "");
-  return [...withoutPlurals.matchAll(/\{([^{}]*)\}/g)].map((match) => match[1] ?? "").sort();
+  return [...template.replace(PLURAL_BLOCK, "").matchAll(/\{([^{}]*)\}/g)].map((match) => match[1] ?? "").sort();
 }
 
+/** The form names of each plural block of a template, in order. */
+function pluralForms(template: string): string[][] {
+  return [...template.matchAll(PLURAL_BLOCK)].map((block) => [...(block[1] ?? "").matchAll(/([a-z]+) \{/g)].map((form) => form[1] ?? ""));
+}
+
+// Where a translation rightly reads like the English text.
+const sameAsEnglishAllowed = {
+  es: new Set<string>(["app.platformWeb", "app.version", "course.accountSite", "library.modeAToZ", "library.modeZToA"]),
+  fr: new Set<string>([
+    "app.platformWeb", "app.version", "course.accountSite", "library.modeAToZ", "library.modeZToA",
+    "settings.interface", "settings.qualityStandard", "player.position", "common.pause",
+  ]),
+};
+
 describe("dictionaries", () => {
-  it("keep every key of every locale inside the Portuguese set and answer every key", () => {
+  it("all four hold exactly the keys of the Portuguese dictionary", () => {
     for (const [locale, own] of Object.entries(ownTexts)) {
-      expect(Object.keys(own).filter((key) => !(key in ptBR)), locale).toEqual([]);
+      expect(Object.keys(own).sort(), locale).toEqual([...ptKeys].sort());
     }
-    for (const [locale, dictionary] of Object.entries(dictionaries)) {
-      expect(Object.keys(dictionary).sort(), locale).toEqual([...ptKeys].sort());
-    }
+    expect(Object.keys(dictionaries).sort()).toEqual(["en", "es", "fr", "pt-BR"]);
   });
 
-  it("hold the 214 keys in the expected groups", () => {
+  it("hold the 281 keys in the expected groups, each named by a prefix and a camel-case name", () => {
     const counts: Record<string, number> = {};
     for (const key of ptKeys) {
       expect(key).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
@@ -62,47 +47,54 @@ describe("dictionaries", () => {
       counts[prefix] = (counts[prefix] ?? 0) + 1;
     }
     expect(counts).toEqual({
-      app: 3, auth: 23, bookmarks: 13, catalog: 2, common: 14, course: 12, downloads: 18, home: 8,
-      library: 16, nav: 5, player: 7, queue: 8, search: 5, settings: 21, update: 17,
+      app: 5, auth: 30, bookmarks: 13, catalog: 2, common: 18, course: 12, downloads: 21, errors: 18, home: 8,
+      library: 16, nav: 5, player: 14, queue: 8, reco: 24, search: 6, settings: 21, update: 18,
       mini: 4, sleep: 5, keys: 10, resume: 1, offline: 15, storage: 7,
     });
-    expect(ptKeys).toHaveLength(214);
+    expect(ptKeys).toHaveLength(281);
   });
 
-  it("give English its own text for every key but the Portuguese-only ones", () => {
-    expect(withoutEnglish).toHaveLength(38);
-    expect(Object.keys(ownTexts.en).sort()).toEqual(ptKeys.filter((key) => !withoutEnglish.includes(key)).sort());
-  });
-
-  it("give Spanish and French their own texts for the same 131 keys", () => {
-    expect(englishOnly).toHaveLength(45);
-    const translated = ptKeys.filter((key) => !withoutEnglish.includes(key) && !englishOnly.includes(key)).sort();
-    expect(translated).toHaveLength(131);
-    expect(Object.keys(ownTexts.es).sort()).toEqual(translated);
-    expect(Object.keys(ownTexts.fr).sort()).toEqual(translated);
-  });
-
-  it("translate rather than copy the English texts", () => {
-    for (const locale of ["es", "fr"] as const) {
-      const copies = Object.entries(ownTexts[locale])
-        .filter(([key, text]) => !sameAsEnglishAllowed[locale].has(key) && text === dictionaries.en[key as keyof typeof ptBR])
-        .map(([key]) => key);
-      expect(copies, locale).toEqual([]);
-    }
-  });
-
-  it("use the same placeholders as the Portuguese template in every locale", () => {
-    for (const [locale, dictionary] of Object.entries(dictionaries)) {
+  it("use the same placeholders and the same plural forms as the Portuguese template in every locale", () => {
+    for (const [locale, own] of Object.entries(ownTexts)) {
       for (const key of ptKeys) {
-        const k = key as keyof typeof ptBR;
-        expect(placeholders(dictionary[k]), `${locale} ${key}`).toEqual(placeholders(ptBR[k]));
+        expect(placeholders(own[key]), `${locale} ${key}`).toEqual(placeholders(ptBR[key]));
+        expect(pluralForms(own[key]), `${locale} ${key}`).toEqual(pluralForms(ptBR[key]));
       }
     }
   });
 
+  it("give every plural block a singular and an other form", () => {
+    const blocks = Object.values(ownTexts).flatMap((own) => Object.values(own).flatMap(pluralForms));
+    expect(blocks.length).toBeGreaterThan(0);
+    for (const forms of blocks) expect(forms).toEqual(["one", "other"]);
+  });
+
+  it("translate rather than copy: Spanish and French differ from English and from Portuguese", () => {
+    for (const locale of ["es", "fr"] as const) {
+      const copies = ptKeys.filter((key) => {
+        if (sameAsEnglishAllowed[locale].has(key)) return false;
+        const text = ownTexts[locale][key];
+        return text === en[key] && text === ptBR[key] ? false : text === en[key];
+      });
+      expect(copies, locale).toEqual([]);
+    }
+  });
+
   it("keep no blank texts", () => {
-    for (const [locale, dictionary] of Object.entries(dictionaries)) {
-      expect(Object.entries(dictionary).filter(([, text]) => text.trim() === ""), locale).toEqual([]);
+    for (const [locale, own] of Object.entries(ownTexts)) {
+      expect(Object.entries(own).filter(([, text]) => text.trim() === ""), locale).toEqual([]);
+    }
+  });
+
+  it("write Spanish and French with their accents", () => {
+    // Words these dictionaries use that lose their accent when typed carelessly.
+    const unaccented: Record<"es" | "fr", RegExp> = {
+      es: /\b(sesion|conexion|descripcion|reproduccion|categoria|categorias|catalogo|version|pagina|informacion|proximo|proximas|aqui|Espanol|Ingles|Frances|Portugues|Contrasena|Anadir)\b/,
+      fr: /\b(Lecon|lecon|lecons|Bibliotheque|bibliotheque|telechargement|Telechargements|Reglages|Termine|terminees|Details|Francais|Bresil|Securite|a la|creation|Echec|Ecouter|Categories|categorie)\b/,
+    };
+    for (const locale of ["es", "fr"] as const) {
+      const careless = ptKeys.filter((key) => unaccented[locale].test(ownTexts[locale][key].replace(/\{[^{}]*\}/g, "")));
+      expect(careless.map((key) => `${key}: ${ownTexts[locale][key]}`), locale).toEqual([]);
     }
   });
 });

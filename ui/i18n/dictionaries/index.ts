@@ -6,13 +6,10 @@ import { type Dictionary, ptBR } from "./pt-BR";
 
 export { type Dictionary, type TranslationKey } from "./pt-BR";
 
-// Each locale's texts are laid over its parent's: es and fr over en, en over pt-BR, so every
-// dictionary answers every key.
-const english: Dictionary = Object.freeze({ ...ptBR, ...en });
-
+// Every dictionary holds every key (its type says so), so no text ever shows in another locale's language.
 export const dictionaries: Readonly<Record<Locale, Dictionary>> = Object.freeze({
   "pt-BR": Object.freeze({ ...ptBR }),
-  en: english,
-  es: Object.freeze({ ...english, ...es }),
-  fr: Object.freeze({ ...english, ...fr }),
+  en: Object.freeze({ ...en }),
+  es: Object.freeze({ ...es }),
+  fr: Object.freeze({ ...fr }),
 });

@@ -1,10 +1,13 @@
 import { ACCOUNT_SITE_NAME } from "../account-site";
 
-// The Brazilian Portuguese dictionary holds every key; the other locales fall back to it.
+// The Brazilian Portuguese dictionary: its keys are the keys of every dictionary. Texts that change with a
+// number hold a plural block, "{count, plural, one {...} other {...}}", chosen by the locale's plural rules.
 export const ptBR = {
   "app.platformDesktop": "Desktop",
   "app.platformWeb": "Web",
   "app.offlineBanner": "Sem conexao. Tentando restaurar sua sessao...",
+  "app.startupFailed": "Nao foi possivel iniciar o Osmira Audio. Feche a janela e abra o aplicativo novamente.",
+  "app.version": "v{version}",
 
   "auth.accountBlocked": "Esta conta esta bloqueada no momento.",
   "auth.accountNotFound": "Nao encontramos uma conta para esse e-mail.",
@@ -29,10 +32,17 @@ export const ptBR = {
   "auth.stateInvalid": "Nao foi possivel validar o retorno do Google.",
   "auth.welcome": "Bem-vindo",
   "auth.welcomeSubtitle": "Entre para acessar sua biblioteca.",
+  "auth.createAccount": "Criar conta",
+  "auth.createNewAccount": "Criar nova conta",
+  "auth.email": "E-mail",
+  "auth.emailPlaceholder": "voce@exemplo.com",
+  "auth.haveAccount": "Já tenho conta",
+  "auth.name": "Nome",
+  "auth.namePlaceholder": "Seu nome",
 
   "bookmarks.add": "Adicionar bookmark",
   "bookmarks.addCurrentHint": "Abra uma aula para salvar um marcador.",
-  "bookmarks.count": "{count} bookmarks salvos",
+  "bookmarks.count": "{count} {count, plural, one {bookmark salvo} other {bookmarks salvos}}",
   "bookmarks.createFirst": 'Toque em "Adicionar bookmark" para salvar um ponto',
   "bookmarks.fallbackCourse": "Curso",
   "bookmarks.fallbackLesson": "Aula",
@@ -61,6 +71,10 @@ export const ptBR = {
   "common.saving": "Salvando...",
   "common.sync": "Sync",
   "common.syncing": "Syncing",
+  "common.back": "Voltar",
+  "common.pause": "Pausar",
+  "common.play": "Reproduzir",
+  "common.userAvatar": "Foto do perfil",
 
   "course.accountSite": ACCOUNT_SITE_NAME,
   "course.completedLessons": "{completed}/{total} aulas concluidas",
@@ -93,6 +107,28 @@ export const ptBR = {
   "downloads.mediaFailed": "Nao foi possivel baixar a midia desta aula.",
   "downloads.interrupted": "Download interrompido.",
   "downloads.title": "Downloads",
+  "downloads.pause": "Pausar download",
+  "downloads.remove": "Remover download",
+  "downloads.resume": "Retomar download",
+
+  "errors.bookmarkNotFound": "Bookmark nao encontrado.",
+  "errors.courseNotFound": "Curso nao encontrado.",
+  "errors.downloadsDisabled": "Downloads indisponiveis no momento.",
+  "errors.emailTaken": "Ja existe uma conta com esse e-mail.",
+  "errors.installerDownloadFailed": "Nao foi possivel baixar o instalador do desktop.",
+  "errors.installerNotHttps": "O instalador do desktop precisa de um endereco https.",
+  "errors.installerSignatureInvalid": "Nao foi possivel verificar a assinatura do instalador.",
+  "errors.installerUrlMissing": "URL do instalador do desktop indisponivel.",
+  "errors.internal": "Erro interno do servidor.",
+  "errors.invalidAuthResponse": "Resposta de autenticacao invalida do servidor.",
+  "errors.invalidCode": "Codigo de login invalido ou expirado.",
+  "errors.invalidCredentials": "E-mail ou senha invalidos.",
+  "errors.invalidRequest": "Requisicao invalida.",
+  "errors.lessonNotFound": "Aula nao encontrada.",
+  "errors.mediaUrlExpired": "O endereco da midia expirou.",
+  "errors.notFound": "Recurso nao encontrado.",
+  "errors.sessionExpired": "Sessao expirada. Entre novamente.",
+  "errors.unexpected": "Erro inesperado.",
 
   "home.addCourse": "Adicionar curso",
   "home.continueListening": "Continue ouvindo",
@@ -131,23 +167,56 @@ export const ptBR = {
   "player.bookmarkSaveFailed": "Nao foi possivel salvar o bookmark.",
   "player.nowPlaying": "Tocando agora",
   "player.queue": "Fila",
-  "player.queueCount": "{count} aulas",
+  "player.queueCount": "{count} {count, plural, one {aula} other {aulas}}",
   "player.speed": "Velocidade",
+  "player.moreOptions": "Mais opcoes",
+  "player.next": "Proxima aula",
+  "player.position": "Posicao",
+  "player.positionValue": "{current} de {total}",
+  "player.previous": "Aula anterior",
+  "player.skipBack": "Voltar {seconds} segundos",
+  "player.skipForward": "Avancar {seconds} segundos",
 
   "queue.clear": "Limpar",
   "queue.cleared": "Fila limpa.",
   "queue.empty": "A fila esta vazia.",
-  "queue.items": "{count} itens",
+  "queue.items": "{count} {count, plural, one {item} other {itens}}",
   "queue.nextLessons": "Proximas aulas",
   "queue.nowPlaying": "Tocando agora",
   "queue.switchFailed": "Nao foi possivel trocar a faixa.",
   "queue.title": "Fila de reproducao",
 
+  "reco.badgeFeatured": "Destaque",
+  "reco.badgeNextStep": "Seu proximo passo",
+  "reco.badgeRecommended": "Recomendado",
+  "reco.badgeTrending": "Em alta",
+  "reco.courseSubtitle": "Curadoria para continuar sua jornada de audio.",
+  "reco.courseTitle": "Seu proximo passo",
+  "reco.deepenJourney": "Aprofunde sua jornada",
+  "reco.exploreByTopic": "Explore por tema",
+  "reco.fallbackByline": "Audiocurso recomendado",
+  "reco.genericHomeSubtitle": "Cursos em alta no app para voce explorar.",
+  "reco.getStarted": "Para comecar",
+  "reco.homeSubtitle": "Sugestoes com base no que voce ouviu no app.",
+  "reco.homeTitle": "Para voce",
+  "reco.keepDiscovering": "Continue descobrindo",
+  "reco.lessonCount": "{count} {count, plural, one {aula} other {aulas}}",
+  "reco.librarySubtitle": "Sugestoes para explorar seu catalogo.",
+  "reco.libraryTitle": "Escolhidos para voce",
+  "reco.quickPicks": "Escolhas rapidas",
+  "reco.searchEmptySubtitle": "Comece por temas que combinam com seu consumo recente.",
+  "reco.searchEmptyTitle": "Sugestoes para voce",
+  "reco.searchZeroSubtitle": "Sugestoes aproximadas para a sua busca atual.",
+  "reco.searchZeroTitle": "Talvez estes cursos ajudem",
+  "reco.trendingInApp": "Em alta no app",
+  "reco.trendingNow": "Em alta agora",
+
   "search.emptyMessage": "Tente outro termo para localizar cursos de audio.",
   "search.emptyTitle": "Nada encontrado",
-  "search.foundCount": "{count} encontrados",
+  "search.foundCount": "{count} {count, plural, one {encontrado} other {encontrados}}",
   "search.placeholder": "Buscar cursos",
   "search.results": "Resultados",
+  "search.clear": "Limpar busca",
 
   "settings.account": "Conta",
   "settings.autoResume": "Retomar ao abrir",
@@ -189,6 +258,7 @@ export const ptBR = {
   "update.requiredVersion": "Versao obrigatoria",
   "update.stillOutdated": "A versao instalada ainda nao corresponde a release ativa.",
   "update.title": "Atualizacao obrigatoria",
+  "update.unavailable": "Atualizacoes do desktop indisponiveis.",
 
   "offline.homeFromSnapshot": "Sem conexao: mostrando a biblioteca salva neste computador.",
   "offline.homeNothingSaved": "Sem conexao, e nada foi salvo neste computador ainda. Conecte-se para carregar sua biblioteca.",
@@ -236,5 +306,5 @@ export const ptBR = {
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;
+/** A whole dictionary: a missing or unknown key is a compile error. */
 export type Dictionary = Readonly<Record<TranslationKey, string>>;
-export type PartialDictionary = Readonly<Partial<Record<TranslationKey, string>>>;

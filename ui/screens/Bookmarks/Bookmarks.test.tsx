@@ -200,9 +200,9 @@ describe("Bookmarks screen", () => {
     await listed();
 
     expect(screen.getByText("Tocando")).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Pause" }));
+    fireEvent.click(screen.getByRole("button", { name: "Pausar" }));
     expect(usePlayerStore.getState().isPlaying).toBe(false);
-    expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Reproduzir" })).toBeTruthy();
   });
 
   it("goes to the sign-in screen signed out and as soon as the user is lost; a renewed token loads again", async () => {

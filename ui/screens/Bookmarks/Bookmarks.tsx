@@ -4,6 +4,7 @@ import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { fetchPlayUrl } from "../../api/content-requests";
 import type { TranslationKey } from "../../i18n/dictionaries";
+import { knownFailureKey } from "../../i18n/error-messages";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
@@ -16,8 +17,10 @@ import "./Bookmarks.css";
 /** A one-line message: a text of the dictionaries, or a failure's own words. */
 type ScreenMessage = { key: TranslationKey } | { text: string } | null;
 
-/** The failure's own message when it has one, else the screen's text for it. */
+/** The text of a known failure code, else the failure's own message when it has one, else the screen's text for it. */
 function failureMessage(error: unknown, fallback: TranslationKey): ScreenMessage {
+  const known = knownFailureKey(error);
+  if (known) return { key: known };
   return error instanceof Error && error.message !== "" ? { text: error.message } : { key: fallback };
 }
 
@@ -147,7 +150,7 @@ export function Bookmarks() {
   return (
     <main className="bookmarks">
       <header className="bookmarks-header">
-        <button type="button" className="bookmarks-icon-button" onClick={() => void navigate(-1)} aria-label="Back">
+        <button type="button" className="bookmarks-icon-button" onClick={() => void navigate(-1)} aria-label={t("common.back")}>
           <Icon name="arrow_back" />
         </button>
         <span className="bookmarks-label">{t("bookmarks.title")}</span>
@@ -202,7 +205,7 @@ export function Bookmarks() {
             <span className="bookmarks-now-playing-title">{currentLesson.title}</span>
             <span className="bookmarks-now-playing-label">{t("bookmarks.nowPlaying")}</span>
           </div>
-          <button type="button" className="bookmarks-play-toggle" onClick={() => setIsPlaying(!isPlaying)} aria-label={isPlaying ? "Pause" : "Play"}>
+          <button type="button" className="bookmarks-play-toggle" onClick={() => setIsPlaying(!isPlaying)} aria-label={t(isPlaying ? "common.pause" : "common.play")}>
             <Icon name={isPlaying ? "pause" : "play_arrow"} />
           </button>
         </footer>

@@ -303,7 +303,8 @@ describe("a signed-out visitor", () => {
 describe("loading", () => {
   it.each([
     ["an address that names no number", "abc", null, "Curso nao encontrado"],
-    ["a server refusal with its message", "1", { status: 404, json: { error: { code: "not_found", message: "Curso indisponivel." } } }, "Curso indisponivel."],
+    ["a server refusal with a code the app does not know shows its message", "1", { status: 404, json: { error: { code: "course_hidden", message: "Curso indisponivel." } } }, "Curso indisponivel."],
+    ["a server refusal with a known code shows the dictionary text", "1", { status: 404, json: { error: { code: "course_not_found", message: "Course gone." } } }, "Curso nao encontrado."],
     ["a server failure without a body, in the client's words", "1", { status: 500 }, "Erro inesperado."],
   ] as const)("%s shows only its message", async (_case, id, respond, message) => {
     if (respond) server.control.addFault({ path: "/api/v1/public/courses/:id", respond });

@@ -10,6 +10,7 @@ import { OfflineNote } from "../../components/offline-note";
 import { noteUnreachable, useReconnectCount } from "../../session/offline-detection";
 import { readOfflineSnapshot, rememberOnlineLoad, snapshotCourse } from "../../state/offline-snapshot-store";
 import { formatCourseLanguageLabel } from "../../i18n/course-labels";
+import { failureMessage } from "../../i18n/error-messages";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { resolvePlaybackAddress } from "../../playback/playback-address";
 import { usePlayerStore } from "../../state/player-store";
@@ -24,8 +25,6 @@ import { courseDownloadInputs, courseStorageBytes, findLessonDownload, formatByt
 import {
   buildCourseQueue,
   buildPlayableLesson,
-  COURSE_SHELF_SUBTITLE,
-  COURSE_SHELF_TITLE,
   findResumeLesson,
   resolveAccountPageUrl,
   wholeCourseDownloadIcon,
@@ -43,8 +42,8 @@ function parseCourseId(raw: string | undefined): number | null {
 interface LoadResult {
   key: string;
   course: Course | null;
-  /** The failure's own text; empty when it had none. */
-  error: string;
+  /** The failure of the load; null when it succeeded or the course came from the offline snapshot. */
+  error: unknown;
   /** Without the server: the course comes from the offline snapshot ("saved"), or the snapshot lacks it ("missing"). */
   offline: "saved" | "missing" | null;
 }
@@ -55,7 +54,7 @@ type CourseBridge = Parameters<typeof rememberOnlineLoad>[0];
 async function offlineResult(bridge: CourseBridge, courseId: number, key: string, error: unknown): Promise<LoadResult | null> {
   if (bridge.kind !== "desktop" || !noteUnreachable(error)) return null;
   const course = snapshotCourse(await readOfflineSnapshot(bridge), courseId);
-  return { key, course, error: "", offline: course ? "saved" : "missing" };
+  return { key, course, error: null, offline: course ? "saved" : "missing" };
 }
 
 function useCourseLoad(courseId: number | null, accessToken: string | null, bridge: CourseBridge) {
@@ -70,13 +69,13 @@ function useCourseLoad(courseId: number | null, accessToken: string | null, brid
     fetchPublicCourse(courseId, accessToken).then(
       (course) => {
         if (!current) return;
-        setResult({ key, course, error: "", offline: null });
+        setResult({ key, course, error: null, offline: null });
         if (accessToken) rememberOnlineLoad(bridge, { course });
       },
       async (error: unknown) => {
         console.warn("[course] course unavailable", error);
         const offline = await offlineResult(bridge, courseId, key, error);
-        if (current) setResult(offline ?? { key, course: null, error: error instanceof Error ? error.message : "", offline: null });
+        if (current) setResult(offline ?? { key, course: null, error, offline: null });
       },
     );
     return () => {
@@ -85,8 +84,8 @@ function useCourseLoad(courseId: number | null, accessToken: string | null, brid
       setResult(null);
     };
   }, [key, courseId, accessToken, bridge]);
-  if (courseId === null) return { loading: false, course: null, error: "", offline: null };
-  if (result?.key !== key) return { loading: true, course: null, error: "", offline: null };
+  if (courseId === null) return { loading: false, course: null, error: null, offline: null };
+  if (result?.key !== key) return { loading: true, course: null, error: null, offline: null };
   return { loading: false, course: result.course, error: result.error, offline: result.offline };
 }
 
@@ -116,7 +115,7 @@ export function CourseDetails() {
 
   if (loading) return <LoadingIndicator />;
   const backButton = (
-    <button type="button" className="course-icon-button" onClick={() => navigate(-1)} data-testid="course-back" aria-label="Back">
+    <button type="button" className="course-icon-button" onClick={() => navigate(-1)} data-testid="course-back" aria-label={t("common.back")}>
       <Icon name="arrow_back" />
     </button>
   );
@@ -129,7 +128,7 @@ export function CourseDetails() {
           <OfflineNote textKey="offline.courseUnavailable" className="course-message" />
         ) : (
           <p className="course-message" role="alert">
-            {courseId === null ? t("course.courseNotFound") : error || t("course.loadError")}
+            {courseId === null ? t("course.courseNotFound") : failureMessage(error, "course.loadError", t)}
           </p>
         )}
       </div>
@@ -257,8 +256,8 @@ export function CourseDetails() {
           <RecommendationShelf
             accessToken={accessToken}
             response={recommendations}
-            title={COURSE_SHELF_TITLE}
-            subtitle={COURSE_SHELF_SUBTITLE}
+            title={t("reco.courseTitle")}
+            subtitle={t("reco.courseSubtitle")}
             variant="course_paid"
             onOpenCourse={(chosen) => navigate(`/course/${String(chosen.id)}`)}
           />

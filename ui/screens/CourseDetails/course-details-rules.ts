@@ -19,8 +19,6 @@ const ACCOUNT_PAGE_URL: string = readSetting(import.meta.env?.VITE_ACCOUNT_PAGE_
 
 /** The shelf of related courses: its size and fixed texts, the same in every interface language. */
 export const COURSE_RECOMMENDATION_LIMIT = 4;
-export const COURSE_SHELF_TITLE = "Seu proximo passo";
-export const COURSE_SHELF_SUBTITLE = "Curadoria para continuar sua jornada de audio.";
 
 /** Circumference of the progress ring (radius 10): the dash length of its arc. */
 export const PROGRESS_RING_LENGTH = 62.8;

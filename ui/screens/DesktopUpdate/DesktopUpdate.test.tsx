@@ -172,10 +172,10 @@ describe("download and open the installer", () => {
     expect(download.received).toHaveLength(2);
   });
 
-  it("shows the bridge's message when the host offers no installer download", async () => {
+  it("shows the text of the bridge's failure code when the host offers no installer download", async () => {
     drawUpdate();
     fireEvent.click(primary());
-    await waitFor(() => expect(errorLine()).toBe("Desktop updates are unavailable."));
+    await waitFor(() => expect(errorLine()).toBe("Atualizacoes do desktop indisponiveis."));
   });
 
   it("shows the screen's own text when the bridge offers no installer download at all", () => {

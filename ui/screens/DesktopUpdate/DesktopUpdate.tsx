@@ -4,12 +4,12 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type { DesktopUpdateInfo } from "../../api/records";
 import { fetchAppConfig } from "../../api/content-requests";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { useConfigStore } from "../../state/config-store";
 import { requiresDesktopForcedUpdate } from "./forced-update";
 import { Icon } from "../../components/icon";
-import { failureText } from "../Login/failure-text";
+import { failureMessage } from "../../i18n/error-messages";
 import { shownAppName } from "../Splash/app-name";
 import { reloadAppUi } from "./app-reload";
 import { InfoRow } from "./InfoRow";
@@ -21,7 +21,7 @@ function notesOf(update: DesktopUpdateInfo): string[] {
 }
 
 export function DesktopUpdate() {
-  const t = useT();
+  const { t, locale } = useLocale();
   const navigate = useNavigate();
   const bridge = usePlatformBridge();
   const config = useConfigStore((state) => state.config);
@@ -61,7 +61,7 @@ export function DesktopUpdate() {
       await bridge.downloadAndInstallUpdate(target);
       setStatus(t("update.installing"));
     } catch (failure) {
-      setError(failureText(failure, t("update.downloadFailed")));
+      setError(failureMessage(failure, "update.downloadFailed", t));
     } finally {
       running.current = false;
       setBusy(false);
@@ -84,14 +84,14 @@ export function DesktopUpdate() {
         reloadAppUi();
       }
     } catch (failure) {
-      setError(failureText(failure, t("update.checkFailed")));
+      setError(failureMessage(failure, "update.checkFailed", t));
     } finally {
       running.current = false;
       setBusy(false);
     }
   }
 
-  const sizeText = formatUpdateSize(displayed.file_size_bytes);
+  const sizeText = formatUpdateSize(displayed.file_size_bytes, locale);
   const notes = notesOf(displayed);
 
   return (

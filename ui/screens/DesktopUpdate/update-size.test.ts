@@ -19,4 +19,8 @@ describe("installer size text", () => {
   ])("%s bytes give %s", (bytes, text) => {
     expect(formatUpdateSize(bytes)).toBe(text);
   });
+
+  it("writes the size in the interface language", () => {
+    expect([formatUpdateSize(1536, "en"), formatUpdateSize(1536, "es"), formatUpdateSize(150 * 1024 * 1024, "fr")]).toEqual(["1.5\u00a0KB", "1,5\u00a0KB", "150,0\u00a0Mo"]);
+  });
 });

@@ -1,14 +1,17 @@
 // The installer size as the update screen writes it: whole bytes, else one decimal place up to gigabytes.
-const UNITS = ["B", "KB", "MB", "GB"] as const;
+import { DEFAULT_LOCALE, type Locale } from "../../i18n/locale";
+import { formatSizeInUnit } from "../../i18n/number-format";
+
+const LARGEST_UNIT = 3;
 
 /** No text for a missing, zero, negative or unreadable size. */
-export function formatUpdateSize(bytes: number | null | undefined): string | null {
+export function formatUpdateSize(bytes: number | null | undefined, locale: Locale = DEFAULT_LOCALE): string | null {
   if (typeof bytes !== "number" || !Number.isFinite(bytes) || bytes <= 0) return null;
   let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
+  let unit: 0 | 1 | 2 | 3 = 0;
+  while (value >= 1024 && unit < LARGEST_UNIT) {
     value /= 1024;
-    unit += 1;
+    unit = (unit + 1) as 1 | 2 | 3;
   }
-  return unit === 0 ? `${Math.round(value)} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
+  return unit === 0 ? formatSizeInUnit(Math.round(value), 0, 0, locale) : formatSizeInUnit(value, unit, 1, locale);
 }

@@ -1,7 +1,7 @@
 // One download of the list: course image, lesson and course titles, size, buttons, bar and status.
 import { useState } from "react";
 import type { DownloadItem } from "../../../contract/records";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
 import { Icon } from "../../components/icon";
 import {
   downloadBarPercent,
@@ -20,7 +20,7 @@ interface DownloadCardActions {
 }
 
 export function DownloadCard({ item, onPause, onResume, onRemove, onPlay }: { item: DownloadItem } & DownloadCardActions) {
-  const t = useT();
+  const { t, locale } = useLocale();
   const toggle = downloadToggle(item);
   const percent = downloadBarPercent(item);
   const failed = item.status === "failed";
@@ -50,7 +50,7 @@ export function DownloadCard({ item, onPause, onResume, onRemove, onPlay }: { it
           <p className="downloads-card-course" title={item.courseTitle}>
             {item.courseTitle}
           </p>
-          <p className="downloads-card-size">{downloadSizeLine(item, t)}</p>
+          <p className="downloads-card-size">{downloadSizeLine(item, t, locale)}</p>
         </div>
         <div className="downloads-card-buttons">
           {item.status === "completed" ? (
@@ -65,12 +65,12 @@ export function DownloadCard({ item, onPause, onResume, onRemove, onPlay }: { it
             </button>
           ) : null}
           {toggle === "pause" ? (
-            <button type="button" className="downloads-icon-button" data-action="pause" aria-label="Pause" onClick={() => onPause(item.id)}>
+            <button type="button" className="downloads-icon-button" data-action="pause" aria-label={t("downloads.pause")} onClick={() => onPause(item.id)}>
               <Icon name="pause" />
             </button>
           ) : null}
           {toggle === "resume" ? (
-            <button type="button" className="downloads-icon-button" data-action="resume" aria-label="Resume" onClick={() => onResume(item.id)}>
+            <button type="button" className="downloads-icon-button" data-action="resume" aria-label={t("downloads.resume")} onClick={() => onResume(item.id)}>
               <Icon name="play_arrow" />
             </button>
           ) : null}
@@ -78,7 +78,7 @@ export function DownloadCard({ item, onPause, onResume, onRemove, onPlay }: { it
             type="button"
             className="downloads-icon-button downloads-remove-button"
             data-action="remove"
-            aria-label="Remove"
+            aria-label={t("downloads.remove")}
             onClick={() => onRemove(item.id)}
           >
             <Icon name={downloadRemoveIcon(item)} />

@@ -13,7 +13,7 @@ import { useProgressStore } from "../../state/progress-store";
 import { readOfflineSnapshot, snapshotCourse, useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
 import { buildPlayableLesson } from "../CourseDetails/course-details-rules";
 import { downloadedCourseQueue, storageByCourse } from "./download-playback";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { useSessionStore } from "../../state/session-store";
 import { useDownloadsStore } from "../../state/downloads-store";
@@ -23,6 +23,8 @@ import { formatBytes, getCompletedDownloads, getInProgressDownloads } from "../c
 import { DownloadCard } from "./DownloadCard";
 import type { DownloadsTab } from "./download-card";
 import "./Downloads.css";
+
+const DOWNLOAD_TABS: readonly DownloadsTab[] = ["active", "completed"];
 
 function applyAnswer(action: string, answer: () => Promise<DownloadsSnapshot>): void {
   Promise.resolve().then(answer).then(
@@ -96,7 +98,7 @@ async function playDownload(bridge: PlatformBridge, item: DownloadItem, snapshot
 }
 
 function DownloadsContent() {
-  const t = useT();
+  const { t, locale } = useLocale();
   const navigate = useNavigate();
   const bridge = usePlatformBridge();
   const snapshot = useDownloadsStore((state) => state.snapshot);
@@ -144,7 +146,7 @@ function DownloadsContent() {
             <Icon name="encrypted" />
           </span>
           <span className="downloads-storage-text">{t("downloads.protectedFiles")}</span>
-          <span className="downloads-storage-size">{formatBytes(snapshot.storageBytes)}</span>
+          <span className="downloads-storage-size">{formatBytes(snapshot.storageBytes, locale)}</span>
         </section>
         {perCourse.length > 0 ? (
           <section className="downloads-usage" aria-label={t("downloads.protectedFiles")}>
@@ -169,7 +171,7 @@ function DownloadsContent() {
         ) : null}
 
         <div className="downloads-tabs" role="tablist">
-          {(["active", "completed"] as const).map((name) => (
+          {DOWNLOAD_TABS.map((name) => (
             <button
               key={name}
               type="button"

@@ -1,6 +1,7 @@
 // What one card of the downloads list shows for its item: size line, status line, bar fill and buttons.
 import type { DownloadItem } from "../../../contract/records";
 import { mapDownloadErrorMessage } from "../../i18n/error-messages";
+import { DEFAULT_LOCALE, type Locale } from "../../i18n/locale";
 import type { Translate } from "../../i18n/translate";
 import { formatBytes } from "../course-downloads";
 
@@ -9,9 +10,9 @@ export type DownloadsTab = "active" | "completed";
 /** The running button of an unfinished item; a finished item has none. */
 type DownloadToggle = "pause" | "resume" | null;
 
-export function downloadSizeLine(item: DownloadItem, t: Translate): string {
-  if (item.totalBytes) return `${formatBytes(item.downloadedBytes)} / ${formatBytes(item.totalBytes)}`;
-  if (item.status === "completed") return `${formatBytes(item.fileSizeBytes ?? 0)} ${t("common.saved")}`;
+export function downloadSizeLine(item: DownloadItem, t: Translate, locale: Locale = DEFAULT_LOCALE): string {
+  if (item.totalBytes) return `${formatBytes(item.downloadedBytes, locale)} / ${formatBytes(item.totalBytes, locale)}`;
+  if (item.status === "completed") return `${formatBytes(item.fileSizeBytes ?? 0, locale)} ${t("common.saved")}`;
   return t("downloads.preparing");
 }
 

@@ -77,9 +77,9 @@ describe("Home for a listener with history", () => {
 
     expect(screen.getByText("Bem-vindo de volta,")).toBeTruthy();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(user.name);
-    expect(screen.getByRole("img", { name: "User Avatar" })).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Foto do perfil" })).toBeTruthy();
     act(() => useSessionStore.getState().setUser({ ...user, avatar: "https://img.example/ana.png" }));
-    expect(screen.getByAltText("User Avatar").getAttribute("src")).toBe("https://img.example/ana.png");
+    expect(screen.getByAltText("Foto do perfil").getAttribute("src")).toBe("https://img.example/ana.png");
 
     const card = screen.getByTestId("home-continue");
     expect(card.textContent).toContain("Aula 2");
@@ -122,7 +122,7 @@ describe("Home for a listener with history", () => {
   });
 
   it.each([
-    ["the avatar", () => screen.getByRole("img", { name: "User Avatar" })],
+    ["the avatar", () => screen.getByRole("img", { name: "Foto do perfil" })],
     ["the gear", () => screen.getByRole("button", { name: "Ajustes" })],
   ])("opens the settings with the navigation flag from %s", async (_case, target) => {
     await signInAs(DEMO_EMAIL);

@@ -17,8 +17,6 @@ import { HomeCourseCard } from "./HomeCourseCard";
 import { loadHomeData } from "./home-load";
 import {
   HOME_RECENT_COURSES_SHOWN,
-  HOME_SHELF_SUBTITLE,
-  HOME_SHELF_TITLE,
   showsLibraryEmpty,
   type HomeLoadError,
 } from "./home-rules";
@@ -88,9 +86,9 @@ export function Home() {
         <header className="home-header">
           <button type="button" className="home-avatar" onClick={openSettings}>
             {user.avatar ? (
-              <img className="home-avatar-image" src={user.avatar} alt="User Avatar" />
+              <img className="home-avatar-image" src={user.avatar} alt={t("common.userAvatar")} />
             ) : (
-              <span className="home-avatar-fallback" role="img" aria-label="User Avatar">
+              <span className="home-avatar-fallback" role="img" aria-label={t("common.userAvatar")}>
                 <Icon name="person" size={28} />
               </span>
             )}
@@ -102,7 +100,7 @@ export function Home() {
           </div>
           <button type="button" className="home-sync" onClick={() => void load()} disabled={isLoading}>
             <Icon name="sync" size={20} className={isLoading ? "home-sync-spinning" : undefined} />
-            <span>{isLoading ? t("common.syncing") : t("common.sync")}</span>
+            <span className="home-sync-label">{isLoading ? t("common.syncing") : t("common.sync")}</span>
           </button>
           <button type="button" className="home-gear" onClick={openSettings} aria-label={t("nav.settings")}>
             <Icon name="settings" />
@@ -130,8 +128,8 @@ export function Home() {
           <RecommendationShelf
             accessToken={accessToken}
             response={recommendations}
-            title={HOME_SHELF_TITLE}
-            subtitle={HOME_SHELF_SUBTITLE}
+            title={t("reco.homeTitle")}
+            subtitle={t("reco.homeSubtitle")}
             variant="home"
             onOpenCourse={openCourse}
           />

@@ -2,6 +2,7 @@
 // the player, and what the library section shows.
 import type { ContinueListeningItem, Course, Identifier, Lesson } from "../../api/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
+import { knownFailureKey } from "../../i18n/error-messages";
 import { readNumber, roundedPercent } from "../../progress/completion";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
 import type { PlayableLesson } from "../../state/player-store";
@@ -10,8 +11,6 @@ import type { PlayableLesson } from "../../state/player-store";
 export const HOME_RECENT_COURSES_SHOWN = 4;
 export const HOME_RECOMMENDATION_LIMIT = 5;
 /** The home shelf's fixed texts, the same in every interface language. */
-export const HOME_SHELF_TITLE = "Para voce";
-export const HOME_SHELF_SUBTITLE = "Sugestoes com base no que voce ouviu no app.";
 
 type ProgressFields = Pick<ContinueListeningItem, "progress_ms" | "duration_ms">;
 
@@ -56,9 +55,11 @@ export function hasCourseId(courseId: Identifier | null | undefined): courseId i
 /** A banner text: a localisation key, or a failure's own words. */
 export type HomeLoadError = { key: TranslationKey } | { text: string } | null;
 
-/** The banner of a failed load: offline at its start, else the failure's message, else the generic text. */
+/** The banner of a failed load: offline at its start, else the text of a known code, else the failure's message, else the generic text. */
 export function homeLoadError(failure: unknown, offlineAtStart: boolean): HomeLoadError {
   if (offlineAtStart) return { key: "app.offlineBanner" };
+  const known = knownFailureKey(failure);
+  if (known) return { key: known };
   const message = failure instanceof Error ? failure.message : "";
   return message ? { text: message } : { key: "home.loadError" };
 }

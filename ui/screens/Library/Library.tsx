@@ -6,6 +6,7 @@ import { ApiClientError } from "../../api/api-client";
 import { fetchMyCatalog } from "../../api/content-requests";
 import type { Course } from "../../api/records";
 import { useLocale } from "../../i18n/LocaleProvider";
+import { failureMessage } from "../../i18n/error-messages";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { fetchRecoRecommendations, hasRecommendations, RecommendationShelf, type RecoRecommendationsResponse } from "../../reco";
 import { pollSession } from "../../session/session-manager";
@@ -32,8 +33,6 @@ import {
   getModeLabel,
   isCourseDownloaded,
   LIBRARY_RECOMMENDATION_LIMIT,
-  LIBRARY_SHELF_SUBTITLE,
-  LIBRARY_SHELF_TITLE,
   resolveSelectedCategory,
   type LibraryFilter,
   type ViewMode,
@@ -50,18 +49,16 @@ function isAuthorisationFailure(error: unknown): boolean {
   return error instanceof ApiClientError && (error.status === 401 || error.status === 403 || error.code === "unauthorized");
 }
 
-/** A failed load as shown in the banner: the failure's own text, or a localised one. */
+/** A failed load as shown in the banner: offline at its start, or the failure itself. */
 type LoadFailure =
   | { kind: "offline" }
-  | { kind: "message"; text: string }
-  | { kind: "generic" }
+  | { kind: "failure"; failure: unknown }
   /** Offline on the desktop: the list shown is the one last loaded online, or there is none. */
   | { kind: "snapshot" }
   | { kind: "nothingSaved" };
 
 function failureOf(error: unknown, offlineAtStart: boolean): LoadFailure {
-  if (offlineAtStart) return { kind: "offline" };
-  return error instanceof Error && error.message ? { kind: "message", text: error.message } : { kind: "generic" };
+  return offlineAtStart ? { kind: "offline" } : { kind: "failure", failure: error };
 }
 
 export function Library() {
@@ -213,7 +210,7 @@ export function Library() {
           <div className="library-error" role="alert">
             <Icon name="error" size={20} />
             <span>
-              {loadError.kind === "message" ? loadError.text : t(loadError.kind === "offline" ? "library.offlineLoadError" : "library.loadError")}
+              {loadError.kind === "offline" ? t("library.offlineLoadError") : failureMessage(loadError.failure, "library.loadError", t)}
             </span>
           </div>
         ) : null}
@@ -246,8 +243,8 @@ export function Library() {
             <RecommendationShelf
               accessToken={accessToken}
               response={recommendations}
-              title={LIBRARY_SHELF_TITLE}
-              subtitle={LIBRARY_SHELF_SUBTITLE}
+              title={t("reco.libraryTitle")}
+              subtitle={t("reco.librarySubtitle")}
               variant="library"
               onOpenCourse={(course) => navigate(`/course/${String(course.id)}`)}
             />

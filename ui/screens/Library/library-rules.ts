@@ -8,8 +8,6 @@ import type { CategorySection } from "../course-sections";
 
 /** The library shelf: its size and fixed texts, the same in every interface language. */
 export const LIBRARY_RECOMMENDATION_LIMIT = 5;
-export const LIBRARY_SHELF_TITLE = "Escolhidos para voce";
-export const LIBRARY_SHELF_SUBTITLE = "Sugestoes para explorar seu catalogo.";
 
 /** The pseudo-category that stands for all categories. */
 export const ALL_CATEGORY_KEY = "__all__";

@@ -8,7 +8,7 @@ import { useT } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { Icon } from "../../components/icon";
 import { persistAuthResponse } from "./persist-auth-response";
-import { failureText } from "./failure-text";
+import { failureMessage } from "../../i18n/error-messages";
 import { fragmentCarriesTokens, readGoogleCallbackFragment, type GoogleCallbackReturn } from "./sign-in-rules";
 import "./Login.css";
 
@@ -46,7 +46,7 @@ export function GoogleCallback() {
         if (shown) void navigate("/home", { replace: true });
       } catch (failure) {
         console.warn("[login] google callback failed", failure);
-        if (shown) setError(failureText(failure, t("auth.oauthFailed")));
+        if (shown) setError(failureMessage(failure, "auth.oauthFailed", t));
       }
     })();
     return () => {

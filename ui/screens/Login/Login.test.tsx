@@ -227,7 +227,7 @@ describe("error in the address", () => {
 
   it("goes one step back with the back button", () => {
     drawLogin();
-    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    fireEvent.click(screen.getByRole("button", { name: "Voltar" }));
     expect(screen.getByTestId("catalog")).toBeTruthy();
   });
 });

@@ -10,11 +10,9 @@ import { useConfigStore } from "../../state/config-store";
 import { Icon } from "../../components/icon";
 import { GoogleMark } from "./GoogleMark";
 import { persistAuthResponse } from "./persist-auth-response";
-import { failureText } from "./failure-text";
+import { failureMessage } from "../../i18n/error-messages";
 import { isRegistrationEnabled } from "./sign-in-rules";
 import "./Login.css";
-
-const EMAIL_PLACEHOLDER = "voce@exemplo.com";
 
 /** Whether the screen is still shown; answers that arrive after it was left change nothing on it. */
 function useStillShown() {
@@ -72,7 +70,7 @@ export function Login() {
       await persistAuthResponse(bridge, response);
       if (shown.current) void navigate("/home");
     } catch (failure) {
-      if (shown.current) setError(failureText(failure, t("auth.loginFailed")));
+      if (shown.current) setError(failureMessage(failure, "auth.loginFailed", t));
     } finally {
       running.current = false;
       if (shown.current) setLoading(false);
@@ -95,7 +93,7 @@ export function Login() {
       if (shown.current) void navigate("/home");
     } catch (failure) {
       console.warn("[login] google sign-in failed", failure);
-      if (shown.current) setError(failureText(failure, t("auth.oauthFailed")));
+      if (shown.current) setError(failureMessage(failure, "auth.oauthFailed", t));
     } finally {
       running.current = false;
       if (shown.current) setGoogleLoading(false);
@@ -104,19 +102,19 @@ export function Login() {
 
   function submitText(): string {
     if (loading) return t("auth.signingIn");
-    return accountCreation ? "Criar conta" : t("auth.signIn");
+    return accountCreation ? t("auth.createAccount") : t("auth.signIn");
   }
 
   return (
     <main className="login">
-      <button type="button" className="login-back" aria-label="Back" onClick={() => navigate(-1)}>
+      <button type="button" className="login-back" aria-label={t("common.back")} onClick={() => navigate(-1)}>
         <Icon name="arrow_back" />
       </button>
       <section className="login-card">
         <div className="login-tile">
           <Icon name="graphic_eq" size={36} />
         </div>
-        <h1 className="login-title">{accountCreation ? "Criar conta" : t("auth.welcome")}</h1>
+        <h1 className="login-title">{accountCreation ? t("auth.createAccount") : t("auth.welcome")}</h1>
         {accountCreation ? null : <p className="login-subtitle">{t("auth.welcomeSubtitle")}</p>}
         {error ? (
           <p className="login-error" role="alert">
@@ -127,31 +125,30 @@ export function Login() {
           {accountCreation ? (
             <>
               <label className="login-label" htmlFor="login-name">
-                Nome
+                {t("auth.name")}
               </label>
               <input
                 id="login-name"
                 className="login-input"
                 type="text"
                 autoComplete="name"
-                placeholder="Seu nome"
+                placeholder={t("auth.namePlaceholder")}
                 value={name}
                 onChange={(event) => setName(event.target.value)}
               />
             </>
           ) : null}
           <label className="login-label" htmlFor="login-email">
-            E-mail
+            {t("auth.email")}
           </label>
           <input
             id="login-email"
             className="login-input"
             type="email"
             autoComplete="email"
-            placeholder={EMAIL_PLACEHOLDER}
+            placeholder={t("auth.emailPlaceholder")}
             value={email}
             onChange={(event) => setEmail(event.target.value)}
-            autoFocus
           />
           <label className="login-label" htmlFor="login-password">
             {t("auth.password")}
@@ -171,7 +168,7 @@ export function Login() {
         </form>
         {registrationEnabled ? (
           <button type="button" className="login-switch" disabled={busy} onClick={() => setCreatingAccount(!creatingAccount)}>
-            {accountCreation ? "Já tenho conta" : "Criar nova conta"}
+            {accountCreation ? t("auth.haveAccount") : t("auth.createNewAccount")}
           </button>
         ) : null}
         <div className="login-divider">

@@ -1,6 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ApiClientError } from "../../api/api-client";
-import { failureText } from "./failure-text";
 import { fragmentCarriesTokens, readGoogleCallbackFragment } from "./sign-in-rules";
 
 describe("return of the web Google sign-in", () => {
@@ -26,18 +24,5 @@ describe("return of the web Google sign-in", () => {
     ["#/login/google/callback", false],
   ])("%s carries tokens: %s", (fragment, carries) => {
     expect(fragmentCarriesTokens(fragment)).toBe(carries);
-  });
-});
-
-describe("failure text", () => {
-  it.each<[string, unknown, string]>([
-    ["a server refusal keeps its own message", new ApiClientError(401, "invalid_credentials", "E-mail ou senha invalidos."), "E-mail ou senha invalidos."],
-    ["a transport failure keeps its message", new TypeError("Failed to fetch"), "Failed to fetch"],
-    ["an error without message", new Error(""), "fallback"],
-    ["a record with a message", { message: "Sem espaco." }, "Sem espaco."],
-    ["a bare text", "boom", "fallback"],
-    ["nothing", undefined, "fallback"],
-  ])("%s", (_case, failure, expected) => {
-    expect(failureText(failure, "fallback")).toBe(expected);
   });
 });

@@ -183,7 +183,7 @@ describe("Player: binding and position", () => {
     await waitFor(() => expect(savedPositions(56)).toEqual([[35000, false]]));
     expect(usePlayerStore.getState().progressMs).toBe(35000);
 
-    fireEvent.change(screen.getByRole("slider", { name: "Position" }), { target: { value: "10" } });
+    fireEvent.change(screen.getByRole("slider", { name: "Posicao" }), { target: { value: "10" } });
     expect(audio().currentTime).toBe(10);
     expect(usePlayerStore.getState().progressMs).toBe(10000);
     reportPosition(10.5);
@@ -201,7 +201,7 @@ describe("Player: binding and position", () => {
 
     await settle();
     server.control.clearRecords();
-    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    fireEvent.click(screen.getByRole("button", { name: "Voltar" }));
     expect((await screen.findByTestId("where")).textContent).toBe("/course/6");
     await waitFor(() => expect(savedPositions(57)).toEqual([[241000, true]]));
     expect(audio().paused).toBe(false);
@@ -282,7 +282,7 @@ describe("Player: end of a lesson and the queue", () => {
     reportEnd();
     await waitFor(() => expect(usePlayerStore.getState().isPlaying).toBe(false));
     expect(usePlayerStore.getState().currentLesson?.id).toBe(lesson);
-    expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Reproduzir" })).toBeTruthy();
     expect(screen.getByText("-00:00")).toBeTruthy();
   });
 
@@ -294,15 +294,15 @@ describe("Player: end of a lesson and the queue", () => {
   ])("previous and next with $name", ({ queue, lesson, previous, next }) => {
     startLesson(lesson, {}, queue);
     renderPlayer();
-    expect((screen.getByRole("button", { name: "Previous" }) as HTMLButtonElement).disabled).toBe(previous);
-    expect((screen.getByRole("button", { name: "Next" }) as HTMLButtonElement).disabled).toBe(next);
+    expect((screen.getByRole("button", { name: "Aula anterior" }) as HTMLButtonElement).disabled).toBe(previous);
+    expect((screen.getByRole("button", { name: "Proxima aula" }) as HTMLButtonElement).disabled).toBe(next);
   });
 
   it("goes back to the previous entry through the offline address when the platform has one", async () => {
     const bridge = makeBridge({ resolveOfflinePlaybackUrl: vi.fn(async (id) => `dudoveduvor-oduvi://download/1-${String(id)}`) });
     startLesson(57);
     renderPlayer(bridge);
-    fireEvent.click(screen.getByRole("button", { name: "Previous" }));
+    fireEvent.click(screen.getByRole("button", { name: "Aula anterior" }));
     await waitFor(() => expect(usePlayerStore.getState().currentLesson?.id).toBe(56));
     expect(audio().getAttribute("src")).toBe("dudoveduvor-oduvi://download/1-56");
   });
@@ -313,7 +313,7 @@ describe("Player: end of a lesson and the queue", () => {
     usePlayerStore.getState().setQueue([completedFirst, lessonById(57)], 57);
     renderPlayer();
     reportMetadata(241);
-    fireEvent.click(screen.getByRole("button", { name: "Previous" }));
+    fireEvent.click(screen.getByRole("button", { name: "Aula anterior" }));
     await waitFor(() => expect(usePlayerStore.getState().currentLesson?.id).toBe(56));
     await waitFor(() => expect(savedPositions(56).length).toBeGreaterThan(0));
     await settle();
@@ -325,7 +325,7 @@ describe("Player: end of a lesson and the queue", () => {
     const bridge = makeBridge({ resolveOfflinePlaybackUrl: vi.fn(async () => Promise.reject(new Error("host gone"))) });
     startLesson(56);
     renderPlayer(bridge);
-    fireEvent.click(screen.getByRole("button", { name: "Next" }));
+    fireEvent.click(screen.getByRole("button", { name: "Proxima aula" }));
     expect(await screen.findByText("Nao foi possivel iniciar o audio.")).toBeTruthy();
     expect(usePlayerStore.getState().currentLesson?.id).toBe(56);
   });
@@ -337,8 +337,8 @@ describe("Player: controls", () => {
     startLesson(56);
     renderPlayer();
     await waitFor(() => expect(usePlayerStore.getState().isPlaying).toBe(false));
-    expect(screen.getByRole("button", { name: "Play" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Play" }));
+    expect(screen.getByRole("button", { name: "Reproduzir" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Reproduzir" }));
     expect(audio().paused).toBe(false);
   });
 
@@ -349,15 +349,15 @@ describe("Player: controls", () => {
     reportPosition(7);
     await settle();
     server.control.clearRecords();
-    fireEvent.click(screen.getByRole("button", { name: "Pause" }));
+    fireEvent.click(screen.getByRole("button", { name: "Pausar" }));
     expect(audio().paused).toBe(true);
     await waitFor(() => expect(savedPositions(56)).toEqual([[7000, false]]));
   });
 
   it.each([
-    { name: "skip back near the start", duration: 204, at: 5, control: "Skip back", target: 0 },
-    { name: "skip forward near the end", duration: 204, at: 199, control: "Skip forward", target: 204 },
-    { name: "skip forward without a known length", duration: Number.NaN, at: 100, control: "Skip forward", target: 115 },
+    { name: "skip back near the start", duration: 204, at: 5, control: "Voltar 15 segundos", target: 0 },
+    { name: "skip forward near the end", duration: 204, at: 199, control: "Avancar 15 segundos", target: 204 },
+    { name: "skip forward without a known length", duration: Number.NaN, at: 100, control: "Avancar 15 segundos", target: 115 },
   ])("$name", ({ duration, at, control, target }) => {
     startLesson(56, Number.isNaN(duration) ? { duration_ms: 0 } : {});
     renderPlayer();
@@ -388,7 +388,7 @@ describe("Player: controls", () => {
 
     fireEvent.click(screen.getByText("Ligado"));
     await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.autoplayNext).toBe(false));
-    expect(screen.getByRole("button", { name: /Proxima aula/ }).textContent).toContain("Desligado");
+    expect(screen.getByRole("button", { name: /^(Ligado|Desligado) Proxima aula$/ }).textContent).toContain("Desligado");
   });
 
   it("goes back when the player is reset while it is shown", async () => {
@@ -423,7 +423,7 @@ describe("Player: menu and bookmarks", () => {
     renderPlayer();
     reportMetadata(278);
     reportPosition(0.4567);
-    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
     fireEvent.click(screen.getByRole("menuitem", { name: /Adicionar bookmark/ }));
     expect(await screen.findByText("Bookmark salvo neste ponto.")).toBeTruthy();
     expect(screen.queryByRole("menu")).toBeNull();
@@ -438,7 +438,7 @@ describe("Player: menu and bookmarks", () => {
     server.control.addFault({ method: "POST", path: "/api/v1/me/bookmarks", respond: { status: 500 } });
     startLesson(56);
     renderPlayer();
-    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
     fireEvent.click(screen.getByRole("menuitem", { name: /Adicionar bookmark/ }));
     expect(await screen.findByText("Nao foi possivel salvar o bookmark.")).toBeTruthy();
   });
@@ -447,7 +447,7 @@ describe("Player: menu and bookmarks", () => {
     useSessionStore.setState({ accessToken: null });
     startLesson(56);
     renderPlayer();
-    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
     fireEvent.click(screen.getByRole("menuitem", { name: /Adicionar bookmark/ }));
     expect((await screen.findByTestId("where")).textContent).toBe("/login");
   });
@@ -455,10 +455,10 @@ describe("Player: menu and bookmarks", () => {
   it("closes the menu on Escape and on a press outside it", () => {
     startLesson(56);
     renderPlayer();
-    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
     fireEvent.keyDown(document, { key: "Escape" });
     expect(screen.queryByRole("menu")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
     fireEvent.pointerDown(screen.getByRole("heading", { name: lessonById(56).title }));
     expect(screen.queryByRole("menu")).toBeNull();
   });
@@ -469,7 +469,7 @@ describe("Player: menu and bookmarks", () => {
   ])("the menu item $item opens $path", async ({ item, path }) => {
     startLesson(56);
     renderPlayer();
-    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
     fireEvent.click(screen.getByRole("menuitem", { name: item }));
     expect((await screen.findByTestId("where")).textContent).toBe(path);
   });
@@ -479,12 +479,13 @@ describe("Player: sleep timer and shortcuts help", () => {
   it("starts a sleep timer, shows the time left, offers the last choice first and cancels it", () => {
     startLesson(56);
     renderPlayer();
-    fireEvent.click(screen.getByRole("button", { name: "Temporizador de sono" }));
+    // The button is named by what it shows, its state then its caption.
+    fireEvent.click(screen.getByRole("button", { name: "Desligado Temporizador de sono" }));
     const choices = screen.getAllByRole("menuitem").map((item) => item.textContent?.replace(/^[a-z_]+/, ""));
     expect(choices).toEqual(["5 minutos", "10 minutos", "15 minutos", "30 minutos", "45 minutos", "60 minutos", "Fim desta aula"]);
     fireEvent.click(screen.getByRole("menuitem", { name: "30 minutos" }));
     expect(screen.getByTestId("sleep-time-left").textContent).toBe("30:00");
-    expect(screen.getByRole("button", { name: "Temporizador de sono: Pausa em 30:00" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "30:00 Temporizador de sono" })).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: /Temporizador de sono/ }));
     expect(screen.getAllByRole("menuitem")[0]?.textContent).toContain("30 minutos");

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useStore } from "zustand";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { usePreferencesStore } from "../../state/preferences-store";
@@ -33,7 +33,7 @@ function useHelpKey(open: () => void): void {
 }
 
 export function Player() {
-  const t = useT();
+  const { t, locale } = useLocale();
   const navigate = useNavigate();
   const engine = usePlaybackEngine();
   const view = useStore(engine.view);
@@ -98,7 +98,7 @@ export function Player() {
   return (
     <main className="player">
       <header className="player-header">
-        <button type="button" className="player-icon-button" onClick={() => void navigate(-1)} aria-label="Back">
+        <button type="button" className="player-icon-button" onClick={() => void navigate(-1)} aria-label={t("common.back")}>
           <Icon name="expand_more" />
         </button>
         <div className="player-heading">
@@ -110,7 +110,7 @@ export function Player() {
           <Icon name="keyboard" />
         </button>
         <div className="player-menu" ref={menuRef}>
-          <button type="button" className="player-icon-button" aria-label="More options" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
+          <button type="button" className="player-icon-button" aria-label={t("player.moreOptions")} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
             <Icon name="more_horiz" />
           </button>
           {menuOpen ? (
@@ -155,7 +155,8 @@ export function Player() {
           <input
             type="range"
             className="player-slider"
-            aria-label="Position"
+            aria-label={t("player.position")}
+            aria-valuetext={t("player.positionValue", { current: formatTime(shownTime), total: formatTime(knownDuration) })}
             min={0}
             max={knownDuration}
             step={1}
@@ -170,19 +171,19 @@ export function Player() {
       </section>
 
       <section className="player-transport">
-        <button type="button" className="player-icon-button" aria-label="Previous" disabled={index <= 0} onClick={() => void engine.previous()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.previous")} disabled={index <= 0} onClick={() => void engine.previous()}>
           <Icon name="skip_previous" size={32} />
         </button>
-        <button type="button" className="player-icon-button" aria-label="Skip back" onClick={() => engine.skipBack()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.skipBack", { seconds: playback.skipIntervalSeconds })} onClick={() => engine.skipBack()}>
           <Icon name="replay" size={32} />
         </button>
-        <button type="button" className="player-play-button" aria-label={isPlaying ? "Pause" : "Play"} onClick={() => engine.togglePlay()}>
+        <button type="button" className="player-play-button" aria-label={t(isPlaying ? "common.pause" : "common.play")} onClick={() => engine.togglePlay()}>
           <Icon name={isPlaying ? "pause" : "play_arrow"} size={40} />
         </button>
-        <button type="button" className="player-icon-button" aria-label="Skip forward" onClick={() => engine.skipForward()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.skipForward", { seconds: playback.skipIntervalSeconds })} onClick={() => engine.skipForward()}>
           <Icon name="forward" size={32} />
         </button>
-        <button type="button" className="player-icon-button" aria-label="Next" disabled={index === -1 || index === queue.length - 1} onClick={() => void engine.next()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.next")} disabled={index === -1 || index === queue.length - 1} onClick={() => void engine.next()}>
           <Icon name="skip_next" size={32} />
         </button>
       </section>
@@ -190,7 +191,7 @@ export function Player() {
       <section className="player-options">
         <button type="button" className="player-option" onClick={() => void engine.setSpeed(getNextSpeed(speed))}>
           <Icon name="speed" />
-          <span className="player-option-value">{formatSpeed(speed)}</span>
+          <span className="player-option-value">{formatSpeed(speed, locale)}</span>
           <span className="player-option-caption">{t("player.speed")}</span>
         </button>
         <button

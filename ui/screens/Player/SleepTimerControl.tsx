@@ -32,7 +32,6 @@ export function SleepTimerControl({ engine }: { engine: PlaybackEngine }) {
         className={sleepTimer ? "player-option player-option-on" : "player-option"}
         aria-haspopup="menu"
         aria-expanded={open}
-        aria-label={sleepTimer ? `${t("sleep.title")}: ${t("sleep.timeLeft", { time: timeLeft })}` : t("sleep.title")}
         onClick={() => setOpen((shown) => !shown)}
       >
         <Icon name="bedtime" />

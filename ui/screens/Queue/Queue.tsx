@@ -53,7 +53,7 @@ export function Queue() {
   return (
     <main className="queue">
       <header className="queue-header">
-        <button type="button" className="queue-icon-button" aria-label="Back" onClick={() => void navigate(-1)}>
+        <button type="button" className="queue-icon-button" aria-label={t("common.back")} onClick={() => void navigate(-1)}>
           <Icon name="expand_more" />
         </button>
         <h1 className="queue-title">{t("queue.title")}</h1>

@@ -101,7 +101,7 @@ describe("Search screen", () => {
       await waitFor(() => expect(server.control.faults()[0]?.hits).toBe(index + 1));
       await waitFor(() => expect(resultTitles()).toEqual(expected));
     }
-    expect(screen.getByText("1 encontrados")).toBeTruthy();
+    expect(screen.getByText("1 encontrado")).toBeTruthy();
     // A failed search stores no tag.
     expect(storedTags()).toBeNull();
   });
@@ -268,9 +268,9 @@ describe("Search screen", () => {
     drawSearch();
     await catalogueShown();
     fireEvent.change(field(), { target: { value: "historia" } });
-    fireEvent.click(screen.getByRole("button", { name: "Clear" }));
+    fireEvent.click(screen.getByRole("button", { name: "Limpar busca" }));
     expect(field().value).toBe("");
-    expect(screen.queryByRole("button", { name: "Clear" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Limpar busca" })).toBeNull();
     expect(searches()).toEqual([]);
 
     act(() => {

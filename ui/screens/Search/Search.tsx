@@ -30,10 +30,6 @@ import { useSearchTags } from "./use-search-tags";
 import "./Search.css";
 
 // The shelves' titles are the same in every interface language.
-const EMPTY_SHELF_TITLE = "Sugestoes para voce";
-const EMPTY_SHELF_SUBTITLE = "Comece por temas que combinam com seu consumo recente.";
-const ZERO_RESULT_SHELF_TITLE = "Talvez estes cursos ajudem";
-const ZERO_RESULT_SHELF_SUBTITLE = "Sugestoes aproximadas para a sua busca atual.";
 const SHELF_LIMIT = 4;
 /** A result row's height before it is measured. */
 const RESULT_ROW_HEIGHT = 110;
@@ -232,7 +228,6 @@ export function Search() {
               className="search-input"
               type="search"
               enterKeyHint="search"
-              autoFocus
               placeholder={t("search.placeholder")}
               aria-label={t("search.placeholder")}
               value={query}
@@ -242,7 +237,7 @@ export function Search() {
               <button
                 type="button"
                 className="search-clear"
-                aria-label="Clear"
+                aria-label={t("search.clear")}
                 onClick={() => {
                   setQuery("");
                   input.current?.focus();
@@ -288,8 +283,8 @@ export function Search() {
           <RecommendationShelf
             accessToken={accessToken}
             response={emptyRecommendations}
-            title={EMPTY_SHELF_TITLE}
-            subtitle={EMPTY_SHELF_SUBTITLE}
+            title={t("reco.searchEmptyTitle")}
+            subtitle={t("reco.searchEmptySubtitle")}
             onOpenCourse={openFromShelf}
           />
         ) : null}
@@ -309,8 +304,8 @@ export function Search() {
               <RecommendationShelf
                 accessToken={accessToken}
                 response={zeroResultRecommendations}
-                title={ZERO_RESULT_SHELF_TITLE}
-                subtitle={ZERO_RESULT_SHELF_SUBTITLE}
+                title={t("reco.searchZeroTitle")}
+                subtitle={t("reco.searchZeroSubtitle")}
                 onOpenCourse={openFromShelf}
                 query={submittedQuery}
               />

@@ -149,7 +149,7 @@ describe("Settings", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Settings");
     expect(screen.getByText("Desktop")).toBeTruthy();
     const user = useSessionStore.getState().user!;
-    expect(screen.getByAltText("User Avatar").getAttribute("src")).toBe(AVATAR);
+    expect(screen.getByAltText("Foto do perfil").getAttribute("src")).toBe(AVATAR);
     expect(screen.getByText(user.name!)).toBeTruthy();
     expect(screen.getByText(user.email!)).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Downloads" })).toBeTruthy();
@@ -166,7 +166,7 @@ describe("Settings", () => {
     expect(screen.getByText("Web")).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "Downloads" })).toBeNull();
     expect(screen.queryByText("Armazenamento")).toBeNull();
-    expect(screen.queryByAltText("User Avatar")).toBeNull();
+    expect(screen.queryByAltText("Foto do perfil")).toBeNull();
     expect(shownValue("Idioma da interface")).toBe("system");
     expect(shownValue("Velocidade padrao")).toBe("1");
     expect(shownValue("Intervalo de skip")).toBe("15");

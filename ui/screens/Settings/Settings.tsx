@@ -2,7 +2,7 @@
 // space the offline media take; every change is saved at once. Also who is signed in, and signing out.
 import { useId, useState, type ReactNode } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale, useT } from "../../i18n/LocaleProvider";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { useSessionStore } from "../../state/session-store";
@@ -127,7 +127,7 @@ function SectionHeading({ textKey }: { textKey: TranslationKey }) {
 }
 
 export function Settings() {
-  const t = useT();
+  const { t, locale } = useLocale();
   const navigate = useNavigate();
   const location = useLocation();
   const bridge = usePlatformBridge();
@@ -141,10 +141,10 @@ export function Settings() {
 
   const languages = LANGUAGE_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
   const qualities = QUALITY_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
-  const speeds = offeredNumbers(SPEED_OPTIONS, shown("defaultSpeed")).map((speed) => ({ value: speed, label: formatSpeedOption(speed) }));
+  const speeds = offeredNumbers(SPEED_OPTIONS, shown("defaultSpeed")).map((speed) => ({ value: speed, label: formatSpeedOption(speed, locale) }));
   const skipIntervals = offeredNumbers(SKIP_INTERVAL_OPTIONS, shown("skipIntervalSeconds")).map((seconds) => ({
     value: seconds,
-    label: formatSkipIntervalOption(seconds),
+    label: formatSkipIntervalOption(seconds, locale),
   }));
 
   const goBack = () => {
@@ -170,7 +170,7 @@ export function Settings() {
     <div className="settings">
       <main className="settings-page">
         <header className="settings-header">
-          <button type="button" className="settings-back" data-action="back" aria-label="Back" onClick={goBack}>
+          <button type="button" className="settings-back" data-action="back" aria-label={t("common.back")} onClick={goBack}>
             <Icon name="arrow_back" />
           </button>
           <h1 className="settings-title">{t("settings.title")}</h1>
@@ -184,7 +184,7 @@ export function Settings() {
         {user ? (
           <section className="settings-listener">
             {user.avatar ? (
-              <img className="settings-avatar" src={user.avatar} alt="User Avatar" />
+              <img className="settings-avatar" src={user.avatar} alt={t("common.userAvatar")} />
             ) : (
               <span className="settings-avatar settings-avatar-placeholder">
                 <Icon name="person" size={32} />
@@ -260,7 +260,7 @@ export function Settings() {
                 <Icon name="hard_drive" />
               </span>
               <span className="settings-row-label">{t("settings.storage")}</span>
-              <span className="settings-row-control settings-storage">{formatBytes(storageBytes)}</span>
+              <span className="settings-row-control settings-storage">{formatBytes(storageBytes, locale)}</span>
             </div>
           </section>
         ) : null}

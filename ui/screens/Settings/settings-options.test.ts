@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Locale } from "../../i18n/locale";
 import { defaultUserPreferences, type UserPreferences } from "../../../contract/records";
 import {
   formatSkipIntervalOption,
@@ -12,8 +13,17 @@ import {
 
 describe("choice texts", () => {
   it("writes speeds with one decimal when whole and two otherwise, and intervals in seconds", () => {
-    expect(SPEED_OPTIONS.map(formatSpeedOption)).toEqual(["1.0x", "1.25x", "1.50x", "1.75x", "2.0x"]);
-    expect(SKIP_INTERVAL_OPTIONS.map(formatSkipIntervalOption)).toEqual(["10s", "15s", "30s", "60s"]);
+    expect(SPEED_OPTIONS.map((speed) => formatSpeedOption(speed))).toEqual(["1.0x", "1.25x", "1.50x", "1.75x", "2.0x"]);
+    expect(SKIP_INTERVAL_OPTIONS.map((seconds) => formatSkipIntervalOption(seconds))).toEqual(["10s", "15s", "30s", "60s"]);
+  });
+
+  it.each<[Locale, string, string]>([
+    ["en", "1.25x", "15s"],
+    ["es", "1,25x", "15\u00a0s"],
+    ["fr", "1,25x", "15\u00a0s"],
+  ])("writes them in %s", (locale, speed, interval) => {
+    expect(formatSpeedOption(1.25, locale)).toBe(speed);
+    expect(formatSkipIntervalOption(15, locale)).toBe(interval);
   });
 });
 

@@ -2,6 +2,8 @@
 // record that one change of one of them makes.
 import type { DownloadQuality, LanguageChoice, UserPreferences } from "../../../contract/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
+import { DEFAULT_LOCALE, type Locale } from "../../i18n/locale";
+import { formatDecimal, formatSeconds } from "../../i18n/number-format";
 
 interface LabelledOption<Value> {
   value: Value;
@@ -33,13 +35,13 @@ export function offeredNumbers(fixed: readonly number[], current: number): numbe
   return [...fixed, current].sort((a, b) => a - b);
 }
 
-/** One decimal for a whole speed, two otherwise: "1.0x", "1.25x", "1.50x". */
-export function formatSpeedOption(speed: number): string {
-  return `${speed.toFixed(Number.isInteger(speed) ? 1 : 2)}x`;
+/** One decimal for a whole speed, two otherwise: "1.0x", "1.25x", "1.50x" (in French "1,25x"). */
+export function formatSpeedOption(speed: number, locale: Locale = DEFAULT_LOCALE): string {
+  return `${formatDecimal(speed, Number.isInteger(speed) ? 1 : 2, locale)}x`;
 }
 
-export function formatSkipIntervalOption(seconds: number): string {
-  return `${seconds}s`;
+export function formatSkipIntervalOption(seconds: number, locale: Locale = DEFAULT_LOCALE): string {
+  return formatSeconds(seconds, locale);
 }
 
 /** Each preference the screen changes, with the type of its value. */

@@ -2,6 +2,7 @@
 // signed-in listener or the public catalogue for everyone else.
 import { useEffect } from "react";
 import { useNavigate } from "react-router";
+import { useT } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
@@ -11,6 +12,7 @@ import "./Splash.css";
 const SPLASH_DURATION_MS = 2000;
 
 export function Splash() {
+  const t = useT();
   const navigate = useNavigate();
   const bridge = usePlatformBridge();
   const accessToken = useSessionStore((state) => state.accessToken);
@@ -41,7 +43,7 @@ export function Splash() {
           <span className="splash-dot" />
         </div>
       </div>
-      {bridge.appVersionName ? <p className="splash-version">v{bridge.appVersionName}</p> : null}
+      {bridge.appVersionName ? <p className="splash-version">{t("app.version", { version: bridge.appVersionName })}</p> : null}
     </main>
   );
 }

@@ -1,0 +1,43 @@
+// Numbers, sizes and short durations in the interface language. The Portuguese texts were written with a
+// decimal point and without grouping ("1.5 MB", "1.25x", "15s"), so pt-BR keeps that form.
+import { type Locale } from "./locale";
+
+const NUMBER_LOCALE: Readonly<Record<Locale, string>> = Object.freeze({ "pt-BR": "en", en: "en", es: "es", fr: "fr" });
+
+const NO_BREAK_SPACE = "\u00a0";
+
+interface UnitWriting {
+  bytes: readonly [string, string, string, string];
+  /** What stands between a number and its unit. */
+  gap: string;
+  /** The seconds symbol with what stands before it. */
+  seconds: string;
+}
+
+const UNIT_WRITING: Readonly<Record<Locale, UnitWriting>> = Object.freeze({
+  "pt-BR": { bytes: ["B", "KB", "MB", "GB"], gap: " ", seconds: "s" },
+  en: { bytes: ["B", "KB", "MB", "GB"], gap: NO_BREAK_SPACE, seconds: "s" },
+  es: { bytes: ["B", "KB", "MB", "GB"], gap: NO_BREAK_SPACE, seconds: `${NO_BREAK_SPACE}s` },
+  fr: { bytes: ["o", "Ko", "Mo", "Go"], gap: NO_BREAK_SPACE, seconds: `${NO_BREAK_SPACE}s` },
+});
+
+function writingOf(locale: Locale): UnitWriting {
+  return UNIT_WRITING[locale] ?? UNIT_WRITING["pt-BR"];
+}
+
+/** A number with exactly `fractionDigits` decimals, in the locale's decimal sign, without grouping. */
+export function formatDecimal(value: number, fractionDigits: number, locale: Locale): string {
+  const numberLocale = NUMBER_LOCALE[locale] ?? NUMBER_LOCALE["pt-BR"];
+  return new Intl.NumberFormat(numberLocale, { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits, useGrouping: false }).format(value);
+}
+
+/** A size already scaled to a unit: 0 bytes, 1 KB, 2 MB, 3 GB. */
+export function formatSizeInUnit(value: number, unit: 0 | 1 | 2 | 3, fractionDigits: number, locale: Locale): string {
+  const writing = writingOf(locale);
+  return `${formatDecimal(value, fractionDigits, locale)}${writing.gap}${writing.bytes[unit]}`;
+}
+
+/** A whole number of seconds with the seconds symbol: "15s", "15 s". */
+export function formatSeconds(seconds: number, locale: Locale): string {
+  return `${formatDecimal(seconds, 0, locale)}${writingOf(locale).seconds}`;
+}
