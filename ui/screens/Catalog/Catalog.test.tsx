@@ -1,14 +1,16 @@
 // The public catalogue against the real course server.
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { act } from "react";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, onTestFinished, vi } from "vitest";
 import { DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
 import { fetchPublicCourses } from "../../api/content-requests";
 import type { Course } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
-import { resetClientStores } from "../../testing/session";
-import { applySignIn, renderScreen, router } from "../../testing/screen";
+import { useSessionStore } from "../../state/session-store";
+import { resetClientStores, wordTransportFailuresLikeChromium } from "../../testing/session";
+import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router } from "../../testing/screen";
 import { Catalog } from "./Catalog";
 
 let server: TestCourseServer;
@@ -80,5 +82,20 @@ it("a failed load shows an empty grid without a message, and a refresh loads aga
 
   fireEvent.click(screen.getByRole("button", { name: "Atualizar" }));
   expect(screen.getByRole("progressbar")).toBeTruthy();
+  await waitFor(() => expect(tiles()).toHaveLength(catalogue.length));
+});
+
+it("without the server the desktop says the catalogue needs a connection, and loads it again when the server is back", async () => {
+  onTestFinished(wordTransportFailuresLikeChromium());
+  onTestFinished(removeDesktopHost);
+  applySignIn(await signIn(server.baseUrl, DEMO_EMAIL));
+  const desktop = createDesktopScreenBridge(server.baseUrl).bridge;
+  server.control.addFault({ path: "/api/v1/public/courses", drop: true });
+  renderScreen(desktop, "/catalog", "/catalog", <Catalog />);
+  expect(await screen.findByText("O catalogo precisa de conexao. Seus cursos baixados continuam em Downloads.")).toBeTruthy();
+  expect(useSessionStore.getState().connectionState).toBe("offline");
+
+  server.control.clearFaults();
+  act(() => useSessionStore.getState().setConnectionState("online"));
   await waitFor(() => expect(tiles()).toHaveLength(catalogue.length));
 });

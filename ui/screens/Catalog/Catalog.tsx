@@ -10,7 +10,7 @@ import { CourseInfoItems } from "../../components/course-info";
 import { VirtualGrid } from "../../components/virtual-grid";
 import { OfflineNote } from "../../components/offline-note";
 import { usePlatformBridge } from "../../platform/platform-provider";
-import { noteUnreachable } from "../../session/offline-detection";
+import { noteUnreachable, useReconnectCount } from "../../session/offline-detection";
 import "./Catalog.css";
 
 /** A tile row's height before it is measured: image, title and two info lines. */
@@ -54,6 +54,8 @@ export function Catalog() {
   // Loads are not cancelled: overlapping ones apply their results in the order they complete. The screen
   // starts out loading, so only a refresh has to mark a load as running.
   const [loadCount, setLoadCount] = useState(0);
+  // The server's return loads the catalogue again.
+  const reconnects = useReconnectCount();
 
   useEffect(() => {
     void loadPublicCourses().then((loaded) => {
@@ -61,7 +63,7 @@ export function Catalog() {
       setUnreachable(loaded.unreachable);
       setLoading(false);
     });
-  }, [loadCount]);
+  }, [loadCount, reconnects]);
 
   const refresh = () => {
     setLoading(true);

@@ -22,7 +22,7 @@ import { CourseInfoItems } from "../../components/course-info";
 import { VirtualGrid } from "../../components/virtual-grid";
 import { OfflineNote } from "../../components/offline-note";
 import { usePlatformBridge } from "../../platform/platform-provider";
-import { noteUnreachable } from "../../session/offline-detection";
+import { noteUnreachable, useReconnectCount } from "../../session/offline-detection";
 import { readOfflineSnapshot, snapshotCourses } from "../../state/offline-snapshot-store";
 import { createSearchSessionId } from "./search-session";
 import { buildSearchIndex, filterSearchIndex } from "./search-text";
@@ -93,11 +93,16 @@ export function Search() {
     [bridge],
   );
 
+  // The server's return loads the catalogue again.
+  const reconnects = useReconnectCount();
+
   useEffect(() => {
     let shown = true;
     fetchPublicCourses()
       .then((list) => {
-        if (shown) setCourses(list);
+        if (!shown) return;
+        setCourses(list);
+        setServerUnreachable(false);
       })
       .catch(async (error: unknown) => {
         console.warn("[search] public catalogue unavailable", error);
@@ -113,7 +118,7 @@ export function Search() {
     return () => {
       shown = false;
     };
-  }, [bridge, unreachable]);
+  }, [bridge, unreachable, reconnects]);
 
   // The server's search for the submitted query; a run whose query, token or session has been replaced
   // applies nothing. An empty query was cleared when it was submitted.
