@@ -41,3 +41,11 @@ export function formatSizeInUnit(value: number, unit: 0 | 1 | 2 | 3, fractionDig
 export function formatSeconds(seconds: number, locale: Locale): string {
   return `${formatDecimal(seconds, 0, locale)}${writingOf(locale).seconds}`;
 }
+
+/** What stands between a percentage and its sign: nothing in pt-BR and English, a no-break space in Spanish and French. */
+const PERCENT_GAP: Readonly<Record<Locale, string>> = Object.freeze({ "pt-BR": "", en: "", es: NO_BREAK_SPACE, fr: NO_BREAK_SPACE });
+
+/** A whole percentage with its sign: "45%", "45 %". */
+export function formatPercent(percent: number, locale: Locale): string {
+  return `${formatDecimal(percent, 0, locale)}${PERCENT_GAP[locale] ?? ""}%`;
+}

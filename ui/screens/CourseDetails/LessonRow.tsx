@@ -2,7 +2,8 @@
 // desktop its download button.
 import type { DownloadItem } from "../../../contract/records";
 import type { Lesson } from "../../api/records";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
+import { formatPercent } from "../../i18n/number-format";
 import { Icon } from "../../components/icon";
 import { formatLessonDuration, getDownloadActionLabel } from "../course-downloads";
 import { formatLessonTitle, PROGRESS_RING_LENGTH, progressRingOffset } from "./course-details-rules";
@@ -64,7 +65,7 @@ interface LessonRowProps {
 }
 
 export function LessonRow({ lesson, signedIn, starting, download, onPlay, onDownload }: LessonRowProps) {
-  const t = useT();
+  const { t, locale } = useLocale();
   const inProgress = signedIn && lesson.playback_status === "in_progress";
   const title = formatLessonTitle(lesson);
   const downloadIcon = getDownloadActionLabel(download?.item);
@@ -87,7 +88,7 @@ export function LessonRow({ lesson, signedIn, starting, download, onPlay, onDown
           <span className="course-lesson-title">{title}</span>
           <span className="course-lesson-meta">
             {formatLessonDuration(lesson.duration_ms)}
-            {inProgress ? ` • ${lesson.progress_percent}% ${t("common.completed").toLowerCase()}` : ""}
+            {inProgress ? ` • ${formatPercent(lesson.progress_percent, locale)} ${t("common.completed").toLowerCase()}` : ""}
           </span>
           {downloaded ? (
             <span className="course-lesson-offline">

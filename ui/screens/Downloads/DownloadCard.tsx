@@ -100,7 +100,7 @@ export function DownloadCard({ item, onPause, onResume, onRemove, onPlay }: { it
       </div>
       <div className="downloads-card-footer">
         <span className={failed ? "downloads-card-status downloads-card-status-failed" : "downloads-card-status"}>
-          {downloadStatusLine(item, t)}
+          {downloadStatusLine(item, t, locale)}
         </span>
         {failed ? (
           <button type="button" className="downloads-redownload" data-action="redownload" onClick={() => onResume(item.id)}>

@@ -2,6 +2,7 @@
 import type { DownloadItem } from "../../../contract/records";
 import { mapDownloadErrorMessage } from "../../i18n/error-messages";
 import { DEFAULT_LOCALE, type Locale } from "../../i18n/locale";
+import { formatPercent } from "../../i18n/number-format";
 import type { Translate } from "../../i18n/translate";
 import { formatBytes } from "../course-downloads";
 
@@ -16,7 +17,7 @@ export function downloadSizeLine(item: DownloadItem, t: Translate, locale: Local
   return t("downloads.preparing");
 }
 
-export function downloadStatusLine(item: DownloadItem, t: Translate): string {
+export function downloadStatusLine(item: DownloadItem, t: Translate, locale: Locale = DEFAULT_LOCALE): string {
   switch (item.status) {
     case "completed":
       return t("downloads.protected");
@@ -25,7 +26,7 @@ export function downloadStatusLine(item: DownloadItem, t: Translate): string {
     case "paused":
       return t("downloads.paused");
     default:
-      return `${item.progressPercent}%`;
+      return formatPercent(item.progressPercent, locale);
   }
 }
 

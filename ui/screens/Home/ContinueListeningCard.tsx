@@ -1,11 +1,12 @@
 // The lesson to resume, as one button: cover with a play mark, lesson and course, listened share and time left.
 import type { ContinueListeningItem } from "../../api/records";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
+import { formatPercent } from "../../i18n/number-format";
 import { Icon } from "../../components/icon";
 import { continueBarWidth, continuePercent, remainingMinutes } from "./home-rules";
 
 export function ContinueListeningCard({ item, onStart }: { item: ContinueListeningItem; onStart: () => void }) {
-  const t = useT();
+  const { t, locale } = useLocale();
   return (
     <button type="button" className="home-continue" data-testid="home-continue" onClick={onStart}>
       <span className="home-continue-media">
@@ -20,7 +21,7 @@ export function ContinueListeningCard({ item, onStart }: { item: ContinueListeni
           {t("common.lessonNumber", { number: item.order_idx })} · {item.course_title}
         </span>
         <span className="home-continue-figures">
-          <span className="home-continue-percent">{`${continuePercent(item)}% ${t("common.completed").toLowerCase()}`}</span>
+          <span className="home-continue-percent">{`${formatPercent(continuePercent(item), locale)} ${t("common.completed").toLowerCase()}`}</span>
           <span>{t("home.remainingMinutes", { minutes: remainingMinutes(item) })}</span>
         </span>
         <span className="home-continue-bar">

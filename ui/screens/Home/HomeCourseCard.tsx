@@ -2,15 +2,16 @@
 // the progress bar. A course at 100 % or more is drawn faded in grey until the pointer rests on it.
 import { useNavigate } from "react-router";
 import type { Course } from "../../api/records";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
+import { formatPercent } from "../../i18n/number-format";
 import { getCourseProgressLabel, isCourseCardCompleted, progressBarWidth } from "../course-card";
 import { CourseInfoItems } from "../../components/course-info";
 
 export function HomeCourseCard({ course }: { course: Course }) {
-  const t = useT();
+  const { t, locale } = useLocale();
   const navigate = useNavigate();
   const completed = isCourseCardCompleted(course);
-  const percent = `${course.progress?.percent ?? 0}%`;
+  const percent = formatPercent(course.progress?.percent ?? 0, locale);
   return (
     <li>
       <button

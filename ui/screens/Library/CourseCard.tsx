@@ -2,13 +2,14 @@
 import { memo } from "react";
 import { Link } from "react-router";
 import type { Course } from "../../api/records";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
+import { formatPercent } from "../../i18n/number-format";
 import { Icon } from "../../components/icon";
 import { getCourseProgressLabel, isCourseCardCompleted, progressBarWidth } from "../course-card";
 import { CourseInfoItems } from "../../components/course-info";
 
 export const CourseCard = memo(function CourseCard({ course, downloaded }: { course: Course; downloaded: boolean }) {
-  const t = useT();
+  const { t, locale } = useLocale();
   const completed = isCourseCardCompleted(course);
   return (
     <Link
@@ -30,7 +31,7 @@ export const CourseCard = memo(function CourseCard({ course, downloaded }: { cou
         <div className="library-card-progress">
           <div className="library-card-progress-labels">
             <span>{t(getCourseProgressLabel(course))}</span>
-            <span className="library-card-percent">{course.progress?.percent ?? 0}%</span>
+            <span className="library-card-percent">{formatPercent(course.progress?.percent ?? 0, locale)}</span>
           </div>
           <div className="library-card-bar">
             <div className="library-card-bar-fill" style={{ width: `${progressBarWidth(course)}%` }} />
