@@ -452,12 +452,15 @@ describe("Player: menu and bookmarks", () => {
     expect((await screen.findByTestId("where")).textContent).toBe("/login");
   });
 
-  it("closes the menu on Escape and on a press outside it", () => {
+  it("closes the menu on Escape, giving the focus back to its button, and on a press outside it", () => {
     startLesson(56);
     renderPlayer();
-    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
+    const menuButton = screen.getByRole("button", { name: "Mais opcoes" });
+    menuButton.focus();
+    fireEvent.click(menuButton);
     fireEvent.keyDown(document, { key: "Escape" });
     expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(menuButton);
     fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
     fireEvent.pointerDown(screen.getByRole("heading", { name: lessonById(56).title }));
     expect(screen.queryByRole("menu")).toBeNull();
