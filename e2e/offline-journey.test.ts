@@ -79,7 +79,7 @@ async function playThenPause(page: Page, seconds: number): Promise<string> {
   await waitForRoute(page, /^\/player$/);
   await expect.poll(async () => (await playingAudio(page))?.currentTime ?? 0, { timeout: 20_000 }).toBeGreaterThan(seconds);
   const { src } = (await playingAudio(page))!;
-  await page.getByRole("button", { name: "Pause", exact: true }).click();
+  await page.getByRole("button", { name: "Pausar", exact: true }).click();
   await expect.poll(async () => (await playingAudio(page))?.paused).toBe(true);
   return src;
 }
@@ -144,7 +144,7 @@ it("keeps a downloaded course reachable, playable and in sync while the server i
   expect(firstSource).toMatch(/^dudoveduvor-oduvi:\/\/download\//);
 
   // Downloads: reached from the bottom bar; a finished lesson plays from its card through the same player.
-  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await page.getByRole("button", { name: "Voltar", exact: true }).click();
   await waitForRoute(page, new RegExp(`^/course/${courseId}$`));
   await page.getByTestId("course-back").click();
   await waitForRoute(page, /^\/library$/);

@@ -24,5 +24,7 @@ export default defineConfig({
   build: {
     outDir,
     emptyOutDir: true,
+    // One chunk is loaded from the local disk (or the embedded server) at start; splitting it would only add requests.
+    chunkSizeWarningLimit: 800,
   },
 });

@@ -48,6 +48,8 @@ export const en: Dictionary = {
   "bookmarks.loadFailed": "Couldn't load bookmarks",
   "bookmarks.nowPlaying": "Playing",
   "bookmarks.openFailed": "Couldn't open the bookmark",
+  "bookmarks.play": "Play {title}",
+  "bookmarks.remove": "Delete {title}",
   "bookmarks.removeFailed": "Couldn't remove the bookmark",
   "bookmarks.saved": "Bookmark saved.",
   "bookmarks.saveFailed": "Couldn't save the bookmark",

@@ -48,6 +48,8 @@ export const es: Dictionary = {
   "bookmarks.loadFailed": "No se pudieron cargar los marcadores",
   "bookmarks.nowPlaying": "Reproduciendo",
   "bookmarks.openFailed": "No se pudo abrir el marcador",
+  "bookmarks.play": "Reproducir {title}",
+  "bookmarks.remove": "Eliminar {title}",
   "bookmarks.removeFailed": "No se pudo eliminar el marcador",
   "bookmarks.saved": "Marcador guardado.",
   "bookmarks.saveFailed": "No se pudo guardar el marcador",

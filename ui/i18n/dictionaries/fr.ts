@@ -49,6 +49,8 @@ export const fr: Dictionary = {
   "bookmarks.loadFailed": "Impossible de charger les signets",
   "bookmarks.nowPlaying": "En lecture",
   "bookmarks.openFailed": "Impossible d’ouvrir le signet",
+  "bookmarks.play": "Écouter {title}",
+  "bookmarks.remove": "Supprimer {title}",
   "bookmarks.removeFailed": "Impossible de supprimer le signet",
   "bookmarks.saved": "Signet enregistré.",
   "bookmarks.saveFailed": "Impossible d’enregistrer le signet",

@@ -49,6 +49,8 @@ export const ptBR = {
   "bookmarks.loadFailed": "Falha ao carregar bookmarks",
   "bookmarks.nowPlaying": "Tocando",
   "bookmarks.openFailed": "Falha ao abrir marcador",
+  "bookmarks.play": "Tocar {title}",
+  "bookmarks.remove": "Remover {title}",
   "bookmarks.removeFailed": "Falha ao remover marcador",
   "bookmarks.saved": "Marcador salvo.",
   "bookmarks.saveFailed": "Falha ao salvar marcador",

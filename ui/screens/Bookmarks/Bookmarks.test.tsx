@@ -96,7 +96,7 @@ describe("Bookmarks screen", () => {
     drawBookmarks();
     expect(await listed()).toHaveLength(1);
 
-    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Delete/ }));
+    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Remover/ }));
     await waitFor(() => expect(screen.getByText(emptyText)).toBeTruthy());
     expect(screen.getByText("0 bookmarks salvos")).toBeTruthy();
     expect(await fetchBookmarks(token)).toEqual([]);
@@ -108,7 +108,7 @@ describe("Bookmarks screen", () => {
     const before = (await listed()).length;
     server.control.addFault({ method: "DELETE", path: "/api/v1/me/bookmarks/:id", respond: { status: 500, json: { error: { code: "boom", message: "Remocao indisponivel." } } } });
 
-    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Delete/ }));
+    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Remover/ }));
     await waitFor(() => expect(message()).toBe("Remocao indisponivel."));
     expect(cards()).toHaveLength(before);
   });
@@ -167,7 +167,7 @@ describe("Bookmarks screen", () => {
     drawBookmarks();
     await listed();
 
-    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Play/ }));
+    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Tocar/ }));
     await waitFor(() => expect(message()).toBe("Falha ao abrir marcador"));
     expect(usePlayerStore.getState().currentLesson).toBeNull();
   });
@@ -179,7 +179,7 @@ describe("Bookmarks screen", () => {
     drawBookmarks();
     await listed();
 
-    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Play/ }));
+    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Tocar/ }));
     await screen.findByTestId("player");
     const player = usePlayerStore.getState();
     expect(player.queue).toHaveLength(1);

@@ -5,7 +5,7 @@ import { useNavigate } from "react-router";
 import { fetchPlayUrl } from "../../api/content-requests";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { knownFailureKey } from "../../i18n/error-messages";
-import { useLocale } from "../../i18n/LocaleProvider";
+import { useLocale, useT } from "../../i18n/LocaleProvider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { type Bookmark, createBookmark, deleteBookmark, fetchBookmarks } from "../../api/bookmark-requests";
@@ -32,11 +32,12 @@ function BookmarkCard({ bookmark, locale, onPlay, onRemove, fallbackLesson, fall
   fallbackLesson: string;
   fallbackCourse: string;
 }) {
+  const t = useT();
   const lessonTitle = bookmarkLessonTitle(bookmark, fallbackLesson);
   const date = formatBookmarkDate(bookmark.created_at, locale);
   return (
     <li className="bookmarks-card">
-      <button type="button" className="bookmarks-card-play" onClick={onPlay} aria-label={`Play ${lessonTitle}`}>
+      <button type="button" className="bookmarks-card-play" onClick={onPlay} aria-label={t("bookmarks.play", { title: lessonTitle })}>
         <Icon name="play_arrow" />
       </button>
       <div className="bookmarks-card-body">
@@ -47,7 +48,7 @@ function BookmarkCard({ bookmark, locale, onPlay, onRemove, fallbackLesson, fall
           {date ? <span className="bookmarks-card-date">{date}</span> : null}
         </span>
       </div>
-      <button type="button" className="bookmarks-icon-button bookmarks-card-delete" onClick={onRemove} aria-label={`Delete ${lessonTitle}`}>
+      <button type="button" className="bookmarks-icon-button bookmarks-card-delete" onClick={onRemove} aria-label={t("bookmarks.remove", { title: lessonTitle })}>
         <Icon name="delete" />
       </button>
     </li>
