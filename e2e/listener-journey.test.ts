@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD, startTestCourseServer, type TestCourseServer } from "../course-server/testing";
 import type { DownloadsSnapshot, ProgressSnapshot } from "../contract/records";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
+import { lastStartedAudio, watchStartedAudio, type StartedAudio } from "./support/audio";
 
 /** A folder for pictures of the window at each step and the host's log, when one is named. */
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
@@ -41,36 +42,8 @@ async function waitForRoute(page: Page, pattern: RegExp): Promise<void> {
   await expect.poll(() => route(page), { timeout: 10_000 }).toMatch(pattern);
 }
 
-/** What the test reads of the media element the Player started. */
-interface PlayingAudio {
-  src: string;
-  paused: boolean;
-  currentTime: number;
-  duration: number;
-}
-
-/** Keeps the media elements that start playing, so the test can look at the Player's own element. */
-function watchStartedAudio(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const started: HTMLMediaElement[] = [];
-    (window as unknown as { startedAudio: HTMLMediaElement[] }).startedAudio = started;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!started.includes(this)) started.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-function playingAudio(page: Page): Promise<PlayingAudio | null> {
-  return page.evaluate(() => {
-    const element = (window as unknown as { startedAudio: HTMLMediaElement[] }).startedAudio.at(-1);
-    return element ? { src: element.src, paused: element.paused, currentTime: element.currentTime, duration: element.duration } : null;
-  });
-}
-
 /** Whether the element plays media it has loaded; it reports playing as soon as it is told to, before that. */
-function playsItsMedia(audio: PlayingAudio | null): boolean {
+function playsItsMedia(audio: StartedAudio | null): boolean {
   return audio !== null && !audio.paused && audio.duration > 0 && audio.currentTime > 0;
 }
 
@@ -138,8 +111,8 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
   await watchStartedAudio(page);
   await page.getByTestId("lesson-row").filter({ has: page.getByText(lessonTitle, { exact: true }) }).locator(".course-lesson-main").click();
   await waitForRoute(page, /^\/player$/);
-  await expect.poll(async () => (await playingAudio(page))?.currentTime ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.5);
-  const started = (await playingAudio(page))!;
+  await expect.poll(async () => (await lastStartedAudio(page))?.currentTime ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.5);
+  const started = (await lastStartedAudio(page))!;
   expect(started.src).toBe(`dudoveduvor-oduvi://download/${download.id}`);
   expect(started.paused).toBe(false);
   expect(started.duration).toBeCloseTo(download.durationMs / 1000, 0);
@@ -149,7 +122,7 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(slider, String(seconds));
     slider.dispatchEvent(new Event("input", { bubbles: true }));
   }, SEEK_TO_SECONDS);
-  await expect.poll(async () => (await playingAudio(page))!.currentTime, { timeout: 10_000 }).toBeGreaterThan(SEEK_TO_SECONDS + 0.5);
+  await expect.poll(async () => (await lastStartedAudio(page))!.currentTime, { timeout: 10_000 }).toBeGreaterThan(SEEK_TO_SECONDS + 0.5);
   await snap(page, "5-player");
 
   // The seek has moved the position far enough for a save; the server has it before it starts refusing.
@@ -165,8 +138,8 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
     respond: { status: 500, json: { error: { code: "server_error", message: "down" } } },
   });
   await page.getByRole("button", { name: "Pausar", exact: true }).click();
-  await expect.poll(async () => (await playingAudio(page))!.paused).toBe(true);
-  const pausedMs = Math.round((await playingAudio(page))!.currentTime * 1000);
+  await expect.poll(async () => (await lastStartedAudio(page))!.paused).toBe(true);
+  const pausedMs = Math.round((await lastStartedAudio(page))!.currentTime * 1000);
   await expect
     .poll(async () => (await callHostObject<ProgressSnapshot>(page, "getProgressSnapshot")).items, { timeout: 10_000 })
     .toEqual([expect.objectContaining({ course_id: courseId, lesson_id: lessonId, progress_ms: expect.closeTo(pausedMs, -3), is_completed: false })]);
@@ -195,8 +168,8 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
   await continueCard.click();
   await waitForRoute(page, /^\/player$/);
   // The start position applies once the media has loaded.
-  await expect.poll(async () => playsItsMedia(await playingAudio(page)), { timeout: 15_000 }).toBe(true);
-  const resumed = (await playingAudio(page))!;
+  await expect.poll(async () => playsItsMedia(await lastStartedAudio(page)), { timeout: 15_000 }).toBe(true);
+  const resumed = (await lastStartedAudio(page))!;
   expect(resumed.src).toBe(`dudoveduvor-oduvi://download/${download.id}`);
   expect(resumed.currentTime).toBeGreaterThanOrEqual(pausedMs / 1000 - 1);
   await snap(page, "7-resumed");

@@ -11,6 +11,7 @@ import { startCourseServer, type CourseServerTestControl, type RunningCourseServ
 import type { ProgressSnapshot } from "../contract/records";
 import { signedInSession } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
+import { lastStartedAudio, watchStartedAudio } from "./support/audio";
 
 /** Pictures of the offline screens, for a person to look at. */
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
@@ -54,33 +55,13 @@ async function openBottomNavEntry(page: Page, text: string, routePath: string): 
   await waitForRoute(page, new RegExp(`^${routePath}$`));
 }
 
-/** Keeps the media elements that start playing, so the test can look at the player's own element. */
-function watchStartedAudio(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const started: HTMLMediaElement[] = [];
-    (window as unknown as { startedAudio: HTMLMediaElement[] }).startedAudio = started;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!started.includes(this)) started.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-function playingAudio(page: Page): Promise<{ src: string; currentTime: number; paused: boolean } | null> {
-  return page.evaluate(() => {
-    const element = (window as unknown as { startedAudio?: HTMLMediaElement[] }).startedAudio?.at(-1);
-    return element ? { src: element.src, currentTime: element.currentTime, paused: element.paused } : null;
-  });
-}
-
 /** Plays until the position has advanced past `seconds`, then pauses, which saves the position. */
 async function playThenPause(page: Page, seconds: number): Promise<string> {
   await waitForRoute(page, /^\/player$/);
-  await expect.poll(async () => (await playingAudio(page))?.currentTime ?? 0, { timeout: 20_000 }).toBeGreaterThan(seconds);
-  const { src } = (await playingAudio(page))!;
+  await expect.poll(async () => (await lastStartedAudio(page))?.currentTime ?? 0, { timeout: 20_000 }).toBeGreaterThan(seconds);
+  const { src } = (await lastStartedAudio(page))!;
   await page.getByRole("button", { name: "Pausar", exact: true }).click();
-  await expect.poll(async () => (await playingAudio(page))?.paused).toBe(true);
+  await expect.poll(async () => (await lastStartedAudio(page))?.paused).toBe(true);
   return src;
 }
 

@@ -8,6 +8,7 @@ import { startTestCourseServer, type TestCourseServer } from "../course-server/t
 import type { UserPreferences } from "../contract/records";
 import { seedUserData, signedInSession } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
+import { lastStartedAudio, watchStartedAudio } from "./support/audio";
 
 /** Pictures of the window go here when a folder is named, for a person to look at. */
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
@@ -43,35 +44,6 @@ async function go(page: Page, to: string): Promise<void> {
   await expect.poll(() => route(page)).toBe(to);
 }
 
-interface AudioState {
-  count: number;
-  src: string;
-  paused: boolean;
-  currentTime: number;
-  playbackRate: number;
-}
-
-/** Keeps every media element that is told to play, so the test can see that there is only ever one. */
-async function watchAudio(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const started: HTMLMediaElement[] = [];
-    (window as unknown as { startedAudio: HTMLMediaElement[] }).startedAudio = started;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!started.includes(this)) started.push(this);
-      return play.call(this);
-    };
-  });
-}
-
-function audio(page: Page): Promise<AudioState | null> {
-  return page.evaluate(() => {
-    const started = (window as unknown as { startedAudio: HTMLMediaElement[] }).startedAudio;
-    const element = started.at(-1);
-    return element ? { count: started.length, src: element.src, paused: element.paused, currentTime: element.currentTime, playbackRate: element.playbackRate } : null;
-  });
-}
-
 async function playFirstLesson(page: Page, courseId: number): Promise<string> {
   await go(page, `/course/${courseId}`);
   const row = page.getByTestId("lesson-row").first();
@@ -79,14 +51,14 @@ async function playFirstLesson(page: Page, courseId: number): Promise<string> {
   const title = await row.locator(".course-lesson-title").innerText();
   await row.locator(".course-lesson-main").click();
   await expect.poll(() => route(page)).toBe("/player");
-  await expect.poll(async () => (await audio(page))?.currentTime ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.5);
+  await expect.poll(async () => (await lastStartedAudio(page))?.currentTime ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.5);
   return title.replace(/^\d+\. /, "");
 }
 
 async function soundGoesOn(page: Page): Promise<void> {
-  const before = (await audio(page))!.currentTime;
-  await expect.poll(async () => (await audio(page))!.currentTime, { timeout: 10_000 }).toBeGreaterThan(before + 0.5);
-  expect((await audio(page))!.paused).toBe(false);
+  const before = (await lastStartedAudio(page))!.currentTime;
+  await expect.poll(async () => (await lastStartedAudio(page))!.currentTime, { timeout: 10_000 }).toBeGreaterThan(before + 0.5);
+  expect((await lastStartedAudio(page))!.paused).toBe(false);
 }
 
 function mediaSession(page: Page) {
@@ -101,7 +73,7 @@ async function freshStart(page: Page): Promise<void> {
   await page.evaluate(() => void (location.hash = "#/"));
   await page.reload();
   await expect.poll(() => route(page), { timeout: 15_000 }).toBe("/home");
-  await watchAudio(page);
+  await watchStartedAudio(page);
 }
 
 /** Takes the focus off any control, so that keys go to the page as a whole. */
@@ -129,29 +101,29 @@ it("goes on while the listener browses, and the mini player, the keys and the me
   await soundGoesOn(page);
   expect(await mini.innerText()).toContain(course.title);
   await snap(page, "2-library-mini-player");
-  expect((await audio(page))!.count).toBe(1);
+  expect((await lastStartedAudio(page))!.count).toBe(1);
 
   expect(await mediaSession(page)).toEqual({ title: lessonTitle, album: course.title, artist: course.author, artwork: [expect.stringContaining(course.image.split("/").pop()!)], playbackState: "playing" });
 
   await mini.getByRole("button", { name: "Pausar" }).click();
-  await expect.poll(async () => (await audio(page))!.paused).toBe(true);
+  await expect.poll(async () => (await lastStartedAudio(page))!.paused).toBe(true);
   expect((await mediaSession(page)).playbackState).toBe("paused");
   await mini.getByRole("button", { name: "Tocar" }).click();
-  await expect.poll(async () => (await audio(page))!.paused).toBe(false);
+  await expect.poll(async () => (await lastStartedAudio(page))!.paused).toBe(false);
 
   await focusPage(page);
   await page.keyboard.press("Space");
-  await expect.poll(async () => (await audio(page))!.paused).toBe(true);
+  await expect.poll(async () => (await lastStartedAudio(page))!.paused).toBe(true);
   await page.keyboard.press("Space");
-  await expect.poll(async () => (await audio(page))!.paused).toBe(false);
+  await expect.poll(async () => (await lastStartedAudio(page))!.paused).toBe(false);
   expect((await mediaSession(page)).playbackState).toBe("playing");
 
-  const before = (await audio(page))!.currentTime;
+  const before = (await lastStartedAudio(page))!.currentTime;
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
-  await expect.poll(async () => (await audio(page))!.currentTime).toBeGreaterThanOrEqual(before + 30);
+  await expect.poll(async () => (await lastStartedAudio(page))!.currentTime).toBeGreaterThanOrEqual(before + 30);
   await page.keyboard.press("ArrowLeft");
-  const afterBack = (await audio(page))!.currentTime;
+  const afterBack = (await lastStartedAudio(page))!.currentTime;
   // The skips count from the last position the element reported, which trails it by a fraction of a second.
   expect(afterBack).toBeGreaterThanOrEqual(before + 14);
   expect(afterBack).toBeLessThan(before + 25);
@@ -197,9 +169,9 @@ it("a sleep timer pauses playback and the position reached is on the server", as
   await snap(page, "4-home-sleep-timer");
   server.control.clearRecords();
   await page.clock.fastForward("04:52");
-  await expect.poll(async () => (await audio(page))!.paused, { timeout: 20_000 }).toBe(true);
+  await expect.poll(async () => (await lastStartedAudio(page))!.paused, { timeout: 20_000 }).toBe(true);
   await expect.poll(() => page.getByTestId("mini-sleep-time-left").count()).toBe(0);
-  const pausedMs = Math.round((await audio(page))!.currentTime * 1000);
+  const pausedMs = Math.round((await lastStartedAudio(page))!.currentTime * 1000);
   await expect
     .poll(() => server.control.records().progress.map((entry) => entry.progress_ms), { timeout: 10_000 })
     .toContainEqual(expect.closeTo(pausedMs, -3));
@@ -211,7 +183,7 @@ it("remembers a speed chosen for a course across a restart of the host, and othe
   await freshStart(page);
   await playFirstLesson(page, COURSE_ID);
   await page.getByRole("button", { name: /1\.0x/ }).click();
-  await expect.poll(async () => (await audio(page))!.playbackRate).toBe(1.25);
+  await expect.poll(async () => (await lastStartedAudio(page))!.playbackRate).toBe(1.25);
   await expect
     .poll(async () => (await callHostObject<UserPreferences>(page, "loadPreferences")).playback.courseSpeeds)
     .toEqual({ [String(COURSE_ID)]: 1.25 });
@@ -221,11 +193,11 @@ it("remembers a speed chosen for a course across a restart of the host, and othe
   page = await desktop.appPage();
   await freshStart(page);
   await playFirstLesson(page, COURSE_ID);
-  expect((await audio(page))!.playbackRate).toBe(1.25);
+  expect((await lastStartedAudio(page))!.playbackRate).toBe(1.25);
   expect(await page.getByRole("button", { name: /1\.25x/ }).count()).toBe(1);
   // The bar counts the remaining time at that speed.
   await snap(page, "5-player-course-speed");
 
   await playFirstLesson(page, OTHER_COURSE_ID);
-  expect((await audio(page))!.playbackRate).toBe(1);
+  expect((await lastStartedAudio(page))!.playbackRate).toBe(1);
 });
