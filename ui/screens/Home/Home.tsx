@@ -59,7 +59,8 @@ export function Home() {
   const navigate = useNavigate();
   const bridge = usePlatformBridge();
   const user = useSessionStore((state) => state.user);
-  const offline = useSessionStore((state) => state.connectionState === "offline") && bridge.kind === "desktop";
+  const disconnected = useSessionStore((state) => state.connectionState === "offline");
+  const offline = disconnected && bridge.kind === "desktop";
   const { accessToken, hasUser, recentCourses, continueListening, recommendations, isLoading, loadError, load } = useHomeData();
 
   useEffect(() => {
@@ -92,7 +93,7 @@ export function Home() {
                 <Icon name="person" size={28} />
               </span>
             )}
-            <span className="home-avatar-dot" aria-hidden="true" />
+            <span className={`home-avatar-dot${disconnected ? " home-avatar-dot-offline" : ""}`} aria-hidden="true" />
           </button>
           <div className="home-greeting">
             <span className="home-welcome">{t("home.welcomeBack")}</span>
