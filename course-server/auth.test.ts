@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { call } from "./testing/http";
-import { DEMO_ACCOUNTS, DEMO_EMAIL, DEMO_PASSWORD, signIn, startTestCourseServer, type TestCourseServer } from "./testing";
+import { DEMO_ACCOUNTS, DEMO_EMAIL, DEMO_PASSWORD, signIn } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
-let server: TestCourseServer;
-beforeAll(async () => {
-  server = await startTestCourseServer({ accessTokenTtlSeconds: 600, refreshGraceSeconds: 20 });
-});
-afterAll(() => server.stop());
+const server = courseServerForTheseTests({ accessTokenTtlSeconds: 600, refreshGraceSeconds: 20 });
 
 describe("password sign-in", () => {
   it("answers an AuthResponse for the demo account", async () => {

@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { call } from "./testing/http";
-import { DEMO_ACCOUNTS, signIn, startTestCourseServer, type TestCourseServer } from "./testing";
+import { DEMO_ACCOUNTS, signIn } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let ana: string;
 let ben: string;
 beforeAll(async () => {
-  server = await startTestCourseServer();
   ana = (await signIn(server.baseUrl)).access_token;
   ben = (await signIn(server.baseUrl, DEMO_ACCOUNTS.english.email)).access_token;
 });
-afterAll(() => server.stop());
 
 const list = async (token: string) => (await call(server.baseUrl, "/api/v1/me/bookmarks", { token })).body as { id: number; lesson_id: number; time_ms: number }[];
 

@@ -1,8 +1,9 @@
 import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { call } from "./testing/http";
-import { DEMO_ACCOUNTS, EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "./testing";
+import { DEMO_ACCOUNTS, EMPTY_ACCOUNT_EMAIL, signIn } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
 interface RawAnswer {
   status: number;
@@ -33,11 +34,7 @@ const decode = (answer: RawAnswer): unknown => {
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 const PUBLIC_PT = "/api/v1/public/courses?catalog_language=pt-BR";
 
-let server: TestCourseServer;
-beforeAll(async () => {
-  server = await startTestCourseServer({ extraCourses: 40, appOrigins: ["https://app.osmira.internal"] });
-});
-afterAll(() => server.stop());
+const server = courseServerForTheseTests({ extraCourses: 40, appOrigins: ["https://app.osmira.internal"] });
 
 describe("entity tags", () => {
   it.each([

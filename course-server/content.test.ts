@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { call } from "./testing/http";
-import { DEMO_ACCOUNTS, EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "./testing";
+import { DEMO_ACCOUNTS, EMPTY_ACCOUNT_EMAIL, signIn } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let token: string;
 beforeAll(async () => {
-  server = await startTestCourseServer();
   token = (await signIn(server.baseUrl)).access_token;
 });
-afterAll(() => server.stop());
 
 describe("app config", () => {
   it("answers the settings and follows run-time changes", async () => {

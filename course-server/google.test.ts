@@ -1,14 +1,11 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { call } from "./testing/http";
-import { DEMO_ACCOUNTS, DEMO_EMAIL, startTestCourseServer, type TestCourseServer } from "./testing";
+import { DEMO_ACCOUNTS, DEMO_EMAIL } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
-let server: TestCourseServer;
-beforeAll(async () => {
-  server = await startTestCourseServer({ googleCodeTtlSeconds: 60 });
-});
-afterAll(() => server.stop());
+const server = courseServerForTheseTests({ googleCodeTtlSeconds: 60 });
 
 /** Walks the consent page as a browser would and answers the page's answer to the submitted form. */
 async function submitConsent(startUrl: string, fields: Record<string, string>): Promise<Response> {

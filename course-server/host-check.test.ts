@@ -1,13 +1,9 @@
 import { request } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { allowedHostHeaders } from "./host-check";
-import { startTestCourseServer, type TestCourseServer } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
-let server: TestCourseServer;
-beforeAll(async () => {
-  server = await startTestCourseServer();
-});
-afterAll(() => server.stop());
+const server = courseServerForTheseTests();
 
 /** A GET with the Host header given, which fetch would not let a test choose. */
 function getWithHost(path: string, host: string): Promise<{ status: number; type: string; text: string }> {

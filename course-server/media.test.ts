@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { call } from "./testing/http";
-import { signIn, startTestCourseServer, type TestCourseServer } from "./testing";
+import { signIn } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests({ mediaUrlTtlSeconds: 60 });
 let token: string;
 beforeAll(async () => {
-  server = await startTestCourseServer({ mediaUrlTtlSeconds: 60 });
   token = (await signIn(server.baseUrl)).access_token;
 });
-afterAll(() => server.stop());
 
 const playUrl = async (lessonId: number) => (await call(server.baseUrl, `/api/v1/media/lessons/${lessonId}/play-url`, { method: "POST", token, headers: { "Content-Type": "application/json" } })).body.url as string;
 

@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { call } from "./testing/http";
-import { signIn, startTestCourseServer, type TestCourseServer, EMPTY_ACCOUNT_EMAIL } from "./testing";
+import { signIn, EMPTY_ACCOUNT_EMAIL } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let token: string;
 beforeAll(async () => {
-  server = await startTestCourseServer();
   token = (await signIn(server.baseUrl, EMPTY_ACCOUNT_EMAIL)).access_token;
 });
-afterAll(() => server.stop());
 
 const put = (json: unknown, withToken = token) => call(server.baseUrl, "/api/v1/me/progress", { method: "PUT", token: withToken, json });
 const lessonOf = async (courseId: number, index: number) => {

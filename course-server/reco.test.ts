@@ -1,18 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { call } from "./testing/http";
-import { EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "./testing";
+import { EMPTY_ACCOUNT_EMAIL, signIn } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
 const GENERIC = ["popular_catalog", "fresh_catalog", "high_completion_rate"];
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let listener: string;
 let newcomer: string;
 beforeAll(async () => {
-  server = await startTestCourseServer();
   listener = (await signIn(server.baseUrl)).access_token;
   newcomer = (await signIn(server.baseUrl, EMPTY_ACCOUNT_EMAIL)).access_token;
 });
-afterAll(() => server.stop());
 
 const recommendations = (query: string, token?: string) => call(server.baseUrl, `/api/v1/reco/recommendations?${query}`, { token });
 

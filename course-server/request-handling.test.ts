@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { call } from "./testing/http";
-import { signIn, startTestCourseServer, type TestCourseServer } from "./testing";
+import { signIn } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
-let server: TestCourseServer;
-beforeAll(async () => {
-  server = await startTestCourseServer({ bodyLimitBytes: 4096, appOrigins: ["https://app.osmira.internal"] });
-});
-afterAll(() => server.stop());
+const server = courseServerForTheseTests({ bodyLimitBytes: 4096, appOrigins: ["https://app.osmira.internal"] });
 
 const raw = (path: string, init: RequestInit) => fetch(`${server.baseUrl}${path}`, init).then(async (answer) => ({ status: answer.status, text: await answer.text(), headers: answer.headers }));
 

@@ -1,13 +1,9 @@
 import { connect } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { connectionLimits } from "./app";
-import { startTestCourseServer, type TestCourseServer } from "./testing";
+import { courseServerForTheseTests } from "./testing/hooks";
 
-let server: TestCourseServer;
-beforeAll(async () => {
-  server = await startTestCourseServer({ headersTimeoutMs: 500, requestTimeoutMs: 1000 });
-});
-afterAll(() => server.stop());
+const server = courseServerForTheseTests({ headersTimeoutMs: 500, requestTimeoutMs: 1000 });
 
 /** Opens a raw connection, sends `start`, then one more byte every 100 ms; answers what came back once the server closed it. */
 function drip(start: string, byte: string): Promise<{ received: string }> {

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { signIn } from "../../course-server/testing";
+import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import { createAesStringProtection } from "../aes-string-protection";
 import { defaultUserPreferences, type DownloadsSnapshot, type LessonDownloadInput, type StoredSession } from "../../contract/records";
 import { createDownloadEngine, type DownloadEngine } from "./download-engine";
@@ -24,7 +25,7 @@ import { ensureDesktopSession, fetchDownloadUrlForLesson } from "../server/serve
 import { getDownloadId, type DownloadRecord } from "./download-record";
 import { withChunkIndexes } from "../testing/media";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let session: StoredSession;
 /** Course 3 has ten short lessons; course 1 starts with a long one. */
 let course: LessonDownloadInput[];
@@ -32,7 +33,6 @@ let longLesson: LessonDownloadInput;
 const hosts: DownloadTestHost[] = [];
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   session = sessionOf(await signIn(server.baseUrl));
   course = await lessonInputs(server.baseUrl, 3, true);
   longLesson = (await lessonInputs(server.baseUrl, 1))[0] as LessonDownloadInput;
@@ -43,8 +43,6 @@ afterEach(async () => {
   server.control.setConfig({ downloadsEnabled: true });
   await Promise.all(hosts.splice(0).map((host) => host.cleanup()));
 });
-
-afterAll(() => server.stop());
 
 async function newHost(options: DownloadTestHostOptions = {}): Promise<DownloadTestHost> {
   const host = await createDownloadTestHost(server.baseUrl, { session, ...options });

@@ -1,7 +1,8 @@
 import { readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { signIn } from "../../course-server/testing";
+import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import type { LessonDownloadInput, StoredSession } from "../../contract/records";
 import { MEDIA_KEY_FILE } from "../store/file-names";
 import { createDownloadTestHost, filesBelow, lessonInputs, sessionOf, type DownloadTestHost } from "../testing/downloads";
@@ -11,13 +12,12 @@ import { chunkIndexPathOf } from "../media/layout";
 import { getDownloadId, type DownloadRecord } from "./download-record";
 import { cleanUpOfflineStoreOnLaunch } from "./launch-cleanup";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let session: StoredSession;
 let lessons: LessonDownloadInput[];
 const hosts: DownloadTestHost[] = [];
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   session = sessionOf(await signIn(server.baseUrl));
   lessons = (await lessonInputs(server.baseUrl, 3, true)).slice(0, 2);
 });
@@ -25,8 +25,6 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((host) => host.cleanup()));
 });
-
-afterAll(() => server.stop());
 
 /** A host with two completed downloads. */
 async function hostWithDownloads(): Promise<DownloadTestHost> {

@@ -1,8 +1,9 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { beforeAll, expect, it } from "vitest";
+import { signIn } from "../../course-server/testing";
+import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import { unavailableStringProtection } from "../aes-string-protection";
 import { flushProgressQueue, queueProgress } from "../progress/progress-queue";
 import { type LessonDownloadInput, type StoredSession } from "../../contract/records";
@@ -19,18 +20,15 @@ import { type ProgressState } from "../progress/progress-record";
 const LESSONS = 3;
 const PROGRESS_PATH = "/api/v1/me/progress";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let session: StoredSession;
 let lessons: LessonDownloadInput[];
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   session = sessionOf(await signIn(server.baseUrl));
   // The shortest lessons of a course, queued one by one.
   lessons = (await lessonInputs(server.baseUrl, 3)).sort((a, b) => a.durationMs - b.durationMs).slice(0, LESSONS);
 });
-
-afterAll(() => server.stop());
 
 type LessonStep = { kind: "queue" | "pause" | "resume" | "remove"; lesson: number } | { kind: "progress"; lesson: number; ms: number; completed: boolean };
 type Step =

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNTS, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNTS } from "../../course-server/testing";
+import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import type { ProgressPayload, StoredSession } from "../../contract/records";
 import { PROGRESS_FILE } from "../store/file-names";
 import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progress-queue";
@@ -15,15 +16,13 @@ import { MAX_REFUSED_PROGRESS_RECORDS, REFUSED_PROGRESS_FILE, type RefusedProgre
 
 const PROGRESS_PATH = "/api/v1/me/progress";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let lessons: CatalogLesson[];
 let fixture: HostFixture;
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   lessons = await catalogLessons(server.baseUrl);
 });
-afterAll(() => server.stop());
 beforeEach(async () => {
   fixture = await createHostFixture(server.baseUrl);
 });

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import type { ProgressPayload } from "../../contract/records";
 import { persistProgressUpdate, progressFailureStatus, ProgressSyncError } from "./progress-request";
 import {
@@ -13,16 +13,14 @@ import {
 
 const PROGRESS_PATH = "/api/v1/me/progress";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let lessons: CatalogLesson[];
 let fixture: HostFixture;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   lessons = await catalogLessons(server.baseUrl);
 });
-afterAll(() => server.stop());
 beforeEach(async () => {
   fixture = await createHostFixture(server.baseUrl);
   token = (await storeSignedInSession(fixture, server.baseUrl)).accessToken;

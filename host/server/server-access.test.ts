@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNTS, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNTS, type TestCourseServer } from "../../course-server/testing";
+import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import { loadHostConfig } from "../config";
 import { HostError } from "../../contract/errors";
 import type { StoredSession } from "../../contract/records";
@@ -21,15 +22,13 @@ const UNAVAILABLE = { code: "desktop_session_unavailable", message: "Sessao indi
 const REFRESH_FAILED = { code: "desktop_session_refresh_failed", message: "Nao foi possivel renovar a sessao do desktop." };
 const START_FAILED = { code: "download_start_failed", message: "Nao foi possivel iniciar o download." };
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests({ refreshGraceSeconds: 0 });
 let lesson: CatalogLesson;
 let fixture: HostFixture;
 
 beforeAll(async () => {
-  server = await startTestCourseServer({ refreshGraceSeconds: 0 });
   [lesson] = (await catalogLessons(server.baseUrl)) as [CatalogLesson];
 });
-afterAll(() => server.stop());
 beforeEach(async () => {
   fixture = await createHostFixture(server.baseUrl);
 });

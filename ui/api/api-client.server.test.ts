@@ -1,20 +1,17 @@
 // @vitest-environment node
 // The client against the real embedded course server, run under Node so that its transport failures are
 // those of Node's own HTTP client; the fault switch makes the server answer badly or drop the connection.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestCourseServer } from "../../course-server/testing";
+import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import { isOfflineError } from "../session/session-rules";
 import { ApiClientError, apiFetchCore } from "./api-client";
 import { startRecordingServer } from "../testing/recording-server";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 
 const CONFIG_PATH = "/api/v1/app/config";
 
-beforeAll(async () => {
-  server = await startTestCourseServer();
-});
-afterAll(() => server.stop());
 afterEach(() => server.control.clearFaults());
 
 function failure(promise: Promise<unknown>): Promise<unknown> {

@@ -1,8 +1,9 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredSession } from "../../contract/records";
  
-import { DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { DEMO_EMAIL, signIn } from "../../course-server/testing";
+import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import { setGlobalBridge } from "../platform/active-bridge";
 import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../platform/desktop-bridge";
 import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "../platform/platform-bridge";
@@ -13,7 +14,7 @@ import { createMemoryHost, goTo, resetClientStores, wordTransportFailuresLikeChr
 import { AppShell } from "./app-shell";
 import { useConfigStore } from "../state/config-store";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let memory: MemoryHost;
 let restoreFetch: () => void;
 
@@ -36,14 +37,6 @@ function drawDesktopShell(versionName: string) {
     </PlatformProvider>,
   );
 }
-
-beforeAll(async () => {
-  server = await startTestCourseServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(async () => {
   resetClientStores();

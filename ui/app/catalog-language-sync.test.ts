@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultUserPreferences, type UserPreferences } from "../../contract/records";
  
-import { DEMO_ACCOUNTS, signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { DEMO_ACCOUNTS, signIn } from "../../course-server/testing";
+import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import { fetchMe } from "../api/auth-requests";
 import { fetchBootstrap, updateCatalogLanguagePreference } from "../api/content-requests";
 import type { PlatformBridge } from "../platform/platform-bridge";
@@ -13,17 +14,9 @@ import { runCatalogLanguageSync } from "./catalog-language-sync";
 import { useConfigStore } from "../state/config-store";
 import { usePreferencesStore } from "../state/preferences-store";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let bridge: PlatformBridge;
 let accessToken: string;
-
-beforeAll(async () => {
-  server = await startTestCourseServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(async () => {
   resetClientStores();

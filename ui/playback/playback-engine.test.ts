@@ -2,8 +2,9 @@
 // course server. The engine is fed the stores' values a moment after each change, as the shell does after
 // drawing.
 import { waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signIn } from "../../course-server/testing";
+import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import { defaultUserPreferences, type UserPreferences } from "../../contract/records";
 import type { Lesson } from "../api/records";
 import { setGlobalBridge } from "../platform/active-bridge";
@@ -19,7 +20,7 @@ import { buildPlaybackLesson } from "./playback-lesson";
 import { PlaybackEngine, type EngineClock } from "./playback-engine";
 
 const COURSE_ID = 6;
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let token: string;
 let inFlight = 0;
 let originalFetch: typeof fetch;
@@ -207,12 +208,7 @@ function setPlayback(change: Partial<UserPreferences["playback"]>) {
 }
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   token = (await signIn(server.baseUrl)).access_token;
-});
-
-afterAll(async () => {
-  await server.stop();
 });
 
 beforeEach(() => {

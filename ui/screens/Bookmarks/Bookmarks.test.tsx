@@ -2,8 +2,9 @@
 // playing from a bookmark, and the failures of each.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_ACCOUNTS, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_ACCOUNTS, signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import type { Lesson } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
@@ -13,15 +14,8 @@ import { Bookmarks } from "./Bookmarks";
 import { fetchBookmarks } from "../../api/bookmark-requests";
 import { usePlayerStore } from "../../state/player-store";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let restoreFetch: () => void;
-
-beforeAll(async () => {
-  server = await startTestCourseServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(() => {
   resetClientStores();

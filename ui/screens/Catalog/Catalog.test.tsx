@@ -1,8 +1,9 @@
 // The public catalogue against the real course server.
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { act } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, onTestFinished, vi } from "vitest";
-import { DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { afterEach, beforeAll, beforeEach, expect, it, onTestFinished, vi } from "vitest";
+import { DEMO_EMAIL, signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { fetchPublicCourses } from "../../api/content-requests";
 import type { Course } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
@@ -13,7 +14,7 @@ import { resetClientStores, wordTransportFailuresLikeChromium } from "../../test
 import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router } from "../../testing/screen";
 import { Catalog } from "./Catalog";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let bridge: PlatformBridge;
 let catalogue: Course[];
 
@@ -26,14 +27,9 @@ function tiles() {
 }
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   bridge = { ...webPlatformBridge, apiBaseUrl: server.baseUrl };
   setGlobalBridge(bridge);
   catalogue = await fetchPublicCourses();
-});
-
-afterAll(async () => {
-  await server.stop();
 });
 
 beforeEach(() => {

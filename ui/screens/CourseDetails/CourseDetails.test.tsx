@@ -1,7 +1,8 @@
 // The course screen against the real course server, on the desktop kind over an in-memory host.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { DEMO_EMAIL, signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import type { DownloadItem, DownloadStatus, DownloadsSnapshot } from "../../../contract/records";
 import { fetchPublicCourse } from "../../api/content-requests";
 import type { Course, Lesson } from "../../api/records";
@@ -14,7 +15,7 @@ import { useProgressStore } from "../../state/progress-store";
 import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router, type ScreenHost } from "../../testing/screen";
 import { CourseDetails } from "./CourseDetails";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let host: ScreenHost;
 let bridge: ReturnType<typeof createDesktopScreenBridge>["bridge"];
 /** Course 1 as the demo listener sees it on the server, and course 2 as a visitor sees it. */
@@ -75,15 +76,10 @@ function downloadButton(row: HTMLElement): HTMLButtonElement {
 }
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   const answer = await signIn(server.baseUrl, DEMO_EMAIL);
   setGlobalBridge({ ...webPlatformBridge, apiBaseUrl: server.baseUrl });
   listenerCourse = await fetchPublicCourse(1, answer.access_token);
   secondCourse = await fetchPublicCourse(2, null);
-});
-
-afterAll(async () => {
-  await server.stop();
 });
 
 beforeEach(() => {

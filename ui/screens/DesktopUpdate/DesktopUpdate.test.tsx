@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useNavigationType } from "react-router";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopUpdateInfo } from "../../../contract/records";
-import { startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import type { AppConfig } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../../platform/desktop-bridge";
@@ -16,7 +16,7 @@ import { DesktopUpdate } from "./DesktopUpdate";
 
 vi.mock("./app-reload", () => ({ reloadAppUi: vi.fn() }));
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let memory: MemoryHost;
 let restoreFetch: () => void;
 
@@ -73,14 +73,6 @@ function installerDownload() {
     fail: (error: unknown) => act(async () => settle.reject(error)),
   };
 }
-
-beforeAll(async () => {
-  server = await startTestCourseServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(() => {
   resetClientStores();

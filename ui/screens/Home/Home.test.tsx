@@ -2,8 +2,9 @@
 // where its buttons lead.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_ACCOUNTS, DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_ACCOUNTS, DEMO_EMAIL, signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { defaultUserPreferences } from "../../../contract/records";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { PlatformProvider } from "../../platform/platform-provider";
@@ -14,7 +15,7 @@ import { resetClientStores, wordTransportFailuresLikeChromium } from "../../test
 import { usePreferencesStore } from "../../state/preferences-store";
 import { Home } from "./Home";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let bridge: PlatformBridge;
 let restoreFetch: () => void;
 
@@ -50,10 +51,8 @@ function cannedCourse(id: number, percent: number, status = "in_progress") {
 }
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   bridge = { ...webPlatformBridge, apiBaseUrl: server.baseUrl, saveSession: async () => undefined, clearSession: async () => undefined };
 });
-afterAll(() => server.stop());
 beforeEach(() => {
   resetClientStores();
   usePreferencesStore.getState().setPreferences({ ...defaultUserPreferences, catalogLanguage: "pt-BR" });

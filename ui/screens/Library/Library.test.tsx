@@ -1,8 +1,9 @@
 // The library screen against the real course server, on the desktop kind over an in-memory host.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { defaultUserPreferences } from "../../../contract/records";
-import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { fetchMyCatalog } from "../../api/content-requests";
 import type { Course } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
@@ -16,7 +17,7 @@ import { buildCategorySections, sortCoursesByTitle } from "../course-sections";
 import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router } from "../../testing/screen";
 import { Library } from "./Library";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let bridge: PlatformBridge;
 let host: ReturnType<typeof createDesktopScreenBridge>["host"];
 /** The demo listener's library in Portuguese as the server answers it. */
@@ -66,15 +67,10 @@ function recordedEvents(type: string) {
 }
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   const answer = await signIn(server.baseUrl, DEMO_EMAIL);
   setGlobalBridge({ ...webPlatformBridge, apiBaseUrl: server.baseUrl });
   usePortugueseCatalogue();
   library = await fetchMyCatalog(answer.access_token);
-});
-
-afterAll(async () => {
-  await server.stop();
 });
 
 beforeEach(() => {

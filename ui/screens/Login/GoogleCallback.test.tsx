@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { BrowserRouter, HashRouter, Route, Routes, useNavigationType } from "react-router";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StoredSession } from "../../../contract/records";
-import { DEMO_ACCOUNTS, DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { DEMO_ACCOUNTS, DEMO_EMAIL, signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { PlatformProvider } from "../../platform/platform-provider";
@@ -12,7 +13,7 @@ import { createMemoryUiStore, memoryStoreOf, resetClientStores, wordTransportFai
 import { GoogleCallback } from "./GoogleCallback";
 import { Login } from "./Login";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let uiStore: ReturnType<typeof createMemoryUiStore>;
 let left: string[];
 let restoreFetch: () => void;
@@ -62,14 +63,6 @@ async function consent(startUrl: string, choice: Record<string, string>): Promis
 }
 
 const subtitleAndError = () => [screen.getByRole("heading").nextElementSibling?.textContent, screen.queryByRole("alert")?.textContent ?? null];
-
-beforeAll(async () => {
-  server = await startTestCourseServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(() => {
   resetClientStores();

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { MemoryRouter, Route, Routes, useNavigate } from "react-router";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GoogleLoginResult, StoredSession } from "../../../contract/records";
-import { DEMO_ACCOUNTS, DEMO_EMAIL, DEMO_PASSWORD, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { DEMO_ACCOUNTS, DEMO_EMAIL, DEMO_PASSWORD } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../../platform/desktop-bridge";
 import { DEFAULT_APP_IDENTIFIER } from "../../platform/platform-bridge";
@@ -14,7 +15,7 @@ import { createMemoryHost, resetClientStores, UNREACHABLE_API_BASE_URL, wordTran
 import { useConfigStore } from "../../state/config-store";
 import { Login } from "./Login";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let memory: MemoryHost;
 let restoreFetch: () => void;
 
@@ -97,14 +98,6 @@ function expectSignedInAs(email: string) {
   expect(stored.expiresAt).toBe(useSessionStore.getState().expiresAt);
   expect(Math.abs(stored.expiresAt - (Date.now() + 3600 * 1000))).toBeLessThan(5000);
 }
-
-beforeAll(async () => {
-  server = await startTestCourseServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(() => {
   resetClientStores();

@@ -2,8 +2,9 @@
 // reports (metadata, position, end) and a refused start played by the test.
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { defaultUserPreferences, type ProgressSnapshot, type UserPreferences } from "../../../contract/records";
 import type { Lesson } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
@@ -20,7 +21,7 @@ import { Player } from "./Player";
 import { usePlayerStore } from "../../state/player-store";
 
 const COURSE_ID = 6;
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let token: string;
 let courseLessons: Lesson[];
 let inFlight = 0;
@@ -117,14 +118,9 @@ function setPlayback(change: Partial<UserPreferences["playback"]>) {
 }
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   token = (await signIn(server.baseUrl)).access_token;
   const course = (await (await fetch(`${server.baseUrl}/api/v1/public/courses/${COURSE_ID}`)).json()) as { modules: Array<{ lessons: Lesson[] }> };
   courseLessons = course.modules.flatMap((module) => module.lessons);
-});
-
-afterAll(async () => {
-  await server.stop();
 });
 
 beforeEach(() => {

@@ -2,8 +2,9 @@
 // element is happy-dom's.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { defaultUserPreferences } from "../../../contract/records";
 import type { Lesson } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
@@ -16,7 +17,7 @@ import { usePlayerStore, type PlayableLesson } from "../../state/player-store";
 import { PlaybackProvider } from "../../playback/PlaybackProvider";
 import { Queue } from "./Queue";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let token: string;
 
 function lesson(id: number, extra: Partial<Lesson> = {}): PlayableLesson {
@@ -79,12 +80,7 @@ function upcomingTitles(): string[] {
 }
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   token = (await signIn(server.baseUrl)).access_token;
-});
-
-afterAll(async () => {
-  await server.stop();
 });
 
 beforeEach(() => {

@@ -2,8 +2,9 @@
 // session, remembered tags, the shelves and the result-click reports.
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useParams } from "react-router";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { defaultUserPreferences } from "../../../contract/records";
 import type { Course } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
@@ -15,15 +16,11 @@ import { Search } from "./Search";
 import { SEARCH_TAGS_STORAGE_KEY } from "./search-tags";
 import { filterCoursesForQuery } from "./search-text";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let catalogue: Course[];
 
 beforeAll(async () => {
-  server = await startTestCourseServer();
   catalogue = (await (await fetch(`${server.baseUrl}/api/v1/public/courses?catalog_language=pt-BR`)).json()) as Course[];
-});
-afterAll(async () => {
-  await server.stop();
 });
 
 beforeEach(() => {

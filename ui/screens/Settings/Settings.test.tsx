@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from "react-router";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UserPreferences } from "../../../contract/records";
-import { signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { LocaleProvider } from "../../i18n/LocaleProvider";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../../platform/desktop-bridge";
@@ -30,7 +31,7 @@ import { Settings } from "./Settings";
 const CATALOG_LANGUAGE_PATH = "/api/v1/me/catalog-language";
 const AVATAR = "data:image/png;base64,iVBORw0KGgo=";
 
-let server: TestCourseServer;
+const server = courseServerForTheseTests();
 let memory: MemoryHost;
 /** Every record the host was asked to store, in order. */
 let savedRecords: UserPreferences[];
@@ -105,14 +106,6 @@ function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
-
-beforeAll(async () => {
-  server = await startTestCourseServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
 
 beforeEach(() => {
   resetClientStores();

@@ -1,19 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
-import { signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { signIn } from "../../../course-server/testing";
+import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { createWebPlatformBridge } from "../../platform/web-bridge";
 import { createMemoryUiStore, memoryStoreOf, resetClientStores } from "../../testing/session";
 import { useSessionStore } from "../../state/session-store";
 import { signOut } from "./sign-out";
 
-let server: TestCourseServer;
-
-beforeAll(async () => {
-  server = await startTestCourseServer();
-});
-
-afterAll(async () => {
-  await server.stop();
-});
+const server = courseServerForTheseTests();
 
 beforeEach(() => {
   resetClientStores();
