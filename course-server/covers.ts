@@ -23,7 +23,7 @@ export function coverSvg(title: string, hue: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},65%,35%)"/></linearGradient></defs>
 <rect width="480" height="480" fill="url(#g)"/>
-<circle cx="380" cy="110" r="60" fill="rgba(255,255,255,0.18)"/><path d="M360 85v50a16 16 0 1 1-8-14V85h40v14h-32z" fill="#fff"/>
+<circle cx="384" cy="164" r="50" fill="rgba(255,255,255,0.18)"/><path d="M368 140v42a14 14 0 1 1-7-12V140h34v12h-27z" fill="#fff"/>
 <g fill="#fff" font-family="sans-serif">${lines}</g>
 </svg>`;
 }
