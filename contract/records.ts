@@ -68,7 +68,8 @@ export interface GoogleLoginResult {
   error?: string;
 }
 
-export interface LessonDownloadInput {
+/** What names a lesson of a download: the members a queue request and a download item share. */
+export interface DownloadLesson {
   lessonId: Identifier;
   courseId: Identifier;
   courseTitle: string;
@@ -76,6 +77,9 @@ export interface LessonDownloadInput {
   lessonTitle: string;
   orderIdx: number;
   durationMs: number;
+}
+
+export interface LessonDownloadInput extends DownloadLesson {
   /** Present only when a whole course is queued. */
   courseLessonCount?: number;
 }
@@ -83,15 +87,8 @@ export interface LessonDownloadInput {
 export type DownloadStatus = "queued" | "downloading" | "paused" | "failed" | "completed";
 
 /** The public view of a record: the account, the expected count and the stored-file members stay in the host. */
-export interface DownloadItem {
+export interface DownloadItem extends DownloadLesson {
   id: string;
-  lessonId: Identifier;
-  courseId: Identifier;
-  courseTitle: string;
-  courseImage: string | null;
-  lessonTitle: string;
-  orderIdx: number;
-  durationMs: number;
   status: DownloadStatus;
   progressPercent: number;
   downloadedBytes: number;

@@ -9,6 +9,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, startTestCourseServer, type TestCourseServer
 import type { DownloadsSnapshot, ProgressSnapshot } from "../contract/records";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
 import { lastStartedAudio, watchStartedAudio, type StartedAudio } from "./support/audio";
+import { route, waitForRoute } from "./support/routes";
 
 /** A folder for pictures of the window at each step and the host's log, when one is named. */
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
@@ -34,12 +35,6 @@ afterAll(async () => {
 
 async function snap(page: Page, step: string): Promise<void> {
   if (SCREENSHOT_DIR) await page.screenshot({ path: path.join(SCREENSHOT_DIR, `journey-${step}.png`) });
-}
-
-const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, "");
-
-async function waitForRoute(page: Page, pattern: RegExp): Promise<void> {
-  await expect.poll(() => route(page), { timeout: 10_000 }).toMatch(pattern);
 }
 
 /** Whether the element plays media it has loaded; it reports playing as soon as it is told to, before that. */

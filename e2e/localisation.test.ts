@@ -10,6 +10,7 @@ import { formatCourseLanguageLabel } from "../ui/i18n/course-labels";
 import { dictionaries } from "../ui/i18n/dictionaries";
 import type { Locale } from "../ui/i18n/locale";
 import { APP_ORIGIN, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
+import { route } from "./support/routes";
 
 /** A folder for pictures of the French screens, when one is named. */
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
@@ -115,8 +116,6 @@ function shownTexts(page: Page): Promise<string[]> {
     return texts.map((text) => text.replace(/\s+/g, " ").trim()).filter((text) => text !== "");
   });
 }
-
-const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, "");
 
 async function visit(page: Page, screen: ScreenVisit): Promise<void> {
   if (route(page) !== screen.route) await page.evaluate((target) => (window.location.hash = `#${target}`), screen.route);

@@ -12,6 +12,7 @@ import type { ProgressSnapshot } from "../contract/records";
 import { signedInSession } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
 import { lastStartedAudio, watchStartedAudio } from "./support/audio";
+import { route, waitForRoute } from "./support/routes";
 
 /** Pictures of the offline screens, for a person to look at. */
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
@@ -39,12 +40,6 @@ afterAll(async () => {
   if (userDataDir) removeDir(userDataDir);
   if (serverDataDir) rmSync(serverDataDir, { recursive: true, force: true });
 });
-
-const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, "");
-
-async function waitForRoute(page: Page, pattern: RegExp): Promise<void> {
-  await expect.poll(() => route(page), { timeout: 15_000 }).toMatch(pattern);
-}
 
 async function snap(page: Page, name: string): Promise<void> {
   if (SCREENSHOT_DIR) await page.screenshot({ path: path.join(SCREENSHOT_DIR, `offline-${name}.png`) });

@@ -9,6 +9,7 @@ import type { UserPreferences } from "../contract/records";
 import { seedUserData, signedInSession } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
 import { lastStartedAudio, watchStartedAudio } from "./support/audio";
+import { route } from "./support/routes";
 
 /** Pictures of the window go here when a folder is named, for a person to look at. */
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
@@ -36,8 +37,6 @@ afterAll(async () => {
 async function snap(page: Page, name: string): Promise<void> {
   if (SCREENSHOT_DIR) await page.screenshot({ path: path.join(SCREENSHOT_DIR, `everywhere-${name}.png`) });
 }
-
-const route = (page: Page) => new URL(page.url()).hash.replace(/^#/, "");
 
 async function go(page: Page, to: string): Promise<void> {
   await page.evaluate((hash) => void (location.hash = hash), `#${to}`);
