@@ -1,12 +1,13 @@
 // The download queue and engine: one record per account and lesson in the downloads state file, taken one
 // at a time by the processor, streamed from the address the server hands out into the encrypted media store.
+import { stat } from "node:fs/promises";
 import type { HostServices } from "../context";
 import { desktopError } from "../errors";
 import type { DownloadsSnapshot, Identifier, LessonDownloadInput, StoredSession } from "../../contract/records";
 import { buildQueuedRecord, expectedTransferSize, transferProgressPercent } from "./download-record";
 import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { mediaPathSegment } from "../media/layout";
-import { derivedMediaPath, removeDownloadFile } from "./download-file";
+import { derivedMediaPath, fileSignature, removeDownloadFile } from "./download-file";
 import { buildSnapshotForAccount } from "./download-snapshot";
 import type { MediaFileTarget } from "../media/layout";
 import type { EncryptedMediaWriter } from "../media/writer";
@@ -398,6 +399,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       const stored = await writer.finish();
       writer = undefined;
       const keyFingerprint = (await deps.mediaKeyFingerprint?.()) ?? null;
+      // The tag was computed over the bytes as they were written: the file is known good as it stands.
+      const verifiedFile = fileSignature(await stat(stored.encryptedFilePath));
       const recorded = await store.withMutableDownloadsState(async (current) => {
         const entry = current.items.find((item) => item.id === id);
         if (!entry) return false;
@@ -413,6 +416,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           iv: stored.iv,
           authTag: stored.authTag,
           keyFingerprint,
+          verifiedFile,
           contentType,
           fileName,
           errorCode: null,

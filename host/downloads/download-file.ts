@@ -1,5 +1,6 @@
 // Where a download's media file is, found again from the record's ids inside the media folder: the path
 // stored in the record is never trusted for deletion, so a record that names another file harms nothing.
+import type { Stats } from "node:fs";
 import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { getEncryptedMediaPath } from "../media/layout";
 import type { DownloadRecord } from "./download-record";
@@ -28,3 +29,11 @@ export function derivedMediaPath(userDataDir: string, record: DownloadRecord): s
   }
 }
 
+
+/**
+ * What changes with any write to the file: size, modification and change times and inode. The change time
+ * cannot be set back by a file's owner, so a file with the same signature holds the bytes it held then.
+ */
+export function fileSignature(stats: Stats): string {
+  return `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.ino}`;
+}

@@ -1,4 +1,4 @@
-import { readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signIn } from "../../course-server/testing";
@@ -7,7 +7,7 @@ import type { LessonDownloadInput, StoredSession } from "../../contract/records"
 import { MEDIA_KEY_FILE } from "../store/file-names";
 import { createDownloadTestHost, filesBelow, lessonInputs, sessionOf, type DownloadTestHost } from "../testing/downloads";
 import { resolveHealthyPlaybackUrl } from "./download-health";
-import { derivedMediaPath } from "./download-file";
+import { derivedMediaPath, fileSignature } from "./download-file";
 import { chunkIndexPathOf } from "../media/layout";
 import { getDownloadId, type DownloadRecord } from "./download-record";
 import { cleanUpOfflineStoreOnLaunch } from "./launch-cleanup";
@@ -79,6 +79,23 @@ describe("self-healing downloads", () => {
     await host.engine.whenIdle();
     expect(await recordOf(host, broken)).toMatchObject({ status: "completed", errorCode: null });
     expect(await resolveHealthyPlaybackUrl(host.store, broken.lessonId)).toBe(`dudoveduvor-oduvi://download/${encodeURIComponent(idOf(broken))}`);
+  });
+
+  it("reads a file whole only when it changed since it was known good", async () => {
+    const host = await hostWithDownloads();
+    const [first] = lessons as [LessonDownloadInput];
+    const file = await mediaPathOf(host, first);
+    expect((await recordOf(host, first)).verifiedFile).toBe(fileSignature(await stat(file)));
+    // A tag that no longer fits the bytes goes unnoticed while the file is as it was written: it is not read.
+    await host.store.withMutableDownloadsState((state) => {
+      const record = state.items.find((item) => item.id === idOf(first));
+      if (record) record.authTag = "00".repeat(16);
+    });
+    expect(await resolveHealthyPlaybackUrl(host.store, first.lessonId)).not.toBeNull();
+    // Any write to the file changes its change time, so the next check reads it whole and finds the misfit.
+    await utimes(file, new Date(), new Date());
+    expect(await resolveHealthyPlaybackUrl(host.store, first.lessonId)).toBeNull();
+    expect((await recordOf(host, first)).status).toBe("failed");
   });
 
   it("checks a download before it plays and marks a tampered one failed", async () => {

@@ -11,7 +11,7 @@ import { nowIso } from "../clock";
 import { createMediaVerifier } from "../media/crypto";
 import { loadOrCreateMediaKey, type MediaKeyStore } from "../media/key";
 import { offlinePlaybackUrl } from "../media/stored-media";
-import { derivedMediaPath, removeDownloadFile } from "./download-file";
+import { derivedMediaPath, fileSignature, removeDownloadFile } from "./download-file";
 import type { DownloadRecord } from "./download-record";
 
 export const OFFLINE_MEDIA_DAMAGED = "offline_media_damaged";
@@ -45,20 +45,28 @@ async function passesTag(path: string, key: Buffer, record: DownloadRecord): Pro
   }
 }
 
-/** What is wrong with a completed download, or null when it can be played. */
-export async function checkDownloadHealth(userDataDir: string, record: DownloadRecord, key: Buffer, verify: boolean): Promise<DownloadHealthProblem | null> {
-  if (record.keyFingerprint && record.keyFingerprint !== mediaKeyFingerprint(key)) return keyChanged;
+/** What is wrong with a completed download, or, when it can be played, the signature of a file just checked whole. */
+type HealthVerdict = { problem: DownloadHealthProblem } | { verifiedFile: string | null };
+
+/**
+ * Checks a completed download. Asked to verify, it reads the whole file only when the file changed since its
+ * tag last passed (a file the host wrote, or checked before, is not read again while it stays the same).
+ */
+async function checkDownloadHealth(userDataDir: string, record: DownloadRecord, key: Buffer, verify: boolean): Promise<HealthVerdict> {
+  if (record.keyFingerprint && record.keyFingerprint !== mediaKeyFingerprint(key)) return { problem: keyChanged };
   const path = derivedMediaPath(userDataDir, record);
-  if (path === null || !record.iv || !record.authTag) return damaged;
-  let size: number;
+  if (path === null || !record.iv || !record.authTag) return { problem: damaged };
+  let signature: string;
   try {
-    size = (await stat(path)).size;
+    const stats = await stat(path);
+    if (stats.size !== record.fileSizeBytes) return { problem: damaged };
+    signature = fileSignature(stats);
   } catch {
-    return damaged;
+    return { problem: damaged };
   }
-  if (size !== record.fileSizeBytes) return damaged;
-  if (verify && !(await passesTag(path, key, record))) return record.keyFingerprint ? damaged : keyChanged;
-  return null;
+  if (!verify || signature === record.verifiedFile) return { verifiedFile: null };
+  if (!(await passesTag(path, key, record))) return { problem: record.keyFingerprint ? damaged : keyChanged };
+  return { verifiedFile: signature };
 }
 
 /**
@@ -70,15 +78,19 @@ export async function healDownloads(store: HealthStore, selects: (record: Downlo
   if (candidates.length === 0) return [];
   const key = await loadOrCreateMediaKey(store);
   const problems = new Map<string, { tag: string | null; problem: DownloadHealthProblem }>();
+  const verified = new Map<string, { tag: string | null; verifiedFile: string }>();
   for (const record of candidates) {
-    const problem = await checkDownloadHealth(store.userDataDir, record, key, verify);
-    if (problem) problems.set(record.id, { tag: record.authTag, problem });
+    const verdict = await checkDownloadHealth(store.userDataDir, record, key, verify);
+    if ("problem" in verdict) problems.set(record.id, { tag: record.authTag, problem: verdict.problem });
+    else if (verdict.verifiedFile) verified.set(record.id, { tag: record.authTag, verifiedFile: verdict.verifiedFile });
   }
-  if (problems.size === 0) return [];
+  if (problems.size === 0 && verified.size === 0) return [];
   const failed: string[] = [];
   await store.withMutableDownloadsState(async (state) => {
     const updatedAt = nowIso();
     for (const record of state.items) {
+      const checked = verified.get(record.id);
+      if (checked && record.status === "completed" && record.authTag === checked.tag) record.verifiedFile = checked.verifiedFile;
       const found = problems.get(record.id);
       if (!found || record.status !== "completed" || record.authTag !== found.tag) continue;
       await removeDownloadFile(store.userDataDir, record);
@@ -91,6 +103,7 @@ export async function healDownloads(store: HealthStore, selects: (record: Downlo
         iv: null,
         authTag: null,
         keyFingerprint: null,
+        verifiedFile: null,
         ...found.problem,
         updatedAt,
       });
@@ -101,8 +114,9 @@ export async function healDownloads(store: HealthStore, selects: (record: Downlo
 }
 
 /**
- * The media address of the signed-in account's completed download of the lesson, checked whole first: a
- * download that can no longer be played becomes "failed" and gives null, so the page says so at once.
+ * The media address of the signed-in account's completed download of the lesson, checked first (whole, when
+ * its file changed since it was last known good): a download that can no longer be played becomes "failed"
+ * and gives null, so the page says so at once.
  */
 export async function resolveHealthyPlaybackUrl(store: HealthStore, lessonId: Identifier): Promise<string | null> {
   const accountId = (await store.loadSession())?.user?.id;

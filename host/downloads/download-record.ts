@@ -11,6 +11,8 @@ export interface DownloadRecord extends DownloadItem {
   authTag: string | null;
   /** Which media key the file was made with; absent in records written before it was kept. */
   keyFingerprint?: string | null;
+  /** The file's stat signature when its whole tag last passed (written, or checked in full); another signature is checked again. */
+  verifiedFile?: string | null;
   contentType: string | null;
   fileName: string | null;
 }
@@ -65,6 +67,7 @@ export function buildQueuedRecord(
     iv: existing?.iv ?? null,
     authTag: existing?.authTag ?? null,
     keyFingerprint: existing?.keyFingerprint,
+    verifiedFile: existing?.verifiedFile,
     contentType: existing?.contentType ?? null,
     fileName: existing?.fileName ?? null,
   };

@@ -4,7 +4,6 @@
 export interface AudioOutputReports {
   onMetadata?: (durationSeconds: number) => void;
   onPosition?: (seconds: number) => void;
-  onPlay?: () => void;
   onPause?: () => void;
   onEnded?: () => void;
 }
@@ -35,7 +34,6 @@ export function createAudioOutput(reports: AudioOutputReports): AudioOutput {
   const listeners: Array<[string, () => void]> = [
     ["loadedmetadata", () => reports.onMetadata?.(element.duration)],
     ["timeupdate", () => reports.onPosition?.(element.currentTime)],
-    ["play", () => reports.onPlay?.()],
     ["pause", () => reports.onPause?.()],
     ["ended", () => reports.onEnded?.()],
   ];

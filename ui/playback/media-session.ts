@@ -81,11 +81,22 @@ export function connectMediaSession(engine: PlaybackEngine, platform: MediaSessi
   };
   showLesson();
   showPosition();
-  const stopLesson = usePlayerStore.subscribe(() => {
+  // The store changes on every position report: only a change of what is shown reaches the session.
+  const stopLesson = usePlayerStore.subscribe((state, previous) => {
+    const shownAlike =
+      state.currentLesson === previous.currentLesson &&
+      state.isPlaying === previous.isPlaying &&
+      state.courseTitle === previous.courseTitle &&
+      state.courseAuthor === previous.courseAuthor &&
+      state.courseImage === previous.courseImage;
+    if (shownAlike) return;
     showLesson();
     showPosition();
   });
-  const stopPosition = engine.view.subscribe(showPosition);
+  const stopPosition = engine.view.subscribe((state, previous) => {
+    if (state.currentTime === previous.currentTime && state.knownDuration === previous.knownDuration && state.speed === previous.speed) return;
+    showPosition();
+  });
   return () => {
     stopLesson();
     stopPosition();

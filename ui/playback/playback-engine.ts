@@ -16,7 +16,7 @@ import { createAudioOutput, type AudioOutput, type AudioOutputReports } from "./
 import { resolvePlaybackAddress } from "./playback-address";
 import { buildPlaybackLesson } from "./playback-lesson";
 import { savePlaybackPreferences } from "./playback-preferences";
-import { speedFor, withChosenSpeed } from "./playback-speed";
+import { remainingAtSpeedSeconds, speedFor, withChosenSpeed } from "./playback-speed";
 import { buildProgressPayload, deliverProgress, planProgressSave, resolveSavePosition } from "./progress-save";
 import {
   advanceSleepTimer,
@@ -288,12 +288,16 @@ export class PlaybackEngine {
 
   private sleepTimeLeft(timer: SleepTimer): number {
     const { knownDuration, currentTime, speed } = this.view.getState();
-    return sleepTimeLeftMs(timer, (knownDuration - currentTime) * 1000, speed);
+    return sleepTimeLeftMs(timer, remainingAtSpeedSeconds(knownDuration, currentTime, speed) * 1000);
   }
 
   private publishSleep(): void {
     const timer = this.sleep;
-    this.view.setState({ sleepTimer: timer ? { choice: timer.choice, timeLeftMs: this.sleepTimeLeft(timer) } : null });
+    const shown = this.view.getState().sleepTimer;
+    const timeLeftMs = timer ? this.sleepTimeLeft(timer) : null;
+    // A paused timer leaves its time as it is: nothing to draw again.
+    if (timer && shown && shown.choice === timer.choice && shown.timeLeftMs === timeLeftMs) return;
+    this.view.setState({ sleepTimer: timer && timeLeftMs !== null ? { choice: timer.choice, timeLeftMs } : null });
   }
 
   private tickSleep(): void {

@@ -88,7 +88,7 @@ describe("sleep timer rules", () => {
   });
 
   it("measures the end of the lesson by what is left of it at the speed", () => {
-    expect(sleepTimeLeftMs(startSleepTimer({ kind: "endOfLesson" }), 60_000, 1.5)).toBe(40_000);
+    expect(sleepTimeLeftMs(startSleepTimer({ kind: "endOfLesson" }), remainingAtSpeedSeconds(60, 0, 1.5) * 1000)).toBe(40_000);
   });
 
   it("offers the last choice first and keeps it across visits", () => {

@@ -24,10 +24,10 @@ export function advanceSleepTimer(timer: SleepTimer, playedMs: number): SleepTim
   return { ...timer, remainingMs: Math.max(0, timer.remainingMs - playedMs) };
 }
 
-/** Real time left before the pause; for the end of the lesson, what is left of it at the playing speed. */
-export function sleepTimeLeftMs(timer: SleepTimer, lessonLeftMs: number, speed: number): number {
+/** Real time left before the pause; for the end of the lesson, the listening time left of it (at its speed). */
+export function sleepTimeLeftMs(timer: SleepTimer, listeningLeftMs: number): number {
   if (timer.choice.kind === "minutes") return timer.remainingMs;
-  return Math.max(0, lessonLeftMs) / (speed > 0 ? speed : 1);
+  return Math.max(0, listeningLeftMs);
 }
 
 /** Full volume until the fade begins, then down in proportion to the time left. */
