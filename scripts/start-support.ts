@@ -2,5 +2,6 @@
 export { findBrowser, isExecutableFile } from "../host/platform/browser-finder";
 export { APP_ORIGIN } from "../host/platform/app-origin";
 export { defaultUserDataDir } from "../host/platform/folders";
-export { loadHostConfig } from "../host/config";
+export { loadHostConfig, loadPlatformSettings } from "../host/config";
 export { chooseServerPort, rememberServerPort } from "./course-server-port";
+export { loadEnvFiles } from "../host/env-files";

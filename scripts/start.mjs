@@ -3,7 +3,7 @@
 // the host starts its browser while the server comes up and opens its window once the server answers.
 // Ctrl-C stops everything, the host's browser included.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { BUNDLED_SOURCE_DIRS, HOST_BUNDLE, START_SERVER_BUNDLE, START_SUPPORT_BUNDLE } from "./host-bundle.mjs";
@@ -23,18 +23,6 @@ function runStep(args, what) {
   }
 }
 
-/** NAME=VALUE lines of the environment files the host also reads, without overriding the real environment. */
-function readEnvFiles() {
-  for (const file of [path.join(root, ".env"), path.join(root, "apps", "desktop", ".env")]) {
-    if (!existsSync(file)) continue;
-    for (const line of readFileSync(file, "utf8").split(/\r?\n/)) {
-      const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-      if (!match || env[match[1]] !== undefined) continue;
-      env[match[1]] = match[2].trim().replace(/^(['"])(.*)\1$/, "$2");
-    }
-  }
-}
-
 /** True when a bundle is missing or older than one of the sources it is made from. */
 function bundleIsStale() {
   const built = [HOST_BUNDLE, START_SUPPORT_BUNDLE, START_SERVER_BUNDLE].map((file) => path.join(root, file));
@@ -48,7 +36,7 @@ function bundleIsStale() {
 const configuredApiBase = () => ["DESKTOP_API_BASE_URL", "API_BASE_URL", "APP_BASE_URL"].some((name) => env[name] !== undefined && env[name] !== "");
 
 function ensureBrowser(finder) {
-  const search = () => finder.findBrowser({ platform: process.platform, env, named: env.DESKTOP_BROWSER_PATH || null, isExecutable: finder.isExecutableFile });
+  const search = () => finder.findBrowser({ platform: process.platform, env, named: finder.loadPlatformSettings(env).browserPath, isExecutable: finder.isExecutableFile });
   let found = search();
   if (found.ok) return;
   console.error(`[start] ${found.message}`);
@@ -67,9 +55,10 @@ async function main() {
   if (!existsSync(path.join(root, "node_modules"))) runStep(["ci"], "First run: installing dependencies (npm ci)...");
   if (!existsSync(path.join(root, "dist", "ui", "index.html"))) runStep(["run", "build"], "First run: building the app UI and the host (npm run build)...");
   else if (bundleIsStale()) runStep(["run", "build:host"], "Bundling the host (npm run build:host)...");
-  readEnvFiles();
 
   const support = await import(pathToFileURL(path.join(root, START_SUPPORT_BUNDLE)).href);
+  // The environment files the host reads, read by the host's own reader (a set variable is never replaced).
+  support.loadEnvFiles(root, env);
   const { APP_ORIGIN, defaultUserDataDir, loadHostConfig } = support;
   ensureBrowser(support);
 
