@@ -93,7 +93,6 @@ export default tseslint.config(
     },
   },
   { files: ["**/*.{js,mjs}"], ...tseslint.configs.disableTypeChecked },
-  { files: ["**/*.{js,mjs}"], rules: { "@typescript-eslint/no-floating-promises": "off", "@typescript-eslint/switch-exhaustiveness-check": "off" } },
   { files: ["contract/**"], ignores: TESTS, rules: { "boundaries/dependencies": layerRule({ elements: ["contract"], packages: "none" }) } },
   { files: ["host/**"], ignores: [...TESTS, "host/platform/**", "host/main.ts"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "host", "host-platform-types"], packages: "node" }) } },
   { files: ["host/main.ts"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "host", "host-platform-types", "host-platform"], packages: "node" }) } },

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
-export type ContentCoding = "br" | "gzip" | "identity";
+type ContentCoding = "br" | "gzip" | "identity";
 
 /** Below this size compression saves less than the header costs. */
 const MIN_COMPRESSED_BYTES = 1024;
@@ -58,7 +58,7 @@ export class CachedAnswer {
 }
 
 /** Brotli, else gzip, else identity, after the q-values of an Accept-Encoding header. */
-export function chooseContentCoding(acceptEncoding: string | undefined): ContentCoding {
+function chooseContentCoding(acceptEncoding: string | undefined): ContentCoding {
   if (!acceptEncoding) return "identity";
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(",")) {

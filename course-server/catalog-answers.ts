@@ -20,7 +20,7 @@ interface PublicList {
   answer: CachedAnswer;
 }
 
-export type AccountAnswerKind = "courses" | "library";
+type AccountAnswerKind = "courses" | "library";
 
 /** Newest first; the catalogue's order of the public list. */
 function byPublication(a: CourseEntry, b: CourseEntry): number {

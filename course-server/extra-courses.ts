@@ -45,7 +45,7 @@ const WORDS: Record<CatalogLanguage, LanguageWords> = {
   },
 };
 
-export interface ExtraCourse {
+interface ExtraCourse {
   language: CatalogLanguage;
   title: string;
   author: string;

@@ -32,7 +32,7 @@ export interface PausedRequest {
   resourceType: string;
 }
 
-export type RequestAnswer =
+type RequestAnswer =
   | { kind: "continue" }
   | { kind: "abort" }
   | { kind: "fulfill"; status: number; headers: Record<string, string>; body: Buffer };
@@ -44,7 +44,7 @@ interface RequestPattern {
 }
 
 /** The requests the host answers or judges; no other request is paused. */
-export function interceptionPatterns(schemes: Iterable<string>): RequestPattern[] {
+function interceptionPatterns(schemes: Iterable<string>): RequestPattern[] {
   return [
     { urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" },
     ...[...schemes].map((scheme): RequestPattern => ({ urlPattern: `${scheme}:*`, requestStage: "Request" })),

@@ -19,7 +19,7 @@ export interface WindowRecord {
 export const withoutFragment = (address: string) => address.split("#")[0] ?? address;
 
 /** The frame of a request, or null when it has none yet (the first load of a window the page opened). */
-export function frameOf(request: { frame(): Frame }): Frame | null {
+function frameOf(request: { frame(): Frame }): Frame | null {
   try {
     return request.frame();
   } catch {

@@ -4,7 +4,7 @@
 
 const QUOTED_NAME = /["'`]([a-z0-9_]+)["'`]/g;
 
-export function quotedNames(source: string): Set<string> {
+function quotedNames(source: string): Set<string> {
   const names = new Set<string>();
   for (const match of source.matchAll(QUOTED_NAME)) names.add(match[1]!);
   return names;

@@ -8,7 +8,7 @@ import type { Plugin } from "vite";
 import { collectIconNames } from "./icon-names.ts";
 import { readIconFont, subsetIconFont } from "./icon-font.ts";
 
-export interface IconFontSubsetOptions {
+interface IconFontSubsetOptions {
   /** The font file that the stylesheets refer to. */
   fontFile: string;
   /** Folders whose TypeScript sources name icons (tests and test helpers excepted). */
