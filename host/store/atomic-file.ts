@@ -8,14 +8,14 @@ import { basename, dirname, join } from "node:path";
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
-export async function writeFileAtomic(filePath: string, text: string): Promise<void> {
+export async function writeFileAtomic(filePath: string, content: string | Uint8Array): Promise<void> {
   const folder = dirname(filePath);
   await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
   const tempPath = join(folder, `.${basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
   try {
     const handle = await open(tempPath, "wx", FILE_MODE);
     try {
-      await handle.writeFile(text, "utf8");
+      await handle.writeFile(content, typeof content === "string" ? "utf8" : undefined);
       await handle.sync();
     } finally {
       await handle.close();

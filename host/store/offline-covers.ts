@@ -1,11 +1,12 @@
 // Covers of the courses in an offline snapshot: each fetched once, kept as a file in the user-data dir under
 // a digest of its address, and handed to the page as a data address, so that covers show without the server.
-import { createHash, randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Identifier } from "../../contract/records";
 import { changeStoredSnapshot, readStoredSnapshot, type OfflineSnapshotDeps } from "./offline-snapshot";
 import { snapshotCoverAddresses, type StoredOfflineSnapshot } from "./offline-snapshot-rules";
+import { writeFileAtomic } from "./atomic-file";
 
 export const OFFLINE_COVERS_FOLDER = "offline-covers";
 /** A cover larger than this is not kept: covers are pictures of a few hundred kilobytes at most. */
@@ -49,25 +50,6 @@ async function fetchCover(address: string, httpFetch: typeof fetch): Promise<{ b
   return bytes.length > 0 && bytes.length <= MAX_COVER_BYTES ? { bytes, fileName: coverFileName(address, extension) } : null;
 }
 
-async function writeCoverFile(folder: string, fileName: string, bytes: Buffer): Promise<void> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const target = join(folder, fileName);
-  const temp = join(folder, `.${fileName}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    const handle = await open(temp, "wx", 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, target);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Fetches the covers the snapshot names and does not keep yet, and records which file holds each; covers
  * of courses that left the snapshot are forgotten. Failures only leave a cover out.
@@ -82,7 +64,7 @@ export async function keepSnapshotCovers(deps: CoverKeeperDeps, accountId: Ident
     try {
       const cover = await fetchCover(address, deps.fetch ?? fetch);
       if (!cover) continue;
-      await writeCoverFile(coversDir(deps.userDataDir), cover.fileName, cover.bytes);
+      await writeFileAtomic(join(coversDir(deps.userDataDir), cover.fileName), cover.bytes);
       fetched[address] = cover.fileName;
     } catch (error) {
       deps.log("[desktop] cover not kept:", address, (error as Error)?.message ?? String(error));
