@@ -399,13 +399,13 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       const stored = await writer.finish();
       writer = undefined;
       const keyFingerprint = (await deps.mediaKeyFingerprint?.()) ?? null;
-      // The tag was computed over the bytes as they were written: the file is known good as it stands.
-      const verifiedFile = fileSignature(await stat(stored.encryptedFilePath));
       const recorded = await store.withMutableDownloadsState(async (current) => {
         const entry = current.items.find((item) => item.id === id);
         if (!entry) return false;
         const previous = derivedMediaPath(store.userDataDir, entry);
         if (entry.encryptedFilePath && previous !== null && previous !== stored.encryptedFilePath) await removeStoredMediaFile(previous);
+        // The tag was computed over the bytes as they were written: the file is known good as it stands.
+        const verifiedFile = fileSignature(await stat(stored.encryptedFilePath));
         Object.assign(entry, {
           status: "completed",
           progressPercent: 100,

@@ -144,7 +144,8 @@ export function AppShell({ routing = "browser", screens }: AppShellProps) {
     };
   }, [bridge, ready, accessToken, desktopUpdateRequired, catalogLanguage]);
 
-  useSessionChecks(bridge, ready && !desktopUpdateRequired, user);
+  // While offline the reachability check alone decides the server's return (and flushes at once then).
+  useSessionChecks(bridge, ready && !desktopUpdateRequired && connectionState !== "offline", user);
   useReachabilityChecks(bridge, ready && !desktopUpdateRequired && user !== null && connectionState === "offline");
 
   const settled = ready || desktopUpdateRequired;

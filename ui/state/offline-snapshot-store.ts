@@ -17,9 +17,18 @@ export const useOfflineSnapshotStore = create<OfflineSnapshotStoreState>()((set)
 
 type SnapshotBridge = Pick<PlatformBridge, "kind" | "getOfflineSnapshot" | "saveOfflineSnapshot">;
 
+/** Whether the host already keeps every member of the update as it stands (an opened course always counts as news). */
+function alreadyKept(update: OfflineSnapshotUpdate, kept: OfflineSnapshot | null): boolean {
+  if (!kept || update.course) return false;
+  const members = ["config", "library", "recentCourses"] as const;
+  return members.every((member) => update[member] === undefined || JSON.stringify(update[member]) === JSON.stringify(kept[member]));
+}
+
 /** Hands a successful online load to the host; a failure only costs the offline copy, so it is logged. */
 export function rememberOnlineLoad(bridge: SnapshotBridge, update: OfflineSnapshotUpdate): void {
   if (bridge.kind !== "desktop") return;
+  // Loads repeat much more often than what they bring changes: the host rewrites its file only for news.
+  if (alreadyKept(update, useOfflineSnapshotStore.getState().snapshot)) return;
   bridge.saveOfflineSnapshot(update).then(
     (snapshot) => useOfflineSnapshotStore.getState().setSnapshot(snapshot),
     (error: unknown) => console.warn("[offline] snapshot not refreshed", error),

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { fetchPublicCourse } from "../../api/content-requests";
 import type { Course, Identifier, Lesson } from "../../api/records";
-import { useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { OfflineNote } from "../../components/offline-note";
 import { noteUnreachable, useReconnectCount } from "../../session/offline-detection";
@@ -90,7 +90,7 @@ function useCourseLoad(courseId: number | null, accessToken: string | null, brid
 }
 
 export function CourseDetails() {
-  const t = useT();
+  const { t, locale } = useLocale();
   const navigate = useNavigate();
   const bridge = usePlatformBridge();
   const params = useParams();
@@ -221,7 +221,7 @@ export function CourseDetails() {
               <button type="button" className="course-remove-downloads" onClick={removeCourseDownloads}>
                 <Icon name="delete" />
                 <span>{t("storage.removeCourse")}</span>
-                <span className="course-storage-usage">{t("storage.courseUsage", { size: formatBytes(courseStorageBytes(courseDownloads)) })}</span>
+                <span className="course-storage-usage">{t("storage.courseUsage", { size: formatBytes(courseStorageBytes(courseDownloads), locale) })}</span>
               </button>
             ) : null}
           </div>

@@ -329,6 +329,6 @@ describe("Downloads", () => {
     expect(shownLessons()).toEqual(["Licao 101"]);
     expect(screen.getByText("Protected and available offline")).toBeTruthy();
     expect(within(card("Licao 101")).getAllByText("5.0 MB / 5.0 MB")).toHaveLength(1);
-    expect(usageRows()).toEqual([["Historia do Jazz", "5.0 MB"]]);
+    expect(usageRows()).toEqual([["Historia do Jazz", "5.0\u00a0MB"]]);
   });
 });

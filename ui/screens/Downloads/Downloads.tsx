@@ -154,7 +154,7 @@ function DownloadsContent() {
               {perCourse.map((course) => (
                 <li key={String(course.courseId)} className="downloads-usage-row" data-course-id={String(course.courseId)}>
                   <span className="downloads-usage-title">{course.courseTitle}</span>
-                  <span className="downloads-usage-size">{formatBytes(course.bytes)}</span>
+                  <span className="downloads-usage-size">{formatBytes(course.bytes, locale)}</span>
                 </li>
               ))}
             </ul>

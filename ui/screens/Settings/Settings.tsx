@@ -275,7 +275,7 @@ export function Settings() {
           ) : null}
           {user && confirmingSignOut ? (
             <div className="settings-confirm" role="alertdialog" aria-label={t("settings.logout")}>
-              <p className="settings-confirm-text">{t("storage.signOutConfirm", { size: formatBytes(storageBytes) })}</p>
+              <p className="settings-confirm-text">{t("storage.signOutConfirm", { size: formatBytes(storageBytes, locale) })}</p>
               <div className="settings-confirm-actions">
                 <button type="button" className="settings-confirm-cancel" onClick={() => setConfirmingSignOut(false)}>
                   {t("storage.cancel")}
