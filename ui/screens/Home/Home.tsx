@@ -8,6 +8,7 @@ import { usePlatformBridge } from "../../platform/platform-provider";
 import { usePlayerStore } from "../../state/player-store";
 import { hasRecommendations, RecommendationShelf, type RecoRecommendationsResponse } from "../../reco";
 import { useSessionStore } from "../../state/session-store";
+import { useReconnectCount } from "../../session/offline-detection";
 import { Icon } from "../../components/icon";
 import { OfflineNote } from "../../components/offline-note";
 import { BottomNav, SETTINGS_NAV_STATE } from "../../components/BottomNav";
@@ -25,7 +26,8 @@ import "./Home.css";
 function useHomeData() {
   const bridge = usePlatformBridge();
   const accessToken = useSessionStore((state) => state.accessToken);
-  const connectionState = useSessionStore((state) => state.connectionState);
+  // The server's return loads the home data again; losing it does not (the failed load already fell back).
+  const reconnects = useReconnectCount();
   const hasUser = useSessionStore((state) => state.user !== null);
   const [recentCourses, setRecentCourses] = useState<Course[]>([]);
   const [continueListening, setContinueListening] = useState<ContinueListeningItem | null>(null);
@@ -35,7 +37,7 @@ function useHomeData() {
 
   const load = useCallback(
     () =>
-      loadHomeData(accessToken, connectionState, bridge, {
+      loadHomeData(accessToken, useSessionStore.getState().connectionState, bridge, {
         setHome: (home: HomeData) => {
           setContinueListening(home.continue_listening ?? null);
           setRecentCourses(home.recent_courses);
@@ -44,12 +46,12 @@ function useHomeData() {
         setLoadError,
         setIsLoading,
       }),
-    [accessToken, connectionState, bridge],
+    [accessToken, bridge],
   );
 
   useEffect(() => {
     if (hasUser) void load();
-  }, [hasUser, load]);
+  }, [hasUser, load, reconnects]);
 
   return { accessToken, hasUser, recentCourses, continueListening, recommendations, isLoading, loadError, load };
 }

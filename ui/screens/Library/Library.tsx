@@ -14,7 +14,7 @@ import { useSessionStore } from "../../state/session-store";
 import { useDownloadsStore } from "../../state/downloads-store";
 import { Icon } from "../../components/icon";
 import { OfflineNote } from "../../components/offline-note";
-import { noteUnreachable } from "../../session/offline-detection";
+import { noteUnreachable, useReconnectCount } from "../../session/offline-detection";
 import { readOfflineSnapshot, rememberOnlineLoad, snapshotCourses } from "../../state/offline-snapshot-store";
 import { BottomNav } from "../../components/BottomNav";
 import { VirtualGrid } from "../../components/virtual-grid";
@@ -69,6 +69,8 @@ export function Library() {
   const accessToken = useSessionStore((state) => state.accessToken);
   const connectionState = useSessionStore((state) => state.connectionState);
   const offline = connectionState === "offline" && bridge.kind === "desktop";
+  // The server's return loads the library again; losing it does not (the failed load already fell back).
+  const reconnects = useReconnectCount();
   const downloads = useDownloadsStore((state) => state.snapshot);
 
   const [library, setLibrary] = useState<Course[]>([]);
@@ -146,7 +148,7 @@ export function Library() {
     // The load marks itself as running at once; that is the state this effect exists to start.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     if (signedIn) void loadLibrary();
-  }, [signedIn, accessToken, connectionState, loadLibrary]);
+  }, [signedIn, accessToken, reconnects, loadLibrary]);
 
   const isDownloaded = useCallback((course: Course) => isCourseDownloaded(course, downloads, bridge.kind), [downloads, bridge.kind]);
   const downloadedIds = useMemo(() => new Set(library.filter(isDownloaded).map((course) => String(course.id))), [library, isDownloaded]);
