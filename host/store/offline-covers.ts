@@ -91,14 +91,29 @@ export function createCoverKeeper(deps: CoverKeeperDeps): { refresh(accountId: I
   };
 }
 
+/**
+ * Data addresses of cover files read before, by path: a cover's file name is a digest of its address and the
+ * file is written once, so every snapshot answer need not read the covers again. Large covers are not kept.
+ */
+const readCovers = new Map<string, string>();
+const REMEMBERED_COVER_BYTES = 256 * 1024;
+
 /** The kept covers of a snapshot as data addresses; a cover whose file is gone is left out. */
 export async function coverDataAddresses(userDataDir: string, snapshot: StoredOfflineSnapshot): Promise<Record<string, string>> {
   const addresses: Record<string, string> = {};
   for (const [address, fileName] of Object.entries(snapshot.covers)) {
     const type = TYPE_OF_EXTENSION[fileName.split(".").pop() ?? ""];
     if (!type || fileName.includes("/") || fileName.includes("\\")) continue;
+    const path = join(coversDir(userDataDir), fileName);
+    const remembered = readCovers.get(path);
+    if (remembered) {
+      addresses[address] = remembered;
+      continue;
+    }
     try {
-      addresses[address] = `data:${type};base64,${(await readFile(join(coversDir(userDataDir), fileName))).toString("base64")}`;
+      const bytes = await readFile(path);
+      addresses[address] = `data:${type};base64,${bytes.toString("base64")}`;
+      if (bytes.length <= REMEMBERED_COVER_BYTES) readCovers.set(path, addresses[address]);
     } catch {
       // A cover file that went missing is fetched again at the next refresh online.
     }
@@ -114,5 +129,10 @@ export async function removeUnusedCovers(userDataDir: string, namedFiles: Readon
   } catch {
     return;
   }
-  for (const name of names) if (!namedFiles.has(name)) await rm(join(coversDir(userDataDir), name), { force: true });
+  for (const name of names) {
+    if (namedFiles.has(name)) continue;
+    const path = join(coversDir(userDataDir), name);
+    readCovers.delete(path);
+    await rm(path, { force: true });
+  }
 }
