@@ -177,7 +177,16 @@ async function walkWithKeyboard(page: Page): Promise<KeyboardWalk> {
     if (again.join("|") === controls.join("|")) break;
     controls = again;
   }
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // Tab starts where the focus was last: a control kept from the screen before (the mini player) would
+  // start the walk at its end. A focusable mark at the top of the page, removed once focused, starts it
+  // at the page's start.
+  await page.evaluate(() => {
+    const start = document.createElement("span");
+    start.tabIndex = -1;
+    document.body.prepend(start);
+    start.focus();
+    start.remove();
+  });
   const reached: string[] = [];
   const unmarked: string[] = [];
   for (let step = 0; step < controls.length; step += 1) {

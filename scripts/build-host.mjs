@@ -1,6 +1,5 @@
 // Bundles the desktop host, and the helpers `npm start` needs before it, into plain JavaScript that Node
-// runs without a transpiler. Dependencies stay imports from node_modules (native modules and the browser
-// driver among them).
+// runs without a transpiler. Dependencies stay imports from node_modules (native modules among them).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";

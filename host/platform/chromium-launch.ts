@@ -1,11 +1,17 @@
 // Starts the Chromium-family browser that carries the windows: found browser, headless choice, the
-// app's own profile, and the launch arguments of an app-mode window.
+// app's own profile, the launch arguments of an app-mode window, and the DevTools pipe to drive it (no
+// debugging port is opened unless a test asks for one).
+import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { Readable, Writable } from "node:stream";
 import { findBrowser, isExecutableFile } from "./browser-finder";
 import { prepareBrowserProfile } from "./browser-profile";
-import { buildLaunchArgs, ignoredDefaultArgs } from "./launch-args";
+import { createCdpConnection, type CdpConnection } from "./cdp-connection";
+import { buildLaunchArgs } from "./launch-args";
 import type { PlatformSettings } from "./types";
+
+const CLOSE_GRACE_MS = 5000;
+const STDERR_TAIL_CHARS = 4000;
 
 interface BrowserLaunch {
   os: NodeJS.Platform;
@@ -15,23 +21,74 @@ interface BrowserLaunch {
   log(message: string, ...details: unknown[]): void;
 }
 
-export async function launchBrowser({ os, env, userData, settings, log }: BrowserLaunch): Promise<BrowserContext> {
+export interface LaunchedBrowser {
+  connection: CdpConnection;
+  /** A window without a display, which no system focus ever reaches. */
+  headless: boolean;
+  /** Called once when the browser process has ended. */
+  onExit(listener: () => void): void;
+  /** Asks the browser to close and ends its process if it does not in time. */
+  close(): Promise<void>;
+}
+
+function waitForExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/** Resolves once the browser answers over the pipe; rejects with its own words when it ends first. */
+async function firstAnswer(child: ChildProcess, connection: CdpConnection, stderrTail: () => string): Promise<void> {
+  const failed = new Promise<never>((_, reject) => {
+    child.once("error", (error) => reject(new Error(`The browser could not be started: ${error.message}`)));
+    child.once("exit", (code, signal) => reject(new Error(`The browser ended at start (${signal ?? `code ${String(code)}`}): ${stderrTail().trim() || "no output"}`)));
+  });
+  await Promise.race([connection.send("Browser.getVersion"), failed]);
+}
+
+export async function launchBrowser({ os, env, userData, settings, log }: BrowserLaunch): Promise<LaunchedBrowser> {
   const browser = findBrowser({ platform: os, env, named: settings.browserPath, isExecutable: isExecutableFile });
   if (!browser.ok) throw new Error(browser.message);
-  const runsAsRoot = process.getuid?.() === 0;
   const noDisplay = os === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const headless = settings.headless ?? noDisplay;
   if (headless && settings.headless === null) log("[desktop] no display found: the window runs headless (set DISPLAY, or DESKTOP_HEADLESS=0 to insist on a window)");
   const profileDir = path.join(userData, "browser-profile");
   await prepareBrowserProfile(profileDir);
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath: browser.path,
+  const args = buildLaunchArgs({
+    width: 1320,
+    height: 900,
+    backgroundColor: "#F26B35",
+    debuggingPort: settings.remoteDebuggingPort,
+    profileDir,
     headless,
-    viewport: null,
-    args: buildLaunchArgs({ width: 1320, height: 900, backgroundColor: "#F26B35", debuggingPort: settings.remoteDebuggingPort }),
-    ignoreDefaultArgs: ignoredDefaultArgs(runsAsRoot),
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    runsAsRoot: process.getuid?.() === 0,
   });
+  // The browser reads commands on its descriptor 3 and writes answers on 4.
+  const child = spawn(browser.path, args, { env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  let stderr = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS)));
+  // A host that ends without closing its browser takes it along.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  const exited = waitForExit(child).then(() => process.off("exit", killOnExit));
+  const connection = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    await firstAnswer(child, connection, () => stderr);
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+  return {
+    connection,
+    headless,
+    onExit: (listener) => void exited.then(listener),
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        await connection.send("Browser.close").catch(() => undefined);
+        const timer = setTimeout(() => child.kill("SIGKILL"), CLOSE_GRACE_MS);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
 }

@@ -1,8 +1,9 @@
-// The desktop runtime on a Chromium-family browser driven by playwright-core over a pipe: an app-mode
-// window whose page, media scheme and navigations are answered by interception in this process.
+// The desktop runtime on a Chromium-family browser driven over the DevTools pipe: an app-mode window whose
+// page, media scheme and navigations are answered by interception in this process.
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
 import { APP_ORIGIN, APP_PAGE_URL, buildContentSecurityPolicy } from "./app-origin";
+import { connectCdpBrowser, type CdpBrowser } from "./cdp-browser";
+import type { BindingCall, CdpPage } from "./cdp-page";
 import { launchBrowser } from "./chromium-launch";
 import { interceptRequests } from "./chromium-routing";
 import { createWindowRegistry } from "./chromium-windows";
@@ -10,12 +11,13 @@ import { verifyCodeSignature } from "./code-signature";
 import { defaultDownloadsDir, defaultUserDataDir, systemLocale } from "./folders";
 import { createKeyringStringProtection, keyringVault } from "./keyring-protection";
 import { startMediaEndpoint, type MediaEndpoint } from "./media-endpoint";
+import { bindingScript, parseBindingPayload, replyExpression, type BindingNames } from "./page-binding";
 import { registerSchemeHandler } from "./scheme-registration";
 import { acquireInstanceLock, type InstanceLock } from "./single-instance";
 import { createSystemOpener, openExternalAddress } from "./system-open";
 import type { DesktopPlatform, PlatformMediaHandler, PlatformRequestHandler, PlatformSettings, WindowOptions, WindowPolicy, PlatformWindow } from "./types";
 
-const SEND_FUNCTION = "__osmiraAudioHostRequest";
+const BINDING: BindingNames = { raw: "__osmiraAudioHostBinding", send: "__osmiraAudioHostRequest", reply: "__osmiraAudioHostReply" };
 
 interface ChromiumPlatformOptions {
   /** The process environment, for the system's own facts (display, locale, PATH, folders). */
@@ -56,8 +58,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const secondInstanceListeners: Array<(argv: string[]) => void> = [];
   const allClosedListeners: Array<() => void> = [];
   let lock: InstanceLock | null = null;
-  let context: BrowserContext | null = null;
-  let firstPage: Page | null = null;
+  let browser: CdpBrowser | null = null;
+  let firstPage: CdpPage | null = null;
   let mediaEndpoint: MediaEndpoint | null = null;
   let requestHandler: PlatformRequestHandler | null = null;
   let bridgeScript: ((sendFunctionName: string) => string) | null = null;
@@ -69,7 +71,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     for (const listener of allClosedListeners) listener();
   }
 
-  const windows = createWindowRegistry(() => context, notifyAllClosed);
+  const windows = createWindowRegistry(() => browser, notifyAllClosed);
   const routing = {
     distDir: options.distDir,
     windows: windows.records,
@@ -81,42 +83,55 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   };
 
   async function launch(): Promise<void> {
-    const launched = await launchBrowser({ os, env, userData, settings, log });
-    context = launched;
-    launched.on("close", () => {
-      context = null;
+    const launched = await connectCdpBrowser(await launchBrowser({ os, env, userData, settings, log }));
+    browser = launched;
+    launched.onClose(() => {
+      browser = null;
       notifyAllClosed();
     });
-    const browser = launched.browser();
-    if (!browser) throw new Error("The browser offers no DevTools session for request interception.");
-    await interceptRequests(await browser.newBrowserCDPSession(), routing, (page) => windows.frameTree(page), log);
-    firstPage = launched.pages()[0] ?? null;
-    launched.on("page", (page) => {
-      if (page === firstPage || windows.records.has(page) || windows.isOpening()) return;
+    await interceptRequests(launched.connection, routing, (page) => windows.frameTree(page), log);
+    firstPage = launched.firstPage;
+    launched.onPage((page) => {
+      if (windows.records.has(page) || windows.isOpening()) return;
       void windows.handlePopup(page);
     });
   }
 
   async function openPage(windowOptions: WindowOptions, policy: WindowPolicy, kind: "main" | "child"): Promise<PlatformWindow> {
-    if (!context) throw new Error("The browser window is not running.");
+    if (!browser) throw new Error("The browser window is not running.");
     const reuse = kind === "main" && firstPage && !firstPage.isClosed() && !windows.records.has(firstPage) ? firstPage : null;
-    const record = await windows.open(context, reuse, windowOptions, policy, kind);
+    const record = await windows.open(browser, reuse, windowOptions, policy, kind);
     if (kind === "main") await installBridge(record.page);
     return record.handle;
   }
 
-  async function installBridge(page: Page): Promise<void> {
+  /** Only the main window's main frame, in the page's own world and on the app's origin, is answered. */
+  function callerIsAppPage(page: CdpPage, call: BindingCall): boolean {
+    return (
+      page === windows.mainPage() && call.frameId === page.targetId && call.pageWorld && call.origin === pageOrigin && originOf(page.url()) === pageOrigin
+    );
+  }
+
+  async function installBridge(page: CdpPage): Promise<void> {
     if (!requestHandler || !bridgeScript) return;
     const handler = requestHandler;
-    await page.exposeBinding(SEND_FUNCTION, async (source, name: unknown, argument: unknown) => {
-      const frameOrigin = originOf(source.frame.url());
-      if (source.page !== windows.mainPage() || source.frame !== page.mainFrame() || frameOrigin === null || frameOrigin !== pageOrigin) {
-        throw new Error("Request refused.");
-      }
-      if (typeof name !== "string") throw new Error("Request refused.");
-      return handler(name, argument);
+    page.on("binding", (call) => {
+      const request = call.name === BINDING.raw ? parseBindingPayload(call.payload) : null;
+      if (!request) return;
+      const answer = async () => {
+        if (!callerIsAppPage(page, call) || typeof request.name !== "string") throw new Error("Request refused.");
+        return handler(request.name, request.argument);
+      };
+      void answer()
+        .then(
+          (value) => ({ ok: true as const, value }),
+          (error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : String(error) }),
+        )
+        .then((reply) => page.evaluate(replyExpression(BINDING.reply, request.id, reply), call.contextId))
+        .catch(() => undefined);
     });
-    await page.addInitScript({ content: bridgeScript(SEND_FUNCTION) });
+    await page.send("Runtime.addBinding", { name: BINDING.raw });
+    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: `${bindingScript(BINDING)}\n${bridgeScript(BINDING.send)}` });
   }
 
   return {
@@ -126,7 +141,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     folders,
     stringProtection,
     declarePrivilegedScheme(scheme) {
-      if (context) throw new Error("Privileged schemes are declared before the platform is ready.");
+      if (browser) throw new Error("Privileged schemes are declared before the platform is ready.");
       schemes.add(scheme.toLowerCase());
     },
     async requestSingleInstanceLock(argv) {
@@ -157,13 +172,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     async deliverToMainWindow(receiver, payload) {
       const page = windows.mainPage();
       if (!page || page.isClosed()) return;
-      await page.evaluate(
-        ([name, value]) => {
-          const receive = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof receive === "function") receive(value);
-        },
-        [receiver, payload] as const,
-      );
+      const receive = `globalThis[${JSON.stringify(receiver)}]`;
+      await page.evaluate(`typeof ${receive} === "function" && ${receive}(${JSON.stringify(payload) ?? "undefined"})`);
     },
     createMainWindow: (windowOptions, policy) => openPage(windowOptions, policy, "main"),
     createChildWindow: (windowOptions, policy) => openPage(windowOptions, policy, "child"),
@@ -175,8 +185,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     verifyCodeSignature: (file, publisher) => verifyCodeSignature(os, file, publisher),
     async quit() {
       quitting = true;
-      const closing = context;
-      context = null;
+      const closing = browser;
+      browser = null;
       await closing?.close().catch(() => undefined);
       await mediaEndpoint?.close();
       await lock?.release();

@@ -1,9 +1,9 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "./app-origin";
+import type { CdpPage } from "./cdp-page";
 import { answerRequest, type FrameFacts, type PausedRequest, type RoutingState } from "./chromium-routing";
 import type { WindowRecord } from "./chromium-windows";
 import type { MediaEndpoint } from "./media-endpoint";
@@ -23,7 +23,7 @@ afterAll(() => rm(dist, { recursive: true, force: true }));
 function routing(options: { current?: string; hostLoads?: string[]; endpoint?: boolean } = {}): RoutingState {
   // The main window allows its own origin's pages and the server's; everything else is refused.
   const policy = { allowNavigation: (target: string) => target.startsWith(APP_ORIGIN) || target.startsWith(SERVER) } as unknown as WindowPolicy;
-  const page = { url: () => options.current ?? `${APP_ORIGIN}/index.html` } as unknown as Page;
+  const page = { url: () => options.current ?? `${APP_ORIGIN}/index.html` } as unknown as CdpPage;
   const record = { page, targetId: MAIN, policy, hostLoads: new Set(options.hostLoads ?? []) } as unknown as WindowRecord;
   const endpoint = { redirectTarget: (url: string) => `http://127.0.0.1:5555/media?u=${encodeURIComponent(url)}` } as MediaEndpoint;
   return {

@@ -4,18 +4,18 @@
 // the media scheme answered for the app's own pages by a redirect to the loopback media endpoint.
 // Everything else (the course server's API, images and media) goes to the network without a detour
 // through this process.
-import type { CDPSession } from "playwright-core";
 import { APP_ORIGIN, serveAppRequest } from "./app-origin";
+import type { CdpConnection } from "./cdp-connection";
+import type { CdpPage } from "./cdp-page";
 import { withoutFragment, type WindowRecord } from "./chromium-windows";
 import type { MediaEndpoint } from "./media-endpoint";
 import { isAppPageAddress } from "./media-request-origin";
-import type { Page } from "playwright-core";
 
 const POPUP_HOLDING_PAGE = "<!doctype html><title></title>";
 
 export interface RoutingState {
   distDir: string;
-  windows: ReadonlyMap<Page, WindowRecord>;
+  windows: ReadonlyMap<CdpPage, WindowRecord>;
   schemes: ReadonlySet<string>;
   /** The origin of the app's page; only its pages get the media scheme answered. */
   appPageOrigin: string;
@@ -123,7 +123,7 @@ function findFrame(node: FrameTreeNode, frameId: string): { url: string } | null
   return null;
 }
 
-async function sendAnswer(session: CDPSession, requestId: string, answer: RequestAnswer): Promise<void> {
+async function sendAnswer(session: CdpConnection, requestId: string, answer: RequestAnswer): Promise<void> {
   if (answer.kind === "continue") return void (await session.send("Fetch.continueRequest", { requestId }));
   if (answer.kind === "abort") return void (await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }));
   await session.send("Fetch.fulfillRequest", {
@@ -136,14 +136,14 @@ async function sendAnswer(session: CDPSession, requestId: string, answer: Reques
 
 /** Starts interception on the browser's session; the schemes are the ones declared before launch. */
 export async function interceptRequests(
-  session: CDPSession,
+  session: CdpConnection,
   state: RoutingState,
-  frameTree: (page: Page) => Promise<FrameTreeNode>,
+  frameTree: (page: CdpPage) => Promise<FrameTreeNode>,
   log: (message: string, ...details: unknown[]) => void,
 ): Promise<void> {
   const frames: FrameFacts = {
     async isPageTarget(frameId) {
-      const { targetInfos } = await session.send("Target.getTargets");
+      const { targetInfos } = await session.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
       return targetInfos.some((target) => target.targetId === frameId && target.type === "page");
     },
     async addressesOf(frameId) {
@@ -154,7 +154,8 @@ export async function interceptRequests(
       return null;
     },
   };
-  session.on("Fetch.requestPaused", (paused) => {
+  session.on("Fetch.requestPaused", (params) => {
+    const paused = params as unknown as PausedRequest;
     void answerRequest(state, paused, frames)
       .then((answer) => sendAnswer(session, paused.requestId, answer))
       .catch((error: Error) => {

@@ -1,5 +1,6 @@
 // The command line of the window's browser: app mode on a blank start page in the main window's colour,
-// no background traffic of the browser's own, and loopback requests allowed from the app's origin.
+// the app's own profile, the DevTools pipe, no background traffic of the browser's own, and loopback
+// requests allowed from the app's origin.
 
 interface LaunchArgsInput {
   width: number;
@@ -7,6 +8,10 @@ interface LaunchArgsInput {
   backgroundColor: string;
   /** A test-only setting: opens a DevTools port on loopback (0 picks a free one). */
   debuggingPort: number | null;
+  profileDir: string;
+  headless: boolean;
+  /** Chromium refuses to start as root with its renderer sandbox on. */
+  runsAsRoot: boolean;
 }
 
 const BACKGROUND_QUIET_ARGS = [
@@ -19,10 +24,22 @@ const BACKGROUND_QUIET_ARGS = [
   "--disable-default-apps",
   "--disable-domain-reliability",
   "--disable-client-side-phishing-detection",
+  "--disable-search-engine-choice-screen",
+  "--disable-breakpad",
   "--metrics-recording-only",
   "--password-store=basic",
 ];
 
+// A player keeps its timers and media running while its window is hidden or covered; window.open reaches
+// the host's popup handling instead of the browser's blocker; a small shared-memory folder (containers)
+// does not crash the renderer.
+const APP_WINDOW_ARGS = [
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-popup-blocking",
+  "--disable-dev-shm-usage",
+];
 /** The blank document the app window starts on, painted in the window's background colour. */
 function startPageUrl(backgroundColor: string): string {
   const html = `<!doctype html><title>Osmira Audio</title><style>html,body{margin:0;height:100%;background:${backgroundColor}}</style>`;
@@ -36,12 +53,13 @@ export function buildLaunchArgs(input: LaunchArgsInput): string[] {
     "--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter,OptimizationHints",
     "--autoplay-policy=no-user-gesture-required",
     ...BACKGROUND_QUIET_ARGS,
+    ...APP_WINDOW_ARGS,
+    `--user-data-dir=${input.profileDir}`,
+    "--remote-debugging-pipe",
   ];
+  // Nobody listens to a window without a display.
+  if (input.headless) args.push("--headless", "--mute-audio");
+  if (input.runsAsRoot) args.push("--no-sandbox");
   if (input.debuggingPort !== null) args.push(`--remote-debugging-port=${input.debuggingPort}`, "--remote-debugging-address=127.0.0.1");
   return args;
-}
-
-/** Playwright's defaults that the window must not get: the automation banner, and no sandbox unless root. */
-export function ignoredDefaultArgs(runsAsRoot: boolean): string[] {
-  return runsAsRoot ? ["--enable-automation"] : ["--enable-automation", "--no-sandbox"];
 }

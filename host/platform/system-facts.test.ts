@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { mergePreferences } from "./browser-profile";
 import { localeTagOf, xdgDownloadDir } from "./folders";
-import { ignoredDefaultArgs } from "./launch-args";
+import { buildLaunchArgs } from "./launch-args";
 import { desktopEntry, quoteDesktopExecArgument, windowsCommandLine } from "./scheme-registration";
 
 describe("system facts", () => {
@@ -22,9 +22,14 @@ describe("system facts", () => {
     expect(xdgDownloadDir('XDG_DOWNLOAD_DIR="relative"\n', "/home/ana")).toBeNull();
   });
 
-  it("drops the automation banner always and the sandbox switch unless running as root", () => {
-    expect(ignoredDefaultArgs(false)).toEqual(["--enable-automation", "--no-sandbox"]);
-    expect(ignoredDefaultArgs(true)).toEqual(["--enable-automation"]);
+  it.each([
+    { runsAsRoot: false, headless: false, has: [], lacks: ["--no-sandbox", "--headless", "--enable-automation"] },
+    { runsAsRoot: true, headless: true, has: ["--no-sandbox", "--headless", "--mute-audio"], lacks: ["--enable-automation"] },
+  ])("keeps the renderer sandbox unless running as root, and never shows an automation banner (root $runsAsRoot)", ({ runsAsRoot, headless, has, lacks }) => {
+    const args = buildLaunchArgs({ width: 800, height: 600, backgroundColor: "#000", debuggingPort: null, profileDir: "/tmp/p", headless, runsAsRoot });
+    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/tmp/p", ...has]));
+    for (const arg of lacks) expect(args).not.toContain(arg);
+    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
   });
 
   it("quotes registered commands so that paths with spaces and quotes stay one argument", () => {

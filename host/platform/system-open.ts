@@ -4,7 +4,6 @@
 // address appended as one line.
 import { execFile } from "node:child_process";
 import { appendFile } from "node:fs/promises";
-import open from "open";
 import { isExecutableFile } from "./browser-finder";
 
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
@@ -30,6 +29,8 @@ export function createSystemOpener(testOpener: string | undefined): SystemOpener
     return (target) => appendFile(testOpener, `${target.replace(/[\r\n]/g, "")}\n`, "utf8");
   }
   return async (target) => {
+    // Loaded when first needed: most runs never open anything outside, and a start should not wait for it.
+    const { default: open } = await import("open");
     const child = await open(target);
     await new Promise<void>((resolve, reject) => {
       child.once("error", (error) => reject(new Error(error.message)));
