@@ -89,8 +89,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       browser = null;
       notifyAllClosed();
     });
-    await interceptRequests(launched.connection, routing, (page) => windows.frameTree(page), log);
     firstPage = launched.firstPage;
+    // The start page becomes the main window: its session opens alongside the interception.
+    await Promise.all([interceptRequests(launched.connection, routing, (page) => windows.frameTree(page), log), firstPage.attach()]);
     launched.onPage((page) => {
       if (windows.records.has(page) || windows.isOpening()) return;
       void windows.handlePopup(page);

@@ -2,7 +2,6 @@
 // missing entry answers null even where no store exists, so availability is decided by reading the key
 // and, when there is none yet, by creating it: a store that refuses the write is unavailable.
 import { randomBytes } from "node:crypto";
-import { AsyncEntry } from "@napi-rs/keyring";
 import { createAesStringProtection } from "../aes-string-protection";
 import type { StringProtection } from "../context";
 
@@ -14,10 +13,13 @@ export interface MasterKeyVault {
 }
 
 export function keyringVault(service: string, account: string): MasterKeyVault {
-  const entry = new AsyncEntry(service, account);
+  // The native credential-store module is loaded on first use, while the window's browser starts.
+  const entry = import("@napi-rs/keyring").then(({ AsyncEntry }) => new AsyncEntry(service, account));
+  // A module that cannot load shows as an unavailable store when the key is first read.
+  entry.catch(() => undefined);
   return {
-    read: () => entry.getPassword(),
-    write: (value) => entry.setPassword(value),
+    read: async () => (await entry).getPassword(),
+    write: async (value) => (await entry).setPassword(value),
   };
 }
 
