@@ -50,7 +50,9 @@ export function buildLaunchArgs(input: LaunchArgsInput): string[] {
   const args = [
     `--app=${startPageUrl(input.backgroundColor)}`,
     `--window-size=${input.width},${input.height}`,
-    "--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter,OptimizationHints",
+    // AvoidCorsURLLoaderRestartOnRedirect: with request interception on, Chromium 155 and later abort
+    // cross-origin requests that were preflighted when their answer redirects.
+    "--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter,OptimizationHints,AvoidCorsURLLoaderRestartOnRedirect",
     "--autoplay-policy=no-user-gesture-required",
     ...BACKGROUND_QUIET_ARGS,
     ...APP_WINDOW_ARGS,
