@@ -23,13 +23,16 @@ function runStep(args, what) {
   }
 }
 
+/** Tests and their helpers never reach a bundle, so a change to them needs no new one. */
+const isBundledSource = (entry) => /\.(ts|mjs)$/.test(entry) && !/\.test\.ts$/.test(entry) && !entry.split(path.sep).includes("testing");
+
 /** True when a bundle is missing or older than one of the sources it is made from. */
 function bundleIsStale() {
   const built = [HOST_BUNDLE, START_SUPPORT_BUNDLE, START_SERVER_BUNDLE].map((file) => path.join(root, file));
   if (!built.every((file) => existsSync(file))) return true;
   const builtAt = Math.min(...built.map((file) => statSync(file).mtimeMs));
   return BUNDLED_SOURCE_DIRS.some((dir) =>
-    readdirSync(path.join(root, dir), { recursive: true }).some((entry) => /\.(ts|mjs)$/.test(entry) && statSync(path.join(root, dir, entry)).mtimeMs > builtAt),
+    readdirSync(path.join(root, dir), { recursive: true }).some((entry) => isBundledSource(entry) && statSync(path.join(root, dir, entry)).mtimeMs > builtAt),
   );
 }
 
