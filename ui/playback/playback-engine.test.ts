@@ -296,6 +296,48 @@ describe("engine: the end of a lesson", () => {
   });
 });
 
+describe("engine: the saves of a lesson switch", () => {
+  // The media's own duration differs a little from the declared 204 s, as real files do.
+  const MEDIA_SECONDS = 203.7;
+
+  it("sends the start position once, whatever duration the media reports after the declared one", async () => {
+    startLesson(lesson(56));
+    rig = startRig();
+    await flush();
+    rig.output.metadata(MEDIA_SECONDS);
+    await settle();
+    expect(savedPositions(56)).toEqual([[0, false]]);
+  });
+
+  it.each([
+    { via: "next", from: 56, to: 57, left: [[40000, false], [40000, false]] },
+    { via: "previous", from: 57, to: 56, left: [[40000, false], [40000, false]] },
+    { via: "the end with autoplay", from: 56, to: 57, left: [[204000, true]] },
+  ] as const)("$via: the lesson left keeps its saves, the new one's start is sent once", async ({ via, from, to, left }) => {
+    setPlayback({ autoplayNext: true });
+    startLesson(lesson(from));
+    rig = startRig();
+    await flush();
+    rig.output.metadata(204);
+    rig.output.at(40);
+    await settle();
+    server.control.clearRecords();
+
+    if (via === "next") await rig.engine.next();
+    else if (via === "previous") await rig.engine.previous();
+    else rig.output.reachEnd(204);
+    await waitFor(() => expect(usePlayerStore.getState().currentLesson?.id).toBe(to));
+    await settle();
+    rig.output.metadata(MEDIA_SECONDS);
+    await settle();
+
+    // The switch's own save and the save of the context it replaces both carry the lesson left; an end's
+    // save stands for both.
+    expect(savedPositions(from)).toEqual(left);
+    expect(savedPositions(to)).toEqual([[0, false]]);
+  });
+});
+
 describe("engine: position, skips and the save gate", () => {
   it.each([
     { name: "skip back near the start", duration: 204, at: 5, skip: "back" as const, target: 0 },

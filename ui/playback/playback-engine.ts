@@ -80,13 +80,20 @@ const systemClock: EngineClock = {
   },
 };
 
-/** What a save is filed under; a change of any part saves once more with the part being replaced. */
+/**
+ * What a save is filed under; a change of any part but the known duration saves once more with the part
+ * being replaced. The known duration only judges completion: the media's own duration arriving after the
+ * declared one leaves the position where it was, so it is no reason for another save.
+ */
 interface SaveContext {
   token: string | null;
   courseId: Identifier | null;
   lesson: PlayableLesson | null;
   knownDuration: number;
-  /** The key of the lesson the known duration was taken for; right after a switch it is still the last one's. */
+  /**
+   * The key of the lesson the known duration was taken for; right after a switch it is still the last
+   * one's, and its change to the new lesson's key is the binding that saves the new lesson's start.
+   */
   durationOf: string | null;
 }
 
@@ -99,7 +106,6 @@ function sameContext(a: SaveContext, b: SaveContext): boolean {
     a.token === b.token &&
     a.courseId === b.courseId &&
     a.lesson === b.lesson &&
-    a.knownDuration === b.knownDuration &&
     a.durationOf === b.durationOf
   );
 }

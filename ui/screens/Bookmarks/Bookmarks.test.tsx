@@ -12,6 +12,7 @@ import { useSessionStore } from "../../state/session-store";
 import { resetClientStores, wordTransportFailuresLikeChromium } from "../../testing/session";
 import { Bookmarks } from "./Bookmarks";
 import { fetchBookmarks } from "../../api/bookmark-requests";
+import { useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
 import { usePlayerStore } from "../../state/player-store";
 
 const server = courseServerForTheseTests();
@@ -185,6 +186,27 @@ describe("Bookmarks screen", () => {
       audio_url: expect.stringMatching(/^https?:\/\//),
     });
     expect(player).toMatchObject({ queueIndex: 0, courseId: first.course_id, courseTitle: first.course_title, progressMs: first.time_ms, isPlaying: true });
+  });
+
+  it.each([
+    { name: "the host's copy of the course names", kept: true, playing: "other" as const, author: "Na cópia do host" },
+    { name: "the course playing already shows", kept: false, playing: "same" as const, author: "Quem já toca" },
+    { name: "nobody when no record at hand names one, not the other course's", kept: false, playing: "other" as const, author: null },
+  ])("a bookmark plays with the instructor $name", async ({ kept, playing, author }) => {
+    const token = await signInAs(DEMO_ACCOUNTS.listener.email);
+    const first = (await fetchBookmarks(token))[0]!;
+    const { lesson } = await someLesson();
+    usePlayerStore.getState().play(lesson, "Curso tocando", playing === "same" ? first.course_id : 999, null, playing === "same" ? "Quem já toca" : "De outro curso");
+    if (kept) {
+      const course = { id: first.course_id, title: "Curso", author: "Na cópia do host" };
+      useOfflineSnapshotStore.setState({ snapshot: { config: null, library: null, recentCourses: null, courses: [course], covers: {}, updatedAt: "2024-01-01T00:00:00Z" } });
+    }
+    drawBookmarks();
+    await listed();
+
+    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Tocar/ }));
+    await screen.findByTestId("player");
+    expect(usePlayerStore.getState()).toMatchObject({ courseId: first.course_id, courseAuthor: author });
   });
 
   it("shows the playing lesson in a bar whose button flips the playing flag", async () => {

@@ -11,6 +11,8 @@ import { Icon } from "../../components/icon";
 import { type Bookmark, createBookmark, deleteBookmark, fetchBookmarks } from "../../api/bookmark-requests";
 import { bookmarkCourseTitle, bookmarkLessonTitle, bookmarkPlayContext, buildBookmarkLesson, formatBookmarkDate } from "./bookmark-rules";
 import { formatDuration } from "../../playback/player-formats";
+import { knownCourseAuthor } from "../../state/course-author";
+import { useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
 import { usePlayerStore } from "../../state/player-store";
 import "./Bookmarks.css";
 
@@ -139,8 +141,10 @@ export function Bookmarks() {
       const lesson = buildBookmarkLesson(bookmark, answer.url, t("bookmarks.fallbackLesson"));
       const player = usePlayerStore.getState();
       const context = bookmarkPlayContext(bookmark, player, t("bookmarks.fallbackCourse"));
+      // A bookmark names no instructor: the host's copy of the course may; the same course keeps the one shown.
+      const author = knownCourseAuthor(context.courseId, useOfflineSnapshotStore.getState().snapshot);
       player.setQueue([lesson]);
-      player.play(lesson, context.courseTitle, context.courseId, context.courseImage);
+      player.play(lesson, context.courseTitle, context.courseId, context.courseImage, author);
       void navigate("/player");
     } catch (error) {
       console.error("[bookmarks] the bookmark could not be opened", error);

@@ -10,6 +10,7 @@ import { OfflineNote } from "../../components/offline-note";
 import { mergeCourseWithPendingProgress } from "../../progress/course-progress";
 import { usePlayerStore } from "../../state/player-store";
 import { useProgressStore } from "../../state/progress-store";
+import { courseAuthor } from "../../state/course-author";
 import { readOfflineSnapshot, snapshotCourse, useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
 import { buildPlayableLesson } from "../CourseDetails/course-details-rules";
 import { downloadedCourseQueue, storageByCourse } from "./download-playback";
@@ -92,8 +93,7 @@ async function playDownload(bridge: PlatformBridge, item: DownloadItem, snapshot
   if (!lesson) return false;
   const player = usePlayerStore.getState();
   player.setQueue(queue, lesson.id);
-  const author = typeof course?.author === "string" && course.author !== "" ? course.author : null;
-  player.play(buildPlayableLesson(lesson, item.courseId, address), item.courseTitle, item.courseId, course?.image ?? item.courseImage, author);
+  player.play(buildPlayableLesson(lesson, item.courseId, address), item.courseTitle, item.courseId, course?.image ?? item.courseImage, courseAuthor(course));
   return true;
 }
 

@@ -99,13 +99,19 @@ describe("Home for a listener with history", () => {
     expect(screen.queryByText("Nenhum curso encontrado na sua biblioteca no momento.")).toBeNull();
   });
 
-  it("resumes the lesson with one click in the player", async () => {
+  it.each([
+    { name: "inside its course, whose record names the instructor", courseFails: false },
+    { name: "alone when its course cannot be fetched, with the instructor of the recent course", courseFails: true },
+  ])("resumes the lesson with one click in the player: $name", async ({ courseFails }) => {
     await signInAs(DEMO_EMAIL);
     drawHome();
     await loaded();
+    if (courseFails) server.control.addFault({ path: "/api/v1/public/courses/:id", respond: { status: 500 } });
     fireEvent.click(within(screen.getByTestId("home-continue")).getByText("play_arrow"));
     await waitFor(() => expect(where()).toMatch(/^\/player/));
-    expect(usePlayerStore.getState()).toMatchObject({ isPlaying: true, courseId: 1, currentLesson: { id: 2, progress_ms: 53600 } });
+    const player = usePlayerStore.getState();
+    expect(player).toMatchObject({ isPlaying: true, courseId: 1, currentLesson: { id: 2, progress_ms: 53600 }, courseAuthor: "Marina Albuquerque" });
+    expect(player.queue.length > 1).toBe(!courseFails);
   });
 
   it("loads again when sync is pressed, saying so while it runs", async () => {

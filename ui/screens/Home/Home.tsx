@@ -5,6 +5,8 @@ import { Link, useNavigate } from "react-router";
 import type { ContinueListeningItem, Course, HomeData } from "../../api/records";
 import { useT } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
+import { knownCourseAuthor } from "../../state/course-author";
+import { useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
 import { usePlayerStore } from "../../state/player-store";
 import { hasRecommendations, RecommendationShelf, type RecoRecommendationsResponse } from "../../reco";
 import { useSessionStore } from "../../state/session-store";
@@ -79,6 +81,7 @@ export function Home() {
       accessToken,
       player: usePlayerStore.getState(),
       openPlayer: () => navigate("/player"),
+      knownAuthor: (courseId) => knownCourseAuthor(courseId, useOfflineSnapshotStore.getState().snapshot, recentCourses),
     });
   const bannerText = loadError === null ? "" : "key" in loadError ? t(loadError.key) : loadError.text;
   const offlineNoteKey = loadError !== null && "key" in loadError && loadError.key.startsWith("offline.") ? loadError.key : null;

@@ -2,7 +2,7 @@
 // Resuming the continue-listening lesson against the real course server, with the real player store.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
-import { fetchHome } from "../../api/content-requests";
+import { fetchHome, fetchPublicCourse } from "../../api/content-requests";
 import type { ContinueListeningItem } from "../../api/records";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
@@ -15,12 +15,16 @@ let item: ContinueListeningItem;
 let openPlayer: ReturnType<typeof vi.fn<() => void>>;
 let warn: ReturnType<typeof vi.spyOn>;
 
+/** The instructor the screen's own records would name for a course. */
+const HELD_AUTHOR = "Quem a tela conhece";
+
 function deps(offlineAddress: string | null = null): ContinueListeningDeps {
   return {
     bridge: { resolveOfflinePlaybackUrl: async () => offlineAddress },
     accessToken: token,
     player: usePlayerStore.getState(),
     openPlayer,
+    knownAuthor: (courseId) => (courseId === null ? null : HELD_AUTHOR),
   };
 }
 
@@ -50,6 +54,7 @@ afterEach(() => {
 
 describe("startContinueListening", () => {
   it("plays the lesson inside its whole course, at the listener's position, from a streaming address", async () => {
+    const course = await fetchPublicCourse(item.course_id!, token);
     await startContinueListening({ ...item, progress_ms: 4321 }, deps());
 
     const state = usePlayerStore.getState();
@@ -61,6 +66,9 @@ describe("startContinueListening", () => {
     expect(state).toMatchObject({ courseId: item.course_id, isPlaying: true, progressMs: 4321 });
     expect(state.courseTitle).not.toBe("");
     expect(state.courseImage).toMatch(/^http/);
+    // The fetched course names its instructor: the screen's own records are not needed.
+    expect(state.courseAuthor).toBe(course.author);
+    expect(course.author).not.toBe("");
     expect(openPlayer).toHaveBeenCalledOnce();
   });
 
@@ -76,7 +84,7 @@ describe("startContinueListening", () => {
     ["without a course id", () => ({ ...item, course_id: null, course_title: "Sozinha", course_image: "http://img.example/a.png" }), () => undefined],
     ["when the lesson is not in its course", () => ({ ...item, id: 999999, course_title: "Sozinha", course_image: "http://img.example/a.png" }), () => undefined],
     ["when the course cannot be fetched", () => ({ ...item, course_title: "Sozinha", course_image: "http://img.example/a.png" }), () => void server.control.addFault({ path: "/api/v1/public/courses/:id", respond: { status: 500 } })],
-  ])("plays the lesson alone %s, with its own course texts", async (_case, makeItem, arrange) => {
+  ])("plays the lesson alone %s, with its own course texts and the instructor the screen knows", async (_case, makeItem, arrange) => {
     arrange();
     const lonely = makeItem();
     await startContinueListening(lonely, deps("dudoveduvor-oduvi://download/x"));
@@ -84,6 +92,7 @@ describe("startContinueListening", () => {
     expect(state.queue.map((lesson) => lesson.id)).toEqual([lonely.id]);
     expect(state.queueIndex).toBe(0);
     expect(state).toMatchObject({ courseTitle: "Sozinha", courseImage: "http://img.example/a.png", courseId: lonely.course_id ?? null });
+    expect(state.courseAuthor).toBe(lonely.course_id === null ? null : HELD_AUTHOR);
     expect(state.currentLesson).toMatchObject({ id: lonely.id, progress_ms: lonely.progress_ms, audio_url: "dudoveduvor-oduvi://download/x" });
   });
 

@@ -5,6 +5,7 @@ import { fetchPublicCourse } from "../../api/content-requests";
 import type { ContinueListeningItem, Identifier, Lesson } from "../../api/records";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { resolvePlaybackAddress } from "../../playback/playback-address";
+import { courseAuthor } from "../../state/course-author";
 import type { PlayerActions } from "../../state/player-store";
 import { buildCourseQueue, buildPlayableLesson, hasCourseId } from "./home-rules";
 
@@ -13,6 +14,8 @@ export interface ContinueListeningDeps {
   accessToken: string | null | undefined;
   player: Pick<PlayerActions, "setQueue" | "play">;
   openPlayer: () => void;
+  /** Who teaches the course by the records the screen already holds, as the item itself names nobody. */
+  knownAuthor: (courseId: Identifier | null) => string | null;
 }
 
 interface Start {
@@ -21,6 +24,7 @@ interface Start {
   courseTitle: string;
   courseId: Identifier | null;
   courseImage: string | null;
+  courseAuthor: string | null;
 }
 
 /** Finds the address and, with one, sets the queue, plays and opens the player; without one nothing happens. */
@@ -28,13 +32,14 @@ async function startPlayback(start: Start, deps: ContinueListeningDeps): Promise
   const address = await resolvePlaybackAddress(deps.bridge, start.lesson.id, deps.accessToken);
   if (!address) return;
   deps.player.setQueue(start.queue, start.lesson.id);
-  deps.player.play(buildPlayableLesson(start.lesson, address), start.courseTitle, start.courseId, start.courseImage);
+  deps.player.play(buildPlayableLesson(start.lesson, address), start.courseTitle, start.courseId, start.courseImage, start.courseAuthor);
   deps.openPlayer();
 }
 
 function singleLessonStart(item: ContinueListeningItem, deps: ContinueListeningDeps): Promise<void> {
   const lesson = item as unknown as Lesson;
-  return startPlayback({ queue: [lesson], lesson, courseTitle: item.course_title, courseId: item.course_id ?? null, courseImage: item.course_image }, deps);
+  const courseId = item.course_id ?? null;
+  return startPlayback({ queue: [lesson], lesson, courseTitle: item.course_title, courseId, courseImage: item.course_image, courseAuthor: deps.knownAuthor(courseId) }, deps);
 }
 
 async function courseStart(item: ContinueListeningItem, courseId: Identifier, deps: ContinueListeningDeps): Promise<void> {
@@ -47,7 +52,8 @@ async function courseStart(item: ContinueListeningItem, courseId: Identifier, de
     return;
   }
   const lesson = { ...queued, progress_ms: item.progress_ms };
-  await startPlayback({ queue, lesson, courseTitle: course.title, courseId: course.id, courseImage: course.image }, deps);
+  const author = courseAuthor(course) ?? deps.knownAuthor(course.id);
+  await startPlayback({ queue, lesson, courseTitle: course.title, courseId: course.id, courseImage: course.image, courseAuthor: author }, deps);
 }
 
 export async function startContinueListening(item: ContinueListeningItem | null | undefined, deps: ContinueListeningDeps): Promise<void> {
