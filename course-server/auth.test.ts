@@ -15,6 +15,11 @@ describe("password sign-in", () => {
     expect(body.user).not.toHaveProperty("password_hash");
   });
 
+  it("finds the account of an e-mail typed with spaces around it", async () => {
+    const { status, body } = await call(server.baseUrl, "/api/v1/auth/login", { method: "POST", json: { email: ` ${DEMO_EMAIL} `, password: DEMO_PASSWORD } });
+    expect([status, body.user?.email]).toEqual([200, DEMO_EMAIL]);
+  });
+
   it.each([
     ["a wrong password", { email: DEMO_EMAIL, password: "nope-nope" }, 401, "invalid_credentials"],
     ["an unknown e-mail", { email: "nobody@osmira.test", password: DEMO_PASSWORD }, 401, "invalid_credentials"],

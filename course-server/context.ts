@@ -1,4 +1,4 @@
-// What every route of the server works with: settings, the database, the catalogue with its kept
+// What every route of the server works with: settings, the database and its accounts, the catalogue with its kept
 // answers, the signer, the media cache, a clock that tests can move forward, and the settings that
 // change at run time.
 import type { Catalog } from "./catalog";
@@ -7,6 +7,7 @@ import type { Db } from "./database";
 import type { LessonAudioCache } from "./audio";
 import type { CourseServerSettings, DesktopUpdateSetting } from "./settings";
 import type { Signer } from "./signing";
+import type { UserStore } from "./user-store";
 
 export interface RuntimeConfig {
   registrationEnabled: boolean;
@@ -36,6 +37,7 @@ export interface ServerContext {
   settings: CourseServerSettings;
   runtime: RuntimeConfig;
   db: Db;
+  users: UserStore;
   catalog: Catalog;
   /** Serialised course lists built from the catalogue and the accounts' progress. */
   answers: CatalogAnswers;

@@ -16,6 +16,7 @@ import { ensureLargeLesson, ensureSizedLargeLesson, seedDatabase } from "./seed"
 import { type CourseServerSettings, defaultSettings } from "./settings";
 import { OWNER_ONLY_DIR_MODE } from "./owner-only";
 import { loadOrCreateSecret, Signer } from "./signing";
+import { UserStore } from "./user-store";
 
 export type CourseServerOptions = Partial<CourseServerSettings> & { dataDir: string };
 
@@ -66,6 +67,7 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
       appName: settings.appName,
     },
     db,
+    users: new UserStore(db),
     catalog,
     answers: new CatalogAnswers(catalog, db),
     signer: new Signer(loadOrCreateSecret(settings.dataDir, settings.tokenSecret)),

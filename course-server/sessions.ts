@@ -29,10 +29,6 @@ export class SessionService {
 
   constructor(private readonly context: ServerContext) {}
 
-  findUser(userId: number): UserRow | undefined {
-    return this.context.db.prepare("SELECT * FROM users WHERE id = ?").get(userId) as UserRow | undefined;
-  }
-
   /** Opens a new session for the account. */
   signIn(user: UserRow): AuthResponse {
     return this.respond(this.issue(user.id, randomToken(16)));
@@ -55,7 +51,7 @@ export class SessionService {
       if (now > row.rotated_at + this.context.settings.refreshGraceSeconds * 1000) this.revokeSessions([row.session_id], now);
       throw invalid;
     }
-    const user = this.findUser(row.user_id);
+    const user = this.context.users.byId(row.user_id);
     if (!user) throw invalid;
     if (user.status === "blocked") throw blocked();
     this.context.db.prepare("UPDATE refresh_tokens SET rotated_at = ? WHERE id = ?").run(now, row.id);
@@ -87,7 +83,7 @@ export class SessionService {
     if (!claims) return null;
     const live = this.context.db.prepare("SELECT 1 FROM refresh_tokens WHERE session_id = ? AND revoked_at IS NULL LIMIT 1").get(claims.sid);
     if (!live) return null;
-    return this.findUser(claims.sub) ?? null;
+    return this.context.users.byId(claims.sub) ?? null;
   }
 
   /** Like `userForToken`, but refuses with 401 (no valid token) or 403 (blocked account). */
@@ -116,7 +112,7 @@ export class SessionService {
   }
 
   private respond(pair: IssuedPair): AuthResponse {
-    const user = this.findUser(pair.userId);
+    const user = this.context.users.byId(pair.userId);
     if (!user) throw new ApiError(401, "invalid_refresh_token", "Sessao expirada. Entre novamente.");
     return {
       user: userRecord(user),

@@ -13,14 +13,13 @@ import { bearerToken, blocked, type SessionService } from "../sessions";
 let unknownAccountHash: Promise<string> | null = null;
 
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {
-  const { db } = context;
-  const findByEmail = (email: string) => db.prepare("SELECT * FROM users WHERE email = ?").get(email.trim()) as UserRow | undefined;
+  const { db, users } = context;
 
   app.post("/api/v1/auth/login", async (request) => {
     const body = requireObject(request.body);
     const email = textMember(body, "email", { required: true, max: 254 });
     const password = textMember(body, "password", { required: true, max: 1024 });
-    const user = findByEmail(email);
+    const user = users.byEmail(email);
     unknownAccountHash ??= hashPassword("no account has this password");
     const matches = await verifyPassword(password, user?.password_hash ?? (await unknownAccountHash));
     if (!user || !matches) throw new ApiError(401, "invalid_credentials", "E-mail ou senha invalidos.");
@@ -36,16 +35,12 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     const password = textMember(body, "password", { required: true, max: 1024 });
     if (!isEmailAddress(email)) throw invalidRequest("Informe um e-mail valido.", "invalid_email");
     if (password.length < 8) throw invalidRequest("A senha deve ter pelo menos 8 caracteres.", "weak_password");
-    if (findByEmail(email)) throw new ApiError(409, "email_taken", "Ja existe uma conta com esse e-mail.");
+    if (users.byEmail(email)) throw new ApiError(409, "email_taken", "Ja existe uma conta com esse e-mail.");
     const hash = await hashPassword(password);
-    if (findByEmail(email)) throw new ApiError(409, "email_taken", "Ja existe uma conta com esse e-mail.");
-    const id = Number(
-      db
-        .prepare("INSERT INTO users (name, email, avatar, password_hash, catalog_language_preference, status, created_at) VALUES (?, ?, '', ?, NULL, 'active', ?)")
-        .run(name, email, hash, new Date(context.clock.now()).toISOString()).lastInsertRowid,
-    );
+    if (users.byEmail(email)) throw new ApiError(409, "email_taken", "Ja existe uma conta com esse e-mail.");
+    const user = users.create({ name, email, passwordHash: hash, createdAtMs: context.clock.now() });
     reply.code(201);
-    return sessions.signIn(sessions.findUser(id) as UserRow);
+    return sessions.signIn(user);
   });
 
   app.post("/api/v1/auth/refresh", async (request) => {
@@ -72,6 +67,6 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
       throw invalidRequest('catalog_language_preference deve ser "pt-BR", "en", "es", "fr" ou null.', "invalid_catalog_language");
     }
     db.prepare("UPDATE users SET catalog_language_preference = ? WHERE id = ?").run(value, user.id);
-    return { user: userRecord(sessions.findUser(user.id) as UserRow) };
+    return { user: userRecord(users.byId(user.id) as UserRow) };
   });
 }

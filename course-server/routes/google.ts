@@ -34,16 +34,11 @@ function page(title: string, body: string): string {
 }
 
 export function registerGoogleRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {
-  const { db } = context;
+  const { db, users } = context;
   const pending = new Map<string, PendingConsent>();
-  const findByEmail = (email: string) => db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
   /** A first Google sign-in of an unknown e-mail makes its account, without a password. */
-  const createLinkedAccount = (email: string): UserRow => {
-    db.prepare(
-      "INSERT OR IGNORE INTO users (name, email, avatar, password_hash, catalog_language_preference, status, created_at, google_linked) VALUES (?, ?, '', NULL, NULL, 'active', ?, 1)",
-    ).run(nameFromEmail(email), email, new Date(context.clock.now()).toISOString());
-    return findByEmail(email) as UserRow;
-  };
+  const createLinkedAccount = (email: string): UserRow =>
+    users.create({ name: nameFromEmail(email), email, passwordHash: null, createdAtMs: context.clock.now() });
 
   const newState = (flow: ConsentFlow) => {
     const now = context.clock.now();
@@ -134,7 +129,7 @@ ${otherAccountForm(state)}
     if (body.decision === "deny") return finish({ error: "google_access_denied" });
     const chosen = typeof body.account === "string" && body.account !== "" ? body.account : body.email;
     const email = typeof chosen === "string" ? chosen.trim() : "";
-    const user = findByEmail(email) ?? (context.runtime.registrationEnabled && email.length <= 254 && isEmailAddress(email) ? createLinkedAccount(email) : undefined);
+    const user = users.byEmail(email) ?? (context.runtime.registrationEnabled && email.length <= 254 && isEmailAddress(email) ? createLinkedAccount(email) : undefined);
     if (!user) return finish({ error: "account_not_found" });
     const proven = consentProof(user) === "email" || (typeof body.password === "string" && (await verifyPassword(body.password, user.password_hash)));
     if (!proven) {
@@ -154,7 +149,7 @@ ${otherAccountForm(state)}
       | undefined;
     if (!row || row.used_at !== null || row.expires_at <= now) throw new ApiError(400, "invalid_code", "Codigo de login invalido ou expirado.");
     db.prepare("UPDATE google_codes SET used_at = ? WHERE code_hash = ?").run(now, digest(code));
-    const user = sessions.findUser(row.user_id);
+    const user = users.byId(row.user_id);
     if (!user) throw new ApiError(400, "invalid_code", "Codigo de login invalido ou expirado.");
     if (user.status === "blocked") throw new ApiError(403, "blocked", "Esta conta esta bloqueada no momento.");
     return sessions.signIn(user);
