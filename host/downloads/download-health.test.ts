@@ -110,12 +110,16 @@ describe("self-healing downloads", () => {
     expect((await recordOf(host, first)).status).toBe("failed");
   });
 
-  it("at launch removes media no record names and interrupted state writes of earlier processes", async () => {
+  it("at launch removes media no record names, half-written media, indexes without their file and interrupted state writes of earlier processes", async () => {
     const host = await hostWithDownloads();
     const kept = await filesBelow(join(host.dir, "offline-media"));
-    const orphan = join(host.dir, "offline-media", "1", "3", "999.wav.enc");
+    const folder = join(host.dir, "offline-media", "1", "3");
+    const orphan = join(folder, "999.wav.enc");
     await writeFile(orphan, "no record names this");
     await writeFile(chunkIndexPathOf(orphan), "its chunk index");
+    await writeFile(join(folder, "998.wav.enc.0123456789ab.tmp"), "half a file");
+    await writeFile(join(folder, "998.wav.enc.idx.0123456789ab.tmp"), "half an index");
+    await writeFile(chunkIndexPathOf(join(folder, "997.wav.enc")), "index of a file that is gone");
     const interrupted = join(host.dir, ".desktop-downloads.json.1.0123456789ab.tmp");
     await writeFile(interrupted, "{half");
     const ours = join(host.dir, `.desktop-progress.json.${process.pid}.0123456789ab.tmp`);
