@@ -11,6 +11,7 @@ import { derivedMediaPath, fileSignature } from "./download-file";
 import { chunkIndexPathOf } from "../media/layout";
 import { getDownloadId, type DownloadRecord } from "./download-record";
 import { cleanUpOfflineStoreOnLaunch } from "./launch-cleanup";
+import { createTestStore, downloadRecord, makeUserDataDir, sessionFor, writeEncryptedLessonMedia } from "../testing/media";
 
 const server = courseServerForTheseTests();
 let session: StoredSession;
@@ -131,5 +132,30 @@ describe("self-healing downloads", () => {
     expect(names).not.toContain(".desktop-downloads.json.1.0123456789ab.tmp");
     expect(names).toContain(`.desktop-progress.json.${process.pid}.0123456789ab.tmp`);
     expect((await host.store.loadDownloadsState()).items.every((record) => record.status === "completed")).toBe(true);
+  });
+});
+
+describe("the playback address of a lesson", () => {
+  it("is the media address of the signed-in account's completed download only, and null with nobody signed in", async () => {
+    const userData = await makeUserDataDir();
+    try {
+      const store = createTestStore(userData.dir);
+      const stored = async (accountId: number, lessonId: number | string) => {
+        const written = await writeEncryptedLessonMedia(store, accountId, "c1", lessonId, "x.mp3", Buffer.from(`lesson ${lessonId}`));
+        return downloadRecord(accountId, "c1", lessonId, { encryptedFilePath: written.filePath, iv: written.iv, authTag: written.authTag, fileSizeBytes: written.fileSizeBytes, fileName: "x.mp3" });
+      };
+      await store.saveDownloadsState({
+        items: [await stored(7, 11), downloadRecord(7, "c1", 12, { status: "downloading" }), await stored(8, 13), await stored(7, "a b#?")],
+      });
+      expect(await resolveHealthyPlaybackUrl(store, 11)).toBeNull();
+
+      await store.saveSession(sessionFor(7));
+      expect(await resolveHealthyPlaybackUrl(store, 11)).toBe("dudoveduvor-oduvi://download/7-11");
+      expect(await resolveHealthyPlaybackUrl(store, "a b#?")).toBe("dudoveduvor-oduvi://download/7-a%20b%23%3F");
+      for (const notPlayable of [12, 13, "11"]) expect(await resolveHealthyPlaybackUrl(store, notPlayable)).toBeNull();
+      expect((await store.loadDownloadsState()).items.map((record) => record.status)).toEqual(["completed", "downloading", "completed", "completed"]);
+    } finally {
+      await userData.cleanup();
+    }
   });
 });
