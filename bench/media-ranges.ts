@@ -8,13 +8,13 @@ import { randomBytes } from "node:crypto";
 import { rm, stat, utimes } from "node:fs/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { offlinePlaybackUrl, readStoredMedia } from "../host/media/stored-media";
+import { offlinePlaybackUrl } from "../host/media/stored-media";
 import { createMediaRequestHandler, readMediaAnswerBody } from "../host/media/request-handler";
 import { createTestStore, downloadRecord, makeUserDataDir, sessionFor, type MediaTestStore } from "../host/testing/media";
 import { largeDownloadsState } from "../host/testing/large-state";
+import { buildRangeResponse, readStoredMedia } from "../host/testing/whole-file-media";
 import { openEncryptedMediaWriter } from "../host/media/writer";
 import { chunkIndexPathOf } from "../host/media/layout";
-import { buildRangeResponse } from "../host/media/range-header";
 import { DOWNLOADS_FILE } from "../host/store/file-names";
 import type { DownloadRecord } from "../host/downloads/download-record";
 

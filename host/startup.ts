@@ -20,8 +20,8 @@ import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
 import { getOfflineSnapshot, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./store/offline-snapshot";
 import { coverDataAddresses, createCoverKeeper } from "./store/offline-covers";
-import { createDownloadsAnnouncer, type DownloadsAnnouncer } from "./downloads/downloads-announcer";
-import { DOWNLOADS_FILE, SESSION_FILE } from "./store/file-names";
+import type { DownloadsAnnouncer } from "./downloads/downloads-announcer";
+import { announceDownloadsChanges } from "./downloads/announced-snapshot";
 import { unprotectedStoreWarning } from "./store/protection-notice";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
@@ -119,13 +119,9 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   const services: HostServices = { config, store, now: () => Date.now(), log: hostLog };
   const engine = createHostDownloadEngine(services);
   // Every change of the downloads file or of the signed-in account is announced to the main window.
-  const announcer = createDownloadsAnnouncer({
-    snapshot: () => engine.getDownloadsSnapshot(),
+  const announcer = announceDownloadsChanges(store, {
     send: (event) => platform.deliverToMainWindow(HOST_EVENT_CHANNEL, event),
     log: hostLog,
-  });
-  store.onFileChanged((fileName) => {
-    if (fileName === DOWNLOADS_FILE || fileName === SESSION_FILE) announcer.announce();
   });
   const coverKeeper = createCoverKeeper({ store, now: services.now, userDataDir: store.userDataDir, log: hostLog });
   const snapshots: OfflineSnapshotDeps = {

@@ -561,7 +561,7 @@ describe("launch recovery", () => {
 
   it("pauses what an earlier run left downloading and starts nothing when auto-resume is off", async () => {
     const { host, media } = await hostLeftByEarlierRun(false);
-    await host.engine.maybeResumeDownloadsOnLaunch();
+    await host.launch();
     await host.engine.whenIdle();
     const state = await host.store.loadDownloadsState();
     expect(state.items.map((record) => [record.status, record.progressPercent, record.downloadedBytes, record.errorMessage])).toEqual([
@@ -576,7 +576,7 @@ describe("launch recovery", () => {
 
   it("queues paused downloads again and completes them when auto-resume is on", async () => {
     const { host, media } = await hostLeftByEarlierRun(true);
-    await host.engine.maybeResumeDownloadsOnLaunch();
+    await host.launch();
     await host.engine.whenIdle();
     const state = await host.store.loadDownloadsState();
     expect(state.items.map((record) => record.status)).toEqual(["completed", "completed", "completed", "failed"]);

@@ -31,11 +31,6 @@ interface DownloadEngineDeps {
   ensureDesktopSession(): Promise<StoredSession>;
   fetchDownloadUrlForLesson(lessonId: Identifier, accessToken: string): Promise<DownloadUrlResponse>;
   openMediaWriter(target: MediaFileTarget): Promise<EncryptedMediaWriter>;
-  /**
-   * Deletes what transfers of an earlier process left unfinished in the media store; called at launch,
-   * before anything is resumed, so it never meets a running transfer.
-   */
-  removeUnfinishedMedia?(): Promise<void>;
   /** The fingerprint of the media key of the moment, kept in each completed record. */
   mediaKeyFingerprint?(): Promise<string>;
   fetch?: typeof fetch;
@@ -271,9 +266,6 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         if (record.status === "downloading") Object.assign(record, { status: "paused", downloadedBytes: 0, progressPercent: 0, errorMessage: null, updatedAt });
       }
     });
-    if (deps.removeUnfinishedMedia) {
-      await deps.removeUnfinishedMedia().catch((error: unknown) => services.log("[desktop] unfinished media left in place:", failureMessage(error)));
-    }
     const preferences = await store.loadPreferences();
     if (!preferences.downloads.autoResumeOnLaunch) return;
     await store.withMutableDownloadsState((state) => {

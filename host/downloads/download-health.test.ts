@@ -11,6 +11,7 @@ import { derivedMediaPath, fileSignature } from "./download-file";
 import { chunkIndexPathOf } from "../media/layout";
 import { getDownloadId, type DownloadRecord } from "./download-record";
 import { cleanUpOfflineStoreOnLaunch } from "./launch-cleanup";
+import { createTestStore, downloadRecord, makeUserDataDir, sessionFor, writeEncryptedLessonMedia } from "../testing/media";
 
 const server = courseServerForTheseTests();
 let session: StoredSession;
@@ -110,12 +111,16 @@ describe("self-healing downloads", () => {
     expect((await recordOf(host, first)).status).toBe("failed");
   });
 
-  it("at launch removes media no record names and interrupted state writes of earlier processes", async () => {
+  it("at launch removes media no record names, half-written media, indexes without their file and interrupted state writes of earlier processes", async () => {
     const host = await hostWithDownloads();
     const kept = await filesBelow(join(host.dir, "offline-media"));
-    const orphan = join(host.dir, "offline-media", "1", "3", "999.wav.enc");
+    const folder = join(host.dir, "offline-media", "1", "3");
+    const orphan = join(folder, "999.wav.enc");
     await writeFile(orphan, "no record names this");
     await writeFile(chunkIndexPathOf(orphan), "its chunk index");
+    await writeFile(join(folder, "998.wav.enc.0123456789ab.tmp"), "half a file");
+    await writeFile(join(folder, "998.wav.enc.idx.0123456789ab.tmp"), "half an index");
+    await writeFile(chunkIndexPathOf(join(folder, "997.wav.enc")), "index of a file that is gone");
     const interrupted = join(host.dir, ".desktop-downloads.json.1.0123456789ab.tmp");
     await writeFile(interrupted, "{half");
     const ours = join(host.dir, `.desktop-progress.json.${process.pid}.0123456789ab.tmp`);
@@ -127,5 +132,30 @@ describe("self-healing downloads", () => {
     expect(names).not.toContain(".desktop-downloads.json.1.0123456789ab.tmp");
     expect(names).toContain(`.desktop-progress.json.${process.pid}.0123456789ab.tmp`);
     expect((await host.store.loadDownloadsState()).items.every((record) => record.status === "completed")).toBe(true);
+  });
+});
+
+describe("the playback address of a lesson", () => {
+  it("is the media address of the signed-in account's completed download only, and null with nobody signed in", async () => {
+    const userData = await makeUserDataDir();
+    try {
+      const store = createTestStore(userData.dir);
+      const stored = async (accountId: number, lessonId: number | string) => {
+        const written = await writeEncryptedLessonMedia(store, accountId, "c1", lessonId, "x.mp3", Buffer.from(`lesson ${lessonId}`));
+        return downloadRecord(accountId, "c1", lessonId, { encryptedFilePath: written.filePath, iv: written.iv, authTag: written.authTag, fileSizeBytes: written.fileSizeBytes, fileName: "x.mp3" });
+      };
+      await store.saveDownloadsState({
+        items: [await stored(7, 11), downloadRecord(7, "c1", 12, { status: "downloading" }), await stored(8, 13), await stored(7, "a b#?")],
+      });
+      expect(await resolveHealthyPlaybackUrl(store, 11)).toBeNull();
+
+      await store.saveSession(sessionFor(7));
+      expect(await resolveHealthyPlaybackUrl(store, 11)).toBe("dudoveduvor-oduvi://download/7-11");
+      expect(await resolveHealthyPlaybackUrl(store, "a b#?")).toBe("dudoveduvor-oduvi://download/7-a%20b%23%3F");
+      for (const notPlayable of [12, 13, "11"]) expect(await resolveHealthyPlaybackUrl(store, notPlayable)).toBeNull();
+      expect((await store.loadDownloadsState()).items.map((record) => record.status)).toEqual(["completed", "downloading", "completed", "completed"]);
+    } finally {
+      await userData.cleanup();
+    }
   });
 });

@@ -1,13 +1,14 @@
 // Launch housekeeping of the offline store, before anything is resumed: temporary files of state writes
-// that an earlier process did not finish, media files that no download record names, cover files that no
-// snapshot names, and completed downloads whose media can no longer be played (marked "failed").
-import { readdir } from "node:fs/promises";
+// that an earlier process did not finish, media files and chunk indexes that were left half-written or
+// that no download record names, cover files that no snapshot names, and completed downloads whose media
+// can no longer be played (marked "failed").
+import { readdir, rm } from "node:fs/promises";
 import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { join } from "node:path";
 import { removeInterruptedWrites } from "../store/atomic-file";
 import { OFFLINE_COVERS_FOLDER, removeUnusedCovers } from "../store/offline-covers";
 import { OFFLINE_SNAPSHOT_FILE_PREFIX } from "../store/offline-snapshot";
-import { OFFLINE_MEDIA_FOLDER } from "../media/layout";
+import { OFFLINE_MEDIA_FOLDER, indexedFileNameOf, isUnfinishedMediaFileName } from "../media/layout";
 import { derivedMediaPath } from "./download-file";
 import { healDownloads, type HealthStore } from "./download-health";
 import type { ProtectedStore } from "../context";
@@ -22,26 +23,40 @@ async function entries(folder: string): Promise<string[]> {
   }
 }
 
-/** Deletes encrypted media files (with their chunk indexes) that no record, of any account in any status, would be stored as. */
-export async function removeOrphanMedia(store: Pick<ProtectedStore, "userDataDir" | "loadDownloadsState">): Promise<string[]> {
+/** What the launch does with one file of a course's media folder, seen beside the other files of that folder. */
+function leftoverKind(file: string, path: string, present: Set<string>, named: Set<string>): "unfinished" | "orphan-media" | "orphan-index" | null {
+  if (isUnfinishedMediaFileName(file)) return "unfinished";
+  if (ENCRYPTED_MEDIA.test(file)) return named.has(path) ? null : "orphan-media";
+  const indexed = indexedFileNameOf(file);
+  return indexed !== null && !present.has(indexed) ? "orphan-index" : null;
+}
+
+/**
+ * Walks the media folder once and deletes what no download can use: files that transfers of an earlier
+ * process left half-written, encrypted media (with its chunk index) that no record of any account in any
+ * status would be stored as, and indexes whose media file is gone (a removal cut short between its two
+ * deletions). Runs before anything is resumed, so it never meets a running transfer.
+ */
+async function removeLeftoverMedia(store: Pick<ProtectedStore, "userDataDir" | "loadDownloadsState">): Promise<void> {
   const named = new Set<string>();
   for (const record of (await store.loadDownloadsState()).items) {
     const path = derivedMediaPath(store.userDataDir, record);
     if (path !== null) named.add(path);
   }
   const root = join(store.userDataDir, OFFLINE_MEDIA_FOLDER);
-  const removed: string[] = [];
   for (const account of await entries(root)) {
     for (const course of await entries(join(root, account))) {
-      for (const file of await entries(join(root, account, course))) {
-        const path = join(root, account, course, file);
-        if (!ENCRYPTED_MEDIA.test(file) || named.has(path)) continue;
-        await removeStoredMediaFile(path);
-        removed.push(path);
+      const folder = join(root, account, course);
+      const files = await entries(folder);
+      const present = new Set(files);
+      for (const file of files) {
+        const path = join(folder, file);
+        const kind = leftoverKind(file, path, present, named);
+        if (kind === "orphan-media") await removeStoredMediaFile(path);
+        else if (kind !== null) await rm(path, { force: true });
       }
     }
   }
-  return removed;
 }
 
 /** The cover files that the snapshots of every account name. */
@@ -64,6 +79,6 @@ export async function cleanUpOfflineStoreOnLaunch(
   await removeInterruptedWrites(join(store.userDataDir, OFFLINE_COVERS_FOLDER));
   const failed = await healDownloads(store, () => true, true);
   if (failed.length > 0) log("[desktop] downloads that can no longer be played were marked failed:", failed.join(", "));
-  await removeOrphanMedia(store);
+  await removeLeftoverMedia(store);
   await removeUnusedCovers(store.userDataDir, await namedCoverFiles(store));
 }

@@ -7,8 +7,7 @@ import { MEDIA_KEY_FILE, loadOrCreateMediaKey } from "./key";
 import { chunkIndexPathOf } from "./layout";
 import { createMediaRequestHandler, type MediaAnswer } from "./request-handler";
 import { offlinePlaybackUrl } from "./stored-media";
-import { writeEncryptedLessonMedia } from "./writer";
-import { createTestStore, downloadRecord, makeUserDataDir, sessionFor, type MediaTestStore } from "../testing/media";
+import { createTestStore, downloadRecord, makeUserDataDir, sessionFor, writeEncryptedLessonMedia, type MediaTestStore } from "../testing/media";
 import { type DownloadRecord } from "../downloads/download-record";
 
 const ACCOUNT = "acc1";

@@ -5,8 +5,7 @@ import { createAesStringProtection } from "../aes-string-protection";
 import { DOWNLOADS_FILE, SESSION_FILE } from "../store/file-names";
 import { createMediaRequestHandler, readMediaAnswerBody, type MediaRequestHandler } from "./request-handler";
 import { offlinePlaybackUrl } from "./stored-media";
-import { writeEncryptedLessonMedia } from "./writer";
-import { createTestStore, downloadRecord, makeUserDataDir, patternedMedia, sessionFor, type MediaTestStore } from "../testing/media";
+import { createTestStore, downloadRecord, makeUserDataDir, patternedMedia, sessionFor, writeEncryptedLessonMedia, type MediaTestStore } from "../testing/media";
 import { type DownloadRecord } from "../downloads/download-record";
 
 const MEDIA = patternedMedia(4000);

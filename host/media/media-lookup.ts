@@ -3,8 +3,8 @@
 // the store (which tells of every write) or behind its back (a cheap stat signature of the file — inode,
 // size, modification and change times — taken before the cached parse is used), so a range of a large
 // library costs a few stats instead of decrypting and parsing the state file again.
-import { stat } from "node:fs/promises";
 import type { ProtectedStore } from "../context";
+import { cachedFile, type CachedFile } from "../store/cached-file";
 import { DOWNLOADS_FILE, SESSION_FILE } from "../store/file-names";
 import { MEDIA_KEY_FILE, loadOrCreateMediaKey, type MediaKeyStore } from "./key";
 import { mediaKeyMaterial, type MediaKeyMaterial } from "./range-reader";
@@ -21,54 +21,6 @@ interface MediaLookup {
   findPlayableRecord(downloadId: string): Promise<PlayableRecord | null>;
   /** The media key (made when there is none yet), with what is derived from it. */
   keyMaterial(): Promise<MediaKeyMaterial>;
-}
-
-/** Changes whenever the file is replaced, rewritten, touched or deleted. */
-async function statSignature(path: string): Promise<string> {
-  try {
-    const stats = await stat(path, { bigint: true });
-    return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
-  } catch (error) {
-    return `unreadable:${(error as NodeJS.ErrnoException).code ?? ""}`;
-  }
-}
-
-interface CachedFile<T> {
-  get(): Promise<T>;
-  /** Drops the parse: the next `get` reads the file again. */
-  invalidate(): void;
-}
-
-/**
- * A parse of one file, used while the file's signature and the store's change count stay what they were when
- * the read began: a change during the read is seen by the next `get`. Concurrent `get`s share one read.
- */
-function cachedFile<T>(path: string, read: () => Promise<T>): CachedFile<T> {
-  let changes = 0;
-  let cached: { signature: string; changes: number; value: T } | null = null;
-  let reading: { signature: string; changes: number; value: Promise<T> } | null = null;
-  return {
-    async get() {
-      const seen = changes;
-      const signature = await statSignature(path);
-      if (cached && cached.signature === signature && cached.changes === seen) return cached.value;
-      if (reading && reading.signature === signature && reading.changes === seen) return reading.value;
-      const value = read();
-      const current = { signature, changes: seen, value };
-      reading = current;
-      try {
-        const result = await value;
-        if (seen === changes) cached = { signature, changes: seen, value: result };
-        return result;
-      } finally {
-        if (reading === current) reading = null;
-      }
-    },
-    invalidate() {
-      changes += 1;
-      cached = null;
-    },
-  };
 }
 
 function recordsById(items: DownloadRecord[]): Map<string, DownloadRecord> {

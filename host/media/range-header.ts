@@ -8,12 +8,6 @@ type RangeRequest =
 
 export type AnswerHeaders = Record<string, string>;
 
-interface RangeAnswer {
-  status: number;
-  headers: AnswerHeaders;
-  body: Buffer | null;
-}
-
 const SINGLE_RANGE = /^bytes=(\d+)-(\d*)$/i;
 
 export function parseRangeHeader(header: string | null | undefined, size: number): RangeRequest {
@@ -36,20 +30,4 @@ export function partialMediaHeaders(mediaType: string, start: number, end: numbe
     "Content-Range": `bytes ${start}-${end}/${size}`,
     "Accept-Ranges": "bytes",
   };
-}
-
-export function buildRangeResponse(bytes: Buffer, mediaType: string, range: string | null | undefined): RangeAnswer {
-  const request = parseRangeHeader(range, bytes.length);
-  switch (request.kind) {
-    case "whole":
-      return { status: 200, headers: wholeMediaHeaders(mediaType, bytes.length), body: bytes };
-    case "unsatisfiable":
-      return { status: 416, headers: {}, body: null };
-    case "part":
-      return {
-        status: 206,
-        headers: partialMediaHeaders(mediaType, request.start, request.end, bytes.length),
-        body: bytes.subarray(request.start, request.end + 1),
-      };
-  }
 }

@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MEDIA_KEY_FILE } from "./key";
 import { offlinePlaybackUrl } from "./stored-media";
 import { createMediaRequestHandler, readMediaAnswerBody, type MediaAnswer } from "./request-handler";
-import { createTestStore, downloadRecord, makeUserDataDir, patternedMedia, sessionFor, type MediaTestStore } from "../testing/media";
-import { writeEncryptedLessonMedia } from "./writer";
-import { buildRangeResponse } from "./range-header";
+import { createTestStore, downloadRecord, makeUserDataDir, patternedMedia, sessionFor, writeEncryptedLessonMedia, type MediaTestStore } from "../testing/media";
+import { buildRangeResponse } from "../testing/whole-file-media";
 import { type DownloadRecord } from "../downloads/download-record";
 
 const ACCOUNT = "acc7";

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decryptBuffer } from "./crypto";
 import { loadOrCreateMediaKey } from "./key";
-import { createTestStore, makeUserDataDir, type MediaTestStore } from "../testing/media";
+import { createTestStore, makeUserDataDir, writeEncryptedLessonMedia, type MediaTestStore } from "../testing/media";
 import { isUnfinishedMediaFileName } from "./layout";
-import { openEncryptedMediaWriter, writeEncryptedLessonMedia } from "./writer";
+import { openEncryptedMediaWriter } from "./writer";
 
 let userData: Awaited<ReturnType<typeof makeUserDataDir>>;
 let store: MediaTestStore;
@@ -85,7 +85,7 @@ describe("the streaming writer", () => {
 
   it("refuses an id that is not a plain name before touching the disk", async () => {
     await expect(openEncryptedMediaWriter(store, { ...target, lessonId: "../escape" })).rejects.toMatchObject({ code: "invalid_download_input" });
-    await expect(writeEncryptedLessonMedia(store, "..", "c1", "l1", "a.mp3", Buffer.from("x"))).rejects.toMatchObject({ code: "invalid_download_input" });
+    await expect(openEncryptedMediaWriter(store, { ...target, accountId: ".." })).rejects.toMatchObject({ code: "invalid_download_input" });
     expect(await readdir(userData.dir)).toEqual([]);
   });
 });

@@ -5,7 +5,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { Identifier } from "../../contract/records";
 import type { ProtectedStore } from "../context";
 import { createChunkTagger, deriveChunkKeys, encodeChunkIndex } from "./chunk-index";
 import { writeChunkIndexFile } from "./chunk-index-file";
@@ -17,7 +16,7 @@ import { getEncryptedMediaPath, unfinishedPathOf, type MediaFileTarget } from ".
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
-type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
+export type MediaWriterStore = MediaKeyStore & Pick<ProtectedStore, "userDataDir">;
 
 export interface StoredMediaFile {
   encryptedFilePath: string;
@@ -124,31 +123,4 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
       return enqueue(discard);
     },
   };
-}
-
-interface WrittenLessonMedia {
-  filePath: string;
-  iv: string;
-  authTag: string;
-  fileSizeBytes: number;
-}
-
-/** The whole media at once, stored exactly as the streaming writer stores it. */
-export async function writeEncryptedLessonMedia(
-  store: MediaWriterStore,
-  accountId: Identifier,
-  courseId: Identifier,
-  lessonId: Identifier,
-  fileName: string,
-  bytes: Uint8Array,
-): Promise<WrittenLessonMedia> {
-  const writer = await openEncryptedMediaWriter(store, { accountId, courseId, lessonId, fileName });
-  try {
-    await writer.write(bytes);
-    const stored = await writer.finish();
-    return { filePath: stored.encryptedFilePath, iv: stored.iv, authTag: stored.authTag, fileSizeBytes: stored.fileSizeBytes };
-  } catch (error) {
-    await writer.abort();
-    throw error;
-  }
 }

@@ -3,20 +3,27 @@
 // old or the new content. Files are readable by their owner only.
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
 
-export async function writeFileAtomic(filePath: string, content: string | Uint8Array): Promise<void> {
+/**
+ * Writes the file whole; answers the file's stat signature right after the write, or null when something
+ * else already stands at the path (another writer replaced it in between) or it cannot be taken.
+ */
+export async function writeFileAtomic(filePath: string, content: string | Uint8Array): Promise<string | null> {
   const folder = dirname(filePath);
   await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
   const tempPath = join(folder, `.${basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  let written: bigint;
   try {
     const handle = await open(tempPath, "wx", FILE_MODE);
     try {
       await handle.writeFile(content, typeof content === "string" ? "utf8" : undefined);
       await handle.sync();
+      written = (await handle.stat({ bigint: true })).ino;
     } finally {
       await handle.close();
     }
@@ -26,6 +33,31 @@ export async function writeFileAtomic(filePath: string, content: string | Uint8A
     throw error;
   }
   await syncFolder(folder);
+  return signatureOfOwnFile(filePath, written);
+}
+
+/** The signature at the path while it is still the file of this inode. */
+async function signatureOfOwnFile(filePath: string, inode: bigint): Promise<string | null> {
+  try {
+    const stats = await stat(filePath, { bigint: true });
+    return stats.ino === inode ? statsSignature(stats) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What changes whenever a file is replaced, rewritten, touched or deleted: inode, size, modification and change times. */
+export function statsSignature(stats: BigIntStats): string {
+  return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+/** The file's signature now; a file that cannot be looked at signs with the reason. */
+export async function statSignature(path: string): Promise<string> {
+  try {
+    return statsSignature(await stat(path, { bigint: true }));
+  } catch (error) {
+    return `unreadable:${(error as NodeJS.ErrnoException).code ?? ""}`;
+  }
 }
 
 /** Makes the rename itself durable; folders cannot be opened for syncing on every system, which is fine. */

@@ -8,7 +8,8 @@ import { createAesStringProtection, unavailableStringProtection } from "../aes-s
 import type { StoredSession, UserPreferences } from "../../contract/records";
 import { defaultUserPreferences } from "../../contract/records";
 import { DOWNLOADS_FILE, MEDIA_KEY_FILE, PREFERENCES_FILE, PROGRESS_FILE, SESSION_FILE } from "./file-names";
-import { createProtectedStore, STATE_FILE_UNUSABLE } from "./protected-store";
+import { createProtectedStore, STATE_FILE_UNUSABLE, type WrittenFile } from "./protected-store";
+import { statSignature } from "./atomic-file";
 import { createSwitchableProtection, type SwitchableProtection } from "../testing/switchable-protection";
 import { type DownloadRecord } from "../downloads/download-record";
 
@@ -428,10 +429,17 @@ describe("read-modify-write passes", () => {
 it("tells its listeners of every file it writes or deletes, and nothing of a write refused before it began", async () => {
   const store = makeStore();
   const heard: string[] = [];
-  const stop = store.onFileChanged((fileName) => heard.push(fileName));
+  const written: Array<WrittenFile | undefined> = [];
+  const stop = store.onFileChanged((fileName, content) => {
+    heard.push(fileName);
+    written.push(content);
+  });
   await store.saveSession(session);
   await store.saveSession(null);
-  await store.withMutableDownloadsState((state) => void state.items.push(record("1")));
+  await store.withMutableDownloadsState((state) => void state.items.push(record("1"), null as unknown as DownloadRecord));
+  // Only a pass hands over what it wrote: as a reader of the file sees it, with the file's signature.
+  expect(written.slice(0, 2)).toEqual([undefined, undefined]);
+  expect(written[2]).toEqual({ value: await store.loadDownloadsState(), signature: await statSignature(store.getUserDataFile(DOWNLOADS_FILE)) });
   await store.writeProtectedText(MEDIA_KEY_FILE, "key");
   await expect(store.withMutableProgressState(() => Promise.reject(new Error("refused")))).rejects.toThrow("refused");
   await mkdir(store.getUserDataFile(PREFERENCES_FILE), { recursive: true });

@@ -1,6 +1,7 @@
 // The files of the user-data directory: each one protected string, read with fallbacks that never fail and
 // written whole through an atomic replace. Nothing is cached; every operation reads the file again, and
-// readers that keep a parse of their own hear of every change made through the store.
+// readers that keep a parse of their own hear of every change made through the store, and of the state a
+// pass wrote, so that they need not read it back.
 import { rename, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { ProtectedStore, StringProtection } from "../context";
@@ -40,9 +41,17 @@ export interface HostProtectedStore extends ProtectedStore {
   readProtectedText(fileName: string, accept?: (text: string) => boolean): Promise<string | null>;
   /**
    * Calls `listener` with the file's name after every write or deletion of a file of the user-data dir made
-   * through this store, whether or not it succeeded; answers the function that stops the calls.
+   * through this store, whether or not it succeeded; answers the function that stops the calls. After a
+   * read-modify-write pass that succeeded it also gets the state written, which is the pass's own and is not
+   * changed afterwards, with the file's signature (`statSignature`) right after the write.
    */
-  onFileChanged(listener: (fileName: string) => void): () => void;
+  onFileChanged(listener: (fileName: string, written?: WrittenFile) => void): () => void;
+}
+
+/** A state file as a pass of the store left it. */
+export interface WrittenFile {
+  value: unknown;
+  signature: string;
 }
 
 interface StateWithItems {
@@ -107,14 +116,18 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
   const log = options.log ?? (() => undefined);
 
   const getUserDataFile = (fileName: string): string => join(userDataDir, fileName);
-  const changeListeners = new Set<(fileName: string) => void>();
+  const changeListeners = new Set<(fileName: string, written?: WrittenFile) => void>();
 
-  /** Runs a write or deletion of the file and tells the listeners afterwards, also when it failed part-way. */
-  async function changing<R>(fileName: string, change: () => Promise<R>): Promise<R> {
+  /**
+   * Runs a write or deletion of the file and tells the listeners afterwards, also when it failed part-way;
+   * what the change answers is what they are told the file now holds.
+   */
+  async function changing(fileName: string, change: () => Promise<WrittenFile | undefined>): Promise<void> {
+    let written: WrittenFile | undefined;
     try {
-      return await change();
+      written = await change();
     } finally {
-      for (const listener of changeListeners) listener(fileName);
+      for (const listener of changeListeners) listener(fileName, written);
     }
   }
 
@@ -160,20 +173,26 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     await setFileAside(filePath, now());
   }
 
-  async function writeProtected(fileName: string, text: string, isKept: (old: string) => boolean): Promise<void> {
+  /** Writes the text; `owned` is the value it was made of when nothing outside the store can change that value. */
+  async function writeProtected(fileName: string, text: string, isKept: (old: string) => boolean, owned?: { value: unknown }): Promise<void> {
     const available = await protectionAvailable(protection);
     const stored = await protectText(protection, available, text);
     await assertWritable(fileName);
     await changing(fileName, async () => {
       await setAsideUnreadable(fileName, available, isKept);
-      await writeFileAtomic(getUserDataFile(fileName), stored);
+      const signature = await writeFileAtomic(getUserDataFile(fileName), stored);
+      return owned && signature !== null ? { value: owned.value, signature } : undefined;
     });
   }
 
-  async function writeProtectedJson(fileName: string, record: unknown): Promise<void> {
+  function jsonText(fileName: string, record: unknown): string {
     const text = JSON.stringify(record);
     if (text === undefined) throw new TypeError(`Cannot store ${typeof record} as JSON in ${fileName}.`);
-    await writeProtected(fileName, text, parsesAsJson);
+    return text;
+  }
+
+  async function writeProtectedJson(fileName: string, record: unknown): Promise<void> {
+    await writeProtected(fileName, jsonText(fileName, record), parsesAsJson);
   }
 
   async function readProtectedJson<T>(fileName: string, fallback: T): Promise<T> {
@@ -203,7 +222,8 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     return passes.run(resolve(getUserDataFile(fileName)), async () => {
       const state = await readState<S>(fileName);
       const result = await change(state);
-      await writeProtectedJson(fileName, state);
+      // Told to listeners as a reader of the file would see it: entries that are not records left out.
+      await writeProtected(fileName, jsonText(fileName, state), parsesAsJson, { value: { items: state.items.filter(isObject) } });
       return result;
     });
   }
@@ -256,6 +276,7 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
           }
+          return undefined;
         });
       });
     },

@@ -2,7 +2,7 @@
 // Settings come from the environment: the user-data dir, the course server's address, the master key of
 // the string protection (hex) and, optionally, a slowed media transfer. The first argument says what to do:
 //   queue LESSON_JSON   queues the lesson and keeps transferring until the process is killed
-//   launch              runs the launch recovery and waits until the processor is idle, then exits
+//   launch              runs the launch housekeeping and recovery and waits until the processor is idle, then exits
 // Progress is told on standard output, one JSON line per event.
 import { createAesStringProtection } from "../aes-string-protection";
 import type { LessonDownloadInput } from "../../contract/records";
@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     return;
   }
   if (command === "launch") {
-    await host.engine.maybeResumeDownloadsOnLaunch();
+    await host.launch();
     say({ event: "recovered", statuses: (await host.store.loadDownloadsState()).items.map((item) => item.status) });
     await host.engine.whenIdle();
     say({ event: "idle", mediaRequests: media.requests.length });

@@ -12,6 +12,7 @@ import type { Identifier, LessonDownloadInput, StoredSession } from "../../contr
 import { createProtectedStore, type HostProtectedStore } from "../store/protected-store";
 import type { DownloadEngine } from "../downloads/download-engine";
 import { createHostDownloadEngine, type HostDownloadEngineOptions } from "../downloads/host-download-engine";
+import { cleanUpOfflineStoreOnLaunch } from "../downloads/launch-cleanup";
 
 /** The media path of the course server; the engine's other requests go to "/api/". */
 const MEDIA_PATH = /\/media\/lessons\/(\d+)\/audio\.wav$/;
@@ -118,6 +119,8 @@ export interface DownloadTestHost {
   services: HostServices;
   engine: DownloadEngine;
   logs: string[];
+  /** The launch's download steps in the order the host takes them: the offline store's housekeeping, then the engine's recovery. */
+  launch(): Promise<void>;
   cleanup(): Promise<void>;
 }
 
@@ -146,6 +149,10 @@ export async function createDownloadTestHost(apiBaseUrl: string, options: Downlo
     services,
     engine,
     logs,
+    launch: async () => {
+      await cleanUpOfflineStoreOnLaunch(store, services.log);
+      await engine.maybeResumeDownloadsOnLaunch();
+    },
     cleanup: async () => {
       await engine.whenIdle();
       await rm(dir, { recursive: true, force: true });

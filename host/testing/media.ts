@@ -9,6 +9,7 @@ import type { StringProtection } from "../context";
 import type { Identifier, StoredSession } from "../../contract/records";
 import { createProtectedStore, type HostProtectedStore } from "../store/protected-store";
 import { type DownloadRecord, getDownloadId } from "../downloads/download-record";
+import { openEncryptedMediaWriter, type MediaWriterStore } from "../media/writer";
 
 export type MediaTestStore = HostProtectedStore;
 
@@ -64,4 +65,31 @@ export function patternedMedia(size: number): Buffer {
 /** The files that a stored lesson leaves below its folder: the encrypted file and its chunk index, in sorted order. */
 export function withChunkIndexes(encryptedFiles: string[]): string[] {
   return encryptedFiles.flatMap((file) => [file, `${file}.idx`]);
+}
+
+interface WrittenLessonMedia {
+  filePath: string;
+  iv: string;
+  authTag: string;
+  fileSizeBytes: number;
+}
+
+/** The whole media at once, stored exactly as the streaming writer stores a transfer. */
+export async function writeEncryptedLessonMedia(
+  store: MediaWriterStore,
+  accountId: Identifier,
+  courseId: Identifier,
+  lessonId: Identifier,
+  fileName: string,
+  bytes: Uint8Array,
+): Promise<WrittenLessonMedia> {
+  const writer = await openEncryptedMediaWriter(store, { accountId, courseId, lessonId, fileName });
+  try {
+    await writer.write(bytes);
+    const stored = await writer.finish();
+    return { filePath: stored.encryptedFilePath, iv: stored.iv, authTag: stored.authTag, fileSizeBytes: stored.fileSizeBytes };
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
 }
