@@ -159,7 +159,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   });
   await platform.whenReady();
 
-  await registerAuthProtocol(platform, config, options.process, log);
+  // The sign-in scheme is registered with the system while the window opens; it is needed only later.
+  const schemeRegistered = registerAuthProtocol(platform, config, options.process, log);
   await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, createMediaRequestHandler(store, { log: services.log }));
   const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots);
   platform.setRequestHandler(
@@ -169,6 +170,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   await options.apiReady;
   await windows.createWindow();
   log.info(`${HOST_LOG_PREFIX} main window opened`);
+  await schemeRegistered;
   await cleanUpOfflineStoreOnLaunch(store, hostLog).catch((error) => log.error(`${HOST_LOG_PREFIX} offline store housekeeping failed`, errorText(error)));
   await engine.maybeResumeDownloadsOnLaunch().catch((error) => log.error(`${HOST_LOG_PREFIX} download recovery failed`, errorText(error)));
   log.info(`${HOST_LOG_PREFIX} launch downloads recovered`);

@@ -80,10 +80,7 @@ async function main() {
     env.DESKTOP_WAIT_FOR_API = "1";
   }
 
-  // The host mostly waits on its browser and its files: a small young generation and one V8 helper thread
-  // keep its memory down without slowing what it does.
-  const nodeFlags = ["--max-semi-space-size=1", "--v8-pool-size=1"];
-  const host = spawn(process.execPath, [...nodeFlags, path.join(root, HOST_BUNDLE), ...process.argv.slice(2)], { cwd: root, env, stdio: ["inherit", "inherit", "inherit", "ipc"] });
+  const host = spawn(process.execPath, [path.join(root, HOST_BUNDLE), ...process.argv.slice(2)], { cwd: root, env, stdio: ["inherit", "inherit", "inherit", "ipc"] });
   let server = null;
   let stopping = false;
   let exitCode = 0;
