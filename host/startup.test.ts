@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -98,6 +99,24 @@ describe("startHost", () => {
       "[desktop] started",
     ]);
     expect(await host!.googleLogin.consumeGoogleLoginResult()).toEqual({ code: "first" });
+  });
+
+  it("removes media an earlier process left half-written before the window opens, where a transfer may begin", async () => {
+    const { platform, log } = recordingPlatform();
+    const folder = path.join(userData, "offline-media", "1", "3");
+    await mkdir(folder, { recursive: true });
+    const halfWritten = path.join(folder, "998.wav.enc.0123456789ab.tmp");
+    await writeFile(halfWritten, "half a file");
+    let leftWhenTheWindowOpened: boolean | null = null;
+    const watching: DesktopPlatform = {
+      ...platform,
+      createMainWindow: (options, policy) => {
+        leftWhenTheWindowOpened = existsSync(halfWritten);
+        return platform.createMainWindow(options, policy);
+      },
+    };
+    await startHost({ platform: watching, config, process: facts([]), log, exit: () => undefined });
+    expect(leftWhenTheWindowOpened).toBe(false);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { createHostDownloadEngine } from "./downloads/host-download-engine";
 import { createMediaRequestHandler } from "./media/request-handler";
 import { OFFLINE_MEDIA_SCHEME } from "./media/stored-media";
 import { resolveHealthyPlaybackUrl } from "./downloads/download-health";
-import { cleanUpOfflineStoreOnLaunch } from "./downloads/launch-cleanup";
+import { cleanUpOfflineStoreOnLaunch, removeLeftoverMediaOnLaunch } from "./downloads/launch-cleanup";
 import { createGoogleLoginSlot, type GoogleLoginSlot } from "./google-login";
 import { downloadAndOpenDesktopInstaller } from "./installer-update";
 import { HOST_LOG_PREFIX, errorText, type HostLog } from "./logging";
@@ -157,6 +157,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.onActivate(() => {
     if (windows.mainWindow() === null) void windows.createWindow();
   });
+  // Leftover media goes while the browser starts: once the window is open, a transfer may be writing.
+  const mediaCleared = removeLeftoverMediaOnLaunch(store).catch((error) => log.error(`${HOST_LOG_PREFIX} offline media housekeeping failed`, errorText(error)));
   await platform.whenReady();
 
   // The sign-in scheme is registered with the system while the window opens; it is needed only later.
@@ -168,6 +170,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     (sendFunctionName) => buildBridgeScript(sendFunctionName, { appOrigin: new URL(platform.appPageUrl()).origin, timeoutMs: options.googleLoginTimeoutMs }),
   );
   await options.apiReady;
+  await mediaCleared;
   await windows.createWindow();
   log.info(`${HOST_LOG_PREFIX} main window opened`);
   await schemeRegistered;

@@ -10,7 +10,7 @@ import { resolveHealthyPlaybackUrl } from "./download-health";
 import { derivedMediaPath, fileSignature } from "./download-file";
 import { chunkIndexPathOf } from "../media/layout";
 import { getDownloadId, type DownloadRecord } from "./download-record";
-import { cleanUpOfflineStoreOnLaunch } from "./launch-cleanup";
+import { cleanUpOfflineStoreOnLaunch, removeLeftoverMediaOnLaunch } from "./launch-cleanup";
 import { createTestStore, downloadRecord, makeUserDataDir, sessionFor, writeEncryptedLessonMedia } from "../testing/media";
 
 const server = courseServerForTheseTests();
@@ -126,6 +126,7 @@ describe("self-healing downloads", () => {
     const ours = join(host.dir, `.desktop-progress.json.${process.pid}.0123456789ab.tmp`);
     await writeFile(ours, "{in flight");
 
+    await removeLeftoverMediaOnLaunch(host.store);
     await cleanUpOfflineStoreOnLaunch(host.store, log);
     expect(await filesBelow(join(host.dir, "offline-media"))).toEqual(kept);
     const names = await readdir(host.dir);

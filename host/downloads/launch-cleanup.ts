@@ -1,7 +1,8 @@
-// Launch housekeeping of the offline store, before anything is resumed: temporary files of state writes
-// that an earlier process did not finish, media files and chunk indexes that were left half-written or
-// that no download record names, cover files that no snapshot names, and completed downloads whose media
-// can no longer be played (marked "failed").
+// Launch housekeeping of the offline store. Before the window opens (so before any transfer can start):
+// media files and chunk indexes that were left half-written or that no download record names. After it,
+// before anything is resumed: temporary files of state writes that an earlier process did not finish,
+// cover files that no snapshot names, and completed downloads whose media can no longer be played (marked
+// "failed"), which may read changed files whole and so must not hold the window up.
 import { readdir, rm } from "node:fs/promises";
 import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { join } from "node:path";
@@ -35,9 +36,10 @@ function leftoverKind(file: string, path: string, present: Set<string>, named: S
  * Walks the media folder once and deletes what no download can use: files that transfers of an earlier
  * process left half-written, encrypted media (with its chunk index) that no record of any account in any
  * status would be stored as, and indexes whose media file is gone (a removal cut short between its two
- * deletions). Runs before anything is resumed, so it never meets a running transfer.
+ * deletions). Runs before the window opens and before anything is resumed, so it never meets a running
+ * transfer (its half-written file or its new file not yet named by the records it read).
  */
-async function removeLeftoverMedia(store: Pick<ProtectedStore, "userDataDir" | "loadDownloadsState">): Promise<void> {
+export async function removeLeftoverMediaOnLaunch(store: Pick<ProtectedStore, "userDataDir" | "loadDownloadsState">): Promise<void> {
   const named = new Set<string>();
   for (const record of (await store.loadDownloadsState()).items) {
     const path = derivedMediaPath(store.userDataDir, record);
@@ -79,6 +81,5 @@ export async function cleanUpOfflineStoreOnLaunch(
   await removeInterruptedWrites(join(store.userDataDir, OFFLINE_COVERS_FOLDER));
   const failed = await healDownloads(store, () => true, true);
   if (failed.length > 0) log("[desktop] downloads that can no longer be played were marked failed:", failed.join(", "));
-  await removeLeftoverMedia(store);
   await removeUnusedCovers(store.userDataDir, await namedCoverFiles(store));
 }

@@ -12,7 +12,7 @@ import type { Identifier, LessonDownloadInput, StoredSession } from "../../contr
 import { createProtectedStore, type HostProtectedStore } from "../store/protected-store";
 import type { DownloadEngine } from "../downloads/download-engine";
 import { createHostDownloadEngine, type HostDownloadEngineOptions } from "../downloads/host-download-engine";
-import { cleanUpOfflineStoreOnLaunch } from "../downloads/launch-cleanup";
+import { cleanUpOfflineStoreOnLaunch, removeLeftoverMediaOnLaunch } from "../downloads/launch-cleanup";
 
 /** The media path of the course server; the engine's other requests go to "/api/". */
 const MEDIA_PATH = /\/media\/lessons\/(\d+)\/audio\.wav$/;
@@ -150,6 +150,7 @@ export async function createDownloadTestHost(apiBaseUrl: string, options: Downlo
     engine,
     logs,
     launch: async () => {
+      await removeLeftoverMediaOnLaunch(store);
       await cleanUpOfflineStoreOnLaunch(store, services.log);
       await engine.maybeResumeDownloadsOnLaunch();
     },
