@@ -12,7 +12,8 @@ import { startTestCourseServer } from "../course-server/testing";
 import { APP_ORIGIN, ensureUiBuilt, makeTempDir, removeDir } from "../e2e/support/host-process";
 import { HOST_BUNDLE } from "../scripts/host-bundle.mjs";
 
-const RUNS = 3;
+// Starts vary by a tenth of a second on a shared machine: the medians of nine hold still.
+const RUNS = 9;
 const ROOT = path.resolve(import.meta.dirname, "..");
 const BROWSER = "/usr/bin/chromium";
 
