@@ -36,13 +36,28 @@ function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
+/** The last lines the browser wrote, which say why it ended (a display it could not open, a locked profile). */
+function lastLines(text: string, count: number): string {
+  return text.trim().split("\n").slice(-count).join("\n");
+}
+
 /** Resolves once the browser answers over the pipe; rejects with its own words when it ends first. */
-async function firstAnswer(child: ChildProcess, connection: CdpConnection, stderrTail: () => string): Promise<void> {
-  const failed = new Promise<never>((_, reject) => {
-    child.once("error", (error) => reject(new Error(`The browser could not be started: ${error.message}`)));
-    child.once("exit", (code, signal) => reject(new Error(`The browser ended at start (${signal ?? `code ${String(code)}`}): ${stderrTail().trim() || "no output"}`)));
-  });
-  await Promise.race([connection.send("Browser.getVersion"), failed]);
+async function firstAnswer(child: ChildProcess, connection: CdpConnection, outputEnded: Promise<unknown>, stderrTail: () => string): Promise<void> {
+  let spawnError: Error | null = null;
+  const failed = new Promise<never>((_, reject) =>
+    child.once("error", (error) => {
+      spawnError = new Error(`The browser could not be started: ${error.message}`);
+      reject(spawnError);
+    }),
+  );
+  try {
+    await Promise.race([connection.send("Browser.getVersion"), failed]);
+  } catch (error) {
+    // The pipe closes a moment before the process's output ends: its last words come with that end.
+    await Promise.race([outputEnded, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    const words = lastLines(stderrTail(), 6);
+    throw spawnError ?? (words ? new Error(`The browser ended at start: ${words}`) : error);
+  }
 }
 
 export async function launchBrowser({ os, env, userData, settings, log }: BrowserLaunch): Promise<LaunchedBrowser> {
@@ -71,9 +86,10 @@ export async function launchBrowser({ os, env, userData, settings, log }: Browse
   const killOnExit = () => child.kill("SIGKILL");
   process.once("exit", killOnExit);
   const exited = waitForExit(child).then(() => process.off("exit", killOnExit));
+  const outputEnded = new Promise((resolve) => child.once("close", resolve));
   const connection = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   try {
-    await firstAnswer(child, connection, () => stderr);
+    await firstAnswer(child, connection, outputEnded, () => stderr);
   } catch (error) {
     child.kill("SIGKILL");
     throw error;
