@@ -48,6 +48,8 @@ interface PlayerView {
 }
 
 /** What the shell hands over after every change of the stores. */
+type EntryStart = "started" | "unavailable" | "failed";
+
 interface PlayerInputs {
   token: string | null;
   courseId: Identifier | null;
@@ -470,20 +472,31 @@ export class PlaybackEngine {
   }
 
   /** Plays the queue entry from its beginning; false when it could not be started. */
+  /** Jumps to the queue's lesson with this id (the Queue screen's choice); the caller tells of a failure. */
+  playQueueLesson(lessonId: Identifier): Promise<EntryStart> {
+    return this.startEntry(findQueueIndex(usePlayerStore.getState().queue, lessonId));
+  }
+
   private async playEntry(index: number): Promise<boolean> {
+    const started = await this.startEntry(index);
+    if (started === "failed") this.setMessage(this.inputs?.translate("course.startAudioFailed") ?? "");
+    return started === "started";
+  }
+
+  /** Starts the queue's entry at the index: "unavailable" when it has no playable address now. */
+  private async startEntry(index: number): Promise<EntryStart> {
     const entry = usePlayerStore.getState().queue[index];
     const inputs = this.inputs;
-    if (!entry || !inputs) return false;
+    if (!entry || !inputs) return "unavailable";
     try {
       const address = await resolvePlaybackAddress(inputs.bridge, entry.id, inputs.token);
-      if (!address) return false;
+      if (!address) return "unavailable";
       const now = usePlayerStore.getState();
       now.play(buildPlaybackLesson(entry, address, false), now.courseTitle || inputs.translate("common.course"), now.courseId ?? entry.course_id ?? null, now.courseImage);
-      return true;
+      return "started";
     } catch (error) {
       logFailure("[player] the lesson could not be started", error);
-      this.setMessage(inputs.translate("course.startAudioFailed"));
-      return false;
+      return "failed";
     }
   }
 }

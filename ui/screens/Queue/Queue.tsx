@@ -4,12 +4,9 @@ import { useState } from "react";
 import { useNavigate } from "react-router";
 import type { Identifier } from "../../api/records";
 import { useT } from "../../i18n/LocaleProvider";
-import { usePlatformBridge } from "../../platform/platform-provider";
-import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
-import { resolvePlaybackAddress } from "../../playback/playback-address";
-import { buildPlaybackLesson } from "../../playback/playback-lesson";
-import { findQueueIndex, usePlayerStore } from "../../state/player-store";
+import { usePlaybackEngine } from "../../playback/PlaybackProvider";
+import { usePlayerStore } from "../../state/player-store";
 import { formatDuration } from "../../playback/player-formats";
 import { upcomingLessons } from "../../playback/upcoming-lessons";
 import "./Queue.css";
@@ -17,7 +14,7 @@ import "./Queue.css";
 export function Queue() {
   const t = useT();
   const navigate = useNavigate();
-  const bridge = usePlatformBridge();
+  const engine = usePlaybackEngine();
   const lesson = usePlayerStore((state) => state.currentLesson);
   const courseTitle = usePlayerStore((state) => state.courseTitle);
   const queue = usePlayerStore((state) => state.queue);
@@ -26,23 +23,13 @@ export function Queue() {
   const upcoming = upcomingLessons(queue, lesson?.id);
 
   const select = async (lessonId: Identifier) => {
-    const store = usePlayerStore.getState();
-    if (store.currentLesson?.id === lessonId) {
+    if (usePlayerStore.getState().currentLesson?.id === lessonId) {
       void navigate("/player");
       return;
     }
-    const entry = store.queue[findQueueIndex(store.queue, lessonId)];
-    if (!entry) return;
-    try {
-      const address = await resolvePlaybackAddress(bridge, entry.id, useSessionStore.getState().accessToken);
-      if (!address) return;
-      const now = usePlayerStore.getState();
-      now.play(buildPlaybackLesson(entry, address, false), now.courseTitle || t("common.course"), now.courseId ?? entry.course_id ?? null, now.courseImage);
-      void navigate("/player");
-    } catch (error) {
-      console.error("[queue] the lesson could not be started", error);
-      setMessage(t("queue.switchFailed"));
-    }
+    const started = await engine.playQueueLesson(lessonId);
+    if (started === "started") void navigate("/player");
+    else if (started === "failed") setMessage(t("queue.switchFailed"));
   };
 
   const clear = () => {
