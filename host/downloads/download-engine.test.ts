@@ -234,6 +234,31 @@ describe("pause and resume", () => {
     expect(await mediaFiles(host)).toEqual(withChunkIndexes([`1/1/${longLesson.lessonId}.wav.enc`]));
   });
 
+  it("ends a paused transfer whose answer never reports its end, and the queue moves on", async () => {
+    // Every byte arrives, then the answer neither ends nor fails: only the pause can end the transfer.
+    let delivered = false;
+    const host = await newHost({
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        if (!/\/media\/lessons\/\d+\/audio\.wav$/.test(new URL(input instanceof Request ? input.url : String(input)).pathname)) return answer;
+        const bytes = new Uint8Array(await answer.arrayBuffer());
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(bytes);
+            delivered = true;
+          },
+        });
+        return new Response(body, { status: answer.status, headers: answer.headers });
+      },
+    });
+    await host.engine.queueLessonDownload(single(lesson(0)));
+    await eventually(async () => delivered || undefined);
+    await host.engine.pauseDownload(idOf(lesson(0)));
+    await host.engine.whenIdle();
+    expect(await recordOf(host, lesson(0))).toMatchObject({ status: "paused", downloadedBytes: 0 });
+    expect(await mediaFiles(host)).toEqual([]);
+  });
+
   it("shows progress 0 until completion when no size is announced", async () => {
     const media = createMediaClient({ throttle: { chunkBytes: 256 * 1024, delayMs: 2 }, withoutContentLength: true });
     const host = await newHost({ fetch: media.fetch, progressWriteIntervalMs: 0 });

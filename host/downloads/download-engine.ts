@@ -123,6 +123,38 @@ function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array)
   };
 }
 
+/** How long a stopped transfer's answer may take to report the stop before the transfer ends without it. */
+const STOPPED_ANSWER_GRACE_MS = 1000;
+
+/**
+ * The next chunk of a transfer's answer. An answer whose last bytes had arrived when the transfer was
+ * stopped may never report its end: a moment after the stop the transfer ends all the same.
+ */
+function readUnlessAborted(reader: ReadableStreamDefaultReader<Uint8Array>, signal: AbortSignal): ReturnType<ReadableStreamDefaultReader<Uint8Array>["read"]> {
+  return new Promise((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const onAbort = () => {
+      timer = setTimeout(() => reject(signal.reason instanceof Error ? signal.reason : new Error("The transfer was stopped.")), STOPPED_ANSWER_GRACE_MS);
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+    const settle = () => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+    };
+    reader.read().then(
+      (read) => {
+        settle();
+        resolve(read);
+      },
+      (error: unknown) => {
+        settle();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const { services } = deps;
   const { store } = services;
@@ -356,7 +388,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       const progress = { writing: false, pending: Promise.resolve() as Promise<unknown>, failure: null as { error: unknown } | null };
       const reader = response.body.getReader();
       body = reader;
-      for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      const next = () => readUnlessAborted(reader, active.controller.signal);
+      for (let read = await next(); !read.done; read = await next()) {
         if (progress.failure) throw progress.failure.error;
         await media.write(read.value);
         received += read.value.byteLength;
@@ -421,7 +454,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       if (!recorded) await removeStoredMediaFile(stored.encryptedFilePath);
     } catch (error) {
       // The rest of the answer is not wanted: its connection is let go, and nothing of it is kept.
-      await body?.cancel().catch(() => undefined);
+      // Not waited for: a body that stopped answering would hold the transfer's end with it.
+      void body?.cancel().catch(() => undefined);
       await writer?.abort().catch(() => undefined);
       const aborted = active.controller.signal.aborted;
       // Decided inside the pass: a queue or resume request whose pass ran before this one has had its say.
