@@ -5,12 +5,12 @@ import { createTranslator, translate } from "./translate";
 
 describe("translate", () => {
   it.each<[Locale, TranslationKey, Record<string, string | number> | undefined, string]>([
-    ["pt-BR", "common.lessonCount", { count: 1 }, "1 Aula"],
-    ["pt-BR", "common.lessonCount", { count: 0 }, "0 Aulas"],
+    ["pt-BR", "common.lessonCount", { count: 1 }, "1 aula"],
+    ["pt-BR", "common.lessonCount", { count: 0 }, "0 aulas"],
     ["pt-BR", "player.queueCount", { count: 1 }, "1 aula"],
     ["pt-BR", "player.queueCount", { count: 4 }, "4 aulas"],
-    ["en", "common.lessonCount", { count: 1 }, "1 Lesson"],
-    ["en", "common.lessonCount", { count: 0 }, "0 Lessons"],
+    ["en", "common.lessonCount", { count: 1 }, "1 lesson"],
+    ["en", "common.lessonCount", { count: 0 }, "0 lessons"],
     ["es", "common.lessonCount", { count: 3 }, "3 clases"],
     ["es", "common.lessonCount", { count: 1 }, "1 clase"],
     // French takes 0 as singular.

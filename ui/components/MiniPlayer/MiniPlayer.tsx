@@ -38,7 +38,7 @@ export function MiniPlayer() {
         </div>
         <button type="button" className="mini-player-open" onClick={() => void navigate(PLAYER_PATH)}>
           {/* The visible texts are the button's name; screen readers hear what it does first. */}
-          <span className="visually-hidden">{t("mini.open")}: </span>
+          <span className="visually-hidden">{`${t("common.labelled", { label: t("mini.open") })} `}</span>
           <span className="mini-player-cover">{courseImage ? <img src={courseImage} alt="" /> : <Icon name="graphic_eq" />}</span>
           <span className="mini-player-text">
             <span className="mini-player-title">{lesson.title}</span>

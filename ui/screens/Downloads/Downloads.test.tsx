@@ -147,7 +147,7 @@ describe("Downloads", () => {
     signIn();
     drawDownloads();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Downloads");
-    expect(screen.getByText("Arquivos offline protegidos pelo app").parentElement?.textContent).toContain("0 MB");
+    expect(screen.getByText("Arquivos offline protegidos pelo app").parentElement?.textContent).toContain("0\u00a0MB");
     const [active, finished] = screen.getAllByRole("tab");
     expect(active?.getAttribute("aria-selected")).toBe("true");
     expect(screen.getByText("Nenhum download em andamento")).toBeTruthy();
@@ -165,13 +165,13 @@ describe("Downloads", () => {
     signIn();
     useDownloadsStore.getState().setSnapshot(mixed);
     drawDownloads();
-    expect(screen.getByText("Arquivos offline protegidos pelo app").parentElement?.textContent).toContain("3.0 MB");
-    expect(usageRows()).toEqual([["Historia do Jazz", "3.0 MB"]]);
+    expect(screen.getByText("Arquivos offline protegidos pelo app").parentElement?.textContent).toContain("3,0\u00a0MB");
+    expect(usageRows()).toEqual([["Historia do Jazz", "3,0\u00a0MB"]]);
     expect(shownLessons()).toEqual(["Licao 101", "Licao 102"]);
 
     const running = card("Licao 101");
     expect(within(running).getByRole("img").getAttribute("alt")).toBe("Historia do Jazz");
-    expect(within(running).getByText("2.0 MB / 5.0 MB")).toBeTruthy();
+    expect(within(running).getByText("2,0 MB / 5,0 MB")).toBeTruthy();
     expect(within(running).getByText("40%")).toBeTruthy();
     expect(within(running).getByText("Aula 1")).toBeTruthy();
     expect(button(running, "pause").textContent).toBe("pause");
@@ -189,7 +189,7 @@ describe("Downloads", () => {
     const finished = card("Licao 103");
     expect(within(finished).queryByRole("img")).toBeNull();
     expect(finished.textContent).toContain("graphic_eq");
-    expect(within(finished).getByText("3.0 MB / 3.0 MB")).toBeTruthy();
+    expect(within(finished).getByText("3,0 MB / 3,0 MB")).toBeTruthy();
     expect(within(finished).getByText("Protegido e disponível offline")).toBeTruthy();
     expect(within(finished).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
     expect(finished.querySelector('button[data-action="resume"]')).toBeNull();

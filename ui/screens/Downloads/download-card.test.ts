@@ -51,7 +51,7 @@ describe("a download card", () => {
     [
       "downloading with a size",
       { status: "downloading", progressPercent: 42, downloadedBytes: 2.1 * MiB, totalBytes: 5 * MiB },
-      "2.1 MB / 5.0 MB",
+      "2,1\u00a0MB / 5,0\u00a0MB",
       "42%",
       42,
       "pause",
@@ -69,7 +69,7 @@ describe("a download card", () => {
     [
       "completed",
       { status: "completed", progressPercent: 100, downloadedBytes: 5 * MiB, totalBytes: 5 * MiB, fileSizeBytes: 5 * MiB },
-      "5.0 MB / 5.0 MB",
+      "5,0\u00a0MB / 5,0\u00a0MB",
       "Protegido e disponível offline",
       100,
       null,
@@ -78,7 +78,7 @@ describe("a download card", () => {
     [
       "completed with no transfer size",
       { status: "completed", progressPercent: 100, totalBytes: 0, fileSizeBytes: 300 * 1024 },
-      "300 KB salvo",
+      "300\u00a0KB salvo",
       "Protegido e disponível offline",
       100,
       null,
@@ -87,7 +87,7 @@ describe("a download card", () => {
     [
       "completed with no size at all",
       { status: "completed", progressPercent: 0, totalBytes: null, fileSizeBytes: null },
-      "0 MB salvo",
+      "0\u00a0MB salvo",
       "Protegido e disponível offline",
       100,
       null,
@@ -130,7 +130,7 @@ describe("a download card", () => {
   });
 
   it("speaks the interface language", () => {
-    expect(downloadSizeLine(item({ status: "completed", fileSizeBytes: 2048 }), en)).toBe("2.0 KB saved");
+    expect(downloadSizeLine(item({ status: "completed", fileSizeBytes: 2048 }), en)).toBe("2,0\u00a0KB saved");
     expect(downloadSizeLine(item({ status: "downloading" }), en)).toBe("Preparing download");
     expect(downloadStatusLine(item({ status: "paused" }), en)).toBe("Paused");
     expect(downloadStatusLine(item({ status: "failed", errorCode: "download_interrupted" }), en)).toBe("Download interrupted.");

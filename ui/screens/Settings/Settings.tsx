@@ -15,7 +15,7 @@ import { savePreferenceChange } from "./preference-saving";
 import {
   formatSkipIntervalOption,
   formatSpeedOption,
-  LANGUAGE_OPTIONS,
+  languageOptions,
   offeredNumbers,
   preferenceValue,
   QUALITY_OPTIONS,
@@ -75,7 +75,7 @@ interface ChoiceProps<Value extends string | number> {
   icon: string;
   labelKey: TranslationKey;
   value: Value;
-  options: ReadonlyArray<{ value: Value; label: string }>;
+  options: ReadonlyArray<{ value: Value; label: string; lang?: string }>;
   onChange: (value: Value) => void;
 }
 
@@ -93,7 +93,7 @@ function Choice<Value extends string | number>({ icon, labelKey, value, options,
         }}
       >
         {options.map((option) => (
-          <option key={String(option.value)} value={String(option.value)}>
+          <option key={String(option.value)} value={String(option.value)} lang={option.lang}>
             {option.label}
           </option>
         ))}
@@ -139,7 +139,7 @@ export function Settings() {
   const [signingOut, setSigningOut] = useState(false);
   const desktop = bridge.kind === "desktop";
 
-  const languages = LANGUAGE_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
+  const languages = languageOptions(t);
   const qualities = QUALITY_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
   const speeds = offeredNumbers(SPEED_OPTIONS, shown("defaultSpeed")).map((speed) => ({ value: speed, label: formatSpeedOption(speed, locale) }));
   const skipIntervals = offeredNumbers(SKIP_INTERVAL_OPTIONS, shown("skipIntervalSeconds")).map((seconds) => ({
