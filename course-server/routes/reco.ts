@@ -32,7 +32,7 @@ function validateEvent(value: unknown, index: number): ValidEvent {
   }
   if (event.metadata === null || typeof event.metadata !== "object" || Array.isArray(event.metadata)) throw invalidRequest(`${where}.metadata deve ser um objeto.`, "invalid_event");
   const metadata = JSON.stringify(event.metadata);
-  if (metadata.length > 4000) throw invalidRequest(`${where}.metadata e grande demais.`, "invalid_event");
+  if (metadata.length > 4000) throw invalidRequest(`${where}.metadata é grande demais.`, "invalid_event");
   if (typeof event.occurred_at !== "string" || event.occurred_at.length > 40 || Number.isNaN(Date.parse(event.occurred_at))) {
     throw invalidRequest(`${where}.occurred_at deve ser uma data e hora.`, "invalid_event");
   }
@@ -128,7 +128,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
     const user = sessions.userForToken(bearerToken(request.headers.authorization));
     const body = requireObject(request.body);
     if (!Array.isArray(body.events)) throw invalidRequest("O campo events deve ser uma lista.", "invalid_body");
-    if (body.events.length > MAX_EVENTS) throw invalidRequest(`Envie no maximo ${MAX_EVENTS} eventos por vez.`, "too_many_events");
+    if (body.events.length > MAX_EVENTS) throw invalidRequest(`Envie no máximo ${MAX_EVENTS} eventos por vez.`, "too_many_events");
     const events = body.events.map(validateEvent);
     const known = db.prepare("SELECT 1 FROM reco_events WHERE event_id = ?");
     const insert = db.prepare(
