@@ -3,7 +3,7 @@
 // must be Valid and its signer must name the expected publisher. Elsewhere nothing can check an installer's
 // signature, so verification fails closed.
 import { execFile } from "node:child_process";
-import type { SignatureCheck } from "./types";
+import type { SignatureCheck } from "../types";
 
 const SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
