@@ -25,6 +25,10 @@ describe("translate", () => {
     ["es", "course.completedLessons", { completed: 1, total: 4 }, "1/4 clases completadas"],
     ["fr", "course.progressPercent", { percent: 40 }, "40\u00a0% du cours"],
     ["fr", "search.foundCount", { count: 5 }, "5 résultats"],
+    // A skip interval edited by hand to one second reads in the singular.
+    ["pt-BR", "player.skipForward", { count: 1 }, "Avançar 1 segundo"],
+    ["en", "keys.skipBack", { count: 1 }, "Back 1 second"],
+    ["fr", "player.skipBack", { count: 30 }, "Reculer de 30 secondes"],
     ["es", "auth.registrationDisabled", undefined, "El registro de nuevas cuentas no está disponible en este momento."],
     // Every locale has its own text: none falls back to English or Portuguese.
     ["es", "update.title", undefined, "Actualización obligatoria"],

@@ -57,7 +57,7 @@ export function MiniPlayer() {
         <button type="button" className="mini-player-button mini-player-toggle" aria-label={isPlaying ? t("mini.pause") : t("mini.play")} onClick={() => engine.togglePlay()}>
           <Icon name={isPlaying ? "pause" : "play_arrow"} />
         </button>
-        <button type="button" className="mini-player-button" aria-label={t("keys.skipForward", { seconds: skipSeconds })} onClick={() => engine.skipForward()}>
+        <button type="button" className="mini-player-button" aria-label={t("keys.skipForward", { count: skipSeconds })} onClick={() => engine.skipForward()}>
           <Icon name="forward" />
         </button>
       </section>

@@ -36,7 +36,7 @@ export function ShortcutsHelp({ skipSeconds, onClose }: { skipSeconds: number; o
                   <kbd key={key}>{key === "space" ? t("keys.space") : key}</kbd>
                 ))}
               </dt>
-              <dd>{t(DESCRIPTIONS[action], { seconds: skipSeconds })}</dd>
+              <dd>{t(DESCRIPTIONS[action], { count: skipSeconds })}</dd>
             </div>
           ))}
         </dl>
