@@ -99,12 +99,12 @@ export function mapAuthErrorMessage(errorCode: string | null | undefined, t: Tra
 }
 
 /**
- * The text of a download error code, compared exactly: a download code, else any code of the server or the
- * host that the app knows (a failed download carries the code of what failed). Other codes show the record's
+ * The text of a download error code, compared exactly: a download code, or any code of the server or the host
+ * that the app knows (a failed download carries the code of what failed). Other codes show the record's
  * own message when it has one, else the general failure text.
  */
 export function mapDownloadErrorMessage(errorCode: string | null | undefined, fallback: string | null | undefined, t: Translate): string {
-  const key = typeof errorCode === "string" ? (keyFor(DOWNLOAD_ERROR_KEYS, errorCode) ?? knownCodeKey(errorCode)) : undefined;
+  const key = typeof errorCode === "string" ? knownCodeKey(errorCode) : undefined;
   if (key) return t(key);
   return fallback ? fallback : t("downloads.failed");
 }
