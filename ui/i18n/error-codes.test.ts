@@ -16,6 +16,12 @@ const hostSources = import.meta.glob<string>(["../../host/**/*.ts", "../../contr
   eager: true,
 });
 
+const clientSources = import.meta.glob<string>(["../api/**/*.ts", "../platform/**/*.ts", "!../**/*.test.ts"], {
+  query: "?raw",
+  import: "default",
+  eager: true,
+});
+
 const SERVER_CODE_PATTERNS = [
   /new ApiError\([^,]+,\s*"([a-z_]+)"/g,
   /invalidRequest\([^\n]*?,\s*"([a-z_]+)"\)/g,
@@ -25,6 +31,8 @@ const SERVER_CODE_PATTERNS = [
   /\bcode: "([a-z_]+)"/g,
 ];
 // The host names each code once as a constant, or raises it as a literal.
+// The app's own client names its codes as constants or writes them into the failure it answers.
+const CLIENT_CODE_PATTERNS = [/\b[A-Z_]+_CODE = "([a-z_]+)"/g, /\bcode: "([a-z_]+)"/g];
 const HOST_CODE_PATTERNS = [/\bconst [A-Z][A-Z_]* = "([a-z]+(?:_[a-z]+)+)";/g, /(?:HostError|desktopError|MediaStoreError)\(\s*"([a-z_]+)"/g];
 
 function codesIn(sources: Record<string, string>, patterns: RegExp[]): string[] {
@@ -37,18 +45,21 @@ function codesIn(sources: Record<string, string>, patterns: RegExp[]): string[] 
 
 const serverCodes = codesIn(serverSources, SERVER_CODE_PATTERNS);
 const hostCodes = codesIn(hostSources, HOST_CODE_PATTERNS);
+const clientCodes = codesIn(clientSources, CLIENT_CODE_PATTERNS);
 const OTHER_LOCALES: Locale[] = ["en", "es", "fr"];
 const pt = createTranslator("pt-BR");
 
-describe("error codes of the course server and of the host", () => {
+describe("error codes of the course server, the host and the app's own client", () => {
   it("are found in their sources", () => {
     expect(serverCodes).toEqual(expect.arrayContaining(["weak_password", "invalid_body", "invalid_email", "unauthorized", "internal_error", "invalid_media_signature"]));
     expect(hostCodes).toEqual(expect.arrayContaining(["state_file_unusable", "media_key_invalid", "download_interrupted", "host_operation_failed"]));
+    expect(clientCodes).toEqual(expect.arrayContaining(["invalid_api_base_url", "invalid_json", "invalid_auth_response", "unexpected_error"]));
   });
 
   it.each([
     ["course server", serverCodes],
     ["host", hostCodes],
+    ["app's client", clientCodes],
   ])("each code of the %s shows the dictionary's text in every language, never the sender's own words", (_sender, codes) => {
     expect(codes.filter((code) => knownFailureKey({ code }) === null)).toEqual([]);
     for (const code of codes) {

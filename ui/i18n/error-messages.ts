@@ -34,6 +34,7 @@ const SERVER_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freez
   email_taken: "errors.emailTaken",
   google_not_configured: "auth.googleNotConfigured",
   internal_error: "errors.internal",
+  invalid_api_base_url: "errors.invalidApiBaseUrl",
   invalid_auth_response: "errors.invalidAuthResponse",
   invalid_body: "errors.invalidBody",
   invalid_catalog_language: "errors.invalidCatalogLanguage",
@@ -42,6 +43,7 @@ const SERVER_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freez
   invalid_email: "errors.invalidEmail",
   invalid_event: "errors.invalidEvent",
   invalid_id: "errors.invalidId",
+  // The server's refusal of a request body, and the client's of an answer, that is not JSON.
   invalid_json: "errors.invalidJson",
   invalid_media_signature: "errors.invalidMediaAddress",
   invalid_query: "errors.invalidQuery",

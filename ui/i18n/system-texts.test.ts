@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { firstUnaccented } from "../testing/unaccented-portuguese";
 
-// The Portuguese the course server and the host write themselves: error messages, reason labels, the
-// consent page. Every quoted text of their sources is read; other languages' texts there hold none of
+// The Portuguese the course server, the host and the app's own client write themselves: error messages,
+// reason labels, the consent page (the Portuguese dictionary has its own check). Every quoted text of their sources is read; other languages' texts there hold none of
 // these words, save "audio", which English, Spanish and media types share.
 const sources = import.meta.glob<string>(
-  ["../../course-server/**/*.ts", "../../host/**/*.ts", "../../contract/**/*.ts", "!../../**/*.test.ts", "!../../**/testing/**"],
+  ["../../course-server/**/*.ts", "../../host/**/*.ts", "../../contract/**/*.ts", "../**/*.{ts,tsx}", "!./dictionaries/**", "!../../**/*.test.{ts,tsx}", "!../../**/testing/**"],
   { query: "?raw", import: "default", eager: true },
 );
 
 const QUOTED = /"((?:[^"\\\n]|\\.)*)"|'((?:[^'\\\n]|\\.)*)'|`((?:[^`\\]|\\.)*)`/g;
 
-describe("the course server's and the host's own Portuguese", () => {
+describe("the Portuguese of the course server, the host and the app", () => {
   it("is written with its accents, cedillas and tildes", () => {
     const misspelt: string[] = [];
     for (const [file, source] of Object.entries(sources)) {
