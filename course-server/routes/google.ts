@@ -11,8 +11,9 @@ import { verifyPassword } from "../passwords";
 import type { UserRow } from "../records";
 import { digest, randomToken } from "../signing";
 import type { SessionService } from "../sessions";
+import { desktopStartBinding, verifierFits, type SignInBinding } from "../sign-in-binding";
 
-type ConsentFlow = { flow: "desktop"; scheme: string } | { flow: "web" };
+type ConsentFlow = ({ flow: "desktop"; scheme: string } & SignInBinding) | { flow: "web" };
 type PendingConsent = ConsentFlow & { expiresAtMs: number };
 
 const CONSENT_PATH = "/api/v1/auth/google/consent";
@@ -47,7 +48,12 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
     pending.set(state, { ...flow, expiresAtMs: now + STATE_TTL_MS });
     return state;
   };
-  const openConsent = (flow: ConsentFlow) => `${context.baseUrl()}${CONSENT_PATH}?state=${encodeURIComponent(newState(flow))}`;
+  /** The consent page's address; it carries the client's state, so the client sees that this server echoes it. */
+  const openConsent = (flow: ConsentFlow) => {
+    const query = new URLSearchParams({ state: newState(flow) });
+    if (flow.flow === "desktop" && flow.clientState !== undefined) query.set("client_state", flow.clientState);
+    return `${context.baseUrl()}${CONSENT_PATH}?${query.toString()}`;
+  };
   const otherAccountForm = (state: string, email = "") =>
     `<form method="post" action="${CONSENT_PATH}"><input type="hidden" name="state" value="${escapeHtml(state)}">
 <p><label>Outra conta: <input type="email" name="email" autocomplete="email" value="${escapeHtml(email)}"></label></p>
@@ -66,7 +72,8 @@ ${otherAccountForm(state, email)}`,
     if (!context.runtime.googleEnabled) throw notConfigured();
     const asked = queryText((request.query as Record<string, unknown>).scheme).trim().toLowerCase();
     if (asked !== "" && (!SCHEME_PATTERN.test(asked) || FORBIDDEN_SCHEMES.has(asked))) throw invalidRequest("Esquema de retorno invalido.", "invalid_scheme");
-    return { url: openConsent({ flow: "desktop", scheme: asked || context.settings.authScheme }) };
+    const binding = desktopStartBinding(request.query as Record<string, unknown>);
+    return { url: openConsent({ flow: "desktop", scheme: asked || context.settings.authScheme, ...binding }) };
   });
 
   app.get("/api/v1/auth/google", async (_request, reply) => {
@@ -107,14 +114,16 @@ ${otherAccountForm(state)}
     }
     const finish = (outcome: { error: string } | { user: UserRow }): FastifyReply => {
       if (consent.flow === "desktop") {
-        if ("error" in outcome) return reply.redirect(deepLink(consent.scheme, { error: outcome.error }), 303);
+        const echoed: Record<string, string> = consent.clientState === undefined ? {} : { state: consent.clientState };
+        if ("error" in outcome) return reply.redirect(deepLink(consent.scheme, { error: outcome.error, ...echoed }), 303);
         const code = randomToken(24);
-        db.prepare("INSERT INTO google_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+        db.prepare("INSERT INTO google_codes (code_hash, user_id, expires_at, code_challenge) VALUES (?, ?, ?, ?)").run(
           digest(code),
           outcome.user.id,
           context.clock.now() + context.settings.googleCodeTtlSeconds * 1000,
+          consent.codeChallenge ?? null,
         );
-        return reply.redirect(deepLink(consent.scheme, { code }), 303);
+        return reply.redirect(deepLink(consent.scheme, { code, ...echoed }), 303);
       }
       if ("error" in outcome) return reply.redirect(`${webCallback()}#${new URLSearchParams({ error: outcome.error })}`, 303);
       const session = sessions.signIn(outcome.user);
@@ -144,10 +153,12 @@ ${otherAccountForm(state)}
     const code = typeof body.code === "string" ? body.code.trim() : "";
     if (code === "") throw invalidRequest("Codigo de login ausente.", "missing_code");
     const now = context.clock.now();
-    const row = db.prepare("SELECT user_id, expires_at, used_at FROM google_codes WHERE code_hash = ?").get(digest(code)) as
-      | { user_id: number; expires_at: number; used_at: number | null }
+    const row = db.prepare("SELECT user_id, expires_at, used_at, code_challenge FROM google_codes WHERE code_hash = ?").get(digest(code)) as
+      | { user_id: number; expires_at: number; used_at: number | null; code_challenge: string | null }
       | undefined;
     if (!row || row.used_at !== null || row.expires_at <= now) throw new ApiError(400, "invalid_code", "Codigo de login invalido ou expirado.");
+    // A wrong verifier leaves the code usable: whoever holds the right one (the app that asked) still signs in.
+    if (!verifierFits(row.code_challenge, body.code_verifier)) throw new ApiError(400, "invalid_code", "Verificador do código de login inválido.");
     db.prepare("UPDATE google_codes SET used_at = ? WHERE code_hash = ?").run(now, digest(code));
     const user = users.byId(row.user_id);
     if (!user) throw new ApiError(400, "invalid_code", "Codigo de login invalido ou expirado.");
