@@ -12,6 +12,7 @@ import type { UserRow } from "../records";
 import { digest, randomToken } from "../signing";
 import type { SessionService } from "../sessions";
 import { desktopStartBinding, verifierFits, type SignInBinding } from "../sign-in-binding";
+import type { SignInLimiter } from "../sign-in-limit";
 
 type ConsentFlow = ({ flow: "desktop"; scheme: string } & SignInBinding) | { flow: "web" };
 type PendingConsent = ConsentFlow & { expiresAtMs: number };
@@ -34,7 +35,13 @@ function page(title: string, body: string): string {
 </head><body>${body}</body></html>`;
 }
 
-export function registerGoogleRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {
+/** "15 minutos", "1 minuto": the wait, in whole minutes rounded up. */
+function minutesText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return minutes === 1 ? "1 minuto" : `${minutes} minutos`;
+}
+
+export function registerGoogleRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService, limiter: SignInLimiter): void {
   const { db, users } = context;
   const pending = new Map<string, PendingConsent>();
   /** A first Google sign-in of an unknown e-mail makes its account, without a password. */
@@ -63,6 +70,12 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
     page(
       "Senha incorreta",
       `<h1>Senha incorreta</h1><p>Esta conta foi criada com e-mail e senha. Informe a senha da conta para continuar com o Google.</p>
+${otherAccountForm(state, email)}`,
+    );
+  const tooManyAttemptsPage = (state: string, email: string, retryAfterSeconds: number) =>
+    page(
+      "Muitas tentativas",
+      `<h1>Muitas tentativas</h1><p>Houve muitas tentativas de login sem sucesso. Tente de novo em ${minutesText(retryAfterSeconds)}.</p>
 ${otherAccountForm(state, email)}`,
     );
   const webCallback = () => `${(context.settings.webAppBaseUrl || context.baseUrl()).replace(/\/+$/, "")}/login/google/callback`;
@@ -140,10 +153,26 @@ ${otherAccountForm(state)}
     const email = typeof chosen === "string" ? chosen.trim() : "";
     const user = users.byEmail(email) ?? (context.runtime.registrationEnabled && email.length <= 254 && isEmailAddress(email) ? createLinkedAccount(email) : undefined);
     if (!user) return finish({ error: "account_not_found" });
-    const proven = consentProof(user) === "email" || (typeof body.password === "string" && (await verifyPassword(body.password, user.password_hash)));
+    const needsPassword = consentProof(user) === "password";
+    const password = typeof body.password === "string" ? body.password : "";
+    if (needsPassword && password !== "") {
+      const allowed = limiter.check(user.email, request.ip);
+      if (!allowed.allowed) {
+        return reply
+          .code(429)
+          .type("text/html; charset=utf-8")
+          .header("Cache-Control", "no-store")
+          .header("Retry-After", String(allowed.retryAfterSeconds))
+          .send(tooManyAttemptsPage(newState(consent), user.email, allowed.retryAfterSeconds));
+      }
+    }
+    const proven = !needsPassword || (password !== "" && (await verifyPassword(password, user.password_hash)));
     if (!proven) {
+      // Only a wrong password counts as a failure: the page asking for a missing one is no guess.
+      if (password !== "") limiter.recordFailure(user.email, request.ip);
       return reply.code(401).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(passwordRefusedPage(newState(consent), user.email));
     }
+    if (needsPassword) limiter.recordSuccess(user.email);
     if (user.status === "blocked") return finish({ error: "blocked" });
     return finish({ user });
   });
