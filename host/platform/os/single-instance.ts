@@ -2,6 +2,11 @@
 // after the user-data dir; a later start finds it listening, sends its command-line arguments and ends.
 // Where the user-data dir's path is too long for a socket, the socket goes into a private folder of the
 // user's own, never into a shared one, since whoever holds it receives the sign-in deep links.
+//
+// What travels over the socket: one connection per later start, carrying one line, the JSON array of that
+// start's arguments (strings, at most 1 MB), and then the end of the sender's side; the running instance
+// closes the connection and hands the arguments to its listeners, which keep nothing of them. A launcher
+// that wants to pass a sign-in link without starting the host can write the same line itself.
 import { createHash } from "node:crypto";
 import { mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
