@@ -106,8 +106,12 @@ function listen(server: net.Server, socketPath: string): Promise<boolean> {
   });
 }
 
-/** Refuses a user-data dir (or a parent created for it) that another user owns, before anything is kept or listened on there. */
-function requireOwnUserDataDir(userDataDir: string, uid: number): void {
+/**
+ * Refuses a user-data dir (or a parent created for it) that another user owns, before anything is kept or
+ * listened on there. Windows folders are left to their access lists.
+ */
+export function requireOwnUserDataDir(userDataDir: string, uid: number = process.getuid?.() ?? -1): void {
+  if (process.platform === "win32") return;
   const check = ensureOwnFolderTree(userDataDir, uid);
   if (!check.ok) {
     throw new Error(`The user-data dir ${path.resolve(userDataDir)} cannot be used: ${check.reason}. Choose a folder of your own with DESKTOP_USER_DATA_DIR.`);
@@ -120,7 +124,7 @@ function requireOwnUserDataDir(userDataDir: string, uid: number): void {
  */
 export async function acquireInstanceLock(userDataDir: string, argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<InstanceLock | null> {
   const uid = process.getuid?.() ?? -1;
-  if (process.platform !== "win32") requireOwnUserDataDir(userDataDir, uid);
+  requireOwnUserDataDir(userDataDir, uid);
   const socketPath = process.platform === "win32" ? windowsPipeName(userDataDir) : resolveInstanceSocketPath(userDataDir, env, uid);
   const listeners: Array<(argv: string[]) => void> = [];
   const server = net.createServer((socket) => {
