@@ -120,6 +120,25 @@ describe("beginGoogleLogin", () => {
     expect(await slot.consumeGoogleLoginResult()).toBeNull();
   });
 
+  it("lets a start answered after a newer attempt began neither end that attempt nor open its address", async () => {
+    let answerFirst: (answer: Response) => void = () => undefined;
+    const answers = [
+      new Promise<Response>((resolve) => (answerFirst = resolve)),
+      Promise.resolve(Response.json({ url: "https://accounts.test/second" })),
+    ];
+    const racing = createGoogleLoginSlot({
+      config: loadHostConfig({ DESKTOP_API_BASE_URL: stubOrigin }),
+      openExternal: async (address) => void opened.push(address),
+      log: (message) => logged.push(message),
+      fetch: (() => answers.shift()!) as typeof fetch,
+    });
+    const first = racing.beginGoogleLogin("");
+    expect(await racing.beginGoogleLogin("")).toEqual({ ok: true });
+    answerFirst(Response.json({ error: { code: "server_busy" } }, { status: 503 }));
+    expect(await first).toEqual({ ok: false });
+    expect([racing.isPending(), await racing.consumeGoogleLoginResult(), opened]).toEqual([true, null, ["https://accounts.test/second"]]);
+  });
+
   it("supersedes a pending attempt: its login_interrupted result is dropped and the new attempt waits", async () => {
     await slot.beginGoogleLogin("");
     await slot.beginGoogleLogin("");

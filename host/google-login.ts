@@ -79,28 +79,18 @@ export function createGoogleLoginSlot(deps: GoogleLoginDeps): GoogleLoginSlot {
     pendingGoogleLoginResult = result;
   }
 
-  async function requestSignInAddress(base: string, current: Attempt): Promise<void> {
-    const response = await httpFetch(googleLoginStartAddress(base, current), {
-      method: "GET",
-      headers: buildDesktopApiHeaders(deps.config),
-    });
-    if (!response.ok) {
-      const body: unknown = await response.json().catch(() => null);
-      resolvePendingGoogleLogin({ error: errorCodeOf(body) ?? OAUTH_FAILED });
-      throw new FailedStart();
+  /** The sign-in address the server gives for the attempt, or the error code its start ends with. */
+  async function requestSignInAddress(base: string, current: Attempt): Promise<{ url: string } | { error: string }> {
+    let response: Response;
+    try {
+      response = await httpFetch(googleLoginStartAddress(base, current), { method: "GET", headers: buildDesktopApiHeaders(deps.config) });
+    } catch {
+      return { error: OAUTH_FAILED };
     }
-    const body = (await response.json()) as { url?: unknown } | null;
-    const url = body?.url;
-    if (typeof url !== "string" || url === "") {
-      resolvePendingGoogleLogin({ error: OAUTH_FAILED });
-      throw new FailedStart();
-    }
-    if (!carriesState(url, current.state)) {
-      current.stateEchoed = false;
-      if (!toldStateNotEchoed) deps.log("[desktop] the course server does not echo the sign-in state: its deep links are taken unchecked, as before");
-      toldStateNotEchoed = true;
-    }
-    await deps.openExternal(url);
+    const body: unknown = await response.json().catch(() => null);
+    if (!response.ok) return { error: errorCodeOf(body) ?? OAUTH_FAILED };
+    const url = (body as { url?: unknown } | null)?.url;
+    return typeof url === "string" && url !== "" ? { url } : { error: OAUTH_FAILED };
   }
 
   function acceptSignInLink({ result, state }: SignInLink): boolean {
@@ -127,11 +117,23 @@ export function createGoogleLoginSlot(deps: GoogleLoginDeps): GoogleLoginSlot {
       attempt = current;
       googleLoginPending = true;
       pendingGoogleLoginResult = null;
+      const answer = await requestSignInAddress(base, current);
+      // A start answered after a newer attempt began neither ends that attempt nor opens its own address.
+      if (attempt !== current) return { ok: false };
+      if ("error" in answer) {
+        resolvePendingGoogleLogin({ error: answer.error });
+        return { ok: false };
+      }
+      if (!carriesState(answer.url, current.state)) {
+        current.stateEchoed = false;
+        if (!toldStateNotEchoed) deps.log("[desktop] the course server does not echo the sign-in state: its deep links are taken unchecked, as before");
+        toldStateNotEchoed = true;
+      }
       try {
-        await requestSignInAddress(base, current);
+        await deps.openExternal(answer.url);
         return { ok: true };
-      } catch (error) {
-        if (!(error instanceof FailedStart)) resolvePendingGoogleLogin({ error: OAUTH_FAILED });
+      } catch {
+        if (attempt === current) resolvePendingGoogleLogin({ error: OAUTH_FAILED });
         return { ok: false };
       }
     },
@@ -145,6 +147,3 @@ export function createGoogleLoginSlot(deps: GoogleLoginDeps): GoogleLoginSlot {
     isPending: () => googleLoginPending,
   };
 }
-
-/** A start that has already put its failure into the slot. */
-class FailedStart extends Error {}
