@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { failureMessage, knownFailureKey } from "./error-messages";
+import { failureMessage } from "./error-messages";
 import { type Locale } from "./locale";
-import { createTranslator } from "./translate";
+import { createTranslator, type Translate } from "./translate";
 
 // The course server's and the host's own sources, read as text: every code they can send is found where it
 // is raised, so a code added later fails here until the app has words for it. The test-only fault switch is
@@ -48,6 +48,7 @@ const hostCodes = codesIn(hostSources, HOST_CODE_PATTERNS);
 const clientCodes = codesIn(clientSources, CLIENT_CODE_PATTERNS);
 const OTHER_LOCALES: Locale[] = ["en", "es", "fr"];
 const pt = createTranslator("pt-BR");
+const SENDERS_WORDS = "Mensagem do remetente";
 
 describe("error codes of the course server, the host and the app's own client", () => {
   it("are found in their sources", () => {
@@ -61,13 +62,12 @@ describe("error codes of the course server, the host and the app's own client", 
     ["host", hostCodes],
     ["app's client", clientCodes],
   ])("each code of the %s shows the dictionary's text in every language, never the sender's own words", (_sender, codes) => {
-    expect(codes.filter((code) => knownFailureKey({ code }) === null)).toEqual([]);
+    const spoken = (code: string, t: Translate) => failureMessage({ code, message: SENDERS_WORDS }, "errors.unexpected", t);
+    expect(codes.filter((code) => spoken(code, pt) === SENDERS_WORDS)).toEqual([]);
     for (const code of codes) {
-      const failure = { code, message: "Mensagem do remetente" };
-      const portuguese = failureMessage(failure, "errors.unexpected", pt);
-      expect(portuguese, code).not.toBe(failure.message);
+      const portuguese = spoken(code, pt);
       for (const locale of OTHER_LOCALES) {
-        expect(failureMessage(failure, "errors.unexpected", createTranslator(locale)), `${locale} ${code}`).not.toBe(portuguese);
+        expect(spoken(code, createTranslator(locale)), `${locale} ${code}`).not.toBe(portuguese);
       }
     }
   });

@@ -39,6 +39,7 @@ const SERVER_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freez
   invalid_body: "errors.invalidBody",
   invalid_catalog_language: "errors.invalidCatalogLanguage",
   invalid_code: "errors.invalidCode",
+  invalid_code_challenge: "errors.invalidCodeChallenge",
   invalid_credentials: "errors.invalidCredentials",
   invalid_email: "errors.invalidEmail",
   invalid_event: "errors.invalidEvent",
@@ -50,6 +51,7 @@ const SERVER_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freez
   invalid_refresh_token: "errors.sessionExpired",
   invalid_request: "errors.invalidRequest",
   invalid_scheme: "errors.invalidScheme",
+  invalid_state: "errors.invalidState",
   invalid_surface: "errors.invalidSurface",
   lesson_not_found: "errors.lessonNotFound",
   lesson_not_in_course: "errors.lessonNotInCourse",
@@ -115,6 +117,15 @@ function knownCodeKey(code: string): TranslationKey | undefined {
   return keyFor(SERVER_ERROR_KEYS, code) ?? keyFor(HOST_ERROR_KEYS, code);
 }
 
+const TOO_MANY_ATTEMPTS = "too_many_attempts";
+
+/** When the listener may try to sign in again, in whole minutes rounded up, or "later" when the server did not say. */
+function tooManyAttemptsMessage(failure: unknown, t: Translate): string {
+  const seconds = (failure as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+  if (typeof seconds !== "number" || !Number.isFinite(seconds)) return t("auth.tooManyAttemptsLater");
+  return t("auth.tooManyAttempts", { count: Math.max(1, Math.ceil(seconds / 60)) });
+}
+
 function member(failure: unknown, name: "code" | "message"): string {
   if (failure === null || typeof failure !== "object") return "";
   const value = (failure as Record<string, unknown>)[name];
@@ -131,6 +142,7 @@ export function knownFailureKey(failure: unknown): TranslationKey | null {
  * failure's own message (a server's words for a code the app does not know), else the screen's generic text.
  */
 export function failureMessage(failure: unknown, fallback: TranslationKey, t: Translate): string {
+  if (member(failure, "code") === TOO_MANY_ATTEMPTS) return tooManyAttemptsMessage(failure, t);
   const key = knownFailureKey(failure);
   if (key) return t(key);
   return member(failure, "message") || t(fallback);

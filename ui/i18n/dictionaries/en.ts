@@ -315,6 +315,8 @@ export const en: Dictionary = {
   "errors.lessonNotInCourse": "This lesson doesn't belong to that course.",
   "errors.misdirectedRequest": "This server only answers at its own local address.",
   "errors.missingCode": "The sign-in code is missing.",
+  "errors.invalidState": "Invalid sign-in state.",
+  "errors.invalidCodeChallenge": "Invalid sign-in challenge.",
   "errors.payloadTooLarge": "The data sent is too large.",
   "errors.tooManyEvents": "Too many events sent at once.",
   "errors.unsupportedMediaType": "The server doesn't accept the format of the data sent.",
@@ -332,4 +334,7 @@ export const en: Dictionary = {
   "reco.reasonMatchesSearch": "Related to your search",
   "home.remainingUnderMinute": "Less than a minute left",
   "common.labelled": "{label}:",
+
+  "auth.tooManyAttempts": "Too many failed sign-in attempts. Try again in {count} {count, plural, one {minute} other {minutes}}.",
+  "auth.tooManyAttemptsLater": "Too many failed sign-in attempts. Try again later.",
 };

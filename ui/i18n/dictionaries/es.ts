@@ -315,6 +315,8 @@ export const es: Dictionary = {
   "errors.lessonNotInCourse": "La clase no pertenece a ese curso.",
   "errors.misdirectedRequest": "Este servidor solo responde en su propia dirección local.",
   "errors.missingCode": "Falta el código de inicio de sesión.",
+  "errors.invalidState": "Estado de inicio de sesión no válido.",
+  "errors.invalidCodeChallenge": "Desafío de inicio de sesión no válido.",
   "errors.payloadTooLarge": "Los datos enviados son demasiado grandes.",
   "errors.tooManyEvents": "Demasiados eventos enviados a la vez.",
   "errors.unsupportedMediaType": "El servidor no acepta el formato de los datos enviados.",
@@ -332,4 +334,7 @@ export const es: Dictionary = {
   "reco.reasonMatchesSearch": "Relacionado con tu búsqueda",
   "home.remainingUnderMinute": "Queda menos de un minuto",
   "common.labelled": "{label}:",
+
+  "auth.tooManyAttempts": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo en {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.",
 };

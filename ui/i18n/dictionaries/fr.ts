@@ -316,6 +316,8 @@ export const fr: Dictionary = {
   "errors.lessonNotInCourse": "Cette leçon n’appartient pas à ce cours.",
   "errors.misdirectedRequest": "Ce serveur ne répond qu’à sa propre adresse locale.",
   "errors.missingCode": "Le code de connexion est manquant.",
+  "errors.invalidState": "État de connexion invalide.",
+  "errors.invalidCodeChallenge": "Défi de connexion invalide.",
   "errors.payloadTooLarge": "Les données envoyées sont trop volumineuses.",
   "errors.tooManyEvents": "Trop d’événements envoyés à la fois.",
   "errors.unsupportedMediaType": "Le serveur n’accepte pas le format des données envoyées.",
@@ -333,4 +335,7 @@ export const fr: Dictionary = {
   "reco.reasonMatchesSearch": "Lié à votre recherche",
   "home.remainingUnderMinute": "Moins d’une minute restante",
   "common.labelled": "{label}\u00a0:",
+
+  "auth.tooManyAttempts": "Trop de tentatives de connexion échouées. Réessayez dans {count} {count, plural, one {minute} other {minutes}}.",
+  "auth.tooManyAttemptsLater": "Trop de tentatives de connexion échouées. Réessayez plus tard.",
 };

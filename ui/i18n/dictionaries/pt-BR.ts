@@ -317,6 +317,8 @@ export const ptBR = {
   "errors.lessonNotInCourse": "A aula não pertence a esse curso.",
   "errors.misdirectedRequest": "Este servidor só atende pelo próprio endereço local.",
   "errors.missingCode": "Código de login ausente.",
+  "errors.invalidState": "Estado de login inválido.",
+  "errors.invalidCodeChallenge": "Desafio de login inválido.",
   "errors.payloadTooLarge": "Os dados enviados são grandes demais.",
   "errors.tooManyEvents": "Eventos demais enviados de uma vez.",
   "errors.unsupportedMediaType": "O servidor não aceita o formato dos dados enviados.",
@@ -334,6 +336,9 @@ export const ptBR = {
   "reco.reasonMatchesSearch": "Relacionado à sua busca",
   "home.remainingUnderMinute": "Menos de um minuto restante",
   "common.labelled": "{label}:",
+
+  "auth.tooManyAttempts": "Muitas tentativas de entrar sem sucesso. Tente de novo em {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Muitas tentativas de entrar sem sucesso. Tente de novo mais tarde.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;
