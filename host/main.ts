@@ -53,6 +53,8 @@ startHost({
   log: consoleLog,
   ...startupSettings,
   apiReady: apiReadyMessage(),
+  // The starting process brings the embedded course server up only for the instance that holds the lock.
+  onInstanceLock: () => process.channel && process.send?.({ type: "instance-lock" }),
   exit: (code) => process.exit(code),
 })
   .then((host) => {

@@ -7,6 +7,7 @@ import type { Readable, Writable } from "node:stream";
 import { findBrowser, isExecutableFile } from "./browser-finder";
 import { prepareBrowserProfile } from "./browser-profile";
 import { createCdpConnection, type CdpConnection } from "./cdp-connection";
+import { WINDOW_CLASS, browserEnvironment } from "./desktop-identity";
 import { buildLaunchArgs } from "./launch-args";
 import type { PlatformSettings } from "./types";
 
@@ -76,9 +77,10 @@ export async function launchBrowser({ os, env, userData, settings, log }: Browse
     profileDir,
     headless,
     runsAsRoot: process.getuid?.() === 0,
+    windowClass: WINDOW_CLASS,
   });
   // The browser reads commands on its descriptor 3 and writes answers on 4.
-  const child = spawn(browser.path, args, { env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const child = spawn(browser.path, args, { env: browserEnvironment(env), stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
   let stderr = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS)));
