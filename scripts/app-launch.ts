@@ -110,14 +110,16 @@ export async function launchApp(launch: AppLaunch): Promise<void> {
   log.write(`${prefix} ${new Date().toISOString()} starting\n`);
 
   if (!browserFound(env, launch.installBrowser, warn)) process.exit(1);
+  // Said once this start turns out to be the running instance: a second start only hands its link over.
+  const notes: string[] = [];
   if (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.DESKTOP_HEADLESS === undefined) {
     env.DESKTOP_HEADLESS = "1";
-    say("No display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless. To see it, start from a desktop session or run it under xvfb-run and look with a VNC or screenshot tool.");
+    notes.push("No display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless. To see it, start from a desktop session or run it under xvfb-run and look with a VNC or screenshot tool.");
   }
 
   const embedded = !configuredApiBase(env);
   const serverDataDir = path.join(userData, "course-server");
-  const port = embedded ? await chooseServerPort(serverDataDir, say) : null;
+  const port = embedded ? await chooseServerPort(serverDataDir, (line) => notes.push(line)) : null;
   if (embedded) {
     env.DESKTOP_API_BASE_URL = `http://127.0.0.1:${port}`;
     env.DESKTOP_WAIT_FOR_API = "1";
@@ -152,7 +154,9 @@ export async function launchApp(launch: AppLaunch): Promise<void> {
     }, STOP_GRACE_MS).unref();
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
-  if (!embedded || port === null || !(await lockHeld) || stopping) return;
+  if (!(await lockHeld)) return;
+  notes.forEach(say);
+  if (!embedded || port === null || stopping) return;
 
   let embeddedServer: EmbeddedServerModule;
   try {

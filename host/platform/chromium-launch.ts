@@ -2,12 +2,13 @@
 // app's own profile, the launch arguments of an app-mode window, and the DevTools pipe to drive it (no
 // debugging port is opened unless a test asks for one).
 import { spawn, type ChildProcess } from "node:child_process";
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { findBrowser, isExecutableFile } from "./browser-finder";
 import { prepareBrowserProfile } from "./browser-profile";
 import { createCdpConnection, type CdpConnection } from "./cdp-connection";
-import { WINDOW_CLASS, browserEnvironment } from "./desktop-identity";
+import { WINDOW_CLASS, browserEnvironment, identityKeepingBrowser } from "./desktop-identity";
 import { buildLaunchArgs } from "./launch-args";
 import type { PlatformSettings } from "./types";
 
@@ -80,7 +81,8 @@ export async function launchBrowser({ os, env, userData, settings, log }: Browse
     windowClass: WINDOW_CLASS,
   });
   // The browser reads commands on its descriptor 3 and writes answers on 4.
-  const child = spawn(browser.path, args, { env: browserEnvironment(env), stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const executable = identityKeepingBrowser(browser.path, realpathSync(browser.path), isExecutableFile);
+  const child = spawn(executable, args, { env: browserEnvironment(env), stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
   let stderr = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS)));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { mergePreferences } from "./browser-profile";
 import { localeTagOf, xdgDownloadDir } from "./folders";
+import { identityKeepingBrowser } from "./desktop-identity";
 import { buildLaunchArgs } from "./launch-args";
 import { desktopEntry, desktopEntryHandlesScheme, quoteDesktopExecArgument, windowsCommandLine } from "./scheme-registration";
 
@@ -48,6 +49,15 @@ describe("system facts", () => {
     { entry: "[Desktop Entry]\nName=Osmira Audio\n[Desktop Action x]\nMimeType=x-scheme-handler/osmiraaudio;\n", handles: false },
   ])("tells whether an installed desktop entry handles the sign-in scheme ($handles)", ({ entry, handles }) => {
     expect(desktopEntryHandlesScheme(entry, "osmiraaudio")).toBe(handles);
+  });
+
+  it.each([
+    { found: "/usr/bin/chromium", resolved: "/usr/bin/chromium", binary: true, runs: "/usr/lib/chromium/chromium" },
+    { found: "/usr/local/bin/chromium", resolved: "/usr/bin/chromium", binary: true, runs: "/usr/lib/chromium/chromium" },
+    { found: "/usr/bin/chromium", resolved: "/usr/bin/chromium", binary: false, runs: "/usr/bin/chromium" },
+    { found: "/usr/bin/google-chrome-stable", resolved: "/opt/google/chrome/google-chrome", binary: true, runs: "/usr/bin/google-chrome-stable" },
+  ])("starts $runs for a browser found at $found, so that the app's desktop entry reaches it", ({ found, resolved, binary, runs }) => {
+    expect(identityKeepingBrowser(found, resolved, (file) => binary && file === "/usr/lib/chromium/chromium")).toBe(runs);
   });
 
   it("merges the window's preferences into a profile's own without losing its other settings", () => {

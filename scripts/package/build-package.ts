@@ -118,12 +118,11 @@ async function buildBundles(modules: Set<string>): Promise<void> {
   for (const input of Object.keys(metafile.inputs)) modules.add(path.resolve(root, input));
 }
 
-/** The runtime, stripped of its symbol tables (as Debian ships binaries), and its licence beside it. */
+/** The runtime and its licence beside it. */
 function copyRuntime(): { version: string; licensePath: string } {
   const runtimeDir = path.join(appDir, "runtime");
   mkdirSync(runtimeDir, { recursive: true });
   copyFileSync(process.execPath, path.join(runtimeDir, "node"));
-  execFileSync("strip", ["--strip-unneeded", path.join(runtimeDir, "node")]);
   chmodSync(path.join(runtimeDir, "node"), 0o755);
   // The runtime's licence lies beside it in an official archive, or in the system's documentation folder.
   const prefix = path.resolve(path.dirname(process.execPath), "..");
@@ -188,13 +187,23 @@ function writeDebianFiles(runtime: { version: string; licensePath: string }, mod
   writeStaged("DEBIAN/md5sums", `${md5sums}\n`);
 }
 
-/** Folders 0755, files 0644 unless made executable on purpose: the same modes whatever the builder's umask. */
-function normalizeModes(dir: string): void {
-  chmodSync(dir, 0o755);
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) normalizeModes(full);
-    else if (entry.isFile()) chmodSync(full, (statSync(full).mode & 0o111) !== 0 ? 0o755 : 0o644);
+/** The only files that run as programs: the launcher and the runtime. */
+const EXECUTABLES = new Set([`usr/bin/${PACKAGE_NAME}`, `${APP_DIR}/runtime/node`]);
+
+/** Folders 0755, the executables 0755 and every other file 0644, whatever the modes the sources had. */
+function normalizeModes(): void {
+  chmodSync(stage, 0o755);
+  for (const entry of readdirSync(stage, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    if (entry.isDirectory()) chmodSync(full, 0o755);
+    else if (entry.isFile()) chmodSync(full, EXECUTABLES.has(path.relative(stage, full)) ? 0o755 : 0o644);
+  }
+}
+
+/** Native libraries lose their symbol tables, as Debian ships binaries (their exported symbols stay). */
+function stripBinaries(): void {
+  for (const file of filesBelow(stage).filter((relative) => relative.endsWith(".node") || relative === `${APP_DIR}/runtime/node`)) {
+    execFileSync("strip", ["--strip-unneeded", path.join(stage, file)]);
   }
 }
 
@@ -213,9 +222,9 @@ async function main(): Promise<void> {
   writeStaged(`usr/share/metainfo/${APPSTREAM_ID}.metainfo.xml`, template("osmira-audio.metainfo.xml.in"));
   writeStaged(`usr/share/lintian/overrides/${PACKAGE_NAME}`, readFileSync(path.join(root, "packaging", "lintian-overrides")));
   renderIcons();
-  normalizeModes(stage);
+  stripBinaries();
   writeDebianFiles(runtime, modules, nativeDirs);
-  normalizeModes(stage);
+  normalizeModes();
 
   const deb = path.join(outDir, `${PACKAGE_NAME}_${version}_amd64.deb`);
   say("building the package with dpkg-deb");

@@ -10,11 +10,16 @@ export const NATIVE_PACKAGES = ["better-sqlite3", "@napi-rs/keyring"] as const;
 const INSTALL_ONLY = new Set(["prebuild-install", "node-gyp", "node-gyp-build-optional-packages"]);
 const SKIPPED_DIRS = new Set(["src", "deps", "test", "tests", "docs", "benchmark", "benchmarks", ".github"]);
 
-/** True for a file of a native package that the installed app needs. */
+/** True for a file (or a folder on the way to one) of a native package that the installed app needs. */
 export function isRuntimeFile(relativePath: string): boolean {
   const parts = relativePath.split(/[\\/]/);
   if (parts.some((part) => SKIPPED_DIRS.has(part))) return false;
-  if (parts[0] === "build") return parts.length === 1 || (parts.length === 3 && parts[1] === "Release" && /\.node$/.test(parts[2] ?? "") && !/^test_/.test(parts[2] ?? ""));
+  // Of the build folder only the compiled library itself (the copy asks about each folder on the way too).
+  if (parts[0] === "build") {
+    if (parts.length === 1 || (parts.length === 2 && parts[1] === "Release")) return true;
+    const file = parts[2] ?? "";
+    return parts.length === 3 && parts[1] === "Release" && file.endsWith(".node") && !file.startsWith("test_");
+  }
   const name = parts[parts.length - 1] ?? "";
   if (name.startsWith(".")) return false;
   if (/\.(md|markdown|d\.ts|d\.mts|d\.cts|map|gyp|gypi|cc|c|h|cpp)$/i.test(name)) return /^licen[cs]e/i.test(name);
