@@ -9,6 +9,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ORIGIN, makeTempDir, removeDir } from "./support/host-process";
+import { processesMentioning } from "./support/processes";
 import { waitForRoute } from "./support/routes";
 
 const PROJECT_ROOT = path.resolve(import.meta.dirname, "..");
@@ -32,20 +33,6 @@ function run(command: string, args: string[]): { status: number | null; output: 
 }
 
 const isInstalled = () => run("dpkg-query", ["-W", "-f=${Status}", PACKAGE]).output.includes("install ok installed");
-
-/** Processes whose command line names the given text. */
-function processesMentioning(text: string): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 function endEverythingStarted(): void {
   if (app?.pid && app.exitCode === null) app.kill("SIGKILL");
