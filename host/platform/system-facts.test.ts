@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { mergePreferences } from "./browser-profile";
-import { localeTagOf, xdgDownloadDir } from "./folders";
-import { identityKeepingBrowser } from "./desktop-identity";
-import { buildLaunchArgs } from "./launch-args";
-import { desktopEntry, desktopEntryHandlesScheme, quoteDesktopExecArgument, windowsCommandLine } from "./scheme-registration";
+import { mergePreferences } from "./chromium/browser-profile";
+import { localeTagOf, xdgDownloadDir } from "./os/folders";
+import { identityKeepingBrowser } from "./os/desktop-identity";
+import { buildLaunchArgs } from "./chromium/launch-args";
+import { desktopEntry, desktopEntryHandlesScheme, quoteDesktopExecArgument, windowsCommandLine } from "./os/scheme-registration";
 
 describe("system facts", () => {
   it.each([

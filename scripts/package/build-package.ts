@@ -15,7 +15,7 @@ import { gzipSync } from "node:zlib";
 import { build as esbuild, type Metafile } from "esbuild";
 import { build as viteBuild, type Plugin } from "vite";
 import { loadHostConfig } from "../../host/config";
-import { DESKTOP_ENTRY_ID, WINDOW_CLASS } from "../../host/platform/desktop-identity";
+import { DESKTOP_ENTRY_ID, WINDOW_CLASS } from "../../host/platform/os/desktop-identity";
 import { HOST_BUNDLE, INSTALLED_LAUNCH_BUNDLE, START_SERVER_BUNDLE } from "../host-bundle.mjs";
 import { changelogText, controlText, copyrightText } from "./debian-files";
 import { NATIVE_PACKAGES, copyNativePackages } from "./native-modules";
