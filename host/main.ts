@@ -7,11 +7,15 @@ import { HOST_LOG_PREFIX, consoleLog, errorText } from "./logging";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
 import { startHost } from "./startup";
 
-/** Replaced by "built" when the host is bundled (scripts/build-host.mjs); the source tree runs unbuilt. */
-declare const __OSMIRA_HOST_LAYOUT__: "built" | undefined;
+/**
+ * Replaced when the host is bundled: "built" by scripts/build-host.mjs, "installed" by the package build (the
+ * same layout, in a folder a package upgrade may rewrite while it runs); the source tree runs unbuilt.
+ */
+declare const __OSMIRA_HOST_LAYOUT__: "built" | "installed" | undefined;
 
+const layout = typeof __OSMIRA_HOST_LAYOUT__ === "undefined" ? "unbuilt" : __OSMIRA_HOST_LAYOUT__;
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
-const projectRoot = resolveProjectRoot(hostDir, typeof __OSMIRA_HOST_LAYOUT__ === "undefined" ? "unbuilt" : __OSMIRA_HOST_LAYOUT__);
+const projectRoot = resolveProjectRoot(hostDir, layout === "unbuilt" ? "unbuilt" : "built");
 const config = loadHostConfigFromEnvironment(projectRoot);
 const { waitForApiReady, ...startupSettings } = loadStartupSettings(process.env);
 
@@ -35,6 +39,7 @@ const platform = createChromiumPlatform({
   settings: loadPlatformSettings(process.env),
   productName: config.DESKTOP_APP_NAME,
   distDir: path.join(projectRoot, "dist", "ui"),
+  uiOfStart: layout === "installed",
   resourcesDir: path.join(projectRoot, "resources"),
   isPackaged: false,
   apiBaseUrl: config.API_BASE_URL,

@@ -110,7 +110,7 @@ async function buildBundles(modules: Set<string>): Promise<void> {
     target: "node20",
     // Packages written as CommonJS still call require() inside the ES module bundle.
     banner: { js: 'import { createRequire as __osmiraCreateRequire } from "node:module";\nconst require = __osmiraCreateRequire(import.meta.url);' },
-    define: { __OSMIRA_HOST_LAYOUT__: '"built"' },
+    define: { __OSMIRA_HOST_LAYOUT__: '"installed"' },
     metafile: true,
     logLevel: "warning",
   });
