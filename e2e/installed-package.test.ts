@@ -116,9 +116,14 @@ describe("the installed package", () => {
     expect(readFileSync(`/proc/${windowProcess}/environ`, "utf8").split("\0")).toContain("CHROME_DESKTOP=osmira-audio.desktop");
     expect(existsSync(path.join(home, ".local", "share", "applications"))).toBe(false);
 
+    // The second start hands its link over and ends, leaving the first one's course server and its port alone.
+    const lastPort = readFileSync(path.join(userData(), "course-server", "last-port"), "utf8");
     const second = spawnSync(LAUNCHER, [SIGN_IN_LINK], { env: listenerEnv(), encoding: "utf8", timeout: 60_000 });
-    expect(second.status, `${second.stdout}${second.stderr}`).toBe(0);
-    expect(`${second.stdout}${second.stderr}`).toContain("another instance is running; arguments handed over");
+    const secondOutput = `${second.stdout}${second.stderr}`;
+    expect(second.status, secondOutput).toBe(0);
+    expect(secondOutput).toContain("another instance is running; arguments handed over");
+    expect(secondOutput).not.toMatch(/course server|Port \d+/);
+    expect(readFileSync(path.join(userData(), "course-server", "last-port"), "utf8")).toBe(lastPort);
     await outputWith(/second start handed over \{ deepLink: true \}/);
 
     // An upgrade replaces every file of the package under the running app, which keeps working.

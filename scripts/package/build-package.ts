@@ -120,6 +120,8 @@ async function buildBundles(modules: Set<string>): Promise<void> {
 
 /** The runtime and its licence beside it. */
 function copyRuntime(): { version: string; licensePath: string } {
+  const [major = 0, minor = 0] = process.versions.node.split(".").map(Number);
+  if (major < 20 || (major === 20 && minor < 19)) throw new Error(`The package carries the Node.js runtime that builds it, which must be 20.19 or later; this is ${process.version}.`);
   const runtimeDir = path.join(appDir, "runtime");
   mkdirSync(runtimeDir, { recursive: true });
   copyFileSync(process.execPath, path.join(runtimeDir, "node"));
