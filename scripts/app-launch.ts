@@ -15,6 +15,7 @@ import { APP_ORIGIN } from "../host/platform/chromium/app-origin";
 import { findBrowser } from "../host/platform/chromium/browser-finder";
 import { isExecutableFile } from "../host/platform/os/executable-file";
 import { defaultUserDataDir } from "../host/platform/os/folders";
+import { requireOwnUserDataDir } from "../host/platform/os/single-instance";
 import { chooseServerPort, rememberServerPort } from "./course-server-port";
 import { HOST_BUNDLE, START_SERVER_BUNDLE } from "./host-bundle.mjs";
 import { createRotatingLog } from "./rotating-log";
@@ -92,6 +93,14 @@ export async function launchApp(launch: AppLaunch): Promise<void> {
   const { root, env, prefix } = launch;
   loadEnvFiles(root, env);
   const userData = userDataDirOf(env);
+  // The host refuses a user-data dir of another user's: nothing is read from it or kept there first (the
+  // user's settings, the log, the embedded server's data).
+  try {
+    requireOwnUserDataDir(userData);
+  } catch (error) {
+    console.error(`${prefix} ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
   loadUserSettings(userData, env);
 
   const log = createRotatingLog({
