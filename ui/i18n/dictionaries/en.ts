@@ -303,4 +303,8 @@ export const en: Dictionary = {
   "keys.slower": "Slow down",
   "keys.faster": "Speed up",
   "resume.continue": "Continue",
+  // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu
+  "downloads.clearAllConfirm": "Remove every download? This frees {size} on this computer.",
+  "downloads.clearAllAccept": "Remove all",
+  "downloads.clearedAll": "Downloads removed.",
 };

@@ -303,4 +303,8 @@ export const es: Dictionary = {
   "keys.slower": "Reducir la velocidad",
   "keys.faster": "Aumentar la velocidad",
   "resume.continue": "Continuar",
+  // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu
+  "downloads.clearAllConfirm": "¿Eliminar todas las descargas? Esto libera {size} en este equipo.",
+  "downloads.clearAllAccept": "Eliminar todo",
+  "downloads.clearedAll": "Descargas eliminadas.",
 };

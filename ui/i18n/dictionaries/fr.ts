@@ -304,4 +304,8 @@ export const fr: Dictionary = {
   "keys.slower": "Ralentir",
   "keys.faster": "Accélérer",
   "resume.continue": "Reprendre",
+  // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu
+  "downloads.clearAllConfirm": "Supprimer tous les téléchargements ? Cela libère {size} sur cet ordinateur.",
+  "downloads.clearAllAccept": "Tout supprimer",
+  "downloads.clearedAll": "Téléchargements supprimés.",
 };

@@ -305,6 +305,10 @@ export const ptBR = {
   "keys.slower": "Diminuir a velocidade",
   "keys.faster": "Aumentar a velocidade",
   "resume.continue": "Continuar",
+  // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu
+  "downloads.clearAllConfirm": "Remover todos os downloads? Isso libera {size} neste computador.",
+  "downloads.clearAllAccept": "Remover tudo",
+  "downloads.clearedAll": "Downloads removidos.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;
