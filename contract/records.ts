@@ -150,6 +150,19 @@ export interface InstallerDownloadResult {
   filePath: string;
 }
 
+/** A text document the listener saves where they choose, such as a course's bookmarks. */
+export interface TextFileExport {
+  /** The file name proposed to the listener; the host keeps only a plain name from it. */
+  suggestedName: string;
+  text: string;
+}
+
+/**
+ * Where an export went: the file the listener picked, the downloads folder when the system offers no save
+ * dialog ("picked" false), or nowhere when the listener cancelled.
+ */
+export type TextFileExportResult = { saved: true; filePath: string; picked: boolean } | { saved: false };
+
 export const emptyDesktopDownloadsSnapshot: DownloadsSnapshot = Object.freeze({
   items: Object.freeze([]) as unknown as DownloadItem[],
   storageBytes: 0,

@@ -1,7 +1,7 @@
 // The listener's offline downloads, running and finished, with the space the finished ones take. The
 // list comes from the downloads store, which the shell refreshes from the host; every action's answer is
 // the host's fresh snapshot and goes straight into the store.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Navigate, useNavigate } from "react-router";
 import type { DownloadItem, DownloadsSnapshot } from "../../../contract/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
@@ -23,6 +23,7 @@ import { BottomNav } from "../../components/BottomNav";
 import { formatBytes, getCompletedDownloads, getInProgressDownloads } from "../course-downloads";
 import { DownloadCard } from "./DownloadCard";
 import { ConfirmPanel } from "../../components/confirm-panel";
+import { useUndoable } from "../../components/use-undoable";
 import { orderFinishedDownloads, spaceFreedByClearing, withoutPending, type PendingRemoval } from "./downloads-list";
 import type { DownloadsTab } from "./download-card";
 import "./Downloads.css";
@@ -44,45 +45,15 @@ export function Downloads() {
   return <DownloadsContent />;
 }
 
-/** How long a removal can be taken back before the host is asked to delete the download. */
-export const REMOVAL_UNDO_MS = 5000;
+export { UNDO_WINDOW_MS as REMOVAL_UNDO_MS } from "../../components/use-undoable";
 
-/**
- * Removal (of one download or of all) waits REMOVAL_UNDO_MS before it reaches the host, so it can be
- * undone; what it removes is hidden meanwhile. Leaving the screen carries out what is still waiting.
- */
+/** Removal of one download or of all, carried out once its undo has passed or the screen is left. */
 function useUndoableRemoval(bridge: PlatformBridge) {
-  const [pending, setPending] = useState<PendingRemoval | null>(null);
-  const timer = useRef<{ removal: PendingRemoval; handle: ReturnType<typeof setTimeout> } | null>(null);
-  const carryOut = useCallback(() => {
-    const waiting = timer.current;
-    if (!waiting) return;
-    clearTimeout(waiting.handle);
-    timer.current = null;
-    const { removal } = waiting;
-    if (removal.scope === "all") applyAnswer("Clearing", () => bridge.clearDownloads());
-    else applyAnswer("Removal", () => bridge.removeDownload(removal.id));
-  }, [bridge]);
-  useEffect(() => carryOut, [carryOut]);
-  return {
-    pending,
-    remove(removal: PendingRemoval) {
-      carryOut();
-      setPending(removal);
-      timer.current = {
-        removal,
-        handle: setTimeout(() => {
-          carryOut();
-          setPending(null);
-        }, REMOVAL_UNDO_MS),
-      };
-    },
-    undo() {
-      if (timer.current) clearTimeout(timer.current.handle);
-      timer.current = null;
-      setPending(null);
-    },
-  };
+  const removal = useUndoable<PendingRemoval>((step) => {
+    if (step.scope === "all") applyAnswer("Clearing", () => bridge.clearDownloads());
+    else applyAnswer("Removal", () => bridge.removeDownload(step.id));
+  });
+  return { pending: removal.pending, remove: removal.start, undo: removal.undo };
 }
 
 /** Plays a finished download with its course's downloaded lessons as the queue, through the app's player. */
