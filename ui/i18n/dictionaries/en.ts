@@ -325,4 +325,6 @@ export const en: Dictionary = {
   "bookmarks.exportSubtitle": "Bookmarks and notes",
   "bookmarks.fileSuffix": "bookmarks",
   "bookmarks.ofCourse": "This course's bookmarks",
+  "offline.lessonNotSaved": "Not downloaded",
+  "offline.courseNoSavedLessons": "No lesson of this course is saved on this computer. Connect to listen to it or download it.",
 };

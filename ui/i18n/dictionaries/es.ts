@@ -325,4 +325,6 @@ export const es: Dictionary = {
   "bookmarks.exportSubtitle": "Marcadores y notas",
   "bookmarks.fileSuffix": "marcadores",
   "bookmarks.ofCourse": "Marcadores de este curso",
+  "offline.lessonNotSaved": "No descargada",
+  "offline.courseNoSavedLessons": "Ninguna clase de este curso está guardada en este equipo. Conéctate para escucharlo o descargarlo.",
 };

@@ -326,4 +326,6 @@ export const fr: Dictionary = {
   "bookmarks.exportSubtitle": "Signets et notes",
   "bookmarks.fileSuffix": "signets",
   "bookmarks.ofCourse": "Signets de ce cours",
+  "offline.lessonNotSaved": "Non téléchargée",
+  "offline.courseNoSavedLessons": "Aucune leçon de ce cours n’est enregistrée sur cet ordinateur. Connectez-vous pour l’écouter ou le télécharger.",
 };

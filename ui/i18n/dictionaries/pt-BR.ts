@@ -327,6 +327,8 @@ export const ptBR = {
   "bookmarks.exportSubtitle": "Bookmarks e notas",
   "bookmarks.fileSuffix": "bookmarks",
   "bookmarks.ofCourse": "Bookmarks deste curso",
+  "offline.lessonNotSaved": "Não baixada",
+  "offline.courseNoSavedLessons": "Nenhuma aula deste curso foi salva neste computador. Conecte-se para ouvi-lo ou baixá-lo.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;

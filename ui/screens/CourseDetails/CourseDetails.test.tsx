@@ -445,12 +445,37 @@ describe("without the server", () => {
     expect(screen.getByRole("button", { name: /Remover downloads deste curso/ }).textContent).toContain("2.0 MB neste curso");
     expect(rows().map((row) => row.dataset.downloaded ?? "")).toEqual(lessonsOf(listenerCourse).map((lesson) => (lesson.id === downloaded.id ? "true" : "")));
 
-    await act(async () => fireEvent.click(within(rows()[1] as HTMLElement).getByText(new RegExp(missing.title)).closest("button") as HTMLButtonElement));
-    await screen.findByText("Esta aula nao foi baixada. Conecte-se para ouvi-la.");
+    // Lessons that cannot play are dimmed and marked; nothing offers a download the server would have to answer.
+    expect(rows().map((row) => row.dataset.unavailable ?? "")).toEqual(lessonsOf(listenerCourse).map((lesson) => (lesson.id === downloaded.id ? "" : "true")));
+    expect(within(rows()[1] as HTMLElement).getByText("Não baixada")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^Downloads:/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Baixar curso completo|Curso offline/ })).toBeNull();
+
+    const missingButton = within(rows()[1] as HTMLElement).getByText(new RegExp(missing.title)).closest("button") as HTMLButtonElement;
+    await act(async () => fireEvent.click(missingButton));
+    // The message stands in the lesson's own row, and the row's button names it.
+    const note = within(rows()[1] as HTMLElement).getByRole("status");
+    expect(note.textContent).toBe("Esta aula nao foi baixada. Conecte-se para ouvi-la.");
+    expect(missingButton.getAttribute("aria-describedby")).toBe(note.id);
     expect(usePlayerStore.getState().currentLesson).toBeNull();
 
     await act(async () => fireEvent.click(within(rows()[0] as HTMLElement).getByText(new RegExp(downloaded.title)).closest("button") as HTMLButtonElement));
     await waitFor(() => expect(router.path).toBe("/player"));
     expect(usePlayerStore.getState().currentLesson).toMatchObject({ id: downloaded.id, audio_url: `dudoveduvor-oduvi://download/1-${String(downloaded.id)}` });
+  });
+
+  it("a course the host keeps only as a library entry says plainly it has no saved lessons and offers nothing to play or download", async () => {
+    onTestFinished(wordTransportFailuresLikeChromium());
+    await signInListener();
+    const { modules: _modules, ...entry } = secondCourse;
+    host.offlineSnapshot = { config: null, library: [entry], recentCourses: null, courses: [], covers: {}, updatedAt: "2026-01-01T00:00:00.000Z" };
+    server.control.addFault({ path: "/api/v1/public/courses/:id", drop: true });
+    drawCourse(2);
+
+    await screen.findByText("Nenhuma aula deste curso foi salva neste computador. Conecte-se para ouvi-lo ou baixá-lo.");
+    expect(screen.getByText(secondCourse.title)).toBeTruthy();
+    expect(screen.queryByTestId("lesson-row")).toBeNull();
+    expect(screen.queryByRole("button", { name: /Tocar do inicio|Continuar|Baixar curso completo/ })).toBeNull();
+    expect(screen.queryByText(/mostrando o curso salvo/)).toBeNull();
   });
 });
