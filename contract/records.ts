@@ -190,6 +190,8 @@ export interface OfflineSnapshot {
   library: OfflineCourseRecord[] | null;
   /** The recent courses of the home data as last loaded; null until loaded once. */
   recentCourses: OfflineCourseRecord[] | null;
+  /** The home data's lesson to continue as last loaded, carried as it came; null when there was none. */
+  continueListening?: Record<string, unknown> | null;
   /** Full course records: every course with a download of the account and the courses last opened online. */
   courses: OfflineCourseRecord[];
   /** Addresses of course covers that the host keeps, by the cover's original address. */
@@ -202,6 +204,8 @@ export interface OfflineSnapshotUpdate {
   config?: Record<string, unknown>;
   library?: OfflineCourseRecord[];
   recentCourses?: OfflineCourseRecord[];
+  /** The home data's lesson to continue; null says the home had none. */
+  continueListening?: Record<string, unknown> | null;
   /** A course opened online, with its modules and lessons. */
   course?: OfflineCourseRecord;
 }

@@ -327,4 +327,5 @@ export const en: Dictionary = {
   "bookmarks.ofCourse": "This course's bookmarks",
   "offline.lessonNotSaved": "Not downloaded",
   "offline.courseNoSavedLessons": "No lesson of this course is saved on this computer. Connect to listen to it or download it.",
+  "library.partlyDownloaded": "{downloaded} of {total} lessons downloaded",
 };

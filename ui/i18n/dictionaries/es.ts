@@ -327,4 +327,5 @@ export const es: Dictionary = {
   "bookmarks.ofCourse": "Marcadores de este curso",
   "offline.lessonNotSaved": "No descargada",
   "offline.courseNoSavedLessons": "Ninguna clase de este curso está guardada en este equipo. Conéctate para escucharlo o descargarlo.",
+  "library.partlyDownloaded": "{downloaded} de {total} clases descargadas",
 };

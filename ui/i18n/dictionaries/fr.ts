@@ -328,4 +328,5 @@ export const fr: Dictionary = {
   "bookmarks.ofCourse": "Signets de ce cours",
   "offline.lessonNotSaved": "Non téléchargée",
   "offline.courseNoSavedLessons": "Aucune leçon de ce cours n’est enregistrée sur cet ordinateur. Connectez-vous pour l’écouter ou le télécharger.",
+  "library.partlyDownloaded": "{downloaded} leçons téléchargées sur {total}",
 };

@@ -329,6 +329,7 @@ export const ptBR = {
   "bookmarks.ofCourse": "Bookmarks deste curso",
   "offline.lessonNotSaved": "Não baixada",
   "offline.courseNoSavedLessons": "Nenhuma aula deste curso foi salva neste computador. Conecte-se para ouvi-lo ou baixá-lo.",
+  "library.partlyDownloaded": "{downloaded} de {total} aulas baixadas",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;
