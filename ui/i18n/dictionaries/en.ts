@@ -328,4 +328,10 @@ export const en: Dictionary = {
   "offline.lessonNotSaved": "Not downloaded",
   "offline.courseNoSavedLessons": "No lesson of this course is saved on this computer. Connect to listen to it or download it.",
   "library.partlyDownloaded": "{downloaded} of {total} lessons downloaded",
+  "queue.moveHandle": "Move {title}",
+  "queue.moveHint": "Use the up and down arrows to change the order.",
+  "queue.moved": "{title}: position {position} of {count}",
+  "queue.remove": "Remove {title} from the queue",
+  "queue.removed": "{title} left the queue.",
+  "player.upNext": "{count} up next",
 };

@@ -328,4 +328,10 @@ export const es: Dictionary = {
   "offline.lessonNotSaved": "No descargada",
   "offline.courseNoSavedLessons": "Ninguna clase de este curso está guardada en este equipo. Conéctate para escucharlo o descargarlo.",
   "library.partlyDownloaded": "{downloaded} de {total} clases descargadas",
+  "queue.moveHandle": "Mover {title}",
+  "queue.moveHint": "Usa las flechas arriba y abajo para cambiar el orden.",
+  "queue.moved": "{title}: posición {position} de {count}",
+  "queue.remove": "Quitar {title} de la cola",
+  "queue.removed": "{title} salió de la cola.",
+  "player.upNext": "{count} a continuación",
 };

@@ -329,4 +329,10 @@ export const fr: Dictionary = {
   "offline.lessonNotSaved": "Non téléchargée",
   "offline.courseNoSavedLessons": "Aucune leçon de ce cours n’est enregistrée sur cet ordinateur. Connectez-vous pour l’écouter ou le télécharger.",
   "library.partlyDownloaded": "{downloaded} leçons téléchargées sur {total}",
+  "queue.moveHandle": "Déplacer {title}",
+  "queue.moveHint": "Utilisez les flèches haut et bas pour changer l’ordre.",
+  "queue.moved": "{title} : position {position} sur {count}",
+  "queue.remove": "Retirer {title} de la file",
+  "queue.removed": "{title} a quitté la file.",
+  "player.upNext": "{count} à suivre",
 };

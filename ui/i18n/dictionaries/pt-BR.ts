@@ -330,6 +330,12 @@ export const ptBR = {
   "offline.lessonNotSaved": "Não baixada",
   "offline.courseNoSavedLessons": "Nenhuma aula deste curso foi salva neste computador. Conecte-se para ouvi-lo ou baixá-lo.",
   "library.partlyDownloaded": "{downloaded} de {total} aulas baixadas",
+  "queue.moveHandle": "Mover {title}",
+  "queue.moveHint": "Use as setas para cima e para baixo para mudar a ordem.",
+  "queue.moved": "{title}: posição {position} de {count}",
+  "queue.remove": "Remover {title} da fila",
+  "queue.removed": "{title} saiu da fila.",
+  "player.upNext": "{count} a seguir",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;

@@ -462,6 +462,14 @@ describe("Player: menu and bookmarks", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
+  it("counts the lessons the queue holds after the one playing, as the Queue screen lists them", () => {
+    startLesson(57, {}, [56, 57, 58, 59, 60]);
+    renderPlayer();
+    expect(screen.getByText("3 a seguir")).toBeTruthy();
+    act(() => usePlayerStore.getState().removeQueueEntry(4));
+    expect(screen.getByText("2 a seguir")).toBeTruthy();
+  });
+
   it.each([
     { item: /Fila/, path: "/queue" },
     { item: /Bookmarks/, path: "/bookmarks" },

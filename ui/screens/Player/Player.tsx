@@ -14,6 +14,7 @@ import { formatSpeed, formatTime, getNextSpeed } from "../../playback/player-for
 import { remainingAtSpeedSeconds } from "../../playback/playback-speed";
 import { usePlaybackEngine } from "../../playback/PlaybackProvider";
 import { ShortcutsHelp } from "./ShortcutsHelp";
+import { upcomingLessons } from "../../playback/upcoming-lessons";
 import { SleepTimerControl } from "./SleepTimerControl";
 import { useDismiss } from "./use-dismiss";
 import "./Player.css";
@@ -207,7 +208,7 @@ export function Player() {
         <SleepTimerControl engine={engine} />
         <button type="button" className="player-option" onClick={() => void navigate("/queue")}>
           <Icon name="queue_music" />
-          <span className="player-option-value">{t("player.queueCount", { count: queue.length })}</span>
+          <span className="player-option-value">{t("player.upNext", { count: upcomingLessons(queue, lesson.id).length })}</span>
           <span className="player-option-caption">{t("player.queue")}</span>
         </button>
       </section>
