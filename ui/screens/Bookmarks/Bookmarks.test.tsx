@@ -154,12 +154,12 @@ describe("Bookmarks screen", () => {
     await signInAs(DEMO_ACCOUNTS.listener.email);
     drawBookmarks();
     const before = (await listed()).length;
-    server.control.addFault({ method: "DELETE", path: "/api/v1/me/bookmarks/:id", respond: { status: 500, json: { error: { code: "boom", message: "Remocao indisponivel." } } } });
+    server.control.addFault({ method: "DELETE", path: "/api/v1/me/bookmarks/:id", respond: { status: 500, json: { error: { code: "boom", message: "Remocao indisponível." } } } });
 
     // Deleting a second bookmark carries out the first deletion at once.
     fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Remover/ }));
     fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Remover/ }));
-    await waitFor(() => expect(screen.getByText("Remocao indisponivel.")).toBeTruthy());
+    await waitFor(() => expect(screen.getByText("Remocao indisponível.")).toBeTruthy());
     await waitFor(() => expect(cards()).toHaveLength(before - 1));
   });
 

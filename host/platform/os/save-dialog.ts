@@ -4,8 +4,8 @@
 // in the dialog's place: it gets the proposed path as its one argument and prints the chosen one.
 import { execFile } from "node:child_process";
 import path from "node:path";
-import { isExecutableFile } from "./browser-finder";
-import type { SaveDialogAnswer } from "./types";
+import { isExecutableFile } from "./executable-file";
+import type { SaveDialogAnswer } from "../types";
 
 /** A listener may take their time in a dialog; a dialog program that hangs still ends some day. */
 const DIALOG_TIMEOUT_MS = 30 * 60_000;
