@@ -18,6 +18,7 @@ import { useProgressStore } from "../../state/progress-store";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
 import { PlaybackProvider } from "../../playback/PlaybackProvider";
 import { Player } from "./Player";
+import { ShortcutsHelpHost } from "../../components/ShortcutsHelp/ShortcutsHelp";
 import { usePlayerStore } from "../../state/player-store";
 
 const COURSE_ID = 6;
@@ -59,6 +60,7 @@ function renderPlayer(bridge: PlatformBridge = makeBridge()) {
             <Route path="/player" element={<Player />} />
             <Route path="*" element={<Where />} />
           </Routes>
+          <ShortcutsHelpHost />
         </PlaybackProvider>
       </MemoryRouter>
     </PlatformProvider>,
