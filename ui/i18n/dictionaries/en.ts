@@ -334,4 +334,11 @@ export const en: Dictionary = {
   "queue.remove": "Remove {title} from the queue",
   "queue.removed": "{title} left the queue.",
   "player.upNext": "{count} up next",
+  "course.menu": "More course options",
+  "course.openAccountSite": "Open {site}",
+  "course.shareLink": "Copy course link",
+  "course.linkCopied": "Course link copied.",
+  "course.linkShown": "Copy the course link: {link}",
+  "course.accountOpened": "{site} opened in your browser.",
+  "course.accountFailed": "Couldn't open {site}.",
 };

@@ -334,4 +334,11 @@ export const es: Dictionary = {
   "queue.remove": "Quitar {title} de la cola",
   "queue.removed": "{title} salió de la cola.",
   "player.upNext": "{count} a continuación",
+  "course.menu": "Más opciones del curso",
+  "course.openAccountSite": "Abrir {site}",
+  "course.shareLink": "Copiar enlace del curso",
+  "course.linkCopied": "Enlace del curso copiado.",
+  "course.linkShown": "Copia el enlace del curso: {link}",
+  "course.accountOpened": "{site} se abrió en tu navegador.",
+  "course.accountFailed": "No se pudo abrir {site}.",
 };

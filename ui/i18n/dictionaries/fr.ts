@@ -335,4 +335,11 @@ export const fr: Dictionary = {
   "queue.remove": "Retirer {title} de la file",
   "queue.removed": "{title} a quitté la file.",
   "player.upNext": "{count} à suivre",
+  "course.menu": "Plus d’options pour le cours",
+  "course.openAccountSite": "Ouvrir {site}",
+  "course.shareLink": "Copier le lien du cours",
+  "course.linkCopied": "Lien du cours copié.",
+  "course.linkShown": "Copiez le lien du cours : {link}",
+  "course.accountOpened": "{site} s’est ouvert dans votre navigateur.",
+  "course.accountFailed": "Impossible d’ouvrir {site}.",
 };

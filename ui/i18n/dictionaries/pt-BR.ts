@@ -336,6 +336,13 @@ export const ptBR = {
   "queue.remove": "Remover {title} da fila",
   "queue.removed": "{title} saiu da fila.",
   "player.upNext": "{count} a seguir",
+  "course.menu": "Mais opções do curso",
+  "course.openAccountSite": "Abrir {site}",
+  "course.shareLink": "Copiar link do curso",
+  "course.linkCopied": "Link do curso copiado.",
+  "course.linkShown": "Copie o link do curso: {link}",
+  "course.accountOpened": "{site} foi aberto no seu navegador.",
+  "course.accountFailed": "Não foi possível abrir {site}.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;

@@ -339,18 +339,19 @@ describe("loading", () => {
   });
 });
 
-it("the account link opens the course's account page, else the default one", async () => {
+it("the account link opens the course's account page, else the default one, and says it did", async () => {
   server.control.addFault({
     path: "/api/v1/public/courses/:id",
     times: 1,
     respond: { status: 200, json: { ...listenerCourse, external_account_url: "https://conta.example.test/assinatura" } },
   });
   drawCourse();
-  // The menu button of the header and the account link at the bottom both open it.
-  fireEvent.click((await screen.findAllByRole("button", { name: /Gerencie sua conta no site:/ }))[1] as HTMLElement);
+  fireEvent.click(await screen.findByRole("button", { name: /Gerencie sua conta no site:/ }));
+  await waitFor(() => expect(screen.getByRole("status").textContent).toBe("osmiraaudio.com foi aberto no seu navegador."));
   act(() => void router.navigate?.("/course/2"));
   await screen.findByText(secondCourse.title);
-  fireEvent.click(screen.getAllByRole("button", { name: /Gerencie sua conta no site:/ })[0] as HTMLElement);
+  fireEvent.click(screen.getByRole("button", { name: "Mais opções do curso" }));
+  fireEvent.click(screen.getByRole("menuitem", { name: "Abrir osmiraaudio.com" }));
   await waitFor(() => expect(host.opened).toEqual(["https://conta.example.test/assinatura", "https://osmiraaudio.com/conta"]));
 });
 
@@ -477,5 +478,43 @@ describe("without the server", () => {
     expect(screen.queryByTestId("lesson-row")).toBeNull();
     expect(screen.queryByRole("button", { name: /Tocar do inicio|Continuar|Baixar curso completo/ })).toBeNull();
     expect(screen.queryByText(/mostrando o curso salvo/)).toBeNull();
+  });
+});
+
+describe("the course menu", () => {
+  it("is a menu used by keyboard: bookmarks of the course, share link, remove downloads, account site", async () => {
+    await signInListener();
+    const [first] = lessonsOf(listenerCourse) as [Lesson];
+    useDownloadsStore.getState().setSnapshot(snapshotOf(item(first.id, "completed")));
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
+    onTestFinished(() => void Reflect.deleteProperty(navigator, "clipboard"));
+    drawCourse();
+    const menuButton = await screen.findByRole("button", { name: "Mais opções do curso" });
+    expect(menuButton.getAttribute("aria-haspopup")).toBe("menu");
+
+    menuButton.focus();
+    fireEvent.keyDown(menuButton, { key: "ArrowDown" });
+    const items = screen.getAllByRole("menuitem");
+    expect(items.map((entry) => entry.textContent)).toEqual(["bookmarksBookmarks deste curso", "linkCopiar link do curso", "deleteRemover downloads deste curso", "open_in_newAbrir osmiraaudio.com"]);
+    expect(menuButton.getAttribute("aria-expanded")).toBe("true");
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(items[0]!, { key: "ArrowUp" });
+    expect(document.activeElement).toBe(screen.getAllByRole("menuitem")[3]);
+    fireEvent.keyDown(document.activeElement!, { key: "Home" });
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement?.textContent).toContain("Copiar link do curso");
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(menuButton);
+
+    fireEvent.click(menuButton);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Copiar link do curso" }));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Link do curso copiado."));
+    expect(writeText).toHaveBeenCalledWith(`${server.baseUrl}/course/1`);
+
+    fireEvent.click(menuButton);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Bookmarks deste curso" }));
+    await waitFor(() => expect(router.path).toBe("/bookmarks"));
   });
 });

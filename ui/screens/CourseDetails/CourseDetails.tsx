@@ -26,10 +26,12 @@ import {
   buildCourseQueue,
   buildPlayableLesson,
   findResumeLesson,
+  courseShareLink,
   resolveAccountPageUrl,
   wholeCourseDownloadIcon,
 } from "./course-details-rules";
 import { LessonRow } from "./LessonRow";
+import { MenuButton } from "../../components/menu-button";
 import { useCourseRecommendations } from "./use-course-recommendations";
 import "./CourseDetails.css";
 
@@ -104,6 +106,7 @@ export function CourseDetails() {
   const courseId = parseCourseId(params.id);
   const { loading, course, error, offline } = useCourseLoad(courseId, accessToken, bridge);
   // A message about one lesson shows in its row; one about the course's own buttons, above the lessons.
+  const [menuNotice, setMenuNotice] = useState<string | null>(null);
   const [notice, setNotice] = useState<{ key: TranslationKey; lessonId: Identifier | null } | null>(null);
   const recommendations = useCourseRecommendations(course, accessToken);
   const signedIn = user !== null;
@@ -142,8 +145,25 @@ export function CourseDetails() {
   const isDownloaded = (lesson: Lesson) => findLessonDownload(downloads, lesson.id)?.status === "completed";
   const noSavedLessons = withoutServer && queue.length === 0;
 
+  const site = t("course.accountSite");
   const openAccountPage = () => {
-    bridge.openExternal(resolveAccountPageUrl(shown)).catch((failure: unknown) => console.warn("[course] account page could not be opened", failure));
+    bridge.openExternal(resolveAccountPageUrl(shown)).then(
+      () => setMenuNotice(t("course.accountOpened", { site })),
+      (failure: unknown) => {
+        console.warn("[course] account page could not be opened", failure);
+        setMenuNotice(t("course.accountFailed", { site }));
+      },
+    );
+  };
+  const shareLink = () => {
+    const link = courseShareLink(bridge, shown.id);
+    // Without the clipboard (refused, or a page without the focus) the link is shown to be copied by hand.
+    Promise.resolve()
+      .then(() => navigator.clipboard.writeText(link))
+      .then(
+        () => setMenuNotice(t("course.linkCopied")),
+        () => setMenuNotice(t("course.linkShown", { link })),
+      );
   };
 
   const handlePlay = async (lesson: Lesson, { resume = false, inRow = false } = {}) => {
@@ -193,10 +213,23 @@ export function CourseDetails() {
       <header className="course-header">
         {backButton}
         <h1 className="course-header-title">{t("course.courseDetails")}</h1>
-        <button type="button" className="course-icon-button" onClick={openAccountPage} aria-label={t("course.manageOnSite")}>
-          <Icon name="more_vert" />
-        </button>
+        <MenuButton
+          label={t("course.menu")}
+          icon="more_vert"
+          buttonClassName="course-icon-button"
+          actions={[
+            ...(signedIn ? [{ key: "bookmarks", icon: "bookmarks", label: t("bookmarks.ofCourse"), onSelect: () => void navigate(`/bookmarks?course=${String(shown.id)}`) }] : []),
+            { key: "share", icon: "link", label: t("course.shareLink"), onSelect: shareLink },
+            ...(desktop && signedIn && courseDownloads.length > 0 ? [{ key: "remove", icon: "delete", label: t("storage.removeCourse"), onSelect: removeCourseDownloads }] : []),
+            { key: "account", icon: "open_in_new", label: t("course.openAccountSite", { site }), onSelect: openAccountPage },
+          ]}
+        />
       </header>
+      {menuNotice ? (
+        <p className="course-menu-notice" role="status">
+          {menuNotice}
+        </p>
+      ) : null}
 
       <section className="course-card">
         <img className="course-card-image" src={shown.image} alt="" />
