@@ -6,3 +6,4 @@ export { defaultUserDataDir } from "../host/platform/os/folders";
 export { loadHostConfig, loadPlatformSettings } from "../host/config";
 export { chooseServerPort, rememberServerPort } from "./course-server-port";
 export { loadEnvFiles } from "../host/env-files";
+export { embeddedServerDataDir, requestedServerPort } from "./embedded-server-options";

@@ -72,9 +72,9 @@ async function main() {
 
   const embedded = !configuredApiBase();
   const userData = env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).DESKTOP_APP_NAME);
-  const serverDataDir = path.join(userData, "course-server");
-  // The previous start's port when it is free, so addresses the app keeps stay valid across starts.
-  const port = embedded ? await support.chooseServerPort(serverDataDir, say) : null;
+  const serverDataDir = support.embeddedServerDataDir(env, userData);
+  // COURSE_SERVER_PORT, else the previous start's port when it is free, so addresses the app keeps stay valid.
+  const port = embedded ? (support.requestedServerPort(env) ?? (await support.chooseServerPort(serverDataDir, say))) : null;
   if (embedded) {
     env.DESKTOP_API_BASE_URL = `http://127.0.0.1:${port}`;
     env.DESKTOP_WAIT_FOR_API = "1";
@@ -104,13 +104,9 @@ async function main() {
   let embeddedServer;
   try {
     embeddedServer = await import(pathToFileURL(path.join(root, START_SERVER_BUNDLE)).href);
-    server = await embeddedServer.startCourseServer({
-      dataDir: serverDataDir,
-      port,
-      host: "127.0.0.1",
-      appOrigins: [APP_ORIGIN],
-      webDir: path.join(root, "dist", "ui"),
-    });
+    server = await embeddedServer.startCourseServer(
+      embeddedServer.embeddedServerOptions(env, { dataDir: serverDataDir, port, appOrigin: APP_ORIGIN, webDir: path.join(root, "dist", "ui") }),
+    );
   } catch (error) {
     console.error("[start] the embedded course server could not start:", error instanceof Error ? error.message : error);
     exitCode = 1;
@@ -119,7 +115,9 @@ async function main() {
   }
   if (stopping) return;
   support.rememberServerPort(serverDataDir, server.port);
-  say(`Embedded course server on ${server.baseUrl} (data in ${server.dataDir}); demo sign-in: ${embeddedServer.DEMO_ACCOUNTS.listener.email} / ${embeddedServer.DEFAULT_DEMO_PASSWORD}`);
+  // A password of one's own (COURSE_SERVER_DEMO_PASSWORD) is never written out; the public default is.
+  const password = env.COURSE_SERVER_DEMO_PASSWORD ? "the password of COURSE_SERVER_DEMO_PASSWORD" : embeddedServer.DEFAULT_DEMO_PASSWORD;
+  say(`Embedded course server on ${server.baseUrl} (data in ${server.dataDir}); demo sign-in: ${embeddedServer.DEMO_ACCOUNTS.listener.email} / ${password}`);
   if (host.connected) host.send({ type: "api-ready" });
 }
 
