@@ -303,6 +303,9 @@ export const en: Dictionary = {
   "keys.slower": "Slow down",
   "keys.faster": "Speed up",
   "resume.continue": "Continue",
+
+  "auth.tooManyAttempts": "Too many failed sign-in attempts. Try again in {count} {count, plural, one {minute} other {minutes}}.",
+  "auth.tooManyAttemptsLater": "Too many failed sign-in attempts. Try again later.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu
   "downloads.clearAllConfirm": "Remove every download? This frees {size} on this computer.",
   "downloads.clearAllAccept": "Remove all",

@@ -303,6 +303,9 @@ export const es: Dictionary = {
   "keys.slower": "Reducir la velocidad",
   "keys.faster": "Aumentar la velocidad",
   "resume.continue": "Continuar",
+
+  "auth.tooManyAttempts": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo en {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu
   "downloads.clearAllConfirm": "¿Eliminar todas las descargas? Esto libera {size} en este equipo.",
   "downloads.clearAllAccept": "Eliminar todo",

@@ -304,6 +304,9 @@ export const fr: Dictionary = {
   "keys.slower": "Ralentir",
   "keys.faster": "Accélérer",
   "resume.continue": "Reprendre",
+
+  "auth.tooManyAttempts": "Trop de tentatives de connexion échouées. Réessayez dans {count} {count, plural, one {minute} other {minutes}}.",
+  "auth.tooManyAttemptsLater": "Trop de tentatives de connexion échouées. Réessayez plus tard.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu
   "downloads.clearAllConfirm": "Supprimer tous les téléchargements ? Cela libère {size} sur cet ordinateur.",
   "downloads.clearAllAccept": "Tout supprimer",

@@ -305,6 +305,9 @@ export const ptBR = {
   "keys.slower": "Diminuir a velocidade",
   "keys.faster": "Aumentar a velocidade",
   "resume.continue": "Continuar",
+
+  "auth.tooManyAttempts": "Muitas tentativas de entrar sem sucesso. Tente de novo em {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Muitas tentativas de entrar sem sucesso. Tente de novo mais tarde.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu
   "downloads.clearAllConfirm": "Remover todos os downloads? Isso libera {size} neste computador.",
   "downloads.clearAllAccept": "Remover tudo",
