@@ -336,7 +336,7 @@ export const es: Dictionary = {
   "queue.moved": "{title}: posición {position} de {count}",
   "queue.remove": "Quitar {title} de la cola",
   "queue.removed": "{title} salió de la cola.",
-  "player.upNext": "{count} siguientes",
+  "player.upNext": "{count} más",
   "course.menu": "Más opciones del curso",
   "course.openAccountSite": "Abrir {site}",
   "course.shareLink": "Copiar enlace del curso",
