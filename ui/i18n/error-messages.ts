@@ -74,6 +74,7 @@ const SERVER_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freez
 const HOST_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freeze({
   ...DOWNLOAD_ERROR_KEYS,
   desktop_google_missing_code: "auth.googleMissingCode",
+  export_invalid: "errors.exportInvalid",
   host_operation_failed: "errors.unexpected",
   installer_download_failed: "errors.installerDownloadFailed",
   installer_not_https: "errors.installerNotHttps",

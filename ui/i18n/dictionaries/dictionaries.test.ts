@@ -40,7 +40,7 @@ describe("dictionaries", () => {
     expect(Object.keys(dictionaries).sort()).toEqual(["en", "es", "fr", "pt-BR"]);
   });
 
-  it("hold the 315 keys in the expected groups, each named by a prefix and a camel-case name", () => {
+  it("hold the 353 keys in the expected groups, each named by a prefix and a camel-case name", () => {
     const counts: Record<string, number> = {};
     for (const key of ptKeys) {
       expect(key).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
@@ -48,11 +48,11 @@ describe("dictionaries", () => {
       counts[prefix] = (counts[prefix] ?? 0) + 1;
     }
     expect(counts).toEqual({
-      app: 5, auth: 32, bookmarks: 15, catalog: 2, common: 19, course: 12, downloads: 21, errors: 43, home: 9,
-      library: 16, nav: 5, player: 14, queue: 8, reco: 31, search: 6, settings: 17, update: 18,
-      mini: 4, sleep: 5, keys: 10, resume: 1, offline: 15, storage: 7,
+      app: 5, auth: 32, bookmarks: 33, catalog: 2, common: 19, course: 19, downloads: 24, errors: 44, home: 9,
+      library: 17, nav: 5, player: 15, queue: 13, reco: 31, search: 6, settings: 17, update: 18, mini: 4,
+      sleep: 5, keys: 10, resume: 1, offline: 17, storage: 7,
     });
-    expect(ptKeys).toHaveLength(315);
+    expect(ptKeys).toHaveLength(353);
   });
 
   it("use the same placeholders and the same plural forms as the Portuguese template in every locale", () => {
@@ -97,6 +97,11 @@ describe("dictionaries", () => {
       const careless = ptKeys.filter((key) => unaccented[locale].test(ownTexts[locale][key].replace(/\{[^{}]*\}/g, "")));
       expect(careless.map((key) => `${key}: ${ownTexts[locale][key]}`), locale).toEqual([]);
     }
+  });
+
+  it("set French punctuation off with a no-break space, never one a line may break at", () => {
+    const loose = ptKeys.filter((key) => /[ \t][:;?!»]|«[ \t]/.test(fr[key]));
+    expect(loose.map((key) => `${key}: ${fr[key]}`)).toEqual([]);
   });
 
   it("write Portuguese with its accents, cedillas and tildes", () => {
