@@ -49,6 +49,7 @@ function recordingPlatform(options: { holdsLock?: boolean } = {}) {
     onActivate: () => undefined,
     whenReady: async () => void steps.push("ready"),
     setMediaHandler: async (scheme) => void steps.push(`media handler ${scheme}`),
+    mediaStreamAddress: (address) => `http://127.0.0.1:9/stream/${encodeURIComponent(address)}`,
     setRequestHandler: () => void steps.push("request handler"),
     deliverToMainWindow: async () => undefined,
     createMainWindow: async (_options, policy) => {

@@ -117,6 +117,7 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     queueProgress: async () => emptyDesktopProgressSnapshot,
     flushProgressQueue: async () => emptyDesktopProgressSnapshot,
     resolveOfflinePlaybackUrl: async () => null,
+    resolveMediaStreamUrl: async () => null,
     getOfflineSnapshot: async () => null,
     saveOfflineSnapshot: async () => null,
     onHostEvent: () => () => undefined,

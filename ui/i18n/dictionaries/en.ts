@@ -303,4 +303,9 @@ export const en: Dictionary = {
   "keys.slower": "Slow down",
   "keys.faster": "Speed up",
   "resume.continue": "Continue",
+
+  "audio.trimSilence": "Trim silence",
+  "audio.voiceBoost": "Voice boost",
+  "audio.timeSaved": "Time saved in this lesson: {time}",
+  "audio.plainPlayback": "This audio plays without trim silence or voice boost: its server does not allow them.",
 };

@@ -303,4 +303,9 @@ export const es: Dictionary = {
   "keys.slower": "Reducir la velocidad",
   "keys.faster": "Aumentar la velocidad",
   "resume.continue": "Continuar",
+
+  "audio.trimSilence": "Recortar silencios",
+  "audio.voiceBoost": "Refuerzo de voz",
+  "audio.timeSaved": "Tiempo ahorrado en esta lección: {time}",
+  "audio.plainPlayback": "Este audio se reproduce sin recortar silencios ni refuerzo de voz: su servidor no lo permite.",
 };

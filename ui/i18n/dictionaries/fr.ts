@@ -304,4 +304,9 @@ export const fr: Dictionary = {
   "keys.slower": "Ralentir",
   "keys.faster": "Accélérer",
   "resume.continue": "Reprendre",
+
+  "audio.trimSilence": "Couper les silences",
+  "audio.voiceBoost": "Voix renforcée",
+  "audio.timeSaved": "Temps gagné dans cette leçon : {time}",
+  "audio.plainPlayback": "Ce son est lu sans coupe des silences ni voix renforcée : son serveur ne le permet pas.",
 };

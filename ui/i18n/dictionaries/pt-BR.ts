@@ -305,6 +305,11 @@ export const ptBR = {
   "keys.slower": "Diminuir a velocidade",
   "keys.faster": "Aumentar a velocidade",
   "resume.continue": "Continuar",
+
+  "audio.trimSilence": "Cortar silêncios",
+  "audio.voiceBoost": "Reforço de voz",
+  "audio.timeSaved": "Tempo economizado nesta aula: {time}",
+  "audio.plainPlayback": "Este áudio toca sem cortar silêncios nem reforço de voz: o servidor dele não permite.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;

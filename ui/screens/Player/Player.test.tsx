@@ -373,13 +373,13 @@ describe("Player: controls", () => {
     expect(screen.getByText("1.10x")).toBeTruthy();
 
     fireEvent.click(screen.getByText("1.10x"));
-    await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.courseSpeeds).toEqual({ [COURSE_ID]: 1 }));
+    await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.courseChoices).toEqual({ "": { [COURSE_ID]: { speed: 1 } } }));
     expect(audio().playbackRate).toBe(1);
 
     fireEvent.click(screen.getByText("1.0x"));
     await waitFor(() => expect(audio().playbackRate).toBe(1.25));
     expect(savePreferences).toHaveBeenLastCalledWith(
-      expect.objectContaining({ playback: { defaultSpeed: 1.1, skipIntervalSeconds: 15, autoplayNext: true, courseSpeeds: { [COURSE_ID]: 1.25 } } }),
+      expect.objectContaining({ playback: { defaultSpeed: 1.1, skipIntervalSeconds: 15, autoplayNext: true, courseChoices: { "": { [COURSE_ID]: { speed: 1.25 } } } } }),
     );
 
     fireEvent.click(screen.getByText("Ligado"));
