@@ -11,40 +11,12 @@ import type { UserPreferences } from "../contract/records";
 import { courseLessonInputs, seedUserData, signedInSession } from "../e2e/support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop } from "../e2e/support/host-process";
 import { lastStartedAudio, watchStartedAudio } from "../e2e/support/audio";
+import { recording, restartRecording, tapSound } from "../e2e/support/sound-tap";
 import { installSpeechLesson, type SpeechLesson } from "../e2e/support/speech-lesson";
 
 const SOUND_LEVEL = 0.02;
 /** How much shorter a heard burst may be than the lesson's own. */
 const EDGE_ALLOWANCE_SECONDS = 0.05;
-
-/**
- * Taps every node the page connects to its speakers and keeps the loudest sample of each 512-frame
- * window (about 10 ms). Page source text, so the runner's compiler adds nothing of its own to it.
- */
-const RECORDER = `(() => {
-  const recording = { levels: [], windowSeconds: 0 };
-  window.__trimBench = recording;
-  const connect = AudioNode.prototype.connect;
-  AudioNode.prototype.connect = function (target, ...rest) {
-    const result = connect.call(this, target, ...rest);
-    if (target instanceof AudioDestinationNode && !this.__tapped) {
-      this.__tapped = true;
-      const tap = this.context.createScriptProcessor(2048, 1, 1);
-      recording.windowSeconds = 512 / this.context.sampleRate;
-      tap.onaudioprocess = (event) => {
-        const data = event.inputBuffer.getChannelData(0);
-        for (let start = 0; start < data.length; start += 512) {
-          let loudest = 0;
-          for (let index = start; index < start + 512; index += 1) loudest = Math.max(loudest, Math.abs(data[index]));
-          recording.levels.push(loudest);
-        }
-      };
-      connect.call(this, tap);
-      connect.call(tap, this.context.destination);
-    }
-    return result;
-  };
-})()`;
 
 interface Span {
   start: number;
@@ -99,11 +71,11 @@ async function playToEnd(page: Page, durationSeconds: number): Promise<void> {
 }
 
 async function recordRun(page: Page, start: () => Promise<void>, lesson: SpeechLesson): Promise<Hearing> {
-  await page.evaluate(() => void ((window as unknown as { __trimBench: { levels: number[] } }).__trimBench.levels = []));
+  await restartRecording(page);
   await start();
   await playToEnd(page, lesson.durationSeconds);
-  const recording = await page.evaluate(() => (window as unknown as { __trimBench: { levels: number[]; windowSeconds: number } }).__trimBench);
-  return judge(lesson, burstsHeard(recording.levels, recording.windowSeconds), recording.windowSeconds);
+  const { levels, windowSeconds } = await recording(page);
+  return judge(lesson, burstsHeard(levels, windowSeconds), windowSeconds);
 }
 
 async function main(): Promise<void> {
@@ -136,7 +108,7 @@ async function main(): Promise<void> {
     const page = await desktop.appPage();
     const preferences = await callHostObject<UserPreferences>(page, "loadPreferences");
     await callHostObject(page, "savePreferences", { ...preferences, playback: { ...preferences.playback, autoplayNext: false } });
-    await page.addInitScript(RECORDER);
+    await tapSound(page);
     await page.evaluate(() => void (location.hash = "#/"));
     await page.reload();
     await page.waitForFunction(() => location.hash === "#/home", undefined, { timeout: 20_000 });

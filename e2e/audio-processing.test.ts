@@ -1,7 +1,8 @@
 // The player's sound through its audio graph, in the real window against the real course server: with
 // "trim silence" on, a lesson of speech-like bursts jumps only inside its pauses while the speed, a seek and
-// a resume still land where they should, online and downloaded; media answered without CORS plays
-// untrimmed with a one-line notice instead of silence.
+// a resume still land where they should, online and downloaded; voice boost lifts quiet speech and keeps
+// loud speech below full scale; media answered without CORS plays untrimmed with a one-line notice
+// instead of silence.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { EMPTY_ACCOUNT_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from "../course-server/testing";
@@ -10,6 +11,7 @@ import { courseLessonInputs, seedUserData } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
 import { lastStartedAudio, watchStartedAudio } from "./support/audio";
 import { route } from "./support/routes";
+import { recording, restartRecording, tapSound } from "./support/sound-tap";
 import { installSpeechLesson, type SpeechLesson } from "./support/speech-lesson";
 
 interface ChosenLesson {
@@ -24,6 +26,8 @@ let userDataDir: string;
 let session: StoredSession;
 let chosen: ChosenLesson;
 let plainLesson: ChosenLesson;
+let quietLesson: ChosenLesson;
+let loudLesson: ChosenLesson;
 let speech: SpeechLesson;
 
 beforeAll(async () => {
@@ -32,10 +36,16 @@ beforeAll(async () => {
   const courseId = 6;
   const inputs = await courseLessonInputs(server.baseUrl, courseId);
   const long = inputs.find((input) => input.durationMs >= 100_000 && input.durationMs <= 160_000)!;
-  const other = inputs.find((input) => input !== long)!;
-  chosen = { courseId, lessonId: Number(long.lessonId), title: long.lessonTitle };
-  plainLesson = { courseId, lessonId: Number(other.lessonId), title: other.lessonTitle };
+  const [other, quiet, loud] = inputs.filter((input) => input !== long);
+  const pick = (input: (typeof inputs)[number]): ChosenLesson => ({ courseId, lessonId: Number(input.lessonId), title: input.lessonTitle });
+  chosen = pick(long);
+  plainLesson = pick(other!);
+  quietLesson = pick(quiet!);
+  loudLesson = pick(loud!);
   speech = installSpeechLesson(server.dataDir, chosen.lessonId, long.durationMs);
+  // About −30 dBFS at its loudest, and one that reaches full scale.
+  installSpeechLesson(server.dataDir, quietLesson.lessonId, quiet!.durationMs, 0.06);
+  installSpeechLesson(server.dataDir, loudLesson.lessonId, loud!.durationMs, 2.5);
   // An account with no progress of its own: the lesson heard here is the one its course resumes.
   const auth = await signIn(server.baseUrl, EMPTY_ACCOUNT_EMAIL);
   session = { user: auth.user, accessToken: auth.access_token, refreshToken: auth.refresh_token, expiresAt: Date.now() + auth.expires_in * 1000 };
@@ -43,6 +53,7 @@ beforeAll(async () => {
   await seedUserData(userDataDir, { session });
   desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir });
   const page = await desktop.appPage();
+  await tapSound(page);
   const preferences = await callHostObject<UserPreferences>(page, "loadPreferences");
   const trimmed = { [String(session.user.id)]: { [String(courseId)]: { trimSilence: true } } };
   await callHostObject(page, "savePreferences", { ...preferences, playback: { ...preferences.playback, autoplayNext: false, courseChoices: trimmed } });
@@ -165,6 +176,31 @@ it("trims a downloaded lesson too, streamed to the graph from the host's loopbac
   await expect.poll(() => savedSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
   expect((await seeks(page)).every(insidePause)).toBe(true);
   await callHostObject(page, "clearDownloads");
+});
+
+/** The loudest sound the speakers get over the next two seconds of the lesson. */
+async function loudestOverTwoSeconds(page: Page): Promise<number> {
+  await restartRecording(page);
+  const from = (await lastStartedAudio(page))!.currentTime;
+  await expect.poll(async () => (await lastStartedAudio(page))!.currentTime, { timeout: 15_000 }).toBeGreaterThan(from + 2);
+  return Math.max(...(await recording(page)).levels);
+}
+
+it("voice boost lifts quiet speech to a clear level and keeps loud speech below full scale", async () => {
+  const page = await desktop.appPage();
+  await freshStart(page);
+  await playLesson(page, quietLesson);
+  const plain = await loudestOverTwoSeconds(page);
+  await page.getByRole("button", { name: /Reforço de voz/ }).click();
+  await expect.poll(() => page.getByRole("button", { name: /Reforço de voz/ }).getAttribute("aria-pressed")).toBe("true");
+  const boosted = await loudestOverTwoSeconds(page);
+  expect(plain).toBeGreaterThan(0.01);
+  expect(boosted).toBeGreaterThan(plain * 3);
+
+  await playLesson(page, loudLesson);
+  const loud = await loudestOverTwoSeconds(page);
+  expect(loud).toBeGreaterThan(0.3);
+  expect(loud).toBeLessThanOrEqual(1);
 });
 
 it("plays media answered without CORS untrimmed, with a one-line notice, instead of silence", async () => {

@@ -52,8 +52,8 @@ export function planSpeechLesson(durationSeconds: number, seed = 7): SpeechLesso
   return { durationSeconds, bursts, pauses };
 }
 
-/** The lesson as 8-bit mono PCM WAV at 8 kHz, exactly `durationSeconds` long. */
-export function speechLessonWav(lesson: SpeechLesson): Buffer {
+/** The lesson as 8-bit mono PCM WAV at 8 kHz, exactly `durationSeconds` long; `loudness` scales every burst. */
+export function speechLessonWav(lesson: SpeechLesson, loudness = 1): Buffer {
   const frames = Math.round(lesson.durationSeconds * SAMPLE_RATE);
   const file = Buffer.alloc(44 + frames, 128);
   file.write("RIFF", 0, "ascii");
@@ -70,7 +70,7 @@ export function speechLessonWav(lesson: SpeechLesson): Buffer {
   file.writeUInt32LE(frames, 40);
   lesson.bursts.forEach((burst, index) => {
     const pitch = 110 + ((index * 37) % 90);
-    const loudness = 0.25 + ((index * 13) % 10) / 30;
+    const level = loudness * (0.25 + ((index * 13) % 10) / 30);
     const first = Math.round(burst.start * SAMPLE_RATE);
     const last = Math.min(frames, Math.round(burst.end * SAMPLE_RATE));
     for (let frame = first; frame < last; frame += 1) {
@@ -79,7 +79,7 @@ export function speechLessonWav(lesson: SpeechLesson): Buffer {
       const syllables = 0.65 + 0.35 * Math.sin(2 * Math.PI * 4.5 * t);
       let voice = 0;
       for (let harmonic = 1; harmonic <= 4; harmonic += 1) voice += Math.sin(2 * Math.PI * pitch * harmonic * t) / harmonic;
-      const value = (loudness * edge * syllables * voice) / 1.6;
+      const value = (level * edge * syllables * voice) / 1.6;
       file.writeUInt8(Math.max(0, Math.min(255, Math.round(128 + value * 127))), 44 + frame);
     }
   });
@@ -87,10 +87,10 @@ export function speechLessonWav(lesson: SpeechLesson): Buffer {
 }
 
 /** Puts the lesson's audio where the course server keeps lesson `lessonId` of `durationMs`. */
-export function installSpeechLesson(courseServerDataDir: string, lessonId: number, durationMs: number, seed?: number): SpeechLesson {
-  const lesson = planSpeechLesson(durationMs / 1000, seed);
+export function installSpeechLesson(courseServerDataDir: string, lessonId: number, durationMs: number, loudness = 1): SpeechLesson {
+  const lesson = planSpeechLesson(durationMs / 1000);
   const folder = path.join(courseServerDataDir, "media");
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(folder, `lesson-${lessonId}-${durationMs}.wav`), speechLessonWav(lesson), { mode: 0o600 });
+  writeFileSync(path.join(folder, `lesson-${lessonId}-${durationMs}.wav`), speechLessonWav(lesson, loudness), { mode: 0o600 });
   return lesson;
 }

@@ -10,9 +10,13 @@ export interface AudioGraph {
   close(): void;
 }
 
-/** Speech from about −45 dBFS up is brought closer together, then lifted by the make-up gain. */
+/**
+ * Speech above −30 dBFS is brought closer together; the compressor's own make-up gain (about +13 dB for
+ * these settings) and ours (+3 dB) leave speech at a normal level where it was and lift quiet speech by
+ * about 16 dB.
+ */
 const EVENER = { threshold: -30, knee: 12, ratio: 4, attack: 0.005, release: 0.2 } as const;
-const MAKE_UP_GAIN = 2.5;
+const MAKE_UP_GAIN = 1.4;
 /** Whatever the make-up gain pushes towards full scale is held about 3 dB below it. */
 const LIMITER = { threshold: -3, knee: 0, ratio: 20, attack: 0.001, release: 0.1 } as const;
 
