@@ -18,11 +18,33 @@ export interface PauseScanner {
 
 type Fetch = (address: string, init: RequestInit) => Promise<Response>;
 
+/** The first `count` bytes of a body; the rest is not read (a server that ignores ranges sends everything). */
+async function firstBytes(body: ReadableStream<Uint8Array>, count: number): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const kept = new Uint8Array(count);
+  let filled = 0;
+  try {
+    while (filled < count) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const taken = value.subarray(0, count - filled);
+      kept.set(taken, filled);
+      filled += taken.byteLength;
+    }
+  } finally {
+    void reader.cancel().catch(() => undefined);
+  }
+  return kept.subarray(0, filled);
+}
+
 async function readRange(fetchRange: Fetch, address: string, start: number, end: number, signal: AbortSignal): Promise<Uint8Array> {
   const answer = await fetchRange(address, { headers: { Range: `bytes=${start}-${end}` }, signal });
-  if (answer.status !== 206 && !(answer.status === 200 && start === 0)) throw new Error(`the media answered ${answer.status} to a range`);
-  const bytes = new Uint8Array(await answer.arrayBuffer());
-  return answer.status === 200 ? bytes.subarray(0, end - start + 1) : bytes;
+  const usable = answer.status === 206 || (answer.status === 200 && start === 0);
+  if (!usable || !answer.body) {
+    void answer.body?.cancel().catch(() => undefined);
+    throw new Error(`the media answered ${answer.status} to a range`);
+  }
+  return firstBytes(answer.body, end - start + 1);
 }
 
 export function startPauseScanner(address: string, onPauses: () => void, fetchRange: Fetch = (url, init) => fetch(url, init)): PauseScanner {

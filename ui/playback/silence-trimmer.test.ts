@@ -77,6 +77,7 @@ describe("pause scanner", () => {
   it.each([
     { name: "media that is not PCM WAV", file: Uint8Array.from(new TextEncoder().encode("ID3 an mp3 file")), status: 206 },
     { name: "an answer that is not a range", file: wav(1, 2, 1), status: 403 },
+    { name: "an answer that ignores the range with a file that is not PCM WAV", file: Uint8Array.from(new TextEncoder().encode("OggS".repeat(40_000))), status: 200 },
   ])("finds nothing in $name and reads no further", async ({ file, status }) => {
     const asked = vi.fn(async () => new Response(file, { status }));
     const scanner = startPauseScanner("http://media.test/lesson", () => undefined, asked);
