@@ -139,7 +139,7 @@ beforeEach(() => {
   usePlayerStore.getState().resetPlayer();
   useProgressStore.getState().clearSnapshot();
   setPlayback({});
-  useSessionStore.setState({ accessToken: token });
+  useSessionStore.setState({ accessToken: token, user: null });
   server.control.clearRecords();
 });
 
@@ -385,6 +385,23 @@ describe("Player: controls", () => {
     fireEvent.click(screen.getByText("Ligado"));
     await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.autoplayNext).toBe(false));
     expect(screen.getByRole("button", { name: /^(Ligado|Desligado) Próxima aula$/ }).textContent).toContain("Desligado");
+  });
+
+  it("switches trim silence and voice boost for the account's course, showing the time trimming saves", async () => {
+    useSessionStore.setState({ user: { id: 9, name: "Nova" } as never });
+    startLesson(56);
+    renderPlayer();
+    expect(document.querySelector(".player-trim-saved")).toBeNull();
+    const trim = screen.getByRole("button", { name: /Cortar silêncios/ });
+    const boost = screen.getByRole("button", { name: /Reforço de voz/ });
+    expect([trim.getAttribute("aria-pressed"), boost.getAttribute("aria-pressed")]).toEqual(["false", "false"]);
+
+    fireEvent.click(trim);
+    await waitFor(() => expect(trim.getAttribute("aria-pressed")).toBe("true"));
+    fireEvent.click(boost);
+    await waitFor(() => expect(boost.getAttribute("aria-pressed")).toBe("true"));
+    expect(usePreferencesStore.getState().preferences.playback.courseChoices).toEqual({ "9": { [COURSE_ID]: { trimSilence: true, voiceBoost: true } } });
+    expect(screen.getByText("Tempo economizado nesta aula: 00:00")).toBeTruthy();
   });
 
   it("goes back when the player is reset while it is shown", async () => {
