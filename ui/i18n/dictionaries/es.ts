@@ -308,4 +308,7 @@ export const es: Dictionary = {
   "audio.voiceBoost": "Refuerzo de voz",
   "audio.timeSaved": "Tiempo ahorrado en esta lección: {time}",
   "audio.plainPlayback": "Este audio se reproduce sin recortar silencios ni refuerzo de voz: su servidor no lo permite.",
+
+  "auth.tooManyAttempts": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo en {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.",
 };

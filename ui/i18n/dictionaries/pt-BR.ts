@@ -310,6 +310,9 @@ export const ptBR = {
   "audio.voiceBoost": "Reforço de voz",
   "audio.timeSaved": "Tempo economizado nesta aula: {time}",
   "audio.plainPlayback": "Este áudio toca sem cortar silêncios nem reforço de voz: o servidor dele não permite.",
+
+  "auth.tooManyAttempts": "Muitas tentativas de entrar sem sucesso. Tente de novo em {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Muitas tentativas de entrar sem sucesso. Tente de novo mais tarde.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;
