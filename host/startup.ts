@@ -158,7 +158,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     if (windows.mainWindow() === null) void windows.createWindow();
   });
   // Leftover media goes while the browser starts: once the window is open, a transfer may be writing.
-  const mediaCleared = removeLeftoverMediaOnLaunch(store).catch((error) => log.error(`${HOST_LOG_PREFIX} offline media housekeeping failed`, errorText(error)));
+  const mediaCleared = removeLeftoverMediaOnLaunch(store, hostLog).catch((error) => log.error(`${HOST_LOG_PREFIX} offline media housekeeping failed`, errorText(error)));
   await platform.whenReady();
 
   // The sign-in scheme is registered with the system while the window opens; it is needed only later.
