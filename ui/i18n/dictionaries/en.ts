@@ -303,4 +303,6 @@ export const en: Dictionary = {
   "keys.slower": "Slow down",
   "keys.faster": "Speed up",
   "resume.continue": "Continue",
+  "downloads.diskFull": "Disk full: this download needs {size} of free space. It carries on by itself once there is room.",
+  "downloads.diskFullUnknownSize": "Disk full: free some space for this download. It carries on by itself once there is room.",
 };

@@ -303,4 +303,6 @@ export const es: Dictionary = {
   "keys.slower": "Reducir la velocidad",
   "keys.faster": "Aumentar la velocidad",
   "resume.continue": "Continuar",
+  "downloads.diskFull": "Disco lleno: esta descarga necesita {size} libres. Continuará sola cuando haya espacio.",
+  "downloads.diskFullUnknownSize": "Disco lleno: libera espacio para esta descarga. Continuará sola cuando haya espacio.",
 };

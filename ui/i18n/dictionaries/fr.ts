@@ -304,4 +304,6 @@ export const fr: Dictionary = {
   "keys.slower": "Ralentir",
   "keys.faster": "Accélérer",
   "resume.continue": "Reprendre",
+  "downloads.diskFull": "Disque plein : ce téléchargement a besoin de {size} d’espace libre. Il reprendra tout seul dès qu’il y aura de la place.",
+  "downloads.diskFullUnknownSize": "Disque plein : libérez de l’espace pour ce téléchargement. Il reprendra tout seul dès qu’il y aura de la place.",
 };

@@ -305,6 +305,8 @@ export const ptBR = {
   "keys.slower": "Diminuir a velocidade",
   "keys.faster": "Aumentar a velocidade",
   "resume.continue": "Continuar",
+  "downloads.diskFull": "Disco cheio: este download precisa de {size} livres. Ele continua sozinho quando houver espaço.",
+  "downloads.diskFullUnknownSize": "Disco cheio: libere espaço para este download. Ele continua sozinho quando houver espaço.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;
