@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { findBrowser } from "./browser-finder";
 import { isExecutableFile } from "../os/executable-file";
-import { prepareBrowserProfile } from "./browser-profile";
+import { prepareBrowserProfile, startWithOwnerOnlyFiles } from "./browser-profile";
 import { createCdpConnection, type CdpConnection } from "./cdp-connection";
 import { buildLaunchArgs } from "./launch-args";
 import type { PlatformSettings } from "../types";
@@ -79,7 +79,7 @@ export async function launchBrowser({ os, env, userData, settings, log }: Browse
     runsAsRoot: process.getuid?.() === 0,
   });
   // The browser reads commands on its descriptor 3 and writes answers on 4.
-  const child = spawn(browser.path, args, { env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const child = startWithOwnerOnlyFiles(() => spawn(browser.path, args, { env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] }));
   let stderr = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS)));
