@@ -46,6 +46,8 @@ export interface HostOperationSignatures {
   downloadAndInstallUpdate: [DesktopUpdateInfo, InstallerDownloadResult];
   getOfflineSnapshot: [void, OfflineSnapshot | null];
   saveOfflineSnapshot: [OfflineSnapshotUpdate, OfflineSnapshot | null];
+  /** Deletes the signed-in account's offline snapshot and the covers only it keeps (part of signing out). */
+  clearOfflineSnapshot: [void, void];
 }
 
 export type HostOperationName = keyof HostOperationSignatures;
@@ -77,6 +79,7 @@ export const HOST_OPERATION_NAMES = [
   "downloadAndInstallUpdate",
   "getOfflineSnapshot",
   "saveOfflineSnapshot",
+  "clearOfflineSnapshot",
 ] as const satisfies readonly HostOperationName[];
 
 // Fails to compile when the list above misses an operation of the signatures.

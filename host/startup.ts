@@ -19,7 +19,7 @@ import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progre
 import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
 import { getOfflineSnapshot, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./store/offline-snapshot";
-import { coverDataAddresses, createCoverKeeper } from "./store/offline-covers";
+import { coverDataAddresses, createCoverKeeper, removeAccountOfflineData, type CoverKeeperDeps } from "./store/offline-covers";
 import type { DownloadsAnnouncer } from "./downloads/downloads-announcer";
 import { announceDownloadsChanges } from "./downloads/announced-snapshot";
 import { unprotectedStoreWarning } from "./store/protection-notice";
@@ -58,6 +58,7 @@ function buildRequestHandlers(
   windows: WindowManager,
   googleLogin: GoogleLoginSlot,
   snapshots: OfflineSnapshotDeps,
+  covers: CoverKeeperDeps,
 ): HostRequestHandlers {
   const { platform, config } = options;
   const store = services.store;
@@ -94,6 +95,10 @@ function buildRequestHandlers(
       }),
     getOfflineSnapshot: () => getOfflineSnapshot(snapshots),
     saveOfflineSnapshot: (update) => saveOfflineSnapshot(snapshots, update),
+    clearOfflineSnapshot: async () => {
+      const accountId = (await store.loadSession())?.user?.id;
+      if (accountId !== undefined && accountId !== null) await removeAccountOfflineData(covers, accountId);
+    },
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
   };
@@ -123,7 +128,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     send: (event) => platform.deliverToMainWindow(HOST_EVENT_CHANNEL, event),
     log: hostLog,
   });
-  const coverKeeper = createCoverKeeper({ store, now: services.now, userDataDir: store.userDataDir, log: hostLog });
+  const covers: CoverKeeperDeps = { store, now: services.now, userDataDir: store.userDataDir, log: hostLog };
+  const coverKeeper = createCoverKeeper(covers);
   const snapshots: OfflineSnapshotDeps = {
     store,
     now: services.now,
@@ -164,7 +170,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   // The sign-in scheme is registered with the system while the window opens; it is needed only later.
   const schemeRegistered = registerAuthProtocol(platform, config, options.process, log);
   await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, createMediaRequestHandler(store, { log: services.log }));
-  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots);
+  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots, covers);
   platform.setRequestHandler(
     (name, argument) => dispatchHostRequest(handlers, name, argument),
     (sendFunctionName) => buildBridgeScript(sendFunctionName, { appOrigin: new URL(platform.appPageUrl()).origin, timeoutMs: options.googleLoginTimeoutMs }),

@@ -7,8 +7,7 @@ import { readdir, rm } from "node:fs/promises";
 import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { join } from "node:path";
 import { removeInterruptedWrites } from "../store/atomic-file";
-import { OFFLINE_COVERS_FOLDER, removeUnusedCovers } from "../store/offline-covers";
-import { OFFLINE_SNAPSHOT_FILE_PREFIX } from "../store/offline-snapshot";
+import { OFFLINE_COVERS_FOLDER, namedCoverFiles, removeUnusedCovers } from "../store/offline-covers";
 import { OFFLINE_MEDIA_FOLDER, indexedFileNameOf, isUnfinishedMediaFileName } from "../media/layout";
 import { derivedMediaPath } from "./download-file";
 import { healDownloads, type HealthStore } from "./download-health";
@@ -79,18 +78,6 @@ export async function removeLeftoverMediaOnLaunch(store: RebuildStore & Pick<Pro
     }
   }
   if (named === null) await rebuildDownloadsFromMedia(store, log);
-}
-
-/** The cover files that the snapshots of every account name. */
-async function namedCoverFiles(store: Pick<ProtectedStore, "userDataDir" | "readProtectedJson">): Promise<Set<string>> {
-  const named = new Set<string>();
-  for (const name of await entries(store.userDataDir)) {
-    if (!name.startsWith(OFFLINE_SNAPSHOT_FILE_PREFIX) || !name.endsWith(".json")) continue;
-    const snapshot = await store.readProtectedJson<{ covers?: unknown } | null>(name, null);
-    const covers = snapshot && typeof snapshot.covers === "object" && snapshot.covers !== null ? Object.values(snapshot.covers) : [];
-    for (const file of covers) if (typeof file === "string") named.add(file);
-  }
-  return named;
 }
 
 export async function cleanUpOfflineStoreOnLaunch(

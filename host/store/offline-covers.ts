@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Identifier } from "../../contract/records";
-import { changeStoredSnapshot, readStoredSnapshot, type OfflineSnapshotDeps } from "./offline-snapshot";
+import type { ProtectedStore } from "../context";
+import { changeExistingSnapshot, OFFLINE_SNAPSHOT_FILE_PREFIX, readStoredSnapshot, removeStoredSnapshot, type OfflineSnapshotDeps } from "./offline-snapshot";
 import { snapshotCoverAddresses, type StoredOfflineSnapshot } from "./offline-snapshot-rules";
 import { writeFileAtomic } from "./atomic-file";
 
@@ -73,7 +74,8 @@ export async function keepSnapshotCovers(deps: CoverKeeperDeps, accountId: Ident
   const wanted = new Set(addresses);
   const stale = Object.keys(snapshot.covers).some((address) => !wanted.has(address));
   if (Object.keys(fetched).length === 0 && !stale) return;
-  await changeStoredSnapshot(deps, accountId, (current) => {
+  // A snapshot removed meanwhile (its account signed out) is not made again for its covers.
+  await changeExistingSnapshot(deps, accountId, (current) => {
     const kept = new Set(snapshotCoverAddresses(current));
     const covers = Object.fromEntries(Object.entries({ ...current.covers, ...fetched }).filter(([address]) => kept.has(address)));
     return { ...current, covers };
@@ -119,6 +121,41 @@ export async function coverDataAddresses(userDataDir: string, snapshot: StoredOf
     }
   }
   return addresses;
+}
+
+/** The cover files that the snapshots of every account name. */
+export async function namedCoverFiles(store: Pick<ProtectedStore, "userDataDir" | "readProtectedJson">): Promise<Set<string>> {
+  const named = new Set<string>();
+  let names: string[];
+  try {
+    names = await readdir(store.userDataDir);
+  } catch {
+    return named;
+  }
+  for (const name of names) {
+    if (!name.startsWith(OFFLINE_SNAPSHOT_FILE_PREFIX) || !name.endsWith(".json")) continue;
+    const snapshot = await store.readProtectedJson<{ covers?: unknown } | null>(name, null);
+    const covers = snapshot && typeof snapshot.covers === "object" && snapshot.covers !== null ? Object.values(snapshot.covers) : [];
+    for (const file of covers) if (typeof file === "string") named.add(file);
+  }
+  return named;
+}
+
+const isCoverFileName = (name: string) => name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+
+/**
+ * Deletes the account's offline snapshot and the covers it kept, except those another account's snapshot
+ * still names (a cover file is shared by every snapshot that shows the same address).
+ */
+export async function removeAccountOfflineData(deps: CoverKeeperDeps, accountId: Identifier): Promise<void> {
+  const kept = await removeStoredSnapshot(deps, accountId);
+  const stillNamed = await namedCoverFiles({ userDataDir: deps.userDataDir, readProtectedJson: deps.store.readProtectedJson });
+  for (const name of kept) {
+    if (stillNamed.has(name) || !isCoverFileName(name)) continue;
+    const path = join(coversDir(deps.userDataDir), name);
+    readCovers.delete(path);
+    await rm(path, { force: true });
+  }
 }
 
 /** Deletes cover files that no snapshot names (run at launch, before any refresh). */

@@ -119,6 +119,7 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     resolveOfflinePlaybackUrl: async () => null,
     getOfflineSnapshot: async () => null,
     saveOfflineSnapshot: async () => null,
+    clearOfflineSnapshot: async () => undefined,
     onHostEvent: () => () => undefined,
     downloadAndInstallUpdate: async () => {
       throw new HostError(UPDATES_UNAVAILABLE_CODE, WEB_UPDATES_UNAVAILABLE_MESSAGE);
