@@ -128,7 +128,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     send: (event) => platform.deliverToMainWindow(HOST_EVENT_CHANNEL, event),
     log: hostLog,
   });
-  const covers: CoverKeeperDeps = { store, now: services.now, userDataDir: store.userDataDir, log: hostLog };
+  const covers: CoverKeeperDeps = { store, now: services.now, userDataDir: store.userDataDir, apiBaseUrl: config.API_BASE_URL, log: hostLog };
   const coverKeeper = createCoverKeeper(covers);
   const snapshots: OfflineSnapshotDeps = {
     store,

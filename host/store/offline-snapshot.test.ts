@@ -113,19 +113,46 @@ describe("covers of the snapshot's courses", () => {
     onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const withCover = (id: number) => ({ ...course(id), image: `${base}/covers/${id}.png` });
-    const keeper = createCoverKeeper({ ...deps, userDataDir, log: () => undefined });
+    const keeper = createCoverKeeper({ ...deps, userDataDir, apiBaseUrl: base, log: () => undefined });
     const keeping = { ...deps, coverAddresses: (snapshot: StoredOfflineSnapshot) => coverDataAddresses(userDataDir, snapshot) };
 
     await saveOfflineSnapshot(keeping, { library: [withCover(1), withCover(2)] });
     await keeper.refresh(1);
     await keeper.refresh(1);
-    expect(requests.sort()).toEqual(["/covers/1.png", "/covers/2.png", "/covers/2.png"]);
+    // The refused cover is remembered, not asked for again at the next refresh.
+    expect(requests.sort()).toEqual(["/covers/1.png", "/covers/2.png"]);
     const covers = (await getOfflineSnapshot(keeping))!.covers;
     expect(covers).toEqual({ [`${base}/covers/1.png`]: `data:image/png;base64,${png.toString("base64")}` });
 
     await saveOfflineSnapshot(keeping, { library: [withCover(3)] });
     await keeper.refresh(1);
     expect(Object.keys((await getOfflineSnapshot(keeping))!.covers)).toEqual([`${base}/covers/3.png`]);
+  });
+});
+
+describe("covers fetched together", () => {
+  it("are asked for a few at a time, so a slow cover does not hold the others back", async () => {
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+    const seen = new Set<string>();
+    const held: (() => void)[] = [];
+    const server = createServer((request, response) => {
+      seen.add(request.url ?? "");
+      const answer = () => void response.writeHead(200, { "content-type": "image/png" }).end(png);
+      // The first cover answers only once the others have been asked for.
+      if (request.url === "/covers/1.png") held.push(answer);
+      else answer();
+      if (seen.size === 3) for (const release of held.splice(0)) release();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const withCover = (id: number) => ({ ...course(id), image: `${base}/covers/${id}.png` });
+    await saveOfflineSnapshot(deps, { library: [withCover(1), withCover(2), withCover(3)] });
+
+    await createCoverKeeper({ ...deps, userDataDir, apiBaseUrl: base, log: () => undefined }).refresh(1);
+    expect(Object.keys((await store.readProtectedJson<StoredOfflineSnapshot>(offlineSnapshotFileName(1), null as never)).covers).sort()).toEqual(
+      [1, 2, 3].map((id) => `${base}/covers/${id}.png`),
+    );
   });
 });
 
