@@ -102,6 +102,25 @@ describe("a downloads state that cannot be read at launch", () => {
   });
 });
 
+describe("a downloads state that was read at launch", () => {
+  it("lists a stored download it lost again when its index ties it to the key, and removes unnamed files that nothing ties", async () => {
+    const host = await hostWithDownloads();
+    const before = listed((await host.store.loadDownloadsState()).items);
+    // The list was written again without one download (while the keyring was away, say).
+    await host.store.withMutableDownloadsState((state) => void (state.items = state.items.slice(1)));
+    const junk = join(host.dir, "offline-media", "1", "3", "999.wav.enc");
+    await writeFile(junk, "stored by nobody");
+    await writeFile(`${junk}.idx`, "an index of nothing");
+
+    const again = await relaunch(host, protectionKey);
+
+    expect(listed((await again.store.loadDownloadsState()).items)).toEqual(before);
+    for (const input of lessons) expect(await resolveHealthyPlaybackUrl(again.store, input.lessonId)).not.toBeNull();
+    expect(await filesBelow(join(host.dir, "offline-media"))).not.toContain(join("1", "3", "999.wav.enc"));
+    expect(await filesBelow(join(host.dir, "offline-media"))).not.toContain(join("1", "3", "999.wav.enc.idx"));
+  });
+});
+
 describe("the name of a stored lesson file", () => {
   it.each([
     { file: "12.wav.enc", parts: { lessonId: "12", extension: "wav" } },

@@ -13,6 +13,7 @@ import { nowIso } from "../clock";
 import { deriveChunkKeys, sealedChunkIndexBinding, type ChunkKeys } from "../media/chunk-index";
 import { readMediaKey } from "../media/key";
 import { OFFLINE_MEDIA_FOLDER, chunkIndexPathOf } from "../media/layout";
+import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { parseStoredSnapshot, type StoredOfflineSnapshot } from "../store/offline-snapshot-rules";
 import { offlineSnapshotFileName } from "../store/offline-snapshot";
 import { mediaKeyFingerprint } from "./download-health";
@@ -173,33 +174,50 @@ async function storedLessonFiles(root: string): Promise<StoredFileEntry[]> {
 }
 
 /**
- * Finds the completed downloads of every account again in the media folder and adds those the state lacks;
- * answers how many were found and how many files were moved aside.
+ * What becomes of stored files that no record names: with an unreadable list, files that cannot be tied to
+ * the key are moved aside; with a list that was read, they are removed, as are files of lessons the list
+ * already holds otherwise (a newer download of the lesson).
  */
-export async function rebuildDownloadsFromMedia(store: RebuildStore, log: Log, now: number = Date.now()): Promise<{ rebuilt: number; keptAside: number }> {
+export type UnnamedFiles = { kind: "list-unreadable" } | { kind: "list-read"; paths: ReadonlySet<string> };
+
+/**
+ * Finds completed downloads again in the media folder (every stored file, or only the unnamed ones of a list
+ * that was read) and adds those the list lacks; answers how many were added and how many files were moved
+ * aside or removed.
+ */
+export async function rebuildDownloadsFromMedia(
+  store: RebuildStore,
+  log: Log,
+  unnamed: UnnamedFiles = { kind: "list-unreadable" },
+  now: number = Date.now(),
+): Promise<{ rebuilt: number; keptAside: number; removed: number }> {
   const root = join(store.userDataDir, OFFLINE_MEDIA_FOLDER);
-  const files = await storedLessonFiles(root);
-  if (files.length === 0) return { rebuilt: 0, keptAside: 0 };
+  const candidates = (await storedLessonFiles(root)).filter(
+    (entry) => unnamed.kind === "list-unreadable" || unnamed.paths.has(join(root, entry.accountText, entry.courseText, entry.file)),
+  );
+  if (candidates.length === 0) return { rebuilt: 0, keptAside: 0, removed: 0 };
   const key = await readMediaKey(store);
-  if (key === null) {
+  const notTaken: string[] = [];
+  if (key === null && unnamed.kind === "list-unreadable") {
     log("[desktop] the downloads list could not be read and no media key can be read now; the offline media are left as they are.");
-    return { rebuilt: 0, keptAside: 0 };
+    return { rebuilt: 0, keptAside: 0, removed: 0 };
   }
-  const keys = deriveChunkKeys(key);
-  const fingerprint = mediaKeyFingerprint(key);
   const updatedAt = nowIso(new Date(now));
   const asideRoot = join(store.userDataDir, MEDIA_KEPT_ASIDE_FOLDER, updatedAt.replace(/[:.]/g, "-"));
   const signedIn = (await store.loadSession())?.user?.id;
   const snapshots = new Map<string, StoredOfflineSnapshot | null>();
   const records: DownloadRecord[] = [];
   let keptAside = 0;
-  for (const entry of files) {
+  for (const entry of candidates) {
     const relative = join(entry.accountText, entry.courseText, entry.file);
     const path = join(root, relative);
-    const binding = await verifiedBinding(path, keys);
-    if (binding === null) {
-      await keepAside(path, asideRoot, relative);
-      keptAside += 1;
+    const binding = key === null ? null : await verifiedBinding(path, deriveChunkKeys(key));
+    if (binding === null || key === null) {
+      if (unnamed.kind === "list-read") notTaken.push(path);
+      else {
+        await keepAside(path, asideRoot, relative);
+        keptAside += 1;
+      }
       continue;
     }
     if (!snapshots.has(entry.accountText)) snapshots.set(entry.accountText, await accountSnapshot(store, entry.accountText));
@@ -212,15 +230,26 @@ export async function rebuildDownloadsFromMedia(store: RebuildStore, log: Log, n
       extension: entry.extension,
       path,
     };
-    records.push(rebuiltRecord(found, binding, fingerprint, updatedAt));
+    records.push(rebuiltRecord(found, binding, mediaKeyFingerprint(key), updatedAt));
   }
+  let rebuilt = 0;
   if (records.length > 0) {
-    // The unreadable file is set aside by the store before it is replaced, so it is never lost.
+    // An unreadable list is set aside by the store before it is replaced, so it is never lost.
     await store.withMutableDownloadsState((state) => {
       const present = new Set(state.items.map((item) => item.id));
-      state.items.push(...records.filter((record) => !present.has(record.id)));
+      for (const record of records) {
+        if (present.has(record.id)) notTaken.push(record.encryptedFilePath as string);
+        else {
+          present.add(record.id);
+          state.items.push(record);
+          rebuilt += 1;
+        }
+      }
     });
   }
-  log("[desktop] the downloads list could not be read; it was made again from the offline media:", { rebuilt: records.length, keptAside, asideFolder: keptAside > 0 ? asideRoot : null });
-  return { rebuilt: records.length, keptAside };
+  for (const path of notTaken) await removeStoredMediaFile(path);
+  if (rebuilt > 0 || keptAside > 0) {
+    log("[desktop] downloads the list did not name were found again in the offline media:", { rebuilt, keptAside, asideFolder: keptAside > 0 ? asideRoot : null });
+  }
+  return { rebuilt, keptAside, removed: notTaken.length };
 }

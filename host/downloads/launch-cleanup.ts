@@ -4,7 +4,6 @@
 // cover files that no snapshot names, and completed downloads whose media can no longer be played (marked
 // "failed"), which may read changed files whole and so must not hold the window up.
 import { readdir, rm } from "node:fs/promises";
-import { removeStoredMediaFile } from "../media/chunk-index-file";
 import { join } from "node:path";
 import { removeInterruptedWrites } from "../store/atomic-file";
 import { OFFLINE_COVERS_FOLDER, namedCoverFiles, removeUnusedCovers } from "../store/offline-covers";
@@ -53,7 +52,8 @@ async function namedMediaPaths(store: Pick<ProtectedStore, "userDataDir" | "insp
 /**
  * Walks the media folder once and deletes what no download can use: files that transfers of an earlier
  * process left half-written, encrypted media (with its chunk index) that no record of any account in any
- * status would be stored as, indexes whose media file is gone (a removal cut short between its two
+ * status would be stored as and that no sealed index ties to the media key (a file it does tie is a download
+ * the list lost, and is listed again), indexes whose media file is gone (a removal cut short between its two
  * deletions), and files where only account folders belong. Runs before the window opens and before
  * anything is resumed, so it never meets a running transfer (its half-written file or its new file not yet
  * named by the records it read). Only a downloads state that was read and understood can tell what is
@@ -64,6 +64,7 @@ export async function removeLeftoverMediaOnLaunch(store: RebuildStore & Pick<Pro
   const named = await namedMediaPaths(store);
   const root = join(store.userDataDir, OFFLINE_MEDIA_FOLDER);
   if (named !== null) for (const stray of await entryNames(root, "files")) await rm(join(root, stray), { force: true });
+  const unnamed = new Set<string>();
   for (const account of await entryNames(root, "folders")) {
     for (const course of await entries(join(root, account))) {
       const folder = join(root, account, course);
@@ -72,12 +73,13 @@ export async function removeLeftoverMediaOnLaunch(store: RebuildStore & Pick<Pro
       for (const file of files) {
         const path = join(folder, file);
         const kind = leftoverKind(file, path, present, named);
-        if (kind === "orphan-media") await removeStoredMediaFile(path);
+        if (kind === "orphan-media") unnamed.add(path);
         else if (kind !== null) await rm(path, { force: true });
       }
     }
   }
-  if (named === null) await rebuildDownloadsFromMedia(store, log);
+  // Unnamed media that its sealed index ties to the key is a download the list lost: it is listed again.
+  await rebuildDownloadsFromMedia(store, log, named === null ? { kind: "list-unreadable" } : { kind: "list-read", paths: unnamed });
 }
 
 export async function cleanUpOfflineStoreOnLaunch(
