@@ -61,7 +61,7 @@ it("keeps three downloads listed and playable after their list lost bytes off it
 
   await page.locator(".bottom-nav-entry", { hasText: "Downloads" }).click();
   await waitForRoute(page, /^\/downloads$/);
-  await page.getByRole("tab", { name: "Concluidos" }).click();
+  await page.getByRole("tab", { name: "Concluídos" }).click();
   await expect.poll(() => page.locator(".downloads-card-lesson").allInnerTexts()).toEqual(expect.arrayContaining(lessons.map((lesson) => lesson.lessonTitle)));
   expect(await page.locator(".downloads-card").count()).toBe(3);
 
