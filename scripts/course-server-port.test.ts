@@ -52,3 +52,47 @@ it.skipIf(process.platform === "win32")("keeps the remembered port readable by i
   expect(statSync(file).mode & 0o777).toBe(0o600);
   expect(readFileSync(file, "utf8")).toBe("4011");
 });
+
+function freshDataDir(): string {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "osmira-port-"));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  return dataDir;
+}
+
+it.each([["1e3"], ["0x1F90"], ["22"], ["0"], ["65536"], ["08080"], ["80.5"], ["+8080"], ["8080abc"], [""]])(
+  "takes a free port without trying the remembered %j, which is not a plain decimal port from 1024 to 65535",
+  async (text) => {
+    const dataDir = freshDataDir();
+    writeFileSync(path.join(dataDir, LAST_PORT_FILE), text);
+    const said: string[] = [];
+    const port = await chooseServerPort(dataDir, (line) => said.push(line));
+    expect(said).toEqual([]);
+    expect(port).toBeGreaterThanOrEqual(1024);
+    expect(port).not.toBe(Number(text));
+  },
+);
+
+it("keeps a remembered port written with its line end, from 1024 to 65535", async () => {
+  const dataDir = freshDataDir();
+  const held = createServer();
+  await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
+  const address = held.address();
+  const free = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((resolve) => held.close(() => resolve()));
+  writeFileSync(path.join(dataDir, LAST_PORT_FILE), `${free}\n`);
+  expect(await chooseServerPort(dataDir)).toBe(free);
+});
+
+it("does not reuse a remembered port that another program holds on the IPv6 loopback only", async () => {
+  const dataDir = freshDataDir();
+  const squatter = createServer();
+  await new Promise<void>((resolve) => squatter.listen({ port: 0, host: "::1", ipv6Only: true }, resolve));
+  cleanups.push(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+  const address = squatter.address();
+  const held = typeof address === "object" && address ? address.port : 0;
+  writeFileSync(path.join(dataDir, LAST_PORT_FILE), String(held));
+  const said: string[] = [];
+  const port = await chooseServerPort(dataDir, (line) => said.push(line));
+  expect(port).not.toBe(held);
+  expect(said).toEqual([`Port ${held} of the previous start is taken; the course server takes a free one.`]);
+});

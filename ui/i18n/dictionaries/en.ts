@@ -305,4 +305,6 @@ export const en: Dictionary = {
   "resume.continue": "Continue",
   "downloads.diskFull": "Disk full: this download needs {size} of free space. It carries on by itself once there is room.",
   "downloads.diskFullUnknownSize": "Disk full: free some space for this download. It carries on by itself once there is room.",
+  "auth.tooManyAttempts": "Too many failed sign-in attempts. Try again in {count} {count, plural, one {minute} other {minutes}}.",
+  "auth.tooManyAttemptsLater": "Too many failed sign-in attempts. Try again later.",
 };

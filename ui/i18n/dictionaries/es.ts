@@ -305,4 +305,6 @@ export const es: Dictionary = {
   "resume.continue": "Continuar",
   "downloads.diskFull": "Disco lleno: esta descarga necesita {size} libres. Continuará sola cuando haya espacio.",
   "downloads.diskFullUnknownSize": "Disco lleno: libera espacio para esta descarga. Continuará sola cuando haya espacio.",
+  "auth.tooManyAttempts": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo en {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.",
 };

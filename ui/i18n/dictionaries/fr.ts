@@ -306,4 +306,6 @@ export const fr: Dictionary = {
   "resume.continue": "Reprendre",
   "downloads.diskFull": "Disque plein : ce téléchargement a besoin de {size} d’espace libre. Il reprendra tout seul dès qu’il y aura de la place.",
   "downloads.diskFullUnknownSize": "Disque plein : libérez de l’espace pour ce téléchargement. Il reprendra tout seul dès qu’il y aura de la place.",
+  "auth.tooManyAttempts": "Trop de tentatives de connexion échouées. Réessayez dans {count} {count, plural, one {minute} other {minutes}}.",
+  "auth.tooManyAttemptsLater": "Trop de tentatives de connexion échouées. Réessayez plus tard.",
 };

@@ -307,6 +307,8 @@ export const ptBR = {
   "resume.continue": "Continuar",
   "downloads.diskFull": "Disco cheio: este download precisa de {size} livres. Ele continua sozinho quando houver espaço.",
   "downloads.diskFullUnknownSize": "Disco cheio: libere espaço para este download. Ele continua sozinho quando houver espaço.",
+  "auth.tooManyAttempts": "Muitas tentativas de entrar sem sucesso. Tente de novo em {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Muitas tentativas de entrar sem sucesso. Tente de novo mais tarde.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;
