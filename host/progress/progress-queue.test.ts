@@ -164,21 +164,32 @@ describe("flushProgressQueue", () => {
     await flushProgressQueue(fixture.services);
     expect(sentLessons()).toEqual([1, 2].map((index) => lesson(index).lessonId));
     const pausedUntil = (ms: number) => new Date(fixture.clock.ms + ms).toISOString();
-    expect(await queuedRecords()).toEqual([expect.objectContaining({ lessonId: lesson(0).lessonId, retry: { attempts: 1, status, code: "busy", nextAttemptAt: pausedUntil(15_000) } })]);
+    expect(await queuedRecords()).toEqual([expect.objectContaining({ lessonId: lesson(0).lessonId, retry: { attempts: 1, status, code: "busy", nextAttemptAt: pausedUntil(2_000) } })]);
     const snapshot = await getProgressSnapshot(fixture.services);
     expect(snapshot.items[0]?.retry).toMatchObject({ attempts: 1, status });
 
     // It waits out its own pause, which grows with each failure; a newer position of it waits too.
     await queueProgress(fixture.services, update(0, 1500));
     expect(sentLessons()).toHaveLength(2);
-    fixture.clock.ms += 15_000;
+    fixture.clock.ms += 2_000;
     failOnce();
     await flushProgressQueue(fixture.services);
-    expect((await queuedRecords())[0]?.retry).toMatchObject({ attempts: 2, nextAttemptAt: pausedUntil(30_000) });
-    fixture.clock.ms += 30_000;
+    expect((await queuedRecords())[0]?.retry).toMatchObject({ attempts: 2, nextAttemptAt: pausedUntil(4_000) });
+    fixture.clock.ms += 4_000;
     expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
     expect(received().at(-1)).toEqual([session.user.id, lesson(0).lessonId, 1500, false]);
     expect(await fixture.rawFile(REFUSED_PROGRESS_FILE)).toBeNull();
+  });
+
+  it("sends a record that waited once its pause is over, with no other save or flush asked for", async () => {
+    const session = await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000)]);
+    server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status: 503 }, times: 1 });
+    await flushProgressQueue(fixture.services);
+    expect(received()).toEqual([]);
+    fixture.clock.ms += 2_000;
+    await expect.poll(received, { timeout: 10_000 }).toEqual([[session.user.id, lesson(0).lessonId, 1000, false]]);
+    await expect.poll(queuedRecords).toEqual([]);
   });
 
   it("drops updates the server refuses with 404 or 400 and sends the others", async () => {
@@ -333,7 +344,7 @@ describe("flushes and updates at the same time", () => {
       [lesson(2).lessonId, 3000],
     ]);
     server.control.clearFaults(failing);
-    fixture.clock.ms += 10 * 60_000;
+    fixture.clock.ms += 5 * 60_000;
     expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
     expect(received()).toHaveLength(3);
   });

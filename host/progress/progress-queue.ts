@@ -25,7 +25,7 @@ import {
   setAsideItemsOf,
   type RefusedProgressRecord,
 } from "./refused-progress";
-import { isWaitingToRetry, nextRetry } from "./progress-retry";
+import { firstPauseEndsIn, isWaitingToRetry, nextRetry } from "./progress-retry";
 import { nowIso } from "../clock";
 
 const INVALID_PROGRESS_INPUT = "invalid_progress_input";
@@ -106,6 +106,23 @@ interface FlushTurns {
 }
 
 const flushTurns = new WeakMap<ProtectedStore, FlushTurns>();
+const retryFlushes = new WeakMap<ProtectedStore, NodeJS.Timeout>();
+
+/**
+ * Plans one flush for the moment the first pause of the account's records ends, so that a record that
+ * waited is sent then without waiting for the next save or reconnection.
+ */
+async function planRetryFlush(services: HostServices, deps: ServerAccessDeps, accountId: Identifier): Promise<void> {
+  clearTimeout(retryFlushes.get(services.store));
+  const records = (await services.store.loadProgressState()).items.filter((record) => record.accountId === accountId);
+  const wait = firstPauseEndsIn(records, services.now());
+  if (wait === null) return;
+  const timer = setTimeout(() => {
+    flushProgressQueue(services, deps).catch((error: unknown) => services.log("[desktop] progress flush failed:", describe(error)));
+  }, wait + 10);
+  timer.unref?.();
+  retryFlushes.set(services.store, timer);
+}
 
 /**
  * Sends the signed-in account's queued records, oldest first, in one pass over the progress file. Accepted
@@ -158,6 +175,7 @@ async function runFlush(services: HostServices, deps: ServerAccessDeps): Promise
     } catch (error) {
       services.log("[desktop] progress flush ended early:", describe(error));
     }
+    await planRetryFlush(services, deps, accountId);
   }
   return getProgressSnapshot(services);
 }
