@@ -15,6 +15,8 @@ import type {
   ProgressPayload,
   ProgressSnapshot,
   StoredSession,
+  TextFileExport,
+  TextFileExportResult,
   UserPreferences,
 } from "./records";
 
@@ -48,6 +50,7 @@ export interface HostOperationSignatures {
   saveOfflineSnapshot: [OfflineSnapshotUpdate, OfflineSnapshot | null];
   /** Deletes the signed-in account's offline snapshot and the covers only it keeps (part of signing out). */
   clearOfflineSnapshot: [void, void];
+  exportTextFile: [TextFileExport, TextFileExportResult];
 }
 
 export type HostOperationName = keyof HostOperationSignatures;
@@ -80,6 +83,7 @@ export const HOST_OPERATION_NAMES = [
   "getOfflineSnapshot",
   "saveOfflineSnapshot",
   "clearOfflineSnapshot",
+  "exportTextFile",
 ] as const satisfies readonly HostOperationName[];
 
 // Fails to compile when the list above misses an operation of the signatures.

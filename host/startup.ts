@@ -2,6 +2,7 @@
 // that do their work.
 import { buildBridgeScript, dispatchHostRequest } from "./bridge";
 import { DEFAULT_UPDATE_PUBLISHER, getDesktopAppInfo } from "./config";
+import { exportTextFile } from "./text-export";
 import type { HostConfig, HostServices } from "./context";
 import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./deep-links";
 import type { DownloadEngine } from "./downloads/download-engine";
@@ -101,6 +102,7 @@ function buildRequestHandlers(
       const accountId = (await store.loadSession())?.user?.id;
       if (accountId !== undefined && accountId !== null) await removeAccountOfflineData(covers, accountId);
     },
+    exportTextFile: (file) => exportTextFile({ chooseSavePath: (proposed) => platform.chooseSavePath(proposed), downloadsDir: platform.folders.downloads }, file),
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
   };

@@ -73,6 +73,7 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   getOfflineSnapshot: none,
   saveOfflineSnapshot: none,
   clearOfflineSnapshot: nothing,
+  exportTextFile: () => ({ saved: false }),
 };
 
 const isBridgeOperation = (name: HostOperationName): name is BridgeOperationName => name !== "getApiBaseUrl";
