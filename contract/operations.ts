@@ -50,6 +50,8 @@ export interface HostOperationSignatures {
   downloadAndInstallUpdate: [DesktopUpdateInfo, InstallerDownloadResult];
   getOfflineSnapshot: [void, OfflineSnapshot | null];
   saveOfflineSnapshot: [OfflineSnapshotUpdate, OfflineSnapshot | null];
+  /** Deletes the signed-in account's offline snapshot and the covers only it keeps (part of signing out). */
+  clearOfflineSnapshot: [void, void];
   exportTextFile: [TextFileExport, TextFileExportResult];
 }
 
@@ -83,6 +85,7 @@ export const HOST_OPERATION_NAMES = [
   "downloadAndInstallUpdate",
   "getOfflineSnapshot",
   "saveOfflineSnapshot",
+  "clearOfflineSnapshot",
   "exportTextFile",
 ] as const satisfies readonly HostOperationName[];
 

@@ -168,10 +168,33 @@ export interface ProgressItem {
   progress_ms: number;
   is_completed: boolean;
   updatedAt: string;
+  /** Present while the server keeps failing this update with an answer that may change: it waits until `nextAttemptAt`. */
+  retry?: ProgressRetryInfo;
+}
+
+export interface ProgressRetryInfo {
+  attempts: number;
+  /** HTTP status of the last failed send, and the server's error code ("" when it gave none). */
+  status: number;
+  code: string;
+  nextAttemptAt: string;
+}
+
+/** An update the server refused for good; kept aside so that support can see it, never sent again. */
+export interface SetAsideProgressItem {
+  course_id: Identifier;
+  lesson_id: Identifier;
+  progress_ms: number;
+  is_completed: boolean;
+  status: number;
+  code: string;
+  setAsideAt: string;
 }
 
 export interface ProgressSnapshot {
   items: ProgressItem[];
+  /** The signed-in account's updates the server refused for good, the newest last; absent when there are none. */
+  setAside?: SetAsideProgressItem[];
 }
 
 export interface AppInfo {

@@ -73,6 +73,7 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   },
   getOfflineSnapshot: none,
   saveOfflineSnapshot: none,
+  clearOfflineSnapshot: nothing,
   exportTextFile: () => ({ saved: false }),
 };
 

@@ -133,6 +133,7 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     resolveMediaStreamUrl: async () => null,
     getOfflineSnapshot: async () => null,
     saveOfflineSnapshot: async () => null,
+    clearOfflineSnapshot: async () => undefined,
     exportTextFile: async (file) => saveThroughBrowser(file),
     onHostEvent: () => () => undefined,
     downloadAndInstallUpdate: async () => {

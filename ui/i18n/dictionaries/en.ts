@@ -309,6 +309,8 @@ export const en: Dictionary = {
   "audio.timeSaved": "Time saved in this lesson: {time}",
   "audio.plainPlayback": "This audio plays without trim silence or voice boost: its server does not allow them.",
 
+  "downloads.diskFull": "Disk full: this download needs {size} of free space. It carries on by itself once there is room.",
+  "downloads.diskFullUnknownSize": "Disk full: free some space for this download. It carries on by itself once there is room.",
   "auth.tooManyAttempts": "Too many failed sign-in attempts. Try again in {count} {count, plural, one {minute} other {minutes}}.",
   "auth.tooManyAttemptsLater": "Too many failed sign-in attempts. Try again later.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu

@@ -309,6 +309,8 @@ export const es: Dictionary = {
   "audio.timeSaved": "Tiempo ahorrado en esta lección: {time}",
   "audio.plainPlayback": "Este audio se reproduce sin recortar silencios ni refuerzo de voz: su servidor no lo permite.",
 
+  "downloads.diskFull": "Disco lleno: esta descarga necesita {size} libres. Continuará sola cuando haya espacio.",
+  "downloads.diskFullUnknownSize": "Disco lleno: libera espacio para esta descarga. Continuará sola cuando haya espacio.",
   "auth.tooManyAttempts": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo en {count} {count, plural, one {minuto} other {minutos}}.",
   "auth.tooManyAttemptsLater": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu

@@ -310,6 +310,8 @@ export const fr: Dictionary = {
   "audio.timeSaved": "Temps gagné dans cette leçon : {time}",
   "audio.plainPlayback": "Ce son est lu sans coupe des silences ni voix renforcée : son serveur ne le permet pas.",
 
+  "downloads.diskFull": "Disque plein : ce téléchargement a besoin de {size} d’espace libre. Il reprendra tout seul dès qu’il y aura de la place.",
+  "downloads.diskFullUnknownSize": "Disque plein : libérez de l’espace pour ce téléchargement. Il reprendra tout seul dès qu’il y aura de la place.",
   "auth.tooManyAttempts": "Trop de tentatives de connexion échouées. Réessayez dans {count} {count, plural, one {minute} other {minutes}}.",
   "auth.tooManyAttemptsLater": "Trop de tentatives de connexion échouées. Réessayez plus tard.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu

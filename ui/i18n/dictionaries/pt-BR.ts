@@ -311,6 +311,8 @@ export const ptBR = {
   "audio.timeSaved": "Tempo economizado nesta aula: {time}",
   "audio.plainPlayback": "Este áudio toca sem cortar silêncios nem reforço de voz: o servidor dele não permite.",
 
+  "downloads.diskFull": "Disco cheio: este download precisa de {size} livres. Ele continua sozinho quando houver espaço.",
+  "downloads.diskFullUnknownSize": "Disco cheio: libere espaço para este download. Ele continua sozinho quando houver espaço.",
   "auth.tooManyAttempts": "Muitas tentativas de entrar sem sucesso. Tente de novo em {count} {count, plural, one {minuto} other {minutos}}.",
   "auth.tooManyAttemptsLater": "Muitas tentativas de entrar sem sucesso. Tente de novo mais tarde.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu
