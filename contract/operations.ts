@@ -10,10 +10,13 @@ import type {
   Identifier,
   InstallerDownloadResult,
   LessonDownloadInput,
+  ListeningSample,
+  ListeningStats,
   OfflineSnapshot,
   OfflineSnapshotUpdate,
   ProgressPayload,
   ProgressSnapshot,
+  SmartDownloadSetting,
   StoredSession,
   UserPreferences,
 } from "./records";
@@ -46,6 +49,10 @@ export interface HostOperationSignatures {
   downloadAndInstallUpdate: [DesktopUpdateInfo, InstallerDownloadResult];
   getOfflineSnapshot: [void, OfflineSnapshot | null];
   saveOfflineSnapshot: [OfflineSnapshotUpdate, OfflineSnapshot | null];
+  recordListening: [ListeningSample, void];
+  getListeningStats: [void, ListeningStats | null];
+  getSmartDownloads: [Identifier, SmartDownloadSetting];
+  setSmartDownloads: [SmartDownloadSetting, SmartDownloadSetting];
 }
 
 export type HostOperationName = keyof HostOperationSignatures;
@@ -77,6 +84,10 @@ export const HOST_OPERATION_NAMES = [
   "downloadAndInstallUpdate",
   "getOfflineSnapshot",
   "saveOfflineSnapshot",
+  "recordListening",
+  "getListeningStats",
+  "getSmartDownloads",
+  "setSmartDownloads",
 ] as const satisfies readonly HostOperationName[];
 
 // Fails to compile when the list above misses an operation of the signatures.

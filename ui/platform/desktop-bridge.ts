@@ -72,6 +72,10 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   },
   getOfflineSnapshot: none,
   saveOfflineSnapshot: none,
+  recordListening: nothing,
+  getListeningStats: none,
+  getSmartDownloads: (courseId) => ({ courseId, keepNext: 0, removeFinishedAfter: "never" }),
+  setSmartDownloads: (setting) => setting,
 };
 
 const isBridgeOperation = (name: HostOperationName): name is BridgeOperationName => name !== "getApiBaseUrl";

@@ -119,6 +119,11 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     resolveOfflinePlaybackUrl: async () => null,
     getOfflineSnapshot: async () => null,
     saveOfflineSnapshot: async () => null,
+    // Statistics and smart downloads are kept by the desktop app's host; the web page keeps none.
+    recordListening: async () => undefined,
+    getListeningStats: async () => null,
+    getSmartDownloads: async (courseId) => ({ courseId, keepNext: 0, removeFinishedAfter: "never" }),
+    setSmartDownloads: async (setting) => setting,
     onHostEvent: () => () => undefined,
     downloadAndInstallUpdate: async () => {
       throw new HostError(UPDATES_UNAVAILABLE_CODE, WEB_UPDATES_UNAVAILABLE_MESSAGE);

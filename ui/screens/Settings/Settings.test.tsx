@@ -195,8 +195,8 @@ describe("Settings", () => {
     const expected: UserPreferences = {
       ...memory.preferences,
       catalogLanguageSyncPending: false,
-      playback: { defaultSpeed: 1.5, skipIntervalSeconds: 30, autoplayNext: false },
-      downloads: { quality: "standard", autoResumeOnLaunch: false },
+      playback: { defaultSpeed: 1.5, skipIntervalSeconds: 30, autoplayNext: false, smartRewind: true },
+      downloads: { quality: "standard", autoResumeOnLaunch: false, storageLimitBytes: null },
     };
     expect(memory.preferences).toEqual(expected);
     expect(usePreferencesStore.getState().preferences).toEqual(expected);
