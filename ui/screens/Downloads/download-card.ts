@@ -24,7 +24,8 @@ export function downloadStatusLine(item: DownloadItem, t: Translate, locale: Loc
     case "failed":
       return mapDownloadErrorMessage(item.errorCode, item.errorMessage, t);
     case "paused":
-      return t("downloads.paused");
+      // A download that waits for a reason (room under the storage limit) says why.
+      return item.errorCode ? mapDownloadErrorMessage(item.errorCode, item.errorMessage, t) : t("downloads.paused");
     default:
       return formatPercent(item.progressPercent, locale);
   }
