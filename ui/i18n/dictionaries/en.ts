@@ -335,7 +335,7 @@ export const en: Dictionary = {
   "companion.keepNextOff": "Off",
   "companion.removeFinished": "Remove finished lessons",
   "companion.removeNever": "Never",
-  "companion.removeAfter1d": "After 1 day",
-  "companion.removeAfter7d": "After 7 days",
+  "companion.removeAfterOneDay": "After 1 day",
+  "companion.removeAfterSevenDays": "After 7 days",
   "companion.smartDownloadsFailed": "Smart downloads could not be saved.",
 };

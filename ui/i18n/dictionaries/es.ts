@@ -335,7 +335,7 @@ export const es: Dictionary = {
   "companion.keepNextOff": "Desactivado",
   "companion.removeFinished": "Quitar lecciones terminadas",
   "companion.removeNever": "Nunca",
-  "companion.removeAfter1d": "Después de 1 día",
-  "companion.removeAfter7d": "Después de 7 días",
+  "companion.removeAfterOneDay": "Después de 1 día",
+  "companion.removeAfterSevenDays": "Después de 7 días",
   "companion.smartDownloadsFailed": "No se pudieron guardar las descargas inteligentes.",
 };

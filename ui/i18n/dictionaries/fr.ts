@@ -336,7 +336,7 @@ export const fr: Dictionary = {
   "companion.keepNextOff": "Désactivé",
   "companion.removeFinished": "Retirer les leçons terminées",
   "companion.removeNever": "Jamais",
-  "companion.removeAfter1d": "Après 1 jour",
-  "companion.removeAfter7d": "Après 7 jours",
+  "companion.removeAfterOneDay": "Après 1 jour",
+  "companion.removeAfterSevenDays": "Après 7 jours",
   "companion.smartDownloadsFailed": "Impossible d'enregistrer les téléchargements intelligents.",
 };

@@ -337,8 +337,8 @@ export const ptBR = {
   "companion.keepNextOff": "Desligado",
   "companion.removeFinished": "Remover aulas concluídas",
   "companion.removeNever": "Nunca",
-  "companion.removeAfter1d": "Após 1 dia",
-  "companion.removeAfter7d": "Após 7 dias",
+  "companion.removeAfterOneDay": "Após 1 dia",
+  "companion.removeAfterSevenDays": "Após 7 dias",
   "companion.smartDownloadsFailed": "Não foi possível salvar os downloads inteligentes.",
 } as const satisfies Record<string, string>;
 

@@ -10,8 +10,8 @@ import { Icon } from "../../components/icon";
 const KEEP_CHOICES = Array.from({ length: SMART_DOWNLOADS_MAX_KEEP + 1 }, (_, count) => count);
 const REMOVAL_CHOICES: ReadonlyArray<{ value: FinishedDownloadRemoval; labelKey: TranslationKey }> = [
   { value: "never", labelKey: "companion.removeNever" },
-  { value: "1d", labelKey: "companion.removeAfter1d" },
-  { value: "7d", labelKey: "companion.removeAfter7d" },
+  { value: "1d", labelKey: "companion.removeAfterOneDay" },
+  { value: "7d", labelKey: "companion.removeAfterSevenDays" },
 ];
 
 export function SmartDownloadsControl({ courseId }: { courseId: Identifier }) {

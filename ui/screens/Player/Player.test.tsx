@@ -379,7 +379,7 @@ describe("Player: controls", () => {
     fireEvent.click(screen.getByText("1.0x"));
     await waitFor(() => expect(audio().playbackRate).toBe(1.25));
     expect(savePreferences).toHaveBeenLastCalledWith(
-      expect.objectContaining({ playback: { defaultSpeed: 1.1, skipIntervalSeconds: 15, autoplayNext: true, courseSpeeds: { [COURSE_ID]: 1.25 } } }),
+      expect.objectContaining({ playback: { defaultSpeed: 1.1, skipIntervalSeconds: 15, autoplayNext: true, smartRewind: true, courseSpeeds: { [COURSE_ID]: 1.25 } } }),
     );
 
     fireEvent.click(screen.getByText("Ligado"));

@@ -260,7 +260,7 @@ describe("Settings", () => {
     act(() => choose("Intervalo de skip", "60"));
     await act(async () => first.resolve());
     await waitFor(() => expect(screen.queryByText("Salvando...")).toBeNull());
-    expect(memory.preferences.playback).toEqual({ defaultSpeed: 1, skipIntervalSeconds: 60, autoplayNext: false });
+    expect(memory.preferences.playback).toEqual({ defaultSpeed: 1, skipIntervalSeconds: 60, autoplayNext: false, smartRewind: true });
     expect(usePreferencesStore.getState().preferences.playback).toEqual(memory.preferences.playback);
   });
 });
