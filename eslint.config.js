@@ -13,6 +13,8 @@ const ELEMENTS = [
   ["contract", "contract/**"],
   ["host-main", "host/main.ts"],
   ["host-platform-types", "host/platform/types.ts"],
+  ["host-platform-os", "host/platform/os/**"],
+  ["host-platform-chromium", "host/platform/chromium/**"],
   ["host-platform", "host/platform/**"],
   ["host-testing", "host/testing/**"],
   ["host", "host/**"],
@@ -61,6 +63,12 @@ function layerRule({ elements, packages }) {
   return ["error", { default: "disallow", checkAllOrigins: true, policies }];
 }
 
+/** The rule of one folder of host/platform/: the host, the interface and the given platform folders, and any package. */
+function platformRule(platformElements) {
+  const elements = ["contract", "host", "host-platform-types", ...platformElements];
+  return ["error", { default: "disallow", checkAllOrigins: true, policies: [{ allow: { to: { element: { types: elements } } } }, { allow: { to: { module: { origin: ["external", "core"] } } } }] }];
+}
+
 const TESTS = ["**/*.test.{ts,tsx}", "**/testing/**"];
 
 // One type configuration per layer: the page's code sees DOM and Vite types only, the host and the course
@@ -95,14 +103,10 @@ export default tseslint.config(
   { files: ["**/*.{js,mjs}"], ...tseslint.configs.disableTypeChecked },
   { files: ["contract/**"], ignores: TESTS, rules: { "boundaries/dependencies": layerRule({ elements: ["contract"], packages: "none" }) } },
   { files: ["host/**"], ignores: [...TESTS, "host/platform/**", "host/main.ts"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "host", "host-platform-types"], packages: "node" }) } },
-  { files: ["host/main.ts"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "host", "host-platform-types", "host-platform"], packages: "node" }) } },
-  {
-    files: ["host/platform/**"],
-    ignores: TESTS,
-    rules: {
-      "boundaries/dependencies": ["error", { default: "disallow", checkAllOrigins: true, policies: [{ allow: { to: { element: { types: ["contract", "host", "host-platform", "host-platform-types"] } } } }, { allow: { to: { module: { origin: ["external", "core"] } } } }] }],
-    },
-  },
+  { files: ["host/main.ts"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "host", "host-platform-types", "host-platform-chromium"], packages: "node" }) } },
+  // An adapter folder may use the OS helpers; the OS helpers serve every adapter and so import none.
+  { files: ["host/platform/os/**"], ignores: TESTS, rules: { "boundaries/dependencies": platformRule(["host-platform-os"]) } },
+  { files: ["host/platform/chromium/**"], ignores: TESTS, rules: { "boundaries/dependencies": platformRule(["host-platform-chromium", "host-platform-os"]) } },
   { files: ["host/**/*.test.ts", "host/testing/**"], ignores: ["host/platform/**"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "host", "host-main", "host-platform-types", "host-testing", "course-server-testing"], packages: "node" }) } },
   { files: ["host/platform/**/*.test.ts"], rules: { "boundaries/dependencies": ["error", { default: "allow", checkAllOrigins: true, policies: [{ disallow: { to: { element: { types: ["ui-*", "course-server"] } } } }] }] } },
   { files: ["course-server/**"], ignores: TESTS, rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "course-server"], packages: "node" }) } },

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadHostConfigFromEnvironment, loadPlatformSettings, loadStartupSettings, resolveProjectRoot } from "./config";
 import { HOST_LOG_PREFIX, consoleLog, errorText } from "./logging";
-import { createChromiumPlatform } from "./platform/chromium-platform";
+import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
 import { startHost } from "./startup";
 
 /** Replaced by "built" when the host is bundled (scripts/build-host.mjs); the source tree runs unbuilt. */

@@ -18,7 +18,8 @@ describe("the layer rule", () => {
     { name: "the UI importing host code dynamically", file: "ui/screens/Home/probe.ts", code: 'export const load = () => import("../../../host/media/key");\n', rule: "boundaries/dependencies" },
     { name: "the UI using a Node global", file: "ui/state/probe.ts", code: 'export const bytes = Buffer.from("x");\n', rule: "no-restricted-globals" },
     { name: "a lower UI folder importing a higher one", file: "ui/state/probe.ts", code: 'export { Home } from "../screens/Home/Home";\n', rule: "boundaries/dependencies" },
-    { name: "the host importing the Chromium adapter", file: "host/probe.ts", code: 'export { createChromiumPlatform } from "./platform/chromium-platform";\n', rule: "boundaries/dependencies" },
+    { name: "the host importing the Chromium adapter", file: "host/probe.ts", code: 'export { createChromiumPlatform } from "./platform/chromium/chromium-platform";\n', rule: "boundaries/dependencies" },
+    { name: "an OS helper importing the Chromium adapter", file: "host/platform/os/probe.ts", code: 'export { launchBrowser } from "../chromium/chromium-launch";\n', rule: "boundaries/dependencies" },
     { name: "the host importing playwright-core", file: "host/probe.ts", code: 'export { chromium } from "playwright-core";\n', rule: "boundaries/dependencies" },
     { name: "the host importing react", file: "host/downloads/probe.ts", code: 'export { useState } from "react";\n', rule: "boundaries/dependencies" },
     { name: "the host importing the UI", file: "host/probe.ts", code: 'export { t } from "../ui/i18n/translate";\n', rule: "boundaries/dependencies" },
@@ -33,6 +34,7 @@ describe("the layer rule", () => {
   it.each([
     { name: "the UI importing the contract and a lower layer", file: "ui/screens/Home/probe.ts", code: 'export type { StoredSession } from "../../../contract/records";\nexport { useSessionStore } from "../../state/session-store";\n' },
     { name: "the host importing the platform interface and Node modules", file: "host/probe.ts", code: 'export type { DesktopPlatform } from "./platform/types";\nexport { readFile } from "node:fs/promises";\n' },
+    { name: "the Chromium adapter using an OS helper and the interface", file: "host/platform/chromium/probe.ts", code: 'export { defaultUserDataDir } from "../os/folders";\nexport type { DesktopPlatform } from "../types";\n' },
     { name: "a host test using its helpers and the course server's", file: "host/downloads/probe.test.ts", code: 'export * from "../testing/media";\nexport { startTestCourseServer } from "../../course-server/testing";\n' },
   ])("allows $name", async ({ file, code }) => {
     expect(await problemsOf(file, code)).toEqual([]);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { mergePreferences } from "./browser-profile";
-import { localeTagOf, xdgDownloadDir } from "./folders";
-import { buildLaunchArgs } from "./launch-args";
-import { desktopEntry, quoteDesktopExecArgument, windowsCommandLine } from "./scheme-registration";
+import { mergePreferences } from "./chromium/browser-profile";
+import { localeTagOf, xdgDownloadDir } from "./os/folders";
+import { buildLaunchArgs } from "./chromium/launch-args";
+import { desktopEntry, quoteDesktopExecArgument, windowsCommandLine } from "./os/scheme-registration";
 
 describe("system facts", () => {
   it.each([

@@ -4,7 +4,7 @@
 // address appended as one line.
 import { execFile } from "node:child_process";
 import { appendFile } from "node:fs/promises";
-import { isExecutableFile } from "./browser-finder";
+import { isExecutableFile } from "./executable-file";
 
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 

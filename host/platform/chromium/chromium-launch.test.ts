@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { launchBrowser } from "./chromium-launch";
-import type { PlatformSettings } from "./types";
+import type { PlatformSettings } from "../types";
 
 let dir: string;
 beforeEach(async () => {

@@ -3,7 +3,7 @@
 import type { CdpBrowser } from "./cdp-browser";
 import type { CdpPage } from "./cdp-page";
 import type { FrameTreeNode } from "./chromium-routing";
-import type { PlatformWindow, WindowOptions, WindowPolicy } from "./types";
+import type { PlatformWindow, WindowOptions, WindowPolicy } from "../types";
 
 const BLANK_POPUP_GRACE_MS = 1000;
 

@@ -7,7 +7,7 @@ import type { CdpPage } from "./cdp-page";
 import { answerRequest, type FrameFacts, type PausedRequest, type RoutingState } from "./chromium-routing";
 import type { WindowRecord } from "./chromium-windows";
 import type { MediaEndpoint } from "./media-endpoint";
-import type { WindowPolicy } from "./types";
+import type { WindowPolicy } from "../types";
 
 const MAIN = "MAIN-TARGET";
 const POPUP = "POPUP-TARGET";

@@ -7,7 +7,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { startMediaEndpoint, type MediaEndpoint } from "./media-endpoint";
-import type { PlatformMediaAnswer, PlatformMediaHandler } from "./types";
+import type { PlatformMediaAnswer, PlatformMediaHandler } from "../types";
 
 const MEDIA = Buffer.from("0123456789abcdefghij");
 const requests: Array<[string, string | null]> = [];

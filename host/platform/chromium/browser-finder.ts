@@ -1,6 +1,5 @@
 // Finds the Chromium-family browser that carries the window: the one a setting names, else Chromium,
 // Chrome or Edge on PATH or at their usual install locations.
-import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 
 const LINUX_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
@@ -21,16 +20,6 @@ interface BrowserSearch {
 }
 
 type BrowserFound = { ok: true; path: string } | { ok: false; message: string };
-
-export function isExecutableFile(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, process.platform === "win32" ? constants.F_OK : constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function candidates(search: BrowserSearch): string[] {
   const { platform, env } = search;

@@ -7,7 +7,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Readable } from "node:stream";
 import { namesForeignPage } from "./media-request-origin";
-import type { PlatformMediaHandler } from "./types";
+import type { PlatformMediaHandler } from "../types";
 
 export interface MediaEndpoint {
   readonly origin: string;

@@ -2,8 +2,8 @@
 // missing entry answers null even where no store exists, so availability is decided by reading the key
 // and, when there is none yet, by creating it: a store that refuses the write is unavailable.
 import { randomBytes } from "node:crypto";
-import { createAesStringProtection } from "../aes-string-protection";
-import type { StringProtection } from "../context";
+import { createAesStringProtection } from "../../aes-string-protection";
+import type { StringProtection } from "../../context";
 
 const KEY_BYTES = 32;
 

@@ -7,15 +7,15 @@ import type { BindingCall, CdpPage } from "./cdp-page";
 import { launchBrowser } from "./chromium-launch";
 import { interceptRequests } from "./chromium-routing";
 import { createWindowRegistry } from "./chromium-windows";
-import { verifyCodeSignature } from "./code-signature";
-import { defaultDownloadsDir, defaultUserDataDir, systemLocale } from "./folders";
-import { createKeyringStringProtection, keyringVault } from "./keyring-protection";
+import { verifyCodeSignature } from "../os/code-signature";
+import { defaultDownloadsDir, defaultUserDataDir, systemLocale } from "../os/folders";
+import { createKeyringStringProtection, keyringVault } from "../os/keyring-protection";
 import { startMediaEndpoint, type MediaEndpoint } from "./media-endpoint";
 import { bindingScript, parseBindingPayload, replyExpression, type BindingNames } from "./page-binding";
-import { registerSchemeHandler } from "./scheme-registration";
-import { acquireInstanceLock, type InstanceLock } from "./single-instance";
-import { createSystemOpener, openExternalAddress } from "./system-open";
-import type { DesktopPlatform, PlatformMediaHandler, PlatformRequestHandler, PlatformSettings, WindowOptions, WindowPolicy, PlatformWindow } from "./types";
+import { registerSchemeHandler } from "../os/scheme-registration";
+import { acquireInstanceLock, type InstanceLock } from "../os/single-instance";
+import { createSystemOpener, openExternalAddress } from "../os/system-open";
+import type { DesktopPlatform, PlatformMediaHandler, PlatformRequestHandler, PlatformSettings, WindowOptions, WindowPolicy, PlatformWindow } from "../types";
 
 const BINDING: BindingNames = { raw: "__osmiraAudioHostBinding", send: "__osmiraAudioHostRequest", reply: "__osmiraAudioHostReply" };
 

@@ -4,11 +4,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { findBrowser, isExecutableFile } from "./browser-finder";
+import { findBrowser } from "./browser-finder";
+import { isExecutableFile } from "../os/executable-file";
 import { prepareBrowserProfile } from "./browser-profile";
 import { createCdpConnection, type CdpConnection } from "./cdp-connection";
 import { buildLaunchArgs } from "./launch-args";
-import type { PlatformSettings } from "./types";
+import type { PlatformSettings } from "../types";
 
 const CLOSE_GRACE_MS = 5000;
 const STDERR_TAIL_CHARS = 4000;

@@ -3,7 +3,7 @@
 // reserved name that can never resolve to a real site.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { mediaTypeOfFile } from "../../contract/media-types";
+import { mediaTypeOfFile } from "../../../contract/media-types";
 
 export const APP_ORIGIN = "https://app.osmiraaudio.invalid";
 export const APP_PAGE_URL = `${APP_ORIGIN}/index.html`;
