@@ -513,7 +513,7 @@ describe("engine: the system's media controls", () => {
 });
 
 describe("engine: smart rewind, listening reports and the sleep timer's extension", () => {
-  it("resumes a lesson a little before where its pause began, unless the listener turned it off", async () => {
+  it("resumes a lesson a little before where its pause began, unless a place was chosen meanwhile or the listener turned it off", async () => {
     startLesson(lesson(56));
     rig = startRig();
     const { engine, output, clock } = rig;
@@ -528,6 +528,14 @@ describe("engine: smart rewind, listening reports and the sleep timer's extensio
     expect(output.position).toBe(97);
     expect(engine.view.getState().notice).toBe("companion.rewound");
 
+    engine.pause();
+    await flush();
+    clock.time += 600_000;
+    engine.seek(150);
+    engine.play();
+    await flush();
+    expect(output.position).toBe(150);
+
     setPlayback({ smartRewind: false });
     await flush();
     engine.pause();
@@ -535,7 +543,7 @@ describe("engine: smart rewind, listening reports and the sleep timer's extensio
     clock.time += 600_000;
     engine.play();
     await flush();
-    expect(output.position).toBe(97);
+    expect(output.position).toBe(150);
   });
 
   it("reports real listening and lesson time through the bridge when the sound pauses", async () => {

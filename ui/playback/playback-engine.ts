@@ -268,6 +268,8 @@ export class PlaybackEngine {
 
   seek(seconds: number): void {
     this.meter.interrupt();
+    // A place chosen during a pause is where playing resumes: no rewind moves it.
+    this.pausedAt = null;
     this.output?.seek(seconds);
     this.view.setState({ currentTime: seconds });
     usePlayerStore.getState().setProgressMs(Math.round(seconds * 1000));
