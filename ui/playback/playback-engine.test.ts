@@ -598,4 +598,26 @@ describe("engine: smart rewind, listening reports and the sleep timer's extensio
     clock.time += 61_000;
     expect(engine.extendSleepTimerIfDue()).toBe(false);
   });
+
+  it("takes a media key during the fade as an extension rather than as the key's own action", async () => {
+    startLesson(lesson(56, { duration_ms: 3_600_000 }));
+    rig = startRig();
+    const { engine, output, clock } = rig;
+    const handlers = new Map<string, ((details: { seekOffset?: number; seekTime?: number }) => void) | null>();
+    const session: MediaSessionLike = { metadata: null, playbackState: "none", setActionHandler: (action, handler) => void handlers.set(action, handler) };
+    const disconnect = connectMediaSession(engine, { session, createMetadata: (init) => init });
+    await flush();
+    output.metadata(3600);
+    output.at(30);
+    engine.setSleepTimer({ kind: "minutes", minutes: 5 });
+    clock.advance(295_000);
+    handlers.get("pause")?.({});
+    await flush();
+    expect(usePlayerStore.getState().isPlaying).toBe(true);
+    expect(engine.view.getState().sleepTimer?.timeLeftMs).toBe(305_000);
+    handlers.get("pause")?.({});
+    await flush();
+    expect(usePlayerStore.getState().isPlaying).toBe(false);
+    disconnect();
+  });
 });
