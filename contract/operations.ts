@@ -50,6 +50,7 @@ export interface HostOperationSignatures {
   getOfflineSnapshot: [void, OfflineSnapshot | null];
   saveOfflineSnapshot: [OfflineSnapshotUpdate, OfflineSnapshot | null];
   recordListening: [ListeningSample, void];
+  noteLessonFinished: [ProgressPayload, void];
   getListeningStats: [void, ListeningStats | null];
   getSmartDownloads: [Identifier, SmartDownloadSetting];
   setSmartDownloads: [SmartDownloadSetting, SmartDownloadSetting];
@@ -85,6 +86,7 @@ export const HOST_OPERATION_NAMES = [
   "getOfflineSnapshot",
   "saveOfflineSnapshot",
   "recordListening",
+  "noteLessonFinished",
   "getListeningStats",
   "getSmartDownloads",
   "setSmartDownloads",

@@ -83,11 +83,7 @@ function buildRequestHandlers(
     },
     getDownloadsSnapshot: () => engine.getDownloadsSnapshot(),
     getProgressSnapshot: () => getProgressSnapshot(services),
-    queueProgress: async (payload: ProgressPayload) => {
-      const snapshot = await queueProgress(services, payload);
-      void followUpProgress(smartDownloads, payload);
-      return snapshot;
-    },
+    queueProgress: (payload: ProgressPayload) => queueProgress(services, payload),
     flushProgressQueue: () => flushProgressQueue(services),
     queueLessonDownload: (input: LessonDownloadInput) => engine.queueLessonDownload(input),
     queueCourseDownloads: (inputs) => engine.queueCourseDownloads(inputs),
@@ -108,6 +104,7 @@ function buildRequestHandlers(
     getOfflineSnapshot: () => getOfflineSnapshot(snapshots),
     saveOfflineSnapshot: (update) => saveOfflineSnapshot(snapshots, update),
     recordListening: (sample) => recordListening(listening, sample),
+    noteLessonFinished: (payload) => followUpProgress(smartDownloads, payload),
     getListeningStats: () => getListeningStats(listening),
     getSmartDownloads: (courseId) => getSmartDownloads(smartDownloads, courseId),
     setSmartDownloads: (setting) => setSmartDownloads(smartDownloads, setting),

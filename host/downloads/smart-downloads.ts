@@ -88,8 +88,8 @@ async function keepNextLessons(deps: SmartDownloadsDeps, accountId: Identifier, 
 }
 
 /**
- * Follows a progress update of the app: a lesson finished for the first time counts in the statistics and
- * moves its course's smart downloads on. Never fails; a failure is logged.
+ * Follows the app's word that a lesson was finished (a progress update that completes it): the first time,
+ * it counts in the statistics and moves its course's smart downloads on. Never fails; a failure is logged.
  */
 export async function followUpProgress(deps: SmartDownloadsDeps, payload: ProgressPayload): Promise<void> {
   try {

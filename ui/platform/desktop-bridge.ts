@@ -73,6 +73,7 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   getOfflineSnapshot: none,
   saveOfflineSnapshot: none,
   recordListening: nothing,
+  noteLessonFinished: nothing,
   getListeningStats: none,
   getSmartDownloads: (courseId) => ({ courseId, keepNext: 0, removeFinishedAfter: "never" }),
   setSmartDownloads: (setting) => setting,

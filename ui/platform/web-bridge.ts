@@ -121,6 +121,7 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     saveOfflineSnapshot: async () => null,
     // Statistics and smart downloads are kept by the desktop app's host; the web page keeps none.
     recordListening: async () => undefined,
+    noteLessonFinished: async () => undefined,
     getListeningStats: async () => null,
     getSmartDownloads: async (courseId) => ({ courseId, keepNext: 0, removeFinishedAfter: "never" }),
     setSmartDownloads: async (setting) => setting,

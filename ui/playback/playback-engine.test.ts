@@ -599,6 +599,21 @@ describe("engine: smart rewind, listening reports and the sleep timer's extensio
     expect(engine.extendSleepTimerIfDue()).toBe(false);
   });
 
+  it("tells the host once of a lesson finished, for its statistics and smart downloads", async () => {
+    setPlayback({ autoplayNext: false });
+    const noteLessonFinished = vi.fn(async () => undefined);
+    startLesson(lesson(56));
+    rig = startRig(makeBridge({ noteLessonFinished }));
+    await flush();
+    rig.output.metadata(204);
+    rig.output.at(100);
+    rig.output.reachEnd(204);
+    await settle();
+    await rig.engine.persist(true, 204_000);
+    await settle();
+    expect(noteLessonFinished.mock.calls).toEqual([[{ course_id: COURSE_ID, lesson_id: 56, progress_ms: 204_000, is_completed: true }]]);
+  });
+
   it("takes a media key during the fade as an extension rather than as the key's own action", async () => {
     startLesson(lesson(56, { duration_ms: 3_600_000 }));
     rig = startRig();

@@ -9,7 +9,7 @@ import type { Translate } from "../i18n/translate";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { getUiLocalStore, type UiLocalStore } from "../platform/ui-local-store";
 import { readNumber } from "../progress/completion";
-import { resolveLessonStartSeconds } from "../progress/lesson-progress";
+import { isLessonCompleted, resolveLessonStartSeconds } from "../progress/lesson-progress";
 import { useProgressStore } from "../state/progress-store";
 import { findQueueIndex, usePlayerStore, type PlayableLesson } from "../state/player-store";
 import { createAudioOutput, type AudioOutput, type AudioOutputReports } from "./audio-output";
@@ -62,7 +62,7 @@ interface PlayerInputs {
   lesson: PlayableLesson | null;
   isPlaying: boolean;
   playback: UserPreferences["playback"];
-  bridge: Pick<PlatformBridge, "kind" | "queueProgress" | "resolveOfflinePlaybackUrl" | "savePreferences" | "recordListening">;
+  bridge: Pick<PlatformBridge, "kind" | "queueProgress" | "resolveOfflinePlaybackUrl" | "savePreferences" | "recordListening" | "noteLessonFinished">;
   translate: Translate;
 }
 
@@ -569,7 +569,13 @@ export class PlaybackEngine {
       store.setProgressMs(plan.positionMs);
       if (plan.completedLesson) store.updateCurrentLesson(plan.completedLesson);
     }
-    await deliverProgress(token, buildProgressPayload(courseId, lesson.id, plan.sentMs, plan.completed), {
+    const payload = buildProgressPayload(courseId, lesson.id, plan.sentMs, plan.completed);
+    // The host hears of a lesson finished now, whichever way its progress travels, for the statistics and
+    // the course's smart downloads.
+    if (plan.completed && !isLessonCompleted(lesson)) {
+      bridge.noteLessonFinished(payload).catch((error: unknown) => logFailure("[player] the finished lesson was not noted", error));
+    }
+    await deliverProgress(token, payload, {
       kind: bridge.kind,
       queueProgress: (payload: ProgressPayload) => bridge.queueProgress(payload),
       setSnapshot: (snapshot) => useProgressStore.getState().setSnapshot(snapshot),
