@@ -6,6 +6,7 @@ import { loadHostConfigFromEnvironment, loadPlatformSettings, loadStartupSetting
 import { HOST_LOG_PREFIX, consoleLog, errorText } from "./logging";
 import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
 import { startHost } from "./startup";
+import { getLaunchDeepLink } from "./urls";
 
 /** Replaced by "built" when the host is bundled (scripts/build-host.mjs); the source tree runs unbuilt. */
 declare const __OSMIRA_HOST_LAYOUT__: "built" | undefined;
@@ -13,6 +14,12 @@ declare const __OSMIRA_HOST_LAYOUT__: "built" | undefined;
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolveProjectRoot(hostDir, typeof __OSMIRA_HOST_LAYOUT__ === "undefined" ? "unbuilt" : __OSMIRA_HOST_LAYOUT__);
 const config = loadHostConfigFromEnvironment(projectRoot);
+// A sign-in link among the arguments would stay readable by every local user in this process's command line
+// (/proc/PID/cmdline) for as long as it runs: the title takes that text's place at once, without the link.
+// The link itself stays in this process's memory only until it is handed over or handled.
+if (getLaunchDeepLink(process.argv, config.AUTH_SCHEME) !== null) {
+  process.title = process.argv.filter((arg) => getLaunchDeepLink([arg], config.AUTH_SCHEME) === null).join(" ");
+}
 const { waitForApiReady, ...startupSettings } = loadStartupSettings(process.env);
 
 /** The starting process's word that the course server answers, over the channel it started this one with. */

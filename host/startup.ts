@@ -150,8 +150,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   const listening: ListeningDeps = { store, now: services.now };
   const smartDownloads: SmartDownloadsDeps = { store, engine, listening, snapshots, now: services.now, log: hostLog };
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
-  const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address) });
-  const deepLinkDeps = { config, resolvePendingGoogleLogin: googleLogin.resolvePendingGoogleLogin, focusMainWindow: windows.focusMainWindow };
+  const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address), log: hostLog });
+  const deepLinkDeps = { config, acceptSignInLink: googleLogin.acceptSignInLink, focusMainWindow: windows.focusMainWindow };
   const dispatchLink = (link: string) =>
     handleDeepLink(link, deepLinkDeps).catch((error) => log.error(`${HOST_LOG_PREFIX} deep link failed`, errorText(error)));
 

@@ -72,6 +72,13 @@ async function main() {
 
   const embedded = !configuredApiBase();
   const userData = env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).DESKTOP_APP_NAME);
+  // The host refuses a user-data dir of another user's; the embedded server's data must not go there first.
+  try {
+    support.requireOwnUserDataDir(userData);
+  } catch (error) {
+    console.error(`[start] ${error instanceof Error ? error.message : error}`);
+    process.exit(1);
+  }
   const serverDataDir = path.join(userData, "course-server");
   // The previous start's port when it is free, so addresses the app keeps stay valid across starts.
   const port = embedded ? await support.chooseServerPort(serverDataDir, say) : null;

@@ -338,4 +338,6 @@ export const en: Dictionary = {
   "companion.removeAfterOneDay": "After 1 day",
   "companion.removeAfterSevenDays": "After 7 days",
   "companion.smartDownloadsFailed": "Smart downloads could not be saved.",
+  "auth.tooManyAttempts": "Too many failed sign-in attempts. Try again in {count} {count, plural, one {minute} other {minutes}}.",
+  "auth.tooManyAttemptsLater": "Too many failed sign-in attempts. Try again later.",
 };

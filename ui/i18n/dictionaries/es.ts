@@ -338,4 +338,6 @@ export const es: Dictionary = {
   "companion.removeAfterOneDay": "Después de 1 día",
   "companion.removeAfterSevenDays": "Después de 7 días",
   "companion.smartDownloadsFailed": "No se pudieron guardar las descargas inteligentes.",
+  "auth.tooManyAttempts": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo en {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.",
 };

@@ -339,4 +339,6 @@ export const fr: Dictionary = {
   "companion.removeAfterOneDay": "Après 1 jour",
   "companion.removeAfterSevenDays": "Après 7 jours",
   "companion.smartDownloadsFailed": "Impossible d'enregistrer les téléchargements intelligents.",
+  "auth.tooManyAttempts": "Trop de tentatives de connexion échouées. Réessayez dans {count} {count, plural, one {minute} other {minutes}}.",
+  "auth.tooManyAttemptsLater": "Trop de tentatives de connexion échouées. Réessayez plus tard.",
 };

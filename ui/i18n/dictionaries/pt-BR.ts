@@ -340,6 +340,8 @@ export const ptBR = {
   "companion.removeAfterOneDay": "Após 1 dia",
   "companion.removeAfterSevenDays": "Após 7 dias",
   "companion.smartDownloadsFailed": "Não foi possível salvar os downloads inteligentes.",
+  "auth.tooManyAttempts": "Muitas tentativas de entrar sem sucesso. Tente de novo em {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Muitas tentativas de entrar sem sucesso. Tente de novo mais tarde.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;
