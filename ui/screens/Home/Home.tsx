@@ -108,7 +108,7 @@ export function Home() {
             <Icon name="sync" size={20} className={isLoading ? "home-sync-spinning" : undefined} />
             <span className="home-sync-label">{isLoading ? t("common.syncing") : t("common.sync")}</span>
           </button>
-          <button type="button" className="home-gear" onClick={() => navigate("/statistics")} aria-label={t("companion.statisticsTitle")}>
+          <button type="button" className="home-statistics" onClick={() => navigate("/statistics")} aria-label={t("companion.statisticsTitle")}>
             <Icon name="insights" />
           </button>
           <button type="button" className="home-gear" onClick={openSettings} aria-label={t("nav.settings")}>
