@@ -18,6 +18,8 @@ import type {
   ProgressSnapshot,
   SmartDownloadSetting,
   StoredSession,
+  TextFileExport,
+  TextFileExportResult,
   UserPreferences,
 } from "./records";
 
@@ -54,6 +56,7 @@ export interface HostOperationSignatures {
   getListeningStats: [void, ListeningStats | null];
   getSmartDownloads: [Identifier, SmartDownloadSetting];
   setSmartDownloads: [SmartDownloadSetting, SmartDownloadSetting];
+  exportTextFile: [TextFileExport, TextFileExportResult];
 }
 
 export type HostOperationName = keyof HostOperationSignatures;
@@ -90,6 +93,7 @@ export const HOST_OPERATION_NAMES = [
   "getListeningStats",
   "getSmartDownloads",
   "setSmartDownloads",
+  "exportTextFile",
 ] as const satisfies readonly HostOperationName[];
 
 // Fails to compile when the list above misses an operation of the signatures.

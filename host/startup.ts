@@ -2,6 +2,7 @@
 // that do their work.
 import { buildBridgeScript, dispatchHostRequest } from "./bridge";
 import { DEFAULT_UPDATE_PUBLISHER, getDesktopAppInfo } from "./config";
+import { exportTextFile } from "./text-export";
 import type { HostConfig, HostServices } from "./context";
 import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./deep-links";
 import type { DownloadEngine } from "./downloads/download-engine";
@@ -40,6 +41,8 @@ interface StartupOptions {
   googleLoginTimeoutMs?: number;
   /** Settles once the course server answers; the main window opens after it (the browser starts before). */
   apiReady?: Promise<void>;
+  /** Told once this start holds the single-instance lock, before the browser starts. */
+  onInstanceLock?: () => void;
   /** Ends the process once the platform has quit. */
   exit(code: number): void;
 }
@@ -108,6 +111,7 @@ function buildRequestHandlers(
     getListeningStats: () => getListeningStats(listening),
     getSmartDownloads: (courseId) => getSmartDownloads(smartDownloads, courseId),
     setSmartDownloads: (setting) => setSmartDownloads(smartDownloads, setting),
+    exportTextFile: (file) => exportTextFile({ chooseSavePath: (proposed) => platform.chooseSavePath(proposed), downloadsDir: platform.folders.downloads }, file),
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
   };
@@ -124,6 +128,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   const { platform, config, log } = options;
   platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
+  options.onInstanceLock?.();
 
   const store = createProtectedStore({
     userDataDir: platform.folders.userData,

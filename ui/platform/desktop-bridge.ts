@@ -77,6 +77,7 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   getListeningStats: none,
   getSmartDownloads: (courseId) => ({ courseId, keepNext: 0, removeFinishedAfter: "never" }),
   setSmartDownloads: (setting) => setting,
+  exportTextFile: () => ({ saved: false }),
 };
 
 const isBridgeOperation = (name: HostOperationName): name is BridgeOperationName => name !== "getApiBaseUrl";

@@ -1,7 +1,7 @@
 // The desktop runtime on a Chromium-family browser driven over the DevTools pipe: an app-mode window whose
 // page, media scheme and navigations are answered by interception in this process.
 import path from "node:path";
-import { APP_ORIGIN, APP_PAGE_URL, buildContentSecurityPolicy } from "./app-origin";
+import { APP_ORIGIN, APP_PAGE_URL, appFilesOfStart, buildContentSecurityPolicy } from "./app-origin";
 import { connectCdpBrowser, type CdpBrowser } from "./cdp-browser";
 import type { BindingCall, CdpPage } from "./cdp-page";
 import { launchBrowser } from "./chromium-launch";
@@ -15,6 +15,7 @@ import { bindingScript, parseBindingPayload, replyExpression, type BindingNames 
 import { registerSchemeHandler } from "../os/scheme-registration";
 import { acquireInstanceLock, type InstanceLock } from "../os/single-instance";
 import { createSystemOpener, openExternalAddress } from "../os/system-open";
+import { createSaveDialog } from "../os/save-dialog";
 import type { DesktopPlatform, PlatformMediaHandler, PlatformRequestHandler, PlatformSettings, WindowOptions, WindowPolicy, PlatformWindow } from "../types";
 
 const BINDING: BindingNames = { raw: "__osmiraAudioHostBinding", send: "__osmiraAudioHostRequest", reply: "__osmiraAudioHostReply" };
@@ -26,6 +27,8 @@ interface ChromiumPlatformOptions {
   productName: string;
   /** The built app UI. */
   distDir: string;
+  /** Serve the UI as it was at start to the end (an installed app), not as the disk has it at each request. */
+  uiOfStart?: boolean;
   resourcesDir: string;
   isPackaged: boolean;
   apiBaseUrl: string;
@@ -52,6 +55,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const pageUrl = settings.devServerUrl || APP_PAGE_URL;
   const pageOrigin = originOf(pageUrl);
   const opener = createSystemOpener(settings.externalOpener ?? undefined);
+  // A headless window has no screen for a dialog either.
+  const headless = settings.headless ?? (os === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+  const chooseSavePath = createSaveDialog({ os, env, headless, testDialog: settings.saveDialog });
   const stringProtection = createKeyringStringProtection(keyringVault(options.productName, "string-protection-master-key"));
 
   const schemes = new Set<string>();
@@ -74,6 +80,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const windows = createWindowRegistry(() => browser, notifyAllClosed);
   const routing = {
     distDir: options.distDir,
+    readAppFile: options.uiOfStart ? appFilesOfStart(options.distDir) : undefined,
     windows: windows.records,
     schemes,
     appPageOrigin: pageOrigin ?? APP_ORIGIN,
@@ -184,6 +191,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     openExternal: (address) => openExternalAddress(opener, address),
     openPath: (file) => opener(file),
     verifyCodeSignature: (file, publisher) => verifyCodeSignature(os, file, publisher),
+    chooseSavePath,
     async quit() {
       quitting = true;
       const closing = browser;
