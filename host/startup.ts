@@ -25,6 +25,8 @@ import type { DownloadsAnnouncer } from "./downloads/downloads-announcer";
 import { announceDownloadsChanges } from "./downloads/announced-snapshot";
 import { unprotectedStoreWarning } from "./store/protection-notice";
 import { getLaunchDeepLink } from "./urls";
+import { getListeningStats, recordListening, type ListeningDeps } from "./listening/listening-stats";
+import { followUpProgress, getSmartDownloads, removeDueDownloads, setSmartDownloads, type SmartDownloadsDeps } from "./downloads/smart-downloads";
 import { createWindowManager, type WindowManager } from "./windows";
 
 interface StartupOptions {
@@ -62,9 +64,11 @@ function buildRequestHandlers(
   googleLogin: GoogleLoginSlot,
   snapshots: OfflineSnapshotDeps,
   covers: CoverKeeperDeps,
+  smartDownloads: SmartDownloadsDeps,
 ): HostRequestHandlers {
   const { platform, config } = options;
   const store = services.store;
+  const listening = smartDownloads.listening;
   return {
     getAppInfo: async () => getDesktopAppInfo(config),
     loadSession: () => store.loadSession(),
@@ -75,7 +79,12 @@ function buildRequestHandlers(
     getSystemLocale: async () => platform.getLocale(),
     getApiBaseUrl: async () => config.API_BASE_URL,
     loadPreferences: () => store.loadPreferences(),
-    savePreferences: (preferences) => store.savePreferences(preferences),
+    savePreferences: async (preferences) => {
+      const saved = await store.savePreferences(preferences);
+      // A storage limit raised or lifted lets the downloads that waited for room go on.
+      await engine.resumeWaitingForRoom();
+      return saved;
+    },
     getDownloadsSnapshot: () => engine.getDownloadsSnapshot(),
     getProgressSnapshot: () => getProgressSnapshot(services),
     queueProgress: (payload: ProgressPayload) => queueProgress(services, payload),
@@ -103,11 +112,19 @@ function buildRequestHandlers(
       const accountId = (await store.loadSession())?.user?.id;
       if (accountId !== undefined && accountId !== null) await removeAccountOfflineData(covers, accountId);
     },
+    recordListening: (sample) => recordListening(listening, sample),
+    noteLessonFinished: (payload) => followUpProgress(smartDownloads, payload),
+    getListeningStats: () => getListeningStats(listening),
+    getSmartDownloads: (courseId) => getSmartDownloads(smartDownloads, courseId),
+    setSmartDownloads: (setting) => setSmartDownloads(smartDownloads, setting),
     exportTextFile: (file) => exportTextFile({ chooseSavePath: (proposed) => platform.chooseSavePath(proposed), downloadsDir: platform.folders.downloads }, file),
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
   };
 }
+
+/** Finished lessons' downloads are looked at again this often, so a delay ends even in a long session. */
+const FINISHED_DOWNLOADS_CHECK_MS = 60 * 60_000;
 
 /**
  * Runs the start-up sequence. Resolves with the running host once the launch deep link (if any) has been
@@ -142,6 +159,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     coverAddresses: (snapshot) => coverDataAddresses(store.userDataDir, snapshot),
     afterRefresh: (accountId) => void coverKeeper.refresh(accountId),
   };
+  const listening: ListeningDeps = { store, now: services.now };
+  const smartDownloads: SmartDownloadsDeps = { store, engine, listening, snapshots, now: services.now, log: hostLog };
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
   const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address), log: hostLog });
   const deepLinkDeps = { config, acceptSignInLink: googleLogin.acceptSignInLink, focusMainWindow: windows.focusMainWindow };
@@ -176,7 +195,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   // The sign-in scheme is registered with the system while the window opens; it is needed only later.
   const schemeRegistered = registerAuthProtocol(platform, config, options.process, log);
   await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, createMediaRequestHandler(store, { log: services.log }));
-  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots, covers);
+  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots, covers, smartDownloads);
   platform.setRequestHandler(
     (name, argument) => dispatchHostRequest(handlers, name, argument),
     (sendFunctionName) => buildBridgeScript(sendFunctionName, { appOrigin: new URL(platform.appPageUrl()).origin, timeoutMs: options.googleLoginTimeoutMs }),
@@ -191,6 +210,10 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   log.info(`${HOST_LOG_PREFIX} launch downloads recovered`);
   await flushProgressQueue(services).catch((error) => log.error(`${HOST_LOG_PREFIX} progress flush failed`, errorText(error)));
   log.info(`${HOST_LOG_PREFIX} queued progress sent`);
+  const removeFinished = () =>
+    removeDueDownloads(smartDownloads).catch((error) => log.error(`${HOST_LOG_PREFIX} finished downloads housekeeping failed`, errorText(error)));
+  await removeFinished();
+  setInterval(() => void removeFinished(), FINISHED_DOWNLOADS_CHECK_MS).unref();
   const launchLink = getLaunchDeepLink(options.process.argv, config.AUTH_SCHEME);
   if (launchLink !== null) {
     await dispatchLink(launchLink);

@@ -15,6 +15,7 @@ import type { DownloadUrlResponse } from "../server/server-access";
 import { type DownloadRecord, getDownloadId } from "./download-record";
 import { nowIso } from "../clock";
 import { DISK_FULL, diskFullMessage, isDiskFull, isWaitingForSpace, spaceNeededFor, systemDiskSpace, type DiskSpace } from "./disk-space";
+import { fitsUnderLimit, STORAGE_LIMIT_REACHED, storageLimitReached, waitsForRoom } from "./storage-limit";
 
 const PROGRESS_WRITE_INTERVAL_MS = 250;
 /** Size of the batches in which received media is handed to the media store. */
@@ -51,6 +52,8 @@ export interface DownloadEngine {
   clearDownloads(): Promise<DownloadsSnapshot>;
   /** Removes every download of the signed-in account that belongs to the course. */
   removeCourseDownloads(courseId: Identifier): Promise<DownloadsSnapshot>;
+  /** Queues again the downloads that wait for room under the storage limit (room was made, or the limit moved). */
+  resumeWaitingForRoom(): Promise<void>;
   maybeResumeDownloadsOnLaunch(): Promise<void>;
   /** Starts the processor unless it runs; resolves when the run it started or joined has ended. */
   processDownloadQueue(): Promise<void>;
@@ -277,6 +280,16 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       }
       state.items = kept;
     });
+    await resumeWaitingForRoom();
+  }
+
+  async function resumeWaitingForRoom(): Promise<void> {
+    const requeued = await store.withMutableDownloadsState((state) => {
+      const waiting = state.items.filter((record) => record.status === "paused" && record.errorCode === STORAGE_LIMIT_REACHED);
+      for (const record of waiting) Object.assign(record, { status: "queued", errorCode: null, errorMessage: null, updatedAt: now() });
+      return waiting.length;
+    });
+    if (requeued > 0) startProcessor();
   }
 
   async function removeDownload(id: string): Promise<DownloadsSnapshot> {
@@ -414,6 +427,11 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       }
 
       expected = expectedTransferSize(response.headers.get("content-length"), address.content_length);
+      const limit = (await store.loadPreferences()).downloads.storageLimitBytes;
+      if (!fitsUnderLimit(await store.loadDownloadsState(), limit, expected)) {
+        await response.body.cancel().catch(() => undefined);
+        throw storageLimitReached();
+      }
       const contentType = textOrNull(response.headers.get("content-type")) ?? textOrNull(address.content_type) ?? DEFAULT_CONTENT_TYPE;
       const answerFileName = textOrNull(address.file_name);
       const fileName = answerFileName ?? record.fileName ?? `${String(record.lessonId)}.bin`;
@@ -498,6 +516,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       await writer?.abort().catch(() => undefined);
       const aborted = active.controller.signal.aborted;
       const diskFull = !aborted && isDiskFull(error);
+      // A download without room under the storage limit waits, paused with its reason, rather than failing.
+      const waits = !aborted && waitsForRoom(error);
       // Decided inside the pass: a queue or resume request whose pass ran before this one has had its say.
       await updateDownloadRecord(id, (entry) => {
         if (diskFull) {
@@ -505,7 +525,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
           Object.assign(entry, { status: "paused", errorCode: DISK_FULL, errorMessage: diskFullMessage({ totalBytes }), totalBytes });
         } else {
           Object.assign(entry, {
-            status: aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed",
+            status: aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : waits ? "paused" : "failed",
             errorCode: aborted ? null : failureCode(error),
             errorMessage: aborted ? null : failureMessage(error),
           });
@@ -528,6 +548,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     removeDownload,
     clearDownloads,
     removeCourseDownloads,
+    resumeWaitingForRoom,
     maybeResumeDownloadsOnLaunch,
     processDownloadQueue,
     performDownload,

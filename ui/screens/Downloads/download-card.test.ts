@@ -112,6 +112,15 @@ describe("a download card", () => {
       "close",
     ],
     [
+      "waiting for room under the storage limit",
+      { status: "paused", errorCode: "storage_limit_reached", errorMessage: "Limite de armazenamento dos downloads atingido." },
+      "Preparando download",
+      "Aguardando espaço: o limite de armazenamento dos downloads foi atingido.",
+      0,
+      "resume",
+      "close",
+    ],
+    [
       "failed with nothing to say",
       { status: "failed", errorCode: null, errorMessage: null },
       "Preparando download",

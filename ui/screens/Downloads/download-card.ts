@@ -31,7 +31,9 @@ export function downloadStatusLine(item: DownloadItem, t: Translate, locale: Loc
     case "failed":
       return mapDownloadErrorMessage(item.errorCode, item.errorMessage, t);
     case "paused":
-      return item.errorCode === DISK_FULL ? diskFullLine(item, t, locale) : t("downloads.paused");
+      // A download that waits for a reason (room on the disk, or under the storage limit) says why.
+      if (item.errorCode === DISK_FULL) return diskFullLine(item, t, locale);
+      return item.errorCode ? mapDownloadErrorMessage(item.errorCode, item.errorMessage, t) : t("downloads.paused");
     default:
       return formatPercent(item.progressPercent, locale);
   }

@@ -195,8 +195,8 @@ describe("Settings", () => {
     const expected: UserPreferences = {
       ...memory.preferences,
       catalogLanguageSyncPending: false,
-      playback: { defaultSpeed: 1.5, skipIntervalSeconds: 30, autoplayNext: false },
-      downloads: { quality: "standard", autoResumeOnLaunch: false },
+      playback: { defaultSpeed: 1.5, skipIntervalSeconds: 30, autoplayNext: false, smartRewind: true },
+      downloads: { quality: "standard", autoResumeOnLaunch: false, storageLimitBytes: null },
     };
     expect(memory.preferences).toEqual(expected);
     expect(usePreferencesStore.getState().preferences).toEqual(expected);
@@ -260,7 +260,7 @@ describe("Settings", () => {
     act(() => choose("Intervalo de skip", "60"));
     await act(async () => first.resolve());
     await waitFor(() => expect(screen.queryByText("Salvando...")).toBeNull());
-    expect(memory.preferences.playback).toEqual({ defaultSpeed: 1, skipIntervalSeconds: 60, autoplayNext: false });
+    expect(memory.preferences.playback).toEqual({ defaultSpeed: 1, skipIntervalSeconds: 60, autoplayNext: false, smartRewind: true });
     expect(usePreferencesStore.getState().preferences.playback).toEqual(memory.preferences.playback);
   });
 });
