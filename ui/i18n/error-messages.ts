@@ -10,6 +10,7 @@ const AUTH_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freeze(
   blocked: "auth.accountBlocked",
   oauth_failed: "auth.oauthFailed",
   desktop_google_missing_code: "auth.googleMissingCode",
+  disk_full: "downloads.diskFullUnknownSize",
   registration_disabled: "auth.registrationDisabled",
 });
 
@@ -21,6 +22,7 @@ const DOWNLOAD_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.fre
   download_interrupted: "downloads.interrupted",
   offline_media_damaged: "offline.mediaDamaged",
   offline_media_key_changed: "offline.mediaKeyChanged",
+  storage_limit_reached: "companion.storageLimitWait",
 });
 
 // Codes of the course server and of the app's own client. Every code the server sends has its text here, so
@@ -74,6 +76,7 @@ const SERVER_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freez
 const HOST_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freeze({
   ...DOWNLOAD_ERROR_KEYS,
   desktop_google_missing_code: "auth.googleMissingCode",
+  disk_full: "downloads.diskFullUnknownSize",
   export_invalid: "errors.exportInvalid",
   host_operation_failed: "errors.unexpected",
   installer_download_failed: "errors.installerDownloadFailed",
@@ -81,13 +84,16 @@ const HOST_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freeze(
   installer_signature_invalid: "errors.installerSignatureInvalid",
   installer_url_missing: "errors.installerUrlMissing",
   invalid_download_input: "errors.invalidDownloadInput",
+  invalid_listening_sample: "errors.invalidListeningSample",
   invalid_progress_input: "errors.invalidProgressInput",
+  invalid_smart_downloads: "errors.invalidSmartDownloads",
   login_interrupted: "auth.loginError",
   media_authentication_failed: "offline.mediaDamaged",
   media_key_invalid: "offline.mediaKeyChanged",
   media_writer_closed: "downloads.interrupted",
   oauth_failed: "auth.oauthFailed",
   progress_sync_failed: "errors.progressSyncFailed",
+  smart_downloads_signed_out: "errors.smartDownloadsSignedOut",
   state_file_unusable: "errors.stateFileUnusable",
   unknown_host_request: "errors.unexpected",
   updates_unavailable: "update.unavailable",

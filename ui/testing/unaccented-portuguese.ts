@@ -8,7 +8,7 @@ const UNACCENTED = [
   "posicao", "seguranca", "botao", "endereco", "comecar", "rapidas", "avancar", "autenticacao", "requisicao",
   "obrigatoria", "obrigatorio", "instalacao", "gravacao", "renovacao", "ja", "sao", "proprio", "tambem", "ate",
   "pagina", "ultima", "ultimo", "numero", "minimo", "maximo", "estatisticas", "historico", "duracao", "descricao",
-  "memoria", "aparecera", "usuario", "exportacao", "valido", "valida",
+  "memoria", "aparecera", "usuario", "exportacao", "automatico", "automaticos", "automatica", "automaticas", "valido", "valida",
 ];
 
 export interface UnaccentedOptions {
