@@ -625,6 +625,25 @@ describe("engine: smart rewind, listening reports and the sleep timer's extensio
     expect(recordListening).toHaveBeenCalledWith({ courseId: COURSE_ID, courseTitle: "Teoria Musical", lessonId: 56, listenedMs: 2000, contentMs: 3000 });
   });
 
+  it("counts the pauses trimming shortened as lesson time saved, once each", async () => {
+    const recordListening = vi.fn(async () => undefined);
+    startLesson(lesson(56));
+    rig = startRig(makeBridge({ recordListening }));
+    const { engine, output, clock } = rig;
+    await flush();
+    output.metadata(204);
+    for (let step = 0; step <= 8; step += 1) {
+      output.at(10 + step * 0.25);
+      clock.time += 250;
+    }
+    output.reports.onTrimmed?.(1500);
+    output.reports.onTrimmed?.(2500);
+    engine.pause();
+    await flush();
+    output.reports.onPause?.();
+    expect(recordListening).toHaveBeenCalledWith({ courseId: COURSE_ID, courseTitle: "Teoria Musical", lessonId: 56, listenedMs: 2000, contentMs: 4500 });
+  });
+
   it("extends a fading timer by its length once more on a key, and a timer that paused the sound on play within a minute", async () => {
     startLesson(lesson(56, { duration_ms: 3_600_000 }));
     rig = startRig();

@@ -197,7 +197,11 @@ export class PlaybackEngine {
       onPause: () => this.onPause(),
       onEnded: () => void this.onEnded(),
       onPlainPlayback: () => this.setMessage(this.inputs?.translate("audio.plainPlayback") ?? ""),
-      onTrimmed: (trimSavedMs) => this.view.setState({ trimSavedMs }),
+      onTrimmed: (trimSavedMs) => {
+        // Each shortened pause is lesson time passed without being listened to: the statistics count it as saved.
+        this.countSkippedListening(trimSavedMs - this.view.getState().trimSavedMs);
+        this.view.setState({ trimSavedMs });
+      },
     });
   }
 
