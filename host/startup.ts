@@ -23,6 +23,7 @@ import { coverDataAddresses, createCoverKeeper } from "./store/offline-covers";
 import type { DownloadsAnnouncer } from "./downloads/downloads-announcer";
 import { announceDownloadsChanges } from "./downloads/announced-snapshot";
 import { unprotectedStoreWarning } from "./store/protection-notice";
+import { recoverLostRuntime } from "./runtime-recovery";
 import { getLaunchDeepLink } from "./urls";
 import { createWindowManager, type WindowManager } from "./windows";
 
@@ -137,8 +138,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     handleDeepLink(link, deepLinkDeps).catch((error) => log.error(`${HOST_LOG_PREFIX} deep link failed`, errorText(error)));
 
   let quitting: Promise<void> | null = null;
-  const quit = () => {
-    quitting ??= platform.quit().then(() => options.exit(0));
+  const quit = (code = 0) => {
+    quitting ??= platform.quit().then(() => options.exit(code));
     return quitting;
   };
 
@@ -154,6 +155,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.onAllWindowsClosed(() => {
     if (platform.os !== "darwin") void quit();
   });
+  recoverLostRuntime({ platform, windows, log, now: services.now, stop: (code) => void quit(code) });
   platform.onActivate(() => {
     if (windows.mainWindow() === null) void windows.createWindow();
   });
