@@ -63,10 +63,10 @@ async function appPageOfCurrentBrowser(): Promise<Page> {
   throw new Error("no window shows the app again");
 }
 
-const savedPositions = (lessonId: number) =>
+const savedPositions = (lessonId: number | string) =>
   server.control
     .records()
-    .progress.filter((entry) => entry.lesson_id === lessonId)
+    .progress.filter((entry) => String(entry.lesson_id) === String(lessonId))
     .map((entry) => entry.progress_ms);
 
 it("brings the main window back where it was after its renderer and then its browser are killed, while a download runs", async () => {
