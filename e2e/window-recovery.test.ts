@@ -63,6 +63,13 @@ async function appPageOfCurrentBrowser(): Promise<Page> {
   throw new Error("no window shows the app again");
 }
 
+/** The position the Player shows, in seconds. */
+async function shownSeconds(page: Page): Promise<number> {
+  const text = await page.locator(".player-times span").first().innerText();
+  const [minutes, seconds] = text.split(":").map(Number);
+  return (minutes ?? 0) * 60 + (seconds ?? 0);
+}
+
 const savedPositions = (lessonId: number | string) =>
   server.control
     .records()
@@ -99,6 +106,14 @@ it("brings the main window back where it was after its renderer and then its bro
   await expect.poll(() => route(page), { timeout: 20_000 }).toBe(courseRoute);
   await page.getByTestId("lesson-row").first().waitFor({ timeout: 20_000 });
   expect((await callHostObject<{ user: { id: number } } | null>(page, "loadSession"))?.user.id).toBeGreaterThan(0);
+  // The mini player is back on the lesson, paused where it was saved.
+  await expect.poll(() => page.locator(".mini-player-title").innerText(), { timeout: 20_000 }).toBe(played!.lessonTitle);
+  expect(await page.locator(".mini-player-toggle").getAttribute("aria-label")).toBe("Tocar");
+  await page.locator(".mini-player-open").click();
+  await waitForRoute(page, /^\/player$/);
+  await expect.poll(() => shownSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(Math.floor(savedBefore / 1000));
+  await page.getByRole("button", { name: "Voltar", exact: true }).click();
+  await waitForRoute(page, new RegExp(`^${courseRoute}$`));
 
   killNow(browserProcesses(userDataDir).filter((process) => process.type === "browser"));
   await desktop.waitForOutput(/main window reopened/, 60_000);
