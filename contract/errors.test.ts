@@ -3,7 +3,7 @@ import { HOST_OPERATION_FAILED, HostError, asHostError, toHostErrorRecord } from
 
 describe("coded failures across the bridge", () => {
   it.each([
-    { name: "a host error", error: new HostError("desktop_session_unavailable", "Sessao indisponivel para downloads."), record: { code: "desktop_session_unavailable", message: "Sessao indisponivel para downloads." } },
+    { name: "a host error", error: new HostError("desktop_session_unavailable", "Sessão indisponível para downloads."), record: { code: "desktop_session_unavailable", message: "Sessão indisponível para downloads." } },
     { name: "a system error with its code", error: Object.assign(new Error("disk full"), { code: "ENOSPC" }), record: { code: "ENOSPC", message: "disk full" } },
     { name: "a plain error", error: new Error("boom"), record: { code: HOST_OPERATION_FAILED, message: "boom" } },
     { name: "a thrown text", error: "odd", record: { code: HOST_OPERATION_FAILED, message: "odd" } },
@@ -12,10 +12,10 @@ describe("coded failures across the bridge", () => {
   });
 
   it("comes out as the same coded class, and leaves uncoded failures alone", () => {
-    const arrived = Object.assign(new Error("Sessao indisponivel para downloads."), { name: "HostError", code: "desktop_session_unavailable" });
+    const arrived = Object.assign(new Error("Sessão indisponível para downloads."), { name: "HostError", code: "desktop_session_unavailable" });
     const error = asHostError(arrived);
     expect(error).toBeInstanceOf(HostError);
-    expect(error).toMatchObject({ code: "desktop_session_unavailable", message: "Sessao indisponivel para downloads." });
+    expect(error).toMatchObject({ code: "desktop_session_unavailable", message: "Sessão indisponível para downloads." });
     const plain = new TypeError("Failed to fetch");
     expect(asHostError(plain)).toBe(plain);
   });

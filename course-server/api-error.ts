@@ -11,7 +11,7 @@ export class ApiError extends Error {
 }
 
 export const invalidRequest = (message: string, code = "invalid_request") => new ApiError(400, code, message);
-export const unauthorized = () => new ApiError(401, "unauthorized", "Sessao expirada ou invalida. Entre novamente.");
+export const unauthorized = () => new ApiError(401, "unauthorized", "Sessão expirada ou inválida. Entre novamente.");
 export const notFound = (code: string, message: string) => new ApiError(404, code, message);
 
 export function errorBody(code: string, message: string): { error: { code: string; message: string } } {

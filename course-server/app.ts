@@ -29,10 +29,10 @@ function sendFault(reply: FastifyReply, response: FaultResponse): FastifyReply {
 
 function mapFrameworkError(error: { statusCode?: number; code?: string; message: string }): ApiError {
   const status = error.statusCode ?? 500;
-  if (status === 413) return new ApiError(413, "payload_too_large", "O corpo da requisicao e grande demais.");
+  if (status === 413) return new ApiError(413, "payload_too_large", "O corpo da requisição é grande demais.");
   if (status === 415) return new ApiError(415, "unsupported_media_type", "Envie o corpo como application/json.");
-  if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error.code === "invalid_json") return new ApiError(400, "invalid_json", "O corpo da requisicao nao e um JSON valido.");
-  if (status >= 400 && status < 500) return new ApiError(status, "invalid_request", "Requisicao invalida.");
+  if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error.code === "invalid_json") return new ApiError(400, "invalid_json", "O corpo da requisição não é um JSON válido.");
+  if (status >= 400 && status < 500) return new ApiError(status, "invalid_request", "Requisição inválida.");
   return new ApiError(500, "internal_error", "Erro interno do servidor.");
 }
 

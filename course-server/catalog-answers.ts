@@ -12,6 +12,8 @@ import { courseRecord, loadProgress, type ProgressMap } from "./records";
 const NO_PROGRESS: ProgressMap = new Map();
 // An account's public list with progress is a full copy (about 1.6 MB for a language of 2,500 courses).
 const MAX_ACCOUNT_ANSWERS = 64;
+// Course details without progress, serialised: a few kilobytes each, the most recently asked kept.
+const MAX_PUBLIC_DETAILS = 2048;
 
 interface PublicList {
   /** Each course's record without progress, serialised, in list order. */
@@ -22,6 +24,10 @@ interface PublicList {
 
 type AccountAnswerKind = "courses" | "library";
 
+function touches(course: CourseEntry, progress: ProgressMap): boolean {
+  return progress.size > 0 && course.lessons.some((lesson) => progress.has(lesson.id));
+}
+
 /** Newest first; the catalogue's order of the public list. */
 function byPublication(a: CourseEntry, b: CourseEntry): number {
   return a.publishedAt < b.publishedAt ? 1 : a.publishedAt > b.publishedAt ? -1 : a.id - b.id;
@@ -30,6 +36,7 @@ function byPublication(a: CourseEntry, b: CourseEntry): number {
 export class CatalogAnswers {
   private readonly publicLists = new Map<CatalogLanguage, PublicList>();
   private readonly accountAnswers = new Map<string, { userId: number; answer: CachedAnswer }>();
+  private readonly publicDetails = new Map<string, string>();
 
   constructor(
     private readonly catalog: Catalog,
@@ -54,6 +61,36 @@ export class CatalogAnswers {
       }
       return listened.size > 0 ? new CachedAnswer(`[${fragments.join(",")}]`) : list.answer;
     });
+  }
+
+  /** Builds every language's public list now, so that no request waits while one is made. */
+  prepare(languages: readonly CatalogLanguage[]): void {
+    for (const language of languages) this.publicList(language);
+  }
+
+  /** A course's list record as JSON: the public list's own text unless the progress touches the course. */
+  listRecordJson(course: CourseEntry, language: CatalogLanguage, progress: ProgressMap): string {
+    if (!touches(course, progress)) {
+      const list = this.publicList(language);
+      const place = list.placeOf.get(course.id);
+      if (place !== undefined) return list.fragments[place]!;
+    }
+    return JSON.stringify(courseRecord(course, progress, language, false));
+  }
+
+  /** A course with its modules and lessons as JSON; the form without progress is kept for the next asker. */
+  detailsJson(course: CourseEntry, language: CatalogLanguage, progress: ProgressMap): string {
+    if (touches(course, progress)) return JSON.stringify(courseRecord(course, progress, language, true));
+    const key = `${course.id} ${language}`;
+    let json = this.publicDetails.get(key);
+    if (json === undefined) {
+      json = JSON.stringify(courseRecord(course, NO_PROGRESS, language, true));
+      if (this.publicDetails.size >= MAX_PUBLIC_DETAILS) this.publicDetails.delete(this.publicDetails.keys().next().value as string);
+    } else {
+      this.publicDetails.delete(key);
+    }
+    this.publicDetails.set(key, json);
+    return json;
   }
 
   /** An answer of the account, built by `build` when none is kept for this kind and language. */

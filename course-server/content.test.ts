@@ -133,3 +133,34 @@ describe("the account's own content", () => {
     expect(body.library.length).toBe(5);
   });
 });
+
+describe("answers kept serialised", () => {
+  it("show each account its own progress in course details and search, and nobody else's", async () => {
+    const listener = (await signIn(server.baseUrl, EMPTY_ACCOUNT_EMAIL)).access_token;
+    const course = (await call(server.baseUrl, "/api/v1/public/courses/1")).body;
+    const lesson = course.modules[0].lessons[0];
+    const search = (withToken?: string) =>
+      call(server.baseUrl, `/api/v1/reco/search?q=${encodeURIComponent(course.title)}&catalog_language=${course.language}`, { token: withToken });
+    // Both forms are asked for before the listening, so a kept public answer must not hide it afterwards.
+    expect((await call(server.baseUrl, "/api/v1/public/courses/1", { token: listener })).body.progress.completed_lessons).toBe(0);
+    await search(listener);
+
+    const saved = await call(server.baseUrl, "/api/v1/me/progress", {
+      method: "PUT",
+      token: listener,
+      json: { course_id: 1, lesson_id: lesson.id, progress_ms: lesson.duration_ms, is_completed: true },
+    });
+    expect(saved.status).toBeLessThan(300);
+
+    const own = (await call(server.baseUrl, "/api/v1/public/courses/1", { token: listener })).body;
+    expect(own.progress.completed_lessons).toBe(1);
+    expect(own.modules[0].lessons[0].is_completed).toBe(true);
+    const anonymous = (await call(server.baseUrl, "/api/v1/public/courses/1")).body;
+    expect(anonymous.progress.completed_lessons).toBe(0);
+    expect(anonymous).toEqual(course);
+
+    const found = (await search(listener)).body;
+    expect(found.items.find((item: { id: number }) => item.id === 1).progress.completed_lessons).toBe(1);
+    expect((await search()).body.items.find((item: { id: number }) => item.id === 1).progress.completed_lessons).toBe(0);
+  });
+});

@@ -10,12 +10,12 @@ export function isEmailAddress(text: string): boolean {
 
 /** A path id: a positive integer written in plain decimal. */
 export function pathId(value: unknown, what: string): number {
-  if (typeof value !== "string" || !ID_PATTERN.test(value)) throw invalidRequest(`${what} invalido: use um numero inteiro positivo.`, "invalid_id");
+  if (typeof value !== "string" || !ID_PATTERN.test(value)) throw invalidRequest(`${what} inválido: use um número inteiro positivo.`, "invalid_id");
   return Number(value);
 }
 
 export function requireObject(body: unknown): Record<string, unknown> {
-  if (body === null || typeof body !== "object" || Array.isArray(body)) throw invalidRequest("O corpo da requisicao deve ser um objeto JSON.", "invalid_body");
+  if (body === null || typeof body !== "object" || Array.isArray(body)) throw invalidRequest("O corpo da requisição deve ser um objeto JSON.", "invalid_body");
   return body as Record<string, unknown>;
 }
 
@@ -30,7 +30,7 @@ export function idMember(body: Record<string, unknown>, name: string): number {
 export function millisecondsMember(body: Record<string, unknown>, name: string): number {
   const value = body[name];
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 1e12) {
-    throw invalidRequest(`O campo ${name} deve ser um numero de milissegundos maior ou igual a zero.`, "invalid_body");
+    throw invalidRequest(`O campo ${name} deve ser um número de milissegundos maior ou igual a zero.`, "invalid_body");
   }
   return Math.round(value);
 }
@@ -38,12 +38,12 @@ export function millisecondsMember(body: Record<string, unknown>, name: string):
 export function textMember(body: Record<string, unknown>, name: string, options: { required: boolean; max: number }): string {
   const value = body[name];
   if (value === undefined || value === null) {
-    if (options.required) throw invalidRequest(`O campo ${name} e obrigatorio.`, "invalid_body");
+    if (options.required) throw invalidRequest(`O campo ${name} é obrigatório.`, "invalid_body");
     return "";
   }
   if (typeof value !== "string") throw invalidRequest(`O campo ${name} deve ser um texto.`, "invalid_body");
-  if (value.length > options.max) throw invalidRequest(`O campo ${name} e longo demais.`, "invalid_body");
-  if (options.required && value.trim() === "") throw invalidRequest(`O campo ${name} e obrigatorio.`, "invalid_body");
+  if (value.length > options.max) throw invalidRequest(`O campo ${name} é longo demais.`, "invalid_body");
+  if (options.required && value.trim() === "") throw invalidRequest(`O campo ${name} é obrigatório.`, "invalid_body");
   return value;
 }
 

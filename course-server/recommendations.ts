@@ -30,11 +30,11 @@ interface RecommendationInput {
 const LABELS: Record<string, Record<CatalogLanguage, string>> = {
   popular_catalog: { "pt-BR": "Em alta", en: "Trending", es: "Tendencia", fr: "Tendance" },
   fresh_catalog: { "pt-BR": "Novidade", en: "New", es: "Novedad", fr: "Nouveauté" },
-  high_completion_rate: { "pt-BR": "Muito concluido", en: "Often finished", es: "Muy completado", fr: "Souvent terminé" },
-  similar_to_listened: { "pt-BR": "Parecido com o que voce ouve", en: "Like what you listen to", es: "Parecido a lo que escuchas", fr: "Proche de vos écoutes" },
+  high_completion_rate: { "pt-BR": "Muito concluído", en: "Often finished", es: "Muy completado", fr: "Souvent terminé" },
+  similar_to_listened: { "pt-BR": "Parecido com o que você ouve", en: "Like what you listen to", es: "Parecido a lo que escuchas", fr: "Proche de vos écoutes" },
   same_category: { "pt-BR": "Mesmo tema", en: "Same topic", es: "Mismo tema", fr: "Même thème" },
-  continue_course: { "pt-BR": "Continue de onde parou", en: "Recommendation up where you left off", es: "Sigue donde lo dejaste", fr: "Reprenez où vous en étiez" },
-  matches_query: { "pt-BR": "Relacionado a sua busca", en: "Related to your search", es: "Relacionado con tu búsqueda", fr: "Lié à votre recherche" },
+  continue_course: { "pt-BR": "Continue de onde parou", en: "Pick up where you left off", es: "Sigue donde lo dejaste", fr: "Reprenez où vous en étiez" },
+  matches_query: { "pt-BR": "Relacionado à sua busca", en: "Related to your search", es: "Relacionado con tu búsqueda", fr: "Lié à votre recherche" },
 };
 
 function pick(course: CourseEntry, reason: string, source: string, language: CatalogLanguage): Recommendation {

@@ -6,6 +6,7 @@ import { buildApp } from "./app";
 import { LessonAudioCache } from "./audio";
 import { loadCatalog } from "./catalog";
 import { CatalogAnswers } from "./catalog-answers";
+import { CATALOG_LANGUAGES } from "./catalog-data";
 import { createClock, type RuntimeConfig, type ServerContext } from "./context";
 import { openDatabase } from "./database";
 import { ensureExtraCourses } from "./extra-courses";
@@ -57,6 +58,8 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
   }
   let baseUrl = "";
   const catalog = loadCatalog(db);
+  const answers = new CatalogAnswers(catalog, db);
+  answers.prepare(CATALOG_LANGUAGES);
   const context: ServerContext = {
     settings,
     runtime: {
@@ -69,7 +72,7 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
     db,
     users: new UserStore(db),
     catalog,
-    answers: new CatalogAnswers(catalog, db),
+    answers,
     signer: new Signer(loadOrCreateSecret(settings.dataDir, settings.tokenSecret)),
     audio: new LessonAudioCache(join(settings.dataDir, "media")),
     clock: createClock(),

@@ -36,14 +36,14 @@ export class SessionService {
 
   refresh(refreshToken: unknown): AuthResponse {
     if (typeof refreshToken !== "string" || refreshToken.trim() === "") {
-      throw new ApiError(401, "missing_refresh_token", "Token de renovacao ausente.");
+      throw new ApiError(401, "missing_refresh_token", "Token de renovação ausente.");
     }
     const now = this.context.clock.now();
     const hash = digest(refreshToken);
     const row = this.context.db.prepare("SELECT * FROM refresh_tokens WHERE token_hash = ?").get(hash) as
       | { id: number; user_id: number; session_id: string; expires_at: number; rotated_at: number | null; revoked_at: number | null }
       | undefined;
-    const invalid = new ApiError(401, "invalid_refresh_token", "Sessao expirada. Entre novamente.");
+    const invalid = new ApiError(401, "invalid_refresh_token", "Sessão expirada. Entre novamente.");
     if (!row || row.revoked_at !== null || row.expires_at <= now) throw invalid;
     if (row.rotated_at !== null) {
       const recent = this.rotated.get(hash);
@@ -113,7 +113,7 @@ export class SessionService {
 
   private respond(pair: IssuedPair): AuthResponse {
     const user = this.context.users.byId(pair.userId);
-    if (!user) throw new ApiError(401, "invalid_refresh_token", "Sessao expirada. Entre novamente.");
+    if (!user) throw new ApiError(401, "invalid_refresh_token", "Sessão expirada. Entre novamente.");
     return {
       user: userRecord(user),
       access_token: pair.accessToken,
@@ -128,7 +128,7 @@ export class SessionService {
   }
 }
 
-export const blocked = () => new ApiError(403, "blocked", "Esta conta esta bloqueada no momento.");
+export const blocked = () => new ApiError(403, "blocked", "Esta conta está bloqueada no momento.");
 
 export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "");

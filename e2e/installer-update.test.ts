@@ -41,7 +41,7 @@ const failureOf = (promise: Promise<unknown>) => promise.then(() => "succeeded",
 it("fails a 404 with the download message and leaves no temporary file", async () => {
   const page = await desktop.appPage();
   expect(await failureOf(callHostObject(page, "downloadAndInstallUpdate", update(`${installers.origin}/missing/Setup.exe`)))).toContain(
-    "Nao foi possivel baixar o instalador do desktop.",
+    "Não foi possível baixar o instalador do desktop.",
   );
   expect(readdirSync(downloadsDir)).toEqual([]);
 });
@@ -51,7 +51,7 @@ it("fails closed where the signature cannot be verified: the download is deleted
   mkdirSync(downloadsDir, { recursive: true });
   writeFileSync(path.join(downloadsDir, "Setup 1.2.exe"), "an earlier installer");
   expect(await failureOf(callHostObject(page, "downloadAndInstallUpdate", update(`${installers.origin}/files/Setup%201.2`)))).toContain(
-    "Nao foi possivel verificar a assinatura do instalador neste sistema.",
+    "Não foi possível verificar a assinatura do instalador neste sistema.",
   );
   expect(readdirSync(downloadsDir)).toEqual(["Setup 1.2.exe"]);
   expect(readFileSync(path.join(downloadsDir, "Setup 1.2.exe"), "utf8")).toBe("an earlier installer");
@@ -61,5 +61,5 @@ it("fails closed where the signature cannot be verified: the download is deleted
 it("refuses an installer address that is not https before fetching anything", async () => {
   const page = await desktop.appPage();
   expect(await failureOf(callHostObject(page, "downloadAndInstallUpdate", update(`${server.baseUrl}/files/Setup.exe`)))).toContain("https");
-  expect(await failureOf(callHostObject(page, "downloadAndInstallUpdate", update("")))).toContain("URL do instalador do desktop indisponivel.");
+  expect(await failureOf(callHostObject(page, "downloadAndInstallUpdate", update("")))).toContain("URL do instalador do desktop indisponível.");
 });

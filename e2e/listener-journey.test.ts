@@ -95,12 +95,12 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
   await page.getByTestId("course-back").click();
   await waitForRoute(page, /^\/home$/);
   await openBottomNavEntry(page, "Downloads", "/downloads");
-  await page.getByRole("tab", { name: "Concluidos" }).click();
+  await page.getByRole("tab", { name: "Concluídos" }).click();
   await page.locator(`.downloads-card[data-download-id="${download.id}"][data-status="completed"]`).waitFor();
   await snap(page, "4-downloads");
 
   // Played from the course screen, the lesson comes from the listener's own download.
-  await openBottomNavEntry(page, "Inicio", "/home");
+  await openBottomNavEntry(page, "Início", "/home");
   await page.getByTestId("home-course").first().click();
   await waitForRoute(page, new RegExp(`^/course/${courseId}$`));
   await watchStartedAudio(page);

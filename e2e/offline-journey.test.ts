@@ -96,8 +96,8 @@ it("keeps a downloaded course reachable, playable and in sync while the server i
   await waitForRoute(page, /^\/home$/);
   await page.locator(".shell-offline-badge").waitFor();
   await page.getByTestId("home-course").first().waitFor();
-  await page.getByText("Sem conexao: mostrando a biblioteca salva neste computador.").waitFor();
-  await page.getByText("Recomendacoes indisponiveis sem conexao.").waitFor();
+  await page.getByText("Sem conexão: mostrando a biblioteca salva neste computador.").waitFor();
+  await page.getByText("Recomendações indisponíveis sem conexão.").waitFor();
   await expect.poll(() => page.locator(".bottom-nav-entry", { hasText: "Downloads" }).count()).toBe(1);
   await snap(page, "home");
 
@@ -111,7 +111,7 @@ it("keeps a downloaded course reachable, playable and in sync while the server i
   // Course details from the snapshot, every lesson marked downloaded; one plays from its row.
   await page.getByTestId("course-card").first().click();
   await waitForRoute(page, new RegExp(`^/course/${courseId}$`));
-  await page.getByText("Sem conexao: mostrando o curso salvo neste computador.", { exact: false }).waitFor();
+  await page.getByText("Sem conexão: mostrando o curso salvo neste computador.", { exact: false }).waitFor();
   expect(await page.locator('[data-testid="lesson-row"][data-downloaded="true"]').count()).toBe(lessonCount);
   await snap(page, "course");
   await watchStartedAudio(page);
@@ -125,7 +125,7 @@ it("keeps a downloaded course reachable, playable and in sync while the server i
   await page.getByTestId("course-back").click();
   await waitForRoute(page, /^\/library$/);
   await openBottomNavEntry(page, "Downloads", "/downloads");
-  await page.getByRole("tab", { name: "Concluidos" }).click();
+  await page.getByRole("tab", { name: "Concluídos" }).click();
   await expect.poll(() => page.locator(".downloads-card").count()).toBe(lessonCount);
   await snap(page, "downloads");
   const secondCard = page.locator(".downloads-card").nth(lessonCount > 1 ? 1 : 0);

@@ -23,14 +23,14 @@ describe("window-bridge script", () => {
     const sent: unknown[] = [];
     const desktop = runBridge(async (name, argument) => {
       sent.push([name, argument]);
-      if (name === "removeDownload") return { error: { code: "desktop_session_unavailable", message: "Sessao indisponivel para downloads." } };
+      if (name === "removeDownload") return { error: { code: "desktop_session_unavailable", message: "Sessão indisponível para downloads." } };
       return { value: { answered: name } };
     })!;
     expect(Object.keys(desktop)).toEqual([...HOST_OPERATION_NAMES, "onHostEvent"]);
     expect(Object.isFrozen(desktop)).toBe(true);
     expect(await desktop.getAppInfo!()).toEqual({ answered: "getAppInfo" });
     expect(await desktop.saveSession!(null)).toEqual({ answered: "saveSession" });
-    await expect(desktop.removeDownload!("1-2")).rejects.toMatchObject({ name: "HostError", code: "desktop_session_unavailable", message: "Sessao indisponivel para downloads." });
+    await expect(desktop.removeDownload!("1-2")).rejects.toMatchObject({ name: "HostError", code: "desktop_session_unavailable", message: "Sessão indisponível para downloads." });
     expect(sent).toEqual([
       ["getAppInfo", undefined],
       ["saveSession", null],

@@ -10,6 +10,6 @@ export const DESKTOP_SESSION_UNAVAILABLE = "desktop_session_unavailable";
 export const DESKTOP_SESSION_REFRESH_FAILED = "desktop_session_refresh_failed";
 export const DOWNLOAD_START_FAILED = "download_start_failed";
 
-export const DESKTOP_SESSION_UNAVAILABLE_MESSAGE = "Sessao indisponivel para downloads.";
-export const DESKTOP_SESSION_REFRESH_FAILED_MESSAGE = "Nao foi possivel renovar a sessao do desktop.";
-export const DOWNLOAD_START_FAILED_MESSAGE = "Nao foi possivel iniciar o download.";
+export const DESKTOP_SESSION_UNAVAILABLE_MESSAGE = "Sessão indisponível para downloads.";
+export const DESKTOP_SESSION_REFRESH_FAILED_MESSAGE = "Não foi possível renovar a sessão do desktop.";
+export const DOWNLOAD_START_FAILED_MESSAGE = "Não foi possível iniciar o download.";

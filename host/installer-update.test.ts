@@ -121,7 +121,7 @@ describe("downloadAndOpenDesktopInstaller", () => {
   });
 
   it("deletes an installer whose signature is not valid and never opens it", async () => {
-    signature = { valid: false, message: "A assinatura do instalador nao e valida (NotSigned)." };
+    signature = { valid: false, message: "A assinatura do instalador não é válida (NotSigned)." };
     await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup.exe`), deps())).rejects.toMatchObject({ code: "installer_signature_invalid", message: expect.stringContaining("(NotSigned)") });
     expect(readdirSync(downloadsDir)).toEqual([]);
     expect(opened).toEqual([]);
@@ -147,7 +147,7 @@ describe("downloadAndOpenDesktopInstaller", () => {
   it("leaves a file of the user's own with the installer's name alone when the signature is not valid", async () => {
     mkdirSync(downloadsDir, { recursive: true });
     writeFileSync(path.join(downloadsDir, "Setup.exe"), "the user's own file");
-    signature = { valid: false, message: "A assinatura do instalador nao e valida (HashMismatch)." };
+    signature = { valid: false, message: "A assinatura do instalador não é válida (HashMismatch)." };
     await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup.exe`), deps())).rejects.toThrow("(HashMismatch)");
     expect(readdirSync(downloadsDir)).toEqual(["Setup.exe"]);
     expect(readFileSync(path.join(downloadsDir, "Setup.exe"), "utf8")).toBe("the user's own file");

@@ -16,9 +16,9 @@ export const INSTALLER_URL_MISSING = "installer_url_missing";
 export const INSTALLER_DOWNLOAD_FAILED = "installer_download_failed";
 export const INSTALLER_NOT_HTTPS = "installer_not_https";
 export const INSTALLER_SIGNATURE_INVALID = "installer_signature_invalid";
-export const INSTALLER_URL_MISSING_MESSAGE = "URL do instalador do desktop indisponivel.";
-export const INSTALLER_DOWNLOAD_FAILED_MESSAGE = "Nao foi possivel baixar o instalador do desktop.";
-export const INSTALLER_NOT_HTTPS_MESSAGE = "O instalador do desktop precisa de um endereco https.";
+export const INSTALLER_URL_MISSING_MESSAGE = "URL do instalador do desktop indisponível.";
+export const INSTALLER_DOWNLOAD_FAILED_MESSAGE = "Não foi possível baixar o instalador do desktop.";
+export const INSTALLER_NOT_HTTPS_MESSAGE = "O instalador do desktop precisa de um endereço https.";
 const TEMPORARY_SUFFIX = ".download";
 /** Redirects followed before the download gives up. */
 export const MAX_INSTALLER_REDIRECTS = 5;

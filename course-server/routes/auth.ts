@@ -22,22 +22,22 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext,
     const user = users.byEmail(email);
     unknownAccountHash ??= hashPassword("no account has this password");
     const matches = await verifyPassword(password, user?.password_hash ?? (await unknownAccountHash));
-    if (!user || !matches) throw new ApiError(401, "invalid_credentials", "E-mail ou senha invalidos.");
+    if (!user || !matches) throw new ApiError(401, "invalid_credentials", "E-mail ou senha inválidos.");
     if (user.status === "blocked") throw blocked();
     return sessions.signIn(user);
   });
 
   app.post("/api/v1/auth/register", async (request, reply) => {
-    if (!context.runtime.registrationEnabled) throw new ApiError(403, "registration_disabled", "Cadastro de novas contas indisponivel no momento.");
+    if (!context.runtime.registrationEnabled) throw new ApiError(403, "registration_disabled", "Cadastro de novas contas indisponível no momento.");
     const body = requireObject(request.body);
     const name = textMember(body, "name", { required: true, max: 120 }).trim();
     const email = textMember(body, "email", { required: true, max: 254 }).trim();
     const password = textMember(body, "password", { required: true, max: 1024 });
-    if (!isEmailAddress(email)) throw invalidRequest("Informe um e-mail valido.", "invalid_email");
+    if (!isEmailAddress(email)) throw invalidRequest("Informe um e-mail válido.", "invalid_email");
     if (password.length < 8) throw invalidRequest("A senha deve ter pelo menos 8 caracteres.", "weak_password");
-    if (users.byEmail(email)) throw new ApiError(409, "email_taken", "Ja existe uma conta com esse e-mail.");
+    if (users.byEmail(email)) throw new ApiError(409, "email_taken", "Já existe uma conta com esse e-mail.");
     const hash = await hashPassword(password);
-    if (users.byEmail(email)) throw new ApiError(409, "email_taken", "Ja existe uma conta com esse e-mail.");
+    if (users.byEmail(email)) throw new ApiError(409, "email_taken", "Já existe uma conta com esse e-mail.");
     const user = users.create({ name, email, passwordHash: hash, createdAtMs: context.clock.now() });
     reply.code(201);
     return sessions.signIn(user);

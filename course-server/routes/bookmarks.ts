@@ -47,8 +47,8 @@ export function registerBookmarkRoutes(app: FastifyInstance, context: ServerCont
     const timeMs = millisecondsMember(body, "time_ms");
     const note = textMember(body, "note", { required: false, max: 2000 });
     const lesson = catalog.lessonsById.get(lessonId);
-    if (!lesson) throw notFound("lesson_not_found", "Aula nao encontrada.");
-    if (lesson.courseId !== courseId) throw invalidRequest("A aula nao pertence a esse curso.", "lesson_not_in_course");
+    if (!lesson) throw notFound("lesson_not_found", "Aula não encontrada.");
+    if (lesson.courseId !== courseId) throw invalidRequest("A aula não pertence a esse curso.", "lesson_not_in_course");
     const createdAt = new Date(context.clock.now()).toISOString();
     const id = Number(
       db
@@ -63,7 +63,7 @@ export function registerBookmarkRoutes(app: FastifyInstance, context: ServerCont
     const user = sessions.requireUser(bearerToken(request.headers.authorization));
     const id = pathId(request.params.id, "Bookmark");
     const result = db.prepare("DELETE FROM bookmarks WHERE id = ? AND user_id = ?").run(id, user.id);
-    if (result.changes === 0) throw notFound("bookmark_not_found", "Bookmark nao encontrado.");
+    if (result.changes === 0) throw notFound("bookmark_not_found", "Bookmark não encontrado.");
     return reply.code(204).send();
   });
 }

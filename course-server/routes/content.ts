@@ -95,12 +95,12 @@ export function registerContentRoutes(app: FastifyInstance, context: ServerConte
     return sendCachedAnswer(request, reply, context.answers.publicCourses(language, user?.id ?? null), user !== null);
   });
 
-  app.get<{ Params: { id: string } }>("/api/v1/public/courses/:id", async (request) => {
+  app.get<{ Params: { id: string } }>("/api/v1/public/courses/:id", async (request, reply) => {
     const id = pathId(request.params.id, "Curso");
     const course = catalog.coursesById.get(id);
-    if (!course) throw notFound("course_not_found", "Curso nao encontrado.");
+    if (!course) throw notFound("course_not_found", "Curso não encontrado.");
     const user = sessions.userForToken(bearerToken(request.headers.authorization));
     const language = requestCatalogLanguage(request.query, user?.catalog_language_preference);
-    return courseRecord(course, loadProgress(context.db, user?.id ?? null), language, true);
+    return reply.type("application/json; charset=utf-8").send(context.answers.detailsJson(course, language, loadProgress(context.db, user?.id ?? null)));
   });
 }

@@ -20,7 +20,7 @@ const STATE_TTL_MS = 10 * 60 * 1000;
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]{1,40}$/;
 const FORBIDDEN_SCHEMES = new Set(["http", "https", "javascript", "data", "file", "blob", "vbscript", "about", "ftp", "ws", "wss"]);
 
-const notConfigured = () => new ApiError(503, "google_not_configured", "Login com Google indisponivel no momento.");
+const notConfigured = () => new ApiError(503, "google_not_configured", "Login com Google indisponível no momento.");
 
 function escapeHtml(text: string): string {
   return text.replace(/[<>&"']/g, (char) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&#39;" })[char] as string);
@@ -65,7 +65,7 @@ ${otherAccountForm(state, email)}`,
   app.get("/api/v1/auth/google/desktop/start", async (request) => {
     if (!context.runtime.googleEnabled) throw notConfigured();
     const asked = queryText((request.query as Record<string, unknown>).scheme).trim().toLowerCase();
-    if (asked !== "" && (!SCHEME_PATTERN.test(asked) || FORBIDDEN_SCHEMES.has(asked))) throw invalidRequest("Esquema de retorno invalido.", "invalid_scheme");
+    if (asked !== "" && (!SCHEME_PATTERN.test(asked) || FORBIDDEN_SCHEMES.has(asked))) throw invalidRequest("Esquema de retorno inválido.", "invalid_scheme");
     return { url: openConsent({ flow: "desktop", scheme: asked || context.settings.authScheme }) };
   });
 
@@ -142,16 +142,16 @@ ${otherAccountForm(state)}
   app.post("/api/v1/auth/google/desktop/exchange", async (request) => {
     const body = requireObject(request.body);
     const code = typeof body.code === "string" ? body.code.trim() : "";
-    if (code === "") throw invalidRequest("Codigo de login ausente.", "missing_code");
+    if (code === "") throw invalidRequest("Código de login ausente.", "missing_code");
     const now = context.clock.now();
     const row = db.prepare("SELECT user_id, expires_at, used_at FROM google_codes WHERE code_hash = ?").get(digest(code)) as
       | { user_id: number; expires_at: number; used_at: number | null }
       | undefined;
-    if (!row || row.used_at !== null || row.expires_at <= now) throw new ApiError(400, "invalid_code", "Codigo de login invalido ou expirado.");
+    if (!row || row.used_at !== null || row.expires_at <= now) throw new ApiError(400, "invalid_code", "Código de login inválido ou expirado.");
     db.prepare("UPDATE google_codes SET used_at = ? WHERE code_hash = ?").run(now, digest(code));
     const user = users.byId(row.user_id);
-    if (!user) throw new ApiError(400, "invalid_code", "Codigo de login invalido ou expirado.");
-    if (user.status === "blocked") throw new ApiError(403, "blocked", "Esta conta esta bloqueada no momento.");
+    if (!user) throw new ApiError(400, "invalid_code", "Código de login inválido ou expirado.");
+    if (user.status === "blocked") throw new ApiError(403, "blocked", "Esta conta está bloqueada no momento.");
     return sessions.signIn(user);
   });
 }

@@ -26,7 +26,7 @@ export function registerMediaRoutes(app: FastifyInstance, context: ServerContext
   const { catalog, signer } = context;
   const lessonFor = (id: string) => {
     const lesson = catalog.lessonsById.get(pathId(id, "Aula"));
-    if (!lesson) throw notFound("lesson_not_found", "Aula nao encontrada.");
+    if (!lesson) throw notFound("lesson_not_found", "Aula não encontrada.");
     return lesson;
   };
   const address = (purpose: MediaPurpose, lesson: LessonEntry) => {
@@ -44,7 +44,7 @@ export function registerMediaRoutes(app: FastifyInstance, context: ServerContext
   app.post<{ Params: { id: string } }>("/api/v1/media/lessons/:id/download-url", async (request) => {
     sessions.requireUser(bearerToken(request.headers.authorization));
     const lesson = lessonFor(request.params.id);
-    if (!context.runtime.downloadsEnabled) throw new ApiError(403, "downloads_disabled", "Downloads indisponiveis no momento.");
+    if (!context.runtime.downloadsEnabled) throw new ApiError(403, "downloads_disabled", "Downloads indisponíveis no momento.");
     const { url, expiresAt } = address("download", lesson);
     return {
       url,
@@ -62,7 +62,7 @@ export function registerMediaRoutes(app: FastifyInstance, context: ServerContext
       const lesson = lessonFor(request.params.id);
       const check = checkMediaQuery(signer, lesson.id, request.query, Math.floor(context.clock.now() / 1000));
       if (!check.ok) {
-        const message = check.code === "media_url_expired" ? "O endereco da midia expirou." : "Endereco de midia invalido.";
+        const message = check.code === "media_url_expired" ? "O endereço da mídia expirou." : "Endereço de mídia inválido.";
         return reply.code(403).send(errorBody(check.code, message));
       }
       const audio = audioOf(lesson);
@@ -85,7 +85,7 @@ export function registerMediaRoutes(app: FastifyInstance, context: ServerContext
   app.get<{ Params: { file: string } }>("/media/covers/:file", async (request, reply) => {
     const match = /^([1-9][0-9]{0,14})\.svg$/.exec(request.params.file);
     const course = match ? catalog.coursesById.get(Number(match[1])) : undefined;
-    if (!course) throw notFound("cover_not_found", "Imagem nao encontrada.");
+    if (!course) throw notFound("cover_not_found", "Imagem não encontrada.");
     return reply.type("image/svg+xml").header("Cache-Control", "public, max-age=86400").send(coverSvg(course.title, course.coverHue));
   });
 }

@@ -24,9 +24,9 @@ export function registerProgressRoutes(app: FastifyInstance, context: ServerCont
     const positionMs = millisecondsMember(body, "progress_ms");
     const completed = booleanMember(body, "is_completed", false);
     const lesson = catalog.lessonsById.get(lessonId);
-    if (!lesson) throw notFound("lesson_not_found", "Aula nao encontrada.");
-    if (!catalog.coursesById.has(courseId)) throw notFound("course_not_found", "Curso nao encontrado.");
-    if (lesson.courseId !== courseId) throw invalidRequest("A aula nao pertence a esse curso.", "lesson_not_in_course");
+    if (!lesson) throw notFound("lesson_not_found", "Aula não encontrada.");
+    if (!catalog.coursesById.has(courseId)) throw notFound("course_not_found", "Curso não encontrado.");
+    if (lesson.courseId !== courseId) throw invalidRequest("A aula não pertence a esse curso.", "lesson_not_in_course");
 
     const now = new Date(context.clock.now()).toISOString();
     const saved = db.transaction(() => {

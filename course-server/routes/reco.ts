@@ -7,7 +7,7 @@ import type { ServerContext } from "../context";
 import { boundedInteger, queryText, requireObject } from "../input";
 import { recommend, SURFACES, type Surface } from "../recommendations";
 import { courseRecord, loadProgress } from "../records";
-import { searchCourses } from "../search";
+import { buildSearchIndex } from "../search";
 import { bearerToken, type SessionService } from "../sessions";
 
 const EVENT_TYPES = new Set(["recommendation_impression", "recommendation_click", "search_result_click"]);
@@ -32,7 +32,7 @@ function validateEvent(value: unknown, index: number): ValidEvent {
   }
   if (event.metadata === null || typeof event.metadata !== "object" || Array.isArray(event.metadata)) throw invalidRequest(`${where}.metadata deve ser um objeto.`, "invalid_event");
   const metadata = JSON.stringify(event.metadata);
-  if (metadata.length > 4000) throw invalidRequest(`${where}.metadata e grande demais.`, "invalid_event");
+  if (metadata.length > 4000) throw invalidRequest(`${where}.metadata é grande demais.`, "invalid_event");
   if (typeof event.occurred_at !== "string" || event.occurred_at.length > 40 || Number.isNaN(Date.parse(event.occurred_at))) {
     throw invalidRequest(`${where}.occurred_at deve ser uma data e hora.`, "invalid_event");
   }
@@ -52,6 +52,9 @@ function validateEvent(value: unknown, index: number): ValidEvent {
 
 export function registerRecoRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {
   const { db, catalog } = context;
+  // The catalogue is loaded once at start; its search indexes are built with it, before the first request.
+  const searchIndexes = new Map([...catalog.coursesByLanguage].map(([language, courses]) => [language, buildSearchIndex(courses)]));
+  const recordSearch = db.prepare("INSERT INTO searches (search_id, user_id, session_id, query, catalog_language, result_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
 
   app.get("/api/v1/reco/recommendations", async (request) => {
     const query = request.query as Record<string, unknown>;
@@ -101,7 +104,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
     };
   });
 
-  app.get("/api/v1/reco/search", async (request) => {
+  app.get("/api/v1/reco/search", async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const text = queryText(query.q);
     if (text.length > 200) throw invalidRequest("A busca e longa demais.", "invalid_query");
@@ -109,9 +112,9 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
     const language = requestCatalogLanguage(query, user?.catalog_language_preference);
     const sessionId = queryText(query.session_id).trim().slice(0, 100);
     const limit = boundedInteger(queryText(query.limit), 20, 1, 50);
-    const found = searchCourses(catalog.coursesByLanguage.get(language) ?? [], text, limit);
+    const found = searchIndexes.get(language)?.search(text, limit) ?? [];
     const searchId = randomUUID();
-    db.prepare("INSERT INTO searches (search_id, user_id, session_id, query, catalog_language, result_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
+    recordSearch.run(
       searchId,
       user?.id ?? null,
       sessionId === "" ? null : sessionId,
@@ -121,14 +124,17 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
       new Date(context.clock.now()).toISOString(),
     );
     const progress = loadProgress(db, user?.id ?? null);
-    return { search_id: searchId, session_id: sessionId === "" ? null : sessionId, query: text, items: found.map((course) => courseRecord(course, progress, language, false)) };
+    const head = JSON.stringify({ search_id: searchId, session_id: sessionId === "" ? null : sessionId, query: text });
+    // Each found course's record comes serialised from the public list unless the account has listened to it.
+    const items = found.map((course) => context.answers.listRecordJson(course, language, progress));
+    return reply.type("application/json; charset=utf-8").send(`${head.slice(0, -1)},"items":[${items.join(",")}]}`);
   });
 
   app.post("/api/v1/reco/events/batch", async (request) => {
     const user = sessions.userForToken(bearerToken(request.headers.authorization));
     const body = requireObject(request.body);
     if (!Array.isArray(body.events)) throw invalidRequest("O campo events deve ser uma lista.", "invalid_body");
-    if (body.events.length > MAX_EVENTS) throw invalidRequest(`Envie no maximo ${MAX_EVENTS} eventos por vez.`, "too_many_events");
+    if (body.events.length > MAX_EVENTS) throw invalidRequest(`Envie no máximo ${MAX_EVENTS} eventos por vez.`, "too_many_events");
     const events = body.events.map(validateEvent);
     const known = db.prepare("SELECT 1 FROM reco_events WHERE event_id = ?");
     const insert = db.prepare(

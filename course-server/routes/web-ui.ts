@@ -24,7 +24,7 @@ export function registerWebUi(app: FastifyInstance, context: ServerContext): voi
     const path = safeDecode(request.url.split("?")[0] as string);
     const isApi = path.startsWith("/api/") || path.startsWith("/media/") || path.startsWith("/__test/");
     if (isApi || (request.method !== "GET" && request.method !== "HEAD")) {
-      return reply.code(404).send(errorBody("not_found", "Recurso nao encontrado."));
+      return reply.code(404).send(errorBody("not_found", "Recurso não encontrado."));
     }
     const index = join(root, "index.html");
     if (!existsSync(index)) return reply.code(path === "/" ? 200 : 404).type("text/html; charset=utf-8").send(NOT_BUILT);
@@ -33,7 +33,7 @@ export function registerWebUi(app: FastifyInstance, context: ServerContext): voi
       const cache = path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
       return reply.type(mediaTypeOfFile(file)).header("Cache-Control", cache).send(createReadStream(file));
     }
-    if (extname(path) !== "") return reply.code(404).send(errorBody("not_found", "Recurso nao encontrado."));
+    if (extname(path) !== "") return reply.code(404).send(errorBody("not_found", "Recurso não encontrado."));
     return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(createReadStream(index));
   });
 }

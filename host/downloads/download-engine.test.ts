@@ -486,12 +486,12 @@ describe("failures", () => {
     {
       name: "a refused download address",
       arrange: () => server.control.setConfig({ downloadsEnabled: false }),
-      expected: { errorCode: "download_start_failed", errorMessage: "Downloads indisponiveis no momento." },
+      expected: { errorCode: "download_start_failed", errorMessage: "Downloads indisponíveis no momento." },
     },
     {
       name: "a media answer that is not 2xx",
       arrange: () => server.control.addFault({ method: "GET", path: "/media/lessons/:id/audio.wav", times: 1, respond: { status: 500, text: "boom" } }),
-      expected: { errorCode: "lesson_media_download_failed", errorMessage: "Nao foi possivel baixar a midia desta aula." },
+      expected: { errorCode: "lesson_media_download_failed", errorMessage: "Não foi possível baixar a mídia desta aula." },
     },
     {
       name: "a dropped connection",

@@ -23,7 +23,7 @@ const DEFAULT_CONTENT_TYPE = "audio/mpeg";
 const INVALID_DOWNLOAD_INPUT = "invalid_download_input";
 const LESSON_MEDIA_DOWNLOAD_FAILED = "lesson_media_download_failed";
 const DOWNLOAD_INTERRUPTED = "download_interrupted";
-const LESSON_MEDIA_DOWNLOAD_FAILED_MESSAGE = "Nao foi possivel baixar a midia desta aula.";
+const LESSON_MEDIA_DOWNLOAD_FAILED_MESSAGE = "Não foi possível baixar a mídia desta aula.";
 const DOWNLOAD_INTERRUPTED_MESSAGE = "Download interrompido.";
 
 interface DownloadEngineDeps {
@@ -213,7 +213,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   }
 
   async function queueCourseDownloads(inputs: LessonDownloadInput[]): Promise<DownloadsSnapshot> {
-    if (!Array.isArray(inputs)) throw desktopError(INVALID_DOWNLOAD_INPUT, "Lista de aulas invalida para download.");
+    if (!Array.isArray(inputs)) throw desktopError(INVALID_DOWNLOAD_INPUT, "Lista de aulas inválida para download.");
     for (const input of inputs) await queueOne(input);
     return getDownloadsSnapshot();
   }

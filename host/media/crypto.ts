@@ -30,7 +30,7 @@ export function encryptBuffer(bytes: Uint8Array, key: Buffer): EncryptedBuffer {
 
 function hexBytes(hex: string, length: number, what: string): Buffer {
   if (typeof hex !== "string" || !new RegExp(`^[0-9a-fA-F]{${length * 2}}$`).test(hex)) {
-    throw new MediaStoreError("media_authentication_failed", `${what} da midia invalido.`);
+    throw new MediaStoreError("media_authentication_failed", `${what} da mídia inválido.`);
   }
   return Buffer.from(hex, "hex");
 }

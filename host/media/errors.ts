@@ -18,5 +18,5 @@ export class MediaStoreError extends Error {
 }
 
 export function authenticationFailed(): MediaStoreError {
-  return new MediaStoreError("media_authentication_failed", "Falha na autenticacao da midia armazenada.");
+  return new MediaStoreError("media_authentication_failed", "Falha na autenticação da mídia armazenada.");
 }

@@ -45,7 +45,7 @@ async function readOrCreateMediaKey(store: MediaKeyStore): Promise<Buffer> {
     // A file that turns back into text but holds no key of 32 bytes is kept and refused: it may be a key
     // protected while protection is away now. One the protection of the moment cannot decrypt is lost for
     // good; the store sets it aside when the new key replaces it.
-    if (turnedBack) throw new MediaStoreError("media_key_invalid", "Chave de midia invalida.");
+    if (turnedBack) throw new MediaStoreError("media_key_invalid", "Chave de mídia inválida.");
   }
   const key = randomBytes(MEDIA_KEY_BYTES);
   await store.writeProtectedText(MEDIA_KEY_FILE, key.toString("base64"));

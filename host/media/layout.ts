@@ -24,7 +24,7 @@ export interface MediaFileTarget {
 /** The id as a folder or file name; refuses anything that is not one plain segment (empty, separator, NUL, "." or ".."). */
 export function mediaPathSegment(id: Identifier): string {
   if (!isPlainPathSegment(id)) {
-    throw new MediaStoreError("invalid_download_input", `Identificador invalido para download: ${JSON.stringify(String(id))}`);
+    throw new MediaStoreError("invalid_download_input", `Identificador inválido para download: ${JSON.stringify(String(id))}`);
   }
   return String(id);
 }

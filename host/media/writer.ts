@@ -42,7 +42,7 @@ async function writeAt(file: FileHandle, bytes: Buffer, position: number): Promi
 }
 
 function writerClosed(): MediaStoreError {
-  return new MediaStoreError("media_writer_closed", "Gravacao da midia ja encerrada.");
+  return new MediaStoreError("media_writer_closed", "Gravação da mídia já encerrada.");
 }
 
 export async function openEncryptedMediaWriter(store: MediaWriterStore, target: MediaFileTarget): Promise<EncryptedMediaWriter> {

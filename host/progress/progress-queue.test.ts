@@ -251,7 +251,7 @@ describe("flushProgressQueue", () => {
     expect(snapshot.items.map((item) => item.lesson_id)).toEqual([lesson(0).lessonId]);
     expect(await queuedRecords()).toEqual(before);
     expect(received()).toEqual([]);
-    expect(fixture.logs.some((line) => line.startsWith("[desktop]") && line.includes("Sessao expirada"))).toBe(true);
+    expect(fixture.logs.some((line) => line.startsWith("[desktop]") && line.includes("Sessão expirada"))).toBe(true);
   });
 
   it("renews an expiring session before sending", async () => {

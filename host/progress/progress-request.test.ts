@@ -79,12 +79,12 @@ describe("persistProgressUpdate", () => {
     [
       "an unknown lesson",
       () => ({ payload: payloadFor(lessons[0] as CatalogLesson, { lesson_id: 987654 }) }),
-      { status: 404, code: "lesson_not_found", message: "Aula nao encontrada." },
+      { status: 404, code: "lesson_not_found", message: "Aula não encontrada." },
     ],
     [
       "a lesson of another course",
       () => ({ payload: payloadFor(lessons[0] as CatalogLesson, { course_id: (lessons.at(-1) as CatalogLesson).courseId }) }),
-      { status: 400, code: "lesson_not_in_course", message: "A aula nao pertence a esse curso." },
+      { status: 400, code: "lesson_not_in_course", message: "A aula não pertence a esse curso." },
     ],
     [
       "an access token the server does not know",
@@ -102,7 +102,7 @@ describe("persistProgressUpdate", () => {
   it("falls back to its own code and message when the failure has no error body", async () => {
     server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status: 500, text: "Internal" }, times: 1 });
     const error = await failure(persistProgressUpdate(fixture.services, token, payloadFor(lessons[0] as CatalogLesson)));
-    expect(error).toMatchObject({ status: 500, code: "progress_sync_failed", message: "Nao foi possivel sincronizar o progresso." });
+    expect(error).toMatchObject({ status: 500, code: "progress_sync_failed", message: "Não foi possível sincronizar o progresso." });
   });
 
   it("fails with the platform's error, counted as status 0, when the connection drops", async () => {

@@ -7,7 +7,7 @@ import type { ServerAccessDeps } from "../server/server-access";
 import { apiUrl, readJsonBody, sendServerRequest, serverError, serverErrorMessage } from "../server/server-access";
 
 const PROGRESS_SYNC_FAILED = "progress_sync_failed";
-const PROGRESS_SYNC_FAILED_MESSAGE = "Nao foi possivel sincronizar o progresso.";
+const PROGRESS_SYNC_FAILED_MESSAGE = "Não foi possível sincronizar o progresso.";
 
 /** A refused progress update; `status` is the answer's HTTP status. */
 export class ProgressSyncError extends HostError {

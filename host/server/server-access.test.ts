@@ -18,9 +18,9 @@ import { ensureDesktopSession, fetchDownloadUrlForLesson } from "./server-access
 type FaultResponse = NonNullable<Parameters<TestCourseServer["control"]["addFault"]>[0]["respond"]>;
 
 const REFRESH_PATH = "/api/v1/auth/refresh";
-const UNAVAILABLE = { code: "desktop_session_unavailable", message: "Sessao indisponivel para downloads." };
-const REFRESH_FAILED = { code: "desktop_session_refresh_failed", message: "Nao foi possivel renovar a sessao do desktop." };
-const START_FAILED = { code: "download_start_failed", message: "Nao foi possivel iniciar o download." };
+const UNAVAILABLE = { code: "desktop_session_unavailable", message: "Sessão indisponível para downloads." };
+const REFRESH_FAILED = { code: "desktop_session_refresh_failed", message: "Não foi possível renovar a sessão do desktop." };
+const START_FAILED = { code: "download_start_failed", message: "Não foi possível iniciar o download." };
 
 const server = courseServerForTheseTests({ refreshGraceSeconds: 0 });
 let lesson: CatalogLesson;
@@ -114,7 +114,7 @@ describe("ensureDesktopSession", () => {
     await fixture.store.saveSession({ user: { id: 1 }, accessToken: "", refreshToken: "spent-token", expiresAt: 0 });
     const before = await fixture.rawFile(SESSION_FILE);
     const error = await failure(ensureDesktopSession(fixture.services));
-    expect(error).toMatchObject({ code: REFRESH_FAILED.code, message: "Sessao expirada. Entre novamente." });
+    expect(error).toMatchObject({ code: REFRESH_FAILED.code, message: "Sessão expirada. Entre novamente." });
     expect(await fixture.rawFile(SESSION_FILE)).toBe(before);
   });
 
@@ -310,13 +310,13 @@ describe("fetchDownloadUrlForLesson", () => {
   it("passes on the server's own refusals", async () => {
     expect(await failure(fetchDownloadUrlForLesson(fixture.services, 987654, token))).toMatchObject({
       code: START_FAILED.code,
-      message: "Aula nao encontrada.",
+      message: "Aula não encontrada.",
     });
     server.control.setConfig({ downloadsEnabled: false });
     try {
       expect(await failure(fetchDownloadUrlForLesson(fixture.services, lesson.lessonId, token))).toMatchObject({
         code: START_FAILED.code,
-        message: "Downloads indisponiveis no momento.",
+        message: "Downloads indisponíveis no momento.",
       });
     } finally {
       server.control.setConfig({ downloadsEnabled: true });

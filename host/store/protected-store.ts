@@ -28,7 +28,7 @@ interface ProtectedStoreOptions {
 export const STATE_FILE_UNUSABLE = "state_file_unusable";
 
 function unusableFileMessage(fileName: string): string {
-  return `O arquivo de dados ${fileName} nao pode ser usado: outra coisa ocupa o seu lugar.`;
+  return `O arquivo de dados ${fileName} não pode ser usado: outra coisa ocupa o seu lugar.`;
 }
 
 /** The store of the host, with the media key's reader taking an optional check of the decoded text. */

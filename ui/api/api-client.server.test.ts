@@ -27,7 +27,7 @@ describe("answers the client cannot use or the server refuses", () => {
   const htmlPage = "<!doctype html><html><body>Not the API</body></html>";
   const htmlMessage = (address: string) =>
     `A requisicao da API recebeu HTML em vez de JSON (${address}). Verifique a URL base da API ou o proxy do frontend.`;
-  const jsonMessage = (address: string) => `Resposta invalida do servidor (${address}).`;
+  const jsonMessage = (address: string) => `Resposta inválida do servidor (${address}).`;
 
   it.each([
     { case: "200 with an HTML page", respond: { status: 200, html: htmlPage }, status: 502, code: "invalid_api_base_url", message: htmlMessage },
@@ -51,10 +51,10 @@ describe("answers the client cannot use or the server refuses", () => {
     },
     {
       case: "401 with an error body",
-      respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } },
+      respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessão expirada." } } },
       status: 401,
       code: "unauthorized",
-      message: () => "Sessao expirada.",
+      message: () => "Sessão expirada.",
     },
     { case: "401 without a body", respond: { status: 401 }, status: 401, code: "unexpected_error", message: () => "Erro inesperado." },
     {

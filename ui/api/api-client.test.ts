@@ -101,7 +101,7 @@ describe("parseJsonSafe", () => {
     {
       case: "text that is not JSON",
       response: () => answer("{broken", "application/json"),
-      expected: { ok: false, code: "invalid_json", message: `Resposta invalida do servidor (${address}).` },
+      expected: { ok: false, code: "invalid_json", message: `Resposta inválida do servidor (${address}).` },
     },
   ])("reads $case", async ({ response, expected }) => {
     expect(await parseJsonSafe(response())).toEqual(expected);

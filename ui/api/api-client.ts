@@ -90,7 +90,7 @@ export async function parseJsonSafe(answer: Response): Promise<ParsedAnswer> {
   try {
     return { ok: true, data: JSON.parse(text) as unknown };
   } catch {
-    return { ok: false, code: "invalid_json", message: `Resposta invalida do servidor (${answer.url}).` };
+    return { ok: false, code: "invalid_json", message: `Resposta inválida do servidor (${answer.url}).` };
   }
 }
 

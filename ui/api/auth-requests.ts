@@ -39,12 +39,12 @@ function requireAuthResponse(answer: unknown): AuthResponse {
     answer.refresh_token !== "" &&
     typeof answer.expires_in === "number" &&
     Number.isFinite(answer.expires_in);
-  if (!complete) throw new ApiClientError(UNREADABLE_ANSWER_STATUS, INVALID_AUTH_RESPONSE_CODE, "Resposta de autenticacao invalida do servidor.");
+  if (!complete) throw new ApiClientError(UNREADABLE_ANSWER_STATUS, INVALID_AUTH_RESPONSE_CODE, "Resposta de autenticação inválida do servidor.");
   return answer as unknown as AuthResponse;
 }
 
 function requireUserAnswer(answer: unknown): UserAnswer {
-  if (!hasUser(answer)) throw new ApiClientError(UNREADABLE_ANSWER_STATUS, INVALID_AUTH_RESPONSE_CODE, "Resposta de usuario invalida do servidor.");
+  if (!hasUser(answer)) throw new ApiClientError(UNREADABLE_ANSWER_STATUS, INVALID_AUTH_RESPONSE_CODE, "Resposta de usuário inválida do servidor.");
   return answer as UserAnswer;
 }
 

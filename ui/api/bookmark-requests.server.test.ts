@@ -37,7 +37,7 @@ describe("bookmark requests", () => {
   it("fails with the server's status and message", async () => {
     await expect(fetchBookmarks(null)).rejects.toMatchObject({ name: "ApiClientError", status: 401 });
     const { access_token: token } = await signIn(server.baseUrl);
-    await expect(deleteBookmark(token, 999999)).rejects.toMatchObject({ name: "ApiClientError", status: 404, message: "Bookmark nao encontrado." });
+    await expect(deleteBookmark(token, 999999)).rejects.toMatchObject({ name: "ApiClientError", status: 404, message: "Bookmark não encontrado." });
   });
 
   it("a list answer that is not a list fails with its code and no words of its own", async () => {

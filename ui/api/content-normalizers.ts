@@ -5,7 +5,7 @@ import type { BootstrapResponse, ContinueListeningItem, Course, CourseProgressSu
 
 /** Raised when an answer lacks a list that the screens need; not a refusal of the server. */
 function requireList<T>(value: unknown, what: string): T[] {
-  if (!Array.isArray(value)) throw new Error(`Resposta invalida do servidor: ${what} deveria ser uma lista.`);
+  if (!Array.isArray(value)) throw new Error(`Resposta inválida do servidor: ${what} deveria ser uma lista.`);
   return value as T[];
 }
 

@@ -177,7 +177,7 @@ describe("keyed re-creation of screens", () => {
 
     const after = screen.getByTestId("screen");
     expect(after).toBe(before);
-    expect(after.textContent).toBe("Home: Inicio");
+    expect(after.textContent).toBe("Home: Início");
     expect(mounts.get("Home")).toBe(mountsBefore);
   });
 

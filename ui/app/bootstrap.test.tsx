@@ -104,10 +104,10 @@ describe("bootstrap", () => {
   });
 
   it.each([
-    ["pt-BR", "Nao foi possivel iniciar o Osmira Audio. Feche a janela e abra o aplicativo novamente."],
+    ["pt-BR", "Não foi possível iniciar o Osmira Audio. Feche a janela e abra o aplicativo novamente."],
     ["fr-CA", "Impossible de démarrer Osmira Audio. Fermez la fenêtre et rouvrez l’application."],
     ["es-419", "No se pudo iniciar Osmira Audio. Cierra la ventana y vuelve a abrir la aplicación."],
-    ["de-DE", "Nao foi possivel iniciar o Osmira Audio. Feche a janela e abra o aplicativo novamente."],
+    ["de-DE", "Não foi possível iniciar o Osmira Audio. Feche a janela e abra o aplicativo novamente."],
   ])("writes the start-up failure in the page's language %s", (language, text) => {
     expect(startupFailureText(language)).toBe(text);
   });

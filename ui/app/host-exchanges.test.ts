@@ -51,7 +51,7 @@ describe("periodic exchanges with the host", () => {
 
   it("reads the progress queue when the flush fails", async () => {
     const memory = createMemoryHost({ progress: progress(2500) });
-    memory.host.flushProgressQueue = () => Promise.reject(new Error("Sessao indisponivel."));
+    memory.host.flushProgressQueue = () => Promise.reject(new Error("Sessão indisponível."));
     installHost(memory);
     const stop = startHostExchanges(desktopPlatformBridge, false);
     await vi.advanceTimersByTimeAsync(0);

@@ -10,16 +10,16 @@ const fr = createTranslator("fr");
 
 describe("mapAuthErrorMessage", () => {
   it.each<[string | null | undefined, string, string, string, string]>([
-    ["google_not_configured", "Login com Google indisponivel no momento.", "Google sign-in is unavailable right now.", "El inicio de sesión con Google no está disponible en este momento.", "La connexion avec Google est indisponible pour le moment."],
+    ["google_not_configured", "Login com Google indisponível no momento.", "Google sign-in is unavailable right now.", "El inicio de sesión con Google no está disponible en este momento.", "La connexion avec Google est indisponible pour le moment."],
     ["google_access_denied", "Login com Google cancelado.", "Google sign-in was cancelled.", "Se canceló el inicio de sesión con Google.", "Connexion avec Google annulée."],
-    ["state_invalid", "Nao foi possivel validar o retorno do Google.", "Couldn't validate the response from Google.", "No se pudo validar la respuesta de Google.", "Impossible de valider la réponse de Google."],
+    ["state_invalid", "Não foi possível validar o retorno do Google.", "Couldn't validate the response from Google.", "No se pudo validar la respuesta de Google.", "Impossible de valider la réponse de Google."],
     ["email_not_verified", "Sua conta Google precisa ter um e-mail verificado.", "Your Google account needs a verified email address.", "Tu cuenta de Google necesita un correo electrónico verificado.", "Votre compte Google doit avoir une adresse e-mail vérifiée."],
-    ["account_not_found", "Nao encontramos uma conta para esse e-mail.", "We couldn't find an account for this email.", "No encontramos ninguna cuenta con ese correo electrónico.", "Aucun compte ne correspond à cette adresse e-mail."],
-    ["blocked", "Esta conta esta bloqueada no momento.", "This account is currently blocked.", "Esta cuenta está bloqueada en este momento.", "Ce compte est actuellement bloqué."],
-    ["oauth_failed", "Nao foi possivel concluir o login com Google.", "Couldn't complete the Google sign-in.", "No se pudo completar el inicio de sesión con Google.", "Impossible de finaliser la connexion avec Google."],
-    ["desktop_google_missing_code", "Nao foi possivel concluir o retorno do Google no desktop.", "Couldn't complete the Google sign-in on the desktop.", "No se pudo completar el regreso de Google en la aplicación de escritorio.", "Impossible de finaliser le retour de Google dans l’application."],
-    ["registration_disabled", "Cadastro de novas contas indisponivel no momento.", "New account registration is currently unavailable.", "El registro de nuevas cuentas no está disponible en este momento.", "La création de nouveaux comptes est indisponible pour le moment."],
-    ["  blocked\n", "Esta conta esta bloqueada no momento.", "This account is currently blocked.", "Esta cuenta está bloqueada en este momento.", "Ce compte est actuellement bloqué."],
+    ["account_not_found", "Não encontramos uma conta para esse e-mail.", "We couldn't find an account for this email.", "No encontramos ninguna cuenta con ese correo electrónico.", "Aucun compte ne correspond à cette adresse e-mail."],
+    ["blocked", "Esta conta está bloqueada no momento.", "This account is currently blocked.", "Esta cuenta está bloqueada en este momento.", "Ce compte est actuellement bloqué."],
+    ["oauth_failed", "Não foi possível concluir o login com Google.", "Couldn't complete the Google sign-in.", "No se pudo completar el inicio de sesión con Google.", "Impossible de finaliser la connexion avec Google."],
+    ["desktop_google_missing_code", "Não foi possível concluir o retorno do Google no desktop.", "Couldn't complete the Google sign-in on the desktop.", "No se pudo completar el regreso de Google en la aplicación de escritorio.", "Impossible de finaliser le retour de Google dans l’application."],
+    ["registration_disabled", "Cadastro de novas contas indisponível no momento.", "New account registration is currently unavailable.", "El registro de nuevas cuentas no está disponible en este momento.", "La création de nouveaux comptes est indisponible pour le moment."],
+    ["  blocked\n", "Esta conta está bloqueada no momento.", "This account is currently blocked.", "Esta cuenta está bloqueada en este momento.", "Ce compte est actuellement bloqué."],
     ["login_interrupted", "Erro ao fazer login.", "Login error.", "Error al iniciar sesión.", "Erreur de connexion."],
     ["BLOCKED", "Erro ao fazer login.", "Login error.", "Error al iniciar sesión.", "Erreur de connexion."],
     ["toString", "Erro ao fazer login.", "Login error.", "Error al iniciar sesión.", "Erreur de connexion."],
@@ -36,14 +36,14 @@ describe("mapAuthErrorMessage", () => {
 
 describe("mapDownloadErrorMessage", () => {
   it.each<[string | null | undefined, string | null | undefined, string, string]>([
-    ["desktop_session_unavailable", "ignored", "Sessao indisponivel para downloads.", "Session unavailable for downloads."],
-    ["desktop_session_refresh_failed", "", "Nao foi possivel renovar a sessao do desktop.", "Could not refresh the desktop session."],
-    ["download_start_failed", null, "Nao foi possivel iniciar o download.", "Could not start the download."],
-    ["lesson_media_download_failed", "HTTP 500", "Nao foi possivel baixar a midia desta aula.", "Could not download this lesson media."],
+    ["desktop_session_unavailable", "ignored", "Sessão indisponível para downloads.", "Session unavailable for downloads."],
+    ["desktop_session_refresh_failed", "", "Não foi possível renovar a sessão do desktop.", "Could not refresh the desktop session."],
+    ["download_start_failed", null, "Não foi possível iniciar o download.", "Could not start the download."],
+    ["lesson_media_download_failed", "HTTP 500", "Não foi possível baixar a mídia desta aula.", "Could not download this lesson media."],
     ["download_interrupted", "", "Download interrompido.", "Download interrupted."],
     // Codes are compared exactly, so a padded code is an unknown one.
     [" download_interrupted", "Falha de rede", "Falha de rede", "Falha de rede"],
-    ["http_503", "Servidor indisponivel", "Servidor indisponivel", "Servidor indisponivel"],
+    ["http_503", "Servidor indisponível", "Servidor indisponível", "Servidor indisponível"],
     ["http_503", "", "Falhou", "Failed"],
     [null, null, "Falhou", "Failed"],
     [undefined, undefined, "Falhou", "Failed"],
@@ -63,17 +63,17 @@ describe("mapDownloadErrorMessage", () => {
 describe("failureMessage", () => {
   const fallback = "course.loadError";
   it.each<[string, unknown, string]>([
-    ["a known server code shows the dictionary text", new ApiClientError(404, "course_not_found", "Curso nao encontrado."), "Curso no encontrado."],
-    ["a code the app shares with sign-in", new ApiClientError(403, "registration_disabled", "Cadastro de novas contas indisponivel no momento."), "El registro de nuevas cuentas no está disponible en este momento."],
-    ["a known host code shows the dictionary text", Object.assign(new Error("Sessao indisponivel para downloads."), { code: "desktop_session_unavailable" }), "Sesión no disponible para descargas."],
-    ["an installer failure of the host", Object.assign(new Error("Nao foi possivel baixar o instalador do desktop."), { code: "installer_download_failed" }), "No se pudo descargar el instalador de escritorio."],
+    ["a known server code shows the dictionary text", new ApiClientError(404, "course_not_found", "Curso não encontrado."), "Curso no encontrado."],
+    ["a code the app shares with sign-in", new ApiClientError(403, "registration_disabled", "Cadastro de novas contas indisponível no momento."), "El registro de nuevas cuentas no está disponible en este momento."],
+    ["a known host code shows the dictionary text", Object.assign(new Error("Sessão indisponível para downloads."), { code: "desktop_session_unavailable" }), "Sesión no disponible para descargas."],
+    ["an installer failure of the host", Object.assign(new Error("Não foi possível baixar o instalador do desktop."), { code: "installer_download_failed" }), "No se pudo descargar el instalador de escritorio."],
     ["an unknown code shows the server's own message", new ApiClientError(409, "quota_exceeded", "Limite atingido."), "Limite atingido."],
     ["a plain failure shows its message", new Error("Falha qualquer"), "Falha qualquer"],
     ["a transport failure keeps its message", new TypeError("Failed to fetch"), "Failed to fetch"],
     ["nothing shows the fallback", undefined, "No se pudo cargar el curso"],
     ["a failure without a message shows the fallback", new Error(""), "No se pudo cargar el curso"],
     ["something that is no failure shows the fallback", "boom", "No se pudo cargar el curso"],
-    ["a record with a code and a message counts as a failure", { code: "invalid_credentials", message: "E-mail ou senha invalidos." }, "Correo electrónico o contraseña incorrectos."],
+    ["a record with a code and a message counts as a failure", { code: "invalid_credentials", message: "E-mail ou senha inválidos." }, "Correo electrónico o contraseña incorrectos."],
     ["a code of an inherited member is unknown", new ApiClientError(500, "toString", "Erro."), "Erro."],
   ])("%s", (_case, failure, expected) => {
     expect(failureMessage(failure, fallback, es)).toBe(expected);

@@ -8,7 +8,7 @@ describe("formatTemplate", () => {
     ["no parameters keeps placeholders", "Aula {number}", undefined, "Aula {number}"],
     ["no parameters keeps a plural block", LESSON_COUNT, undefined, LESSON_COUNT],
     ["fills every occurrence", "{n} and {n}", { n: 3 }, "3 and 3"],
-    ["fills several parameters", "Modulo {number}: {title}", { number: 2, title: "Intro" }, "Modulo 2: Intro"],
+    ["fills several parameters", "Módulo {number}: {title}", { number: 2, title: "Intro" }, "Módulo 2: Intro"],
     ["leaves placeholders without a parameter", "{completed}/{total}", { completed: 1 }, "1/{total}"],
     ["count 1 takes the one text", LESSON_COUNT, { count: 1 }, "1 Aula"],
     ["count 0 takes the other text", LESSON_COUNT, { count: 0 }, "0 Aulas"],
@@ -21,7 +21,7 @@ describe("formatTemplate", () => {
     ["a plural block of another form stays", "{count, plural, =1 {a} other {b}}", { count: 1 }, "{count, plural, =1 {a} other {b}}"],
     ["values are written as text", "{a}|{b}|{c}", { a: true, b: 0, c: "x" }, "true|0|x"],
     ["null and undefined values write nothing", "[{a}][{b}]", { a: null, b: undefined }, "[][]"],
-    ["inserted values are not read again", "Modulo {number}: {title}", { number: "{title}", title: "Intro" }, "Modulo {title}: Intro"],
+    ["inserted values are not read again", "Módulo {number}: {title}", { number: "{title}", title: "Intro" }, "Módulo {title}: Intro"],
     ["an inserted plural block is shown as it is", "{title}", { title: "{count, plural, one {a} other {b}}", count: 1 }, "{count, plural, one {a} other {b}}"],
   ])("%s", (_case, template, params, expected) => {
     expect(formatTemplate(template, params)).toBe(expected);

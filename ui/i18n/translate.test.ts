@@ -19,7 +19,7 @@ describe("translate", () => {
     ["fr", "common.lessonCount", { count: 2 }, "2 leçons"],
     ["fr", "queue.items", { count: 1 }, "1 élément"],
     ["es", "bookmarks.count", { count: 1 }, "1 marcador guardado"],
-    ["pt-BR", "course.module", { number: 2, title: "Intro" }, "Modulo 2: Intro"],
+    ["pt-BR", "course.module", { number: 2, title: "Intro" }, "Módulo 2: Intro"],
     ["en", "course.module", { number: 2, title: "Intro" }, "Module 2: Intro"],
     ["fr", "course.module", { number: 2, title: "Intro" }, "Module 2\u00a0: Intro"],
     ["es", "course.completedLessons", { completed: 1, total: 4 }, "1/4 clases completadas"],

@@ -90,16 +90,16 @@ describe("desktop kind with a host", () => {
   });
 
   it("passes a failure of the host operation on to the caller", async () => {
-    installHost({ queueCourseDownloads: async () => Promise.reject(new Error("Sessao indisponivel para downloads.")) });
-    await expect(bridge.queueCourseDownloads([input])).rejects.toThrow("Sessao indisponivel para downloads.");
+    installHost({ queueCourseDownloads: async () => Promise.reject(new Error("Sessão indisponível para downloads.")) });
+    await expect(bridge.queueCourseDownloads([input])).rejects.toThrow("Sessão indisponível para downloads.");
   });
 
   it("turns a coded failure of the host into the contract's coded error", async () => {
-    const arrived = Object.assign(new Error("Sessao indisponivel para downloads."), { name: "HostError", code: "desktop_session_unavailable" });
+    const arrived = Object.assign(new Error("Sessão indisponível para downloads."), { name: "HostError", code: "desktop_session_unavailable" });
     installHost({ pauseDownload: async () => Promise.reject(arrived) });
     const failure = await bridge.pauseDownload("1-2").catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostError);
-    expect(failure).toMatchObject({ code: "desktop_session_unavailable", message: "Sessao indisponivel para downloads." });
+    expect(failure).toMatchObject({ code: "desktop_session_unavailable", message: "Sessão indisponível para downloads." });
   });
 
   it("uses the host's installer download when it is offered", async () => {

@@ -152,7 +152,7 @@ function startRig(bridge: PlatformBridge = makeBridge()): Rig {
       isPlaying: player.isPlaying,
       playback: usePreferencesStore.getState().preferences.playback,
       bridge,
-      translate: (key) => (key === "course.startAudioFailed" ? "Nao foi possivel iniciar o audio." : key),
+      translate: (key) => (key === "course.startAudioFailed" ? "Não foi possível iniciar o áudio." : key),
     });
   };
   let pending = false;
@@ -276,7 +276,7 @@ describe("engine: the end of a lesson", () => {
         expect(currentLesson?.is_completed).toBe(true);
         expect(output.source).toBe("offline://lesson/56");
         expect(engine.view.getState().currentTime).toBe(204);
-        expect(engine.view.getState().message).toBe(autoplay ? "Nao foi possivel iniciar o audio." : "");
+        expect(engine.view.getState().message).toBe(autoplay ? "Não foi possível iniciar o áudio." : "");
       }
     },
   );

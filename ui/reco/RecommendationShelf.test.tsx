@@ -40,8 +40,8 @@ function drawShelf(props: { response: RecoRecommendationsResponse; variant?: She
     <RecommendationShelf
       accessToken={next.accessToken === undefined ? token : next.accessToken}
       response={next.response}
-      title="Para voce"
-      subtitle={next.subtitle ?? "Sugestoes com base no que voce ouviu no app."}
+      title="Para você"
+      subtitle={next.subtitle ?? "Sugestões com base no que você ouviu no app."}
       variant={next.variant}
       query={next.query}
       onOpenCourse={open}
@@ -154,13 +154,13 @@ describe("RecommendationShelf content", () => {
   const generic = tenCourses.slice(0, 3).map((item, index) => ({ ...item, reason_code: ["popular_catalog", " fresh_catalog", "high_completion_rate"][index] }));
 
   it.each<[string, ShelfVariant, RecommendedCourse[], string, string, string, string, string]>([
-    ["home, generic", "home", generic, "local_fire_department", "Em alta", "Cursos em alta no app para voce explorar.", "Para comecar", "Explore por tema"],
-    ["home, personal", "home", tenCourses.slice(0, 3), "auto_awesome", "Recomendado", "Dada.", "Escolhas rapidas", "Em alta agora"],
+    ["home, generic", "home", generic, "local_fire_department", "Em alta", "Cursos em alta no app para você explorar.", "Para começar", "Explore por tema"],
+    ["home, personal", "home", tenCourses.slice(0, 3), "auto_awesome", "Recomendado", "Dada.", "Escolhas rápidas", "Em alta agora"],
     ["library, generic", "library", generic, "explore", "Destaque", "Dada.", "Continue descobrindo", "Explore por tema"],
-    ["course, generic", "course_paid", generic, "school", "Seu proximo passo", "Dada.", "Aprofunde sua jornada", "Em alta no app"],
+    ["course, generic", "course_paid", generic, "school", "Seu próximo passo", "Dada.", "Aprofunde sua jornada", "Em alta no app"],
   ])("%s: copy and subtitle", (_case, variant, items, icon, badge, subtitle, supporting, discovery) => {
     drawShelf({ response: answer("req-copy", items), variant, subtitle: "Dada.", accessToken: null });
-    const shelf = screen.getByRole("region", { name: "Para voce" });
+    const shelf = screen.getByRole("region", { name: "Para você" });
     expect(shelf.querySelector(".reco-header-tile")?.textContent).toBe(icon);
     expect(within(shelf).getByText(subtitle)).toBeTruthy();
     expect(within(courseButtons()[0]!).getByText(badge)).toBeTruthy();

@@ -174,7 +174,7 @@ describe("pollSession", () => {
     ["meets a dropped connection: offline with the session of the check", { drop: true }, "offline", "same"],
   ] as const)("after a refused check, one renewal that %s", async (_label, renewalFault, state, outcome) => {
     const session = await signedIn(ANA);
-    server.control.addFault({ path: "/api/v1/auth/me", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
+    server.control.addFault({ path: "/api/v1/auth/me", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessão expirada." } } } });
     if (renewalFault) server.control.addFault({ path: "/api/v1/auth/refresh", ...renewalFault });
 
     const result = await pollSession(bridge);

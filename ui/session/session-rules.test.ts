@@ -12,7 +12,7 @@ describe("isOfflineError", () => {
     ["The Internet connection appears to be offline.", true],
     [new Error("Unexpected end of JSON input"), false],
     [new ApiClientError(503, "network_down", "network unreachable"), false],
-    [new ApiClientError(502, "invalid_json", "Resposta invalida do servidor (offline)."), false],
+    [new ApiClientError(502, "invalid_json", "Resposta inválida do servidor (offline)."), false],
   ])("%s -> %s", (error, expected) => {
     expect(isOfflineError(error)).toBe(expected);
   });

@@ -21,7 +21,7 @@ describe("code signature", () => {
   it("fails closed with a clear message where no verification can run", async () => {
     expect(await verifyCodeSignature("linux", "/tmp/Setup.exe", "Pelmarvo")).toEqual({
       valid: false,
-      message: "Nao foi possivel verificar a assinatura do instalador neste sistema.",
+      message: "Não foi possível verificar a assinatura do instalador neste sistema.",
     });
   });
 });

@@ -20,15 +20,15 @@ export function subjectCommonName(subject: string): string | null {
 }
 
 export function judgeSignature(report: { status?: unknown; subject?: unknown }, publisher: string): SignatureCheck {
-  if (report.status !== "Valid") return { valid: false, message: `A assinatura do instalador nao e valida (${String(report.status ?? "desconhecida")}).` };
+  if (report.status !== "Valid") return { valid: false, message: `A assinatura do instalador não é válida (${String(report.status ?? "desconhecida")}).` };
   const signer = typeof report.subject === "string" ? subjectCommonName(report.subject) : null;
-  if (!publisher || signer !== publisher) return { valid: false, message: "O instalador nao foi assinado pelo editor do aplicativo." };
+  if (!publisher || signer !== publisher) return { valid: false, message: "O instalador não foi assinado pelo editor do aplicativo." };
   return { valid: true };
 }
 
 export async function verifyCodeSignature(platform: NodeJS.Platform, filePath: string, publisher: string): Promise<SignatureCheck> {
   if (platform !== "win32") {
-    return { valid: false, message: "Nao foi possivel verificar a assinatura do instalador neste sistema." };
+    return { valid: false, message: "Não foi possível verificar a assinatura do instalador neste sistema." };
   }
   const output = await new Promise<string | null>((resolve) => {
     execFile(
@@ -38,10 +38,10 @@ export async function verifyCodeSignature(platform: NodeJS.Platform, filePath: s
       (error, stdout) => resolve(error ? null : stdout),
     );
   });
-  if (output === null) return { valid: false, message: "Nao foi possivel verificar a assinatura do instalador." };
+  if (output === null) return { valid: false, message: "Não foi possível verificar a assinatura do instalador." };
   try {
     return judgeSignature(JSON.parse(output) as { status?: unknown; subject?: unknown }, publisher);
   } catch {
-    return { valid: false, message: "Nao foi possivel verificar a assinatura do instalador." };
+    return { valid: false, message: "Não foi possível verificar a assinatura do instalador." };
   }
 }

@@ -46,9 +46,9 @@ afterEach(cleanup);
 describe("BottomNav", () => {
   it("shows the downloads entry once the configuration with the capability arrives", () => {
     drawAt("/home");
-    expect(entryTexts()).toEqual(["homeInicio", "library_booksBiblioteca", "searchBusca"]);
+    expect(entryTexts()).toEqual(["homeInício", "library_booksBiblioteca", "searchBusca"]);
     act(() => useConfigStore.getState().setConfig({ platform_capabilities: { downloads: true }, desktop_update: null }));
-    expect(entryTexts()).toEqual(["homeInicio", "library_booksBiblioteca", "searchBusca", "downloadDownloads"]);
+    expect(entryTexts()).toEqual(["homeInício", "library_booksBiblioteca", "searchBusca", "downloadDownloads"]);
   });
 
   it("marks the settings entry current when settings was opened with the flag", () => {

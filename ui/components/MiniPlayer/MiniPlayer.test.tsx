@@ -79,7 +79,7 @@ describe("mini player", () => {
     expect(usePlayerStore.getState().isPlaying).toBe(false);
     fireEvent.click(within(bar).getByRole("button", { name: "Tocar" }));
     expect(usePlayerStore.getState().isPlaying).toBe(true);
-    fireEvent.click(within(bar).getByRole("button", { name: "Avancar 15 segundos" }));
+    fireEvent.click(within(bar).getByRole("button", { name: "Avançar 15 segundos" }));
     expect(audio().currentTime).toBe(15);
 
     fireEvent.click(within(bar).getByRole("button", { name: /Abrir o player/ }));

@@ -97,4 +97,23 @@ describe("dictionaries", () => {
       expect(careless.map((key) => `${key}: ${ownTexts[locale][key]}`), locale).toEqual([]);
     }
   });
+
+  it("write Portuguese with its accents, cedillas and tildes", () => {
+    // Words these texts use, as they read when typed without their marks ("esta" and "e" are words of their
+    // own). The product's name and e-mail addresses keep to plain letters and are left out.
+    const unaccented = [
+      "voce", "voces", "conexao", "sessao", "inicio", "modulo", "modulos", "disponivel", "indisponivel", "indisponiveis",
+      "reproducao", "padrao", "nao", "possivel", "audio", "midia", "catalogo", "versao", "proxima", "proximas", "proximo",
+      "opcoes", "invalido", "invalida", "invalidos", "concluido", "concluida", "concluidos", "concluidas", "codigo",
+      "sugestoes", "recomendacoes", "atualizacao", "atualizacoes", "portugues", "ingles", "frances", "espaco", "posicao",
+      "seguranca", "botao", "endereco", "comecar", "rapidas", "avancar", "autenticacao", "requisicao", "obrigatoria",
+      "instalacao", "ja", "sao", "tambem", "ate", "pagina", "ultima", "ultimo", "numero", "minimo", "maximo",
+      "estatisticas", "historico", "duracao", "descricao", "memoria", "aparecera", "usuario",
+    ];
+    const careless = new RegExp(`(?<!\\p{L})(${unaccented.join("|")})(?!\\p{L})`, "iu");
+    const words = (text: string) => text.replace(/\{[^{}]*\}/g, "").replace(/\S+@\S+/g, "").replaceAll("Osmira Audio", "");
+    const misspelt = ptKeys.filter((key) => careless.test(words(ptBR[key])));
+    expect(misspelt.map((key) => `${key}: ${ptBR[key]}`)).toEqual([]);
+    expect(careless.test(words("Sem conexao com voce@exemplo.com"))).toBe(true);
+  });
 });

@@ -101,10 +101,10 @@ describe("Bookmarks screen", () => {
     await signInAs(DEMO_ACCOUNTS.listener.email);
     drawBookmarks();
     const before = (await listed()).length;
-    server.control.addFault({ method: "DELETE", path: "/api/v1/me/bookmarks/:id", respond: { status: 500, json: { error: { code: "boom", message: "Remocao indisponivel." } } } });
+    server.control.addFault({ method: "DELETE", path: "/api/v1/me/bookmarks/:id", respond: { status: 500, json: { error: { code: "boom", message: "Remocao indisponível." } } } });
 
     fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Remover/ }));
-    await waitFor(() => expect(message()).toBe("Remocao indisponivel."));
+    await waitFor(() => expect(message()).toBe("Remocao indisponível."));
     expect(cards()).toHaveLength(before);
   });
 

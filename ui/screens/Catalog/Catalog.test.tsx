@@ -60,7 +60,7 @@ it("shows the public courses in server order, each tile leading to its course", 
 
 it.each([
   ["a visitor", false, "Entrar", "/login"],
-  ["a signed-in listener", true, "Inicio", "/home"],
+  ["a signed-in listener", true, "Início", "/home"],
 ] as const)("the main button of %s reads %s and goes to %s", async (_who, signedIn, label, path) => {
   if (signedIn) applySignIn(await signIn(server.baseUrl, DEMO_EMAIL));
   drawCatalog();
@@ -88,7 +88,7 @@ it("without the server the desktop says the catalogue needs a connection, and lo
   const desktop = createDesktopScreenBridge(server.baseUrl).bridge;
   server.control.addFault({ path: "/api/v1/public/courses", drop: true });
   renderScreen(desktop, "/catalog", "/catalog", <Catalog />);
-  expect(await screen.findByText("O catalogo precisa de conexao. Seus cursos baixados continuam em Downloads.")).toBeTruthy();
+  expect(await screen.findByText("O catálogo precisa de conexão. Seus cursos baixados continuam em Downloads.")).toBeTruthy();
   expect(useSessionStore.getState().connectionState).toBe("offline");
 
   server.control.clearFaults();

@@ -61,7 +61,7 @@ function recordedEvents(type: string) {
   return events.filter((event) => event.event_type === type && answered.has(String(event.metadata.request_id)));
 }
 
-const SHELF_TITLE = "Seu proximo passo";
+const SHELF_TITLE = "Seu próximo passo";
 
 /** The query of every recommendation request the screen made, in order. */
 function recommendationQueries(fetchSpy: { mock: { calls: unknown[][] } }) {
@@ -105,8 +105,8 @@ describe("a signed-in listener", () => {
     expect(await screen.findByText(listenerCourse.title)).toBeTruthy();
     const lessons = lessonsOf(listenerCourse);
     expect(screen.getByText(`${listenerCourse.progress.percent}% do curso`)).toBeTruthy();
-    expect(screen.getByText(`${listenerCourse.progress.completed_lessons}/${lessons.length} aulas concluidas`)).toBeTruthy();
-    for (const module of listenerCourse.modules ?? []) expect(screen.getByText(`Modulo ${module.order_idx}: ${module.title}`)).toBeTruthy();
+    expect(screen.getByText(`${listenerCourse.progress.completed_lessons}/${lessons.length} aulas concluídas`)).toBeTruthy();
+    for (const module of listenerCourse.modules ?? []) expect(screen.getByText(`Módulo ${module.order_idx}: ${module.title}`)).toBeTruthy();
     expect(statusesOf()).toEqual(lessons.map((lesson) => (lesson.playback_status === "in_progress" ? "in_progress" : lesson.playback_status)));
     expect(statusesOf()).toContain("in_progress");
     const first = lessons[0];
@@ -131,7 +131,7 @@ describe("a signed-in listener", () => {
     );
 
     expect(statusesOf()[index]).toBe("completed");
-    expect(screen.getByText(`${listenerCourse.progress.completed_lessons + 1}/${lessonsOf(listenerCourse).length} aulas concluidas`)).toBeTruthy();
+    expect(screen.getByText(`${listenerCourse.progress.completed_lessons + 1}/${lessonsOf(listenerCourse).length} aulas concluídas`)).toBeTruthy();
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
@@ -196,7 +196,7 @@ describe("a signed-in listener", () => {
     await screen.findByText(listenerCourse.title);
     server.control.addFault({ method: "POST", path: "/api/v1/media/lessons/:id/play-url", respond: { status: 200, json: { url: "" } } });
 
-    fireEvent.click(screen.getByRole("button", { name: /Tocar do inicio/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Tocar do início/ }));
 
     await waitFor(() => expect(server.control.faults()[0]?.hits).toBe(1));
     await waitFor(() => expect(statusesOf()).not.toContain("starting"));
@@ -258,7 +258,7 @@ describe("downloads on the desktop", () => {
 
   it("a failing queue keeps the snapshot the screen had", async () => {
     await signInListener();
-    Object.assign(host.host, { queueCourseDownloads: async () => Promise.reject(new Error("Sessao indisponivel para downloads.")) });
+    Object.assign(host.host, { queueCourseDownloads: async () => Promise.reject(new Error("Sessão indisponível para downloads.")) });
     drawCourse();
     fireEvent.click(await screen.findByRole("button", { name: /Baixar curso completo/ }));
     await waitFor(() => expect(console.warn).toHaveBeenCalledWith("[course] download could not be queued", expect.any(Error)));
@@ -276,7 +276,7 @@ describe("a signed-out visitor", () => {
     expect(rows().every((row) => downloadButton(row).disabled)).toBe(true);
     const fetchSpy = vi.spyOn(globalThis, "fetch");
 
-    fireEvent.click(screen.getByRole("button", { name: /Tocar do inicio/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Tocar do início/ }));
 
     await waitFor(() => expect(fetchSpy).toHaveBeenCalled());
     const [address, init] = fetchSpy.mock.calls[0] ?? [];
@@ -298,9 +298,9 @@ describe("a signed-out visitor", () => {
 
 describe("loading", () => {
   it.each([
-    ["an address that names no number", "abc", null, "Curso nao encontrado"],
-    ["a server refusal with a code the app does not know shows its message", "1", { status: 404, json: { error: { code: "course_hidden", message: "Curso indisponivel." } } }, "Curso indisponivel."],
-    ["a server refusal with a known code shows the dictionary text", "1", { status: 404, json: { error: { code: "course_not_found", message: "Course gone." } } }, "Curso nao encontrado."],
+    ["an address that names no number", "abc", null, "Curso não encontrado"],
+    ["a server refusal with a code the app does not know shows its message", "1", { status: 404, json: { error: { code: "course_hidden", message: "Curso indisponível." } } }, "Curso indisponível."],
+    ["a server refusal with a known code shows the dictionary text", "1", { status: 404, json: { error: { code: "course_not_found", message: "Course gone." } } }, "Curso não encontrado."],
     ["a server failure without a body, in the client's words", "1", { status: 500 }, "Erro inesperado."],
   ] as const)("%s shows only its message", async (_case, id, respond, message) => {
     if (respond) server.control.addFault({ path: "/api/v1/public/courses/:id", respond });
@@ -333,7 +333,7 @@ describe("loading", () => {
     drawCourse();
     await screen.findByText(listenerCourse.title);
     expect(screen.queryAllByTestId("lesson-row")).toEqual([]);
-    expect((screen.getByRole("button", { name: /Tocar do inicio/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: /Tocar do início/ }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: /Baixar curso completo/ }));
     await waitFor(() => expect(host.queued).toEqual([[]]));
   });
@@ -360,9 +360,9 @@ describe("related courses", () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     drawCourse();
     const region = await screen.findByRole("region", { name: SHELF_TITLE });
-    expect(within(region).getByText("Curadoria para continuar sua jornada de audio.")).toBeTruthy();
+    expect(within(region).getByText("Curadoria para continuar sua jornada de áudio.")).toBeTruthy();
     expect(within(region).getByText("school")).toBeTruthy();
-    expect(within(region).getByText("Seu proximo passo", { selector: ".reco-badge" })).toBeTruthy();
+    expect(within(region).getByText("Seu próximo passo", { selector: ".reco-badge" })).toBeTruthy();
     expect(recommendationQueries(fetchSpy)).toMatchObject([{ surface: "course_detail", limit: "4", course_id: "1" }]);
     const [request] = server.control.records().recommendations;
     expect(request?.item_count).toBeGreaterThan(0);
@@ -388,7 +388,7 @@ describe("related courses", () => {
 
   it.each([
     ["an empty answer", { status: 200, json: { request_id: "empty-answer", surface: "course_detail", items: [] } }],
-    ["a failed answer", { status: 500, json: { error: { code: "boom", message: "Recomendacoes fora do ar." } } }],
+    ["a failed answer", { status: 500, json: { error: { code: "boom", message: "Recomendações fora do ar." } } }],
   ] as const)("%s leaves no shelf and the course as it is", async (_case, respond) => {
     await signInListener();
     server.control.addFault({ path: "/api/v1/reco/recommendations", respond });
@@ -440,13 +440,13 @@ describe("without the server", () => {
     server.control.addFault({ path: "/api/v1/media/lessons/:id/play-url", drop: true });
     drawCourse();
 
-    await screen.findByText("Sem conexao: mostrando o curso salvo neste computador. Aulas baixadas podem ser ouvidas.");
+    await screen.findByText("Sem conexão: mostrando o curso salvo neste computador. Aulas baixadas podem ser ouvidas.");
     expect(rows()).toHaveLength(lessonsOf(listenerCourse).length);
     expect(screen.getByRole("button", { name: /Remover downloads deste curso/ }).textContent).toContain("2.0 MB neste curso");
     expect(rows().map((row) => row.dataset.downloaded ?? "")).toEqual(lessonsOf(listenerCourse).map((lesson) => (lesson.id === downloaded.id ? "true" : "")));
 
     await act(async () => fireEvent.click(within(rows()[1] as HTMLElement).getByText(new RegExp(missing.title)).closest("button") as HTMLButtonElement));
-    await screen.findByText("Esta aula nao foi baixada. Conecte-se para ouvi-la.");
+    await screen.findByText("Esta aula não foi baixada. Conecte-se para ouvi-la.");
     expect(usePlayerStore.getState().currentLesson).toBeNull();
 
     await act(async () => fireEvent.click(within(rows()[0] as HTMLElement).getByText(new RegExp(downloaded.title)).closest("button") as HTMLButtonElement));

@@ -95,13 +95,13 @@ describe("what the update screen shows", () => {
   it("names the application, both versions, the size and the notes in order", () => {
     drawUpdate();
     expect(screen.getByText("Osmira Audio")).toBeTruthy();
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Atualizacao obrigatoria");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Atualização obrigatória");
     expect(rows()).toEqual([
-      ["Versao instalada", "1.0.0"],
-      ["Versao obrigatoria", "1.0.1"],
+      ["Versão instalada", "1.0.0"],
+      ["Versão obrigatória", "1.0.1"],
       ["Tamanho estimado", "150.0 MB"],
     ]);
-    expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("Notas desta versao");
+    expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("Notas desta versão");
     expect(screen.getAllByText(/^• /).map((line) => line.textContent)).toEqual(["• Downloads mais rapidos", "• Correcoes no player"]);
     expect([primary().textContent, checkButton().disabled, statusLine(), errorLine()]).toEqual(["Baixar e abrir instalador", false, null, null]);
   });
@@ -120,7 +120,7 @@ describe("what the update screen shows", () => {
     useConfigStore.getState().setConfig(configWith({ ...update, release_notes: [] }, "Osmira Servidor"));
     drawUpdate({ installed: null, appName: null });
     expect(screen.queryByRole("heading", { level: 2 })).toBeNull();
-    expect(rows()[0]).toEqual(["Versao instalada", "-"]);
+    expect(rows()[0]).toEqual(["Versão instalada", "-"]);
     expect(screen.getByText("Osmira Servidor")).toBeTruthy();
   });
 
@@ -145,13 +145,13 @@ describe("download and open the installer", () => {
     expect([primary().textContent, primary().disabled, checkButton().disabled]).toEqual(["Processando...", true, true]);
     expect(statusLine()).toBe("Baixando instalador do desktop...");
     await download.succeed();
-    expect(statusLine()).toBe("Instalador aberto. Conclua a instalacao e volte para verificar novamente.");
+    expect(statusLine()).toBe("Instalador aberto. Conclua a instalação e volte para verificar novamente.");
     expect([primary().textContent, primary().disabled, checkButton().disabled, errorLine()]).toEqual(["Baixar e abrir instalador", false, false, null]);
   });
 
   it.each([
-    ["the host's message", new Error("Nao foi possivel baixar o instalador do desktop."), "Nao foi possivel baixar o instalador do desktop."],
-    ["the screen's own text for a failure without message", new Error(""), "Nao foi possivel baixar a atualizacao do desktop."],
+    ["the host's message", new Error("Não foi possível baixar o instalador do desktop."), "Não foi possível baixar o instalador do desktop."],
+    ["the screen's own text for a failure without message", new Error(""), "Não foi possível baixar a atualização do desktop."],
   ])("shows %s when the download fails and can be tried again", async (_case, failure, message) => {
     const download = installerDownload();
     drawUpdate();
@@ -167,28 +167,28 @@ describe("download and open the installer", () => {
   it("shows the text of the bridge's failure code when the host offers no installer download", async () => {
     drawUpdate();
     fireEvent.click(primary());
-    await waitFor(() => expect(errorLine()).toBe("Atualizacoes do desktop indisponiveis."));
+    await waitFor(() => expect(errorLine()).toBe("Atualizações do desktop indisponíveis."));
   });
 
   it("shows the screen's own text when the bridge offers no installer download at all", () => {
     const { downloadAndInstallUpdate: _left, ...rest } = desktopPlatformBridge;
     drawUpdate({ bridge: rest as PlatformBridge });
     fireEvent.click(primary());
-    expect([errorLine(), statusLine(), primary().disabled]).toEqual(["Nao foi possivel baixar a atualizacao do desktop.", null, false]);
+    expect([errorLine(), statusLine(), primary().disabled]).toEqual(["Não foi possível baixar a atualização do desktop.", null, false]);
   });
 });
 
 describe("check again", () => {
   it.each<[string, DesktopUpdateInfo | null, string, boolean]>([
-    ["the server still requires another version", { ...update, target_version_name: "1.0.2" }, "A versao instalada ainda nao corresponde a release ativa.", false],
-    ["the server requires the installed version, written with spaces", { ...update, target_version_name: " 1.0.0 " }, "Versao atualizada. Reabrindo o aplicativo...", true],
-    ["the requirement was lifted", { ...update, required: false }, "Versao atualizada. Reabrindo o aplicativo...", true],
-    ["the update record is gone", null, "Versao atualizada. Reabrindo o aplicativo...", true],
+    ["the server still requires another version", { ...update, target_version_name: "1.0.2" }, "A versão instalada ainda não corresponde à release ativa.", false],
+    ["the server requires the installed version, written with spaces", { ...update, target_version_name: " 1.0.0 " }, "Versão atualizada. Reabrindo o aplicativo...", true],
+    ["the requirement was lifted", { ...update, required: false }, "Versão atualizada. Reabrindo o aplicativo...", true],
+    ["the update record is gone", null, "Versão atualizada. Reabrindo o aplicativo...", true],
   ])("when %s", async (_case, serverUpdate, status, reloads) => {
     server.control.setConfig({ desktopUpdate: serverUpdate });
     drawUpdate();
     fireEvent.click(checkButton());
-    expect([statusLine(), primary().disabled, checkButton().disabled]).toEqual(["Verificando a versao instalada...", true, true]);
+    expect([statusLine(), primary().disabled, checkButton().disabled]).toEqual(["Verificando a versão instalada...", true, true]);
     await waitFor(() => expect(checkButton().disabled).toBe(false));
     expect(statusLine()).toBe(status);
     expect(vi.mocked(reloadAppUi).mock.calls.length).toBe(reloads ? 1 : 0);
@@ -197,14 +197,14 @@ describe("check again", () => {
   });
 
   it.each([
-    ["the server's message", { status: 500, json: { error: { code: "server_error", message: "Servidor indisponivel." } } }, "Servidor indisponivel."],
+    ["the server's message", { status: 500, json: { error: { code: "server_error", message: "Servidor indisponível." } } }, "Servidor indisponível."],
     ["the transport failure's message", null, "Failed to fetch"],
   ])("shows %s when the configuration cannot be fetched", async (_case, respond, message) => {
     server.control.addFault(respond ? { method: "GET", path: "/api/v1/app/config", respond } : { method: "GET", path: "/api/v1/app/config", drop: true });
     drawUpdate();
     fireEvent.click(checkButton());
     await waitFor(() => expect(errorLine()).toBe(message));
-    expect([statusLine(), checkButton().disabled]).toEqual(["Verificando a versao instalada...", false]);
+    expect([statusLine(), checkButton().disabled]).toEqual(["Verificando a versão instalada...", false]);
     expect(useConfigStore.getState().config?.desktop_update).toEqual(update);
     expect(reloadAppUi).not.toHaveBeenCalled();
   });

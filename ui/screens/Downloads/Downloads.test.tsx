@@ -151,13 +151,13 @@ describe("Downloads", () => {
     const [active, finished] = screen.getAllByRole("tab");
     expect(active?.getAttribute("aria-selected")).toBe("true");
     expect(screen.getByText("Nenhum download em andamento")).toBeTruthy();
-    expect(screen.getByText("Inicie pelo detalhe do curso ou pelo botao de download da aula.")).toBeTruthy();
+    expect(screen.getByText("Inicie pelo detalhe do curso ou pelo botão de download da aula.")).toBeTruthy();
 
     fireEvent.click(finished!);
     expect(finished?.getAttribute("aria-selected")).toBe("true");
     expect(active?.getAttribute("aria-selected")).toBe("false");
-    expect(screen.getByText("Nenhum download concluido")).toBeTruthy();
-    expect(screen.getByText("Quando um audio for salvo com seguranca, ele aparecera aqui.")).toBeTruthy();
+    expect(screen.getByText("Nenhum download concluído")).toBeTruthy();
+    expect(screen.getByText("Quando um áudio for salvo com segurança, ele aparecerá aqui.")).toBeTruthy();
     expect(screen.getByRole("navigation")).toBeTruthy();
   });
 
@@ -179,7 +179,7 @@ describe("Downloads", () => {
     expect(within(running).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("40");
 
     const broken = card("Licao 102");
-    expect(within(broken).getByText("Nao foi possivel baixar a midia desta aula.")).toBeTruthy();
+    expect(within(broken).getByText("Não foi possível baixar a mídia desta aula.")).toBeTruthy();
     expect(button(broken, "resume").textContent).toBe("play_arrow");
     expect(button(broken, "redownload").textContent).toBe("Baixar novamente");
     expect(broken.querySelector('button[data-action="pause"]')).toBeNull();
@@ -190,7 +190,7 @@ describe("Downloads", () => {
     expect(within(finished).queryByRole("img")).toBeNull();
     expect(finished.textContent).toContain("graphic_eq");
     expect(within(finished).getByText("3.0 MB / 3.0 MB")).toBeTruthy();
-    expect(within(finished).getByText("Protegido e disponivel offline")).toBeTruthy();
+    expect(within(finished).getByText("Protegido e disponível offline")).toBeTruthy();
     expect(within(finished).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
     expect(finished.querySelector('button[data-action="resume"]')).toBeNull();
     expect(button(finished, "remove").textContent).toBe("delete");
@@ -252,7 +252,7 @@ describe("Downloads", () => {
 
     fireEvent.click(screen.getAllByRole("tab")[1]!);
     fireEvent.click(button(card("Licao 103"), "remove"));
-    expect(screen.getByText("Nenhum download concluido")).toBeTruthy();
+    expect(screen.getByText("Nenhum download concluído")).toBeTruthy();
     expect(usageRows()).toEqual([]);
     fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
     expect(shownLessons()).toEqual(["Licao 103"]);
@@ -306,14 +306,14 @@ describe("Downloads", () => {
     signIn();
     useDownloadsStore.getState().setSnapshot(mixed);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    installHost({ resumeDownload: async () => Promise.reject(new Error("Sessao indisponivel para downloads.")) });
+    installHost({ resumeDownload: async () => Promise.reject(new Error("Sessão indisponível para downloads.")) });
     drawDownloads();
 
     await act(async () => fireEvent.click(button(card("Licao 102"), "resume")));
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("[downloads]"), expect.any(Error));
     expect(useDownloadsStore.getState().snapshot).toBe(mixed);
     expect(shownLessons()).toEqual(["Licao 101", "Licao 102"]);
-    expect(screen.queryByText("Sessao indisponivel para downloads.")).toBeNull();
+    expect(screen.queryByText("Sessão indisponível para downloads.")).toBeNull();
   });
 
   it("moves a download to the finished tab when a refreshed snapshot shows it completed", () => {

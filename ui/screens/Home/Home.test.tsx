@@ -82,11 +82,11 @@ describe("Home for a listener with history", () => {
 
     const card = screen.getByTestId("home-continue");
     expect(card.textContent).toContain("Aula 2");
-    expect(card.textContent).toContain("40% concluido");
+    expect(card.textContent).toContain("40% concluído");
     expect(card.textContent).toContain("1m restantes");
 
-    const shelf = screen.getByRole("region", { name: "Para voce" });
-    expect(within(shelf).getByText("Sugestoes com base no que voce ouviu no app.")).toBeTruthy();
+    const shelf = screen.getByRole("region", { name: "Para você" });
+    expect(within(shelf).getByText("Sugestões com base no que você ouviu no app.")).toBeTruthy();
     expect(within(shelf).getByText("Recomendado")).toBeTruthy();
     await waitFor(() => expect(server.control.records().events.filter((event) => event.event_type === "recommendation_impression")).toHaveLength(5));
     expect(server.control.records().recommendations).toMatchObject([{ surface: "home", item_count: 5 }]);
@@ -95,7 +95,7 @@ describe("Home for a listener with history", () => {
     expect(courses).toHaveLength(3);
     const finished = courses.find((course) => course.textContent?.includes("100%"));
     expect(finished?.className).toContain("home-course-completed");
-    expect(finished?.textContent).toContain("Concluido");
+    expect(finished?.textContent).toContain("Concluído");
     expect(screen.queryByText("Nenhum curso encontrado na sua biblioteca no momento.")).toBeNull();
   });
 
@@ -168,7 +168,7 @@ describe("Home content rules", () => {
     expect(courses[0]?.className).toContain("home-course-completed");
     expect(courses[0]?.textContent).toContain("Progresso");
     expect(courses[1]?.className).not.toContain("home-course-completed");
-    expect(screen.getByTestId("home-continue").textContent).toContain("50% concluido");
+    expect(screen.getByTestId("home-continue").textContent).toContain("50% concluído");
     expect(screen.getByTestId("home-continue").textContent).toContain("2m restantes");
   });
 
@@ -178,8 +178,8 @@ describe("Home content rules", () => {
     await loaded();
     expect(screen.getByText("Nenhum curso encontrado na sua biblioteca no momento.")).toBeTruthy();
     expect(screen.queryByTestId("home-continue")).toBeNull();
-    const shelf = screen.getByRole("region", { name: "Para voce" });
-    expect(within(shelf).getByText("Cursos em alta no app para voce explorar.")).toBeTruthy();
+    const shelf = screen.getByRole("region", { name: "Para você" });
+    expect(within(shelf).getByText("Cursos em alta no app para você explorar.")).toBeTruthy();
     expect(within(shelf).getByText("Em alta", { selector: ".reco-badge" })).toBeTruthy();
   });
 
@@ -189,7 +189,7 @@ describe("Home content rules", () => {
     drawHome();
     await loaded();
     expect(screen.getByTestId("home-continue")).toBeTruthy();
-    expect(screen.queryByRole("region", { name: "Para voce" })).toBeNull();
+    expect(screen.queryByRole("region", { name: "Para você" })).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(console.warn).toHaveBeenCalledWith("[home] recommendation shelf unavailable", expect.anything());
   });
@@ -198,7 +198,7 @@ describe("Home content rules", () => {
 describe("Home failures", () => {
   it.each([
     ["a server error shows its message", "online" as const, { respond: { status: 500, json: { error: { code: "boom", message: "Servidor em manutencao." } } } }, "Servidor em manutencao."],
-    ["a load started offline shows the offline text", "offline" as const, { drop: true }, "Sem conexao. Tentando restaurar sua sessao..."],
+    ["a load started offline shows the offline text", "offline" as const, { drop: true }, "Sem conexão. Tentando restaurar sua sessão..."],
   ])("%s, and no empty-library message", async (_case, connection, fault, banner) => {
     await signInAs(DEMO_EMAIL);
     useSessionStore.getState().setConnectionState(connection);
@@ -211,7 +211,7 @@ describe("Home failures", () => {
 
   it("recovers from a refused load through the session check", async () => {
     await signInAs(DEMO_EMAIL);
-    server.control.addFault({ path: "/api/v1/me/home", times: 1, respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
+    server.control.addFault({ path: "/api/v1/me/home", times: 1, respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessão expirada." } } } });
     drawHome();
     await waitFor(() => expect(screen.getByTestId("home-continue")).toBeTruthy());
     expect(screen.queryByRole("alert")).toBeNull();

@@ -45,7 +45,7 @@ describe("buildCourseQueue", () => {
 describe("homeLoadError", () => {
   it.each([
     ["offline at the start of the load", new Error("Failed to fetch"), true, { key: "app.offlineBanner" }],
-    ["a failure with words", new Error("Servico indisponivel."), false, { text: "Servico indisponivel." }],
+    ["a failure with words", new Error("Servico indisponível."), false, { text: "Servico indisponível." }],
     ["a failure without words", new Error(""), false, { key: "home.loadError" }],
     ["something that is not an error", "boom", false, { key: "home.loadError" }],
   ])("%s", (_case, failure, offline, expected) => {

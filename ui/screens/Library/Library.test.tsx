@@ -56,7 +56,7 @@ async function loaded() {
 }
 
 function shelf() {
-  return screen.queryByRole("region", { name: "Escolhidos para voce" });
+  return screen.queryByRole("region", { name: "Escolhidos para você" });
 }
 
 /** The events of this test: those about answers to its own requests (reports of earlier tests may land late). */
@@ -100,7 +100,7 @@ describe("arrangement", () => {
     expect(screen.getAllByRole("heading", { level: 2 }).map((heading) => heading.textContent)).toEqual([
       `Categorias${library.length}`,
       // The shelf stands between the category chips and the sections.
-      "Escolhidos para voce",
+      "Escolhidos para você",
       // Each section header shows its icon glyph, then its label.
       ...sections.map((section) => `${section.icon ?? ""}${section.label}`),
     ]);
@@ -142,7 +142,7 @@ describe("arrangement", () => {
     if (!withoutCompleted) throw new Error("the demo library has a category without completed courses");
     fireEvent.click(chip(withoutCompleted.label, 1));
 
-    fireEvent.click(chip("Concluidos"));
+    fireEvent.click(chip("Concluídos"));
     fireEvent.click(chip("Todos"));
 
     expect(isPressed(chip("Todos", 1))).toBe(true);
@@ -178,7 +178,7 @@ describe("filters", () => {
   it.each([
     ["Baixados", "Nenhum curso baixado por enquanto."],
     ["Em andamento", null],
-    ["Concluidos", null],
+    ["Concluídos", null],
   ] as const)("the %s filter lists its courses, or only its empty message", async (name, emptyMessage) => {
     await signInAs();
     drawLibrary();
@@ -186,7 +186,7 @@ describe("filters", () => {
     fireEvent.click(chip(name));
     const titles = cardTitles();
     if (emptyMessage === null) {
-      const expected = name === "Concluidos" ? library.filter((course) => course.progress.percent >= 100) : library.filter((course) => course.progress.percent > 0 && course.progress.percent < 100);
+      const expected = name === "Concluídos" ? library.filter((course) => course.progress.percent >= 100) : library.filter((course) => course.progress.percent > 0 && course.progress.percent < 100);
       expect(new Set(titles)).toEqual(new Set(expected.map((course) => course.title)));
       expect(titles.length).toBeGreaterThan(0);
     } else {
@@ -200,7 +200,7 @@ describe("filters", () => {
   it("an empty library says so", async () => {
     await signInAs(EMPTY_ACCOUNT_EMAIL);
     drawLibrary();
-    expect(await screen.findByText("Sua biblioteca esta vazia no momento.")).toBeTruthy();
+    expect(await screen.findByText("Sua biblioteca está vazia no momento.")).toBeTruthy();
   });
 });
 
@@ -222,8 +222,8 @@ describe("loading and failures", () => {
     act(() => useSessionStore.getState().setConnectionState("offline"));
     server.control.addFault({ path: "/api/v1/me/catalog", drop: true });
     drawLibrary({ ...webPlatformBridge, apiBaseUrl: server.baseUrl });
-    expect((await screen.findByRole("alert")).textContent).toContain("Sem conexao. Tentando restaurar sua sessao antes de sincronizar a biblioteca.");
-    expect(screen.queryByText("Sua biblioteca esta vazia no momento.")).toBeNull();
+    expect((await screen.findByRole("alert")).textContent).toContain("Sem conexão. Tentando restaurar sua sessão antes de sincronizar a biblioteca.");
+    expect(screen.queryByText("Sua biblioteca está vazia no momento.")).toBeNull();
   });
 
   it("without the server the desktop shows the library last loaded, or says that none was saved", async () => {
@@ -231,7 +231,7 @@ describe("loading and failures", () => {
     await signInAs();
     server.control.addFault({ path: "/api/v1/me/catalog", drop: true });
     drawLibrary();
-    await screen.findByText("Sua biblioteca ainda nao foi salva neste computador. Conecte-se para carrega-la.");
+    await screen.findByText("Sua biblioteca ainda não foi salva neste computador. Conecte-se para carregá-la.");
     expect(useSessionStore.getState().connectionState).toBe("offline");
     cleanup();
 
@@ -245,13 +245,13 @@ describe("loading and failures", () => {
     server.control.addFault({ path: "/api/v1/me/catalog", drop: true });
     cleanup();
     drawLibrary();
-    await screen.findByText("Sem conexao: mostrando a biblioteca salva neste computador. Cursos baixados podem ser ouvidos.");
+    await screen.findByText("Sem conexão: mostrando a biblioteca salva neste computador. Cursos baixados podem ser ouvidos.");
     await waitFor(() => expect(cardTitles()).toEqual(online));
   });
 
   it("a refused token earns one session check and a second attempt", async () => {
     await signInAs();
-    server.control.addFault({ path: "/api/v1/me/catalog", times: 1, respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
+    server.control.addFault({ path: "/api/v1/me/catalog", times: 1, respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessão expirada." } } } });
     drawLibrary();
     await loaded();
     expect(screen.queryByRole("alert")).toBeNull();
@@ -263,18 +263,18 @@ describe("loading and failures", () => {
     await signInAs();
     // Without its renewal token the stored session cannot be checked: the check gives none and clears nothing.
     useSessionStore.setState({ refreshToken: null });
-    server.control.addFault({ path: "/api/v1/me/catalog", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
+    server.control.addFault({ path: "/api/v1/me/catalog", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessão expirada." } } } });
     drawLibrary();
-    expect((await screen.findByRole("alert")).textContent).toBe("errorSessao expirada.");
-    expect(console.warn).toHaveBeenCalledWith("[library] library unavailable", expect.objectContaining({ status: 401, message: "Sessao expirada." }));
+    expect((await screen.findByRole("alert")).textContent).toBe("errorSessão expirada.");
+    expect(console.warn).toHaveBeenCalledWith("[library] library unavailable", expect.objectContaining({ status: 401, message: "Sessão expirada." }));
     expect(router.path).toBe("/library");
   });
 
   it("a session the check clears sends the screen to the sign-in", async () => {
     await signInAs();
-    server.control.addFault({ path: "/api/v1/me/catalog", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
-    server.control.addFault({ path: "/api/v1/auth/me", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessao expirada." } } } });
-    server.control.addFault({ path: "/api/v1/auth/refresh", respond: { status: 401, json: { error: { code: "invalid_refresh_token", message: "Sessao expirada." } } } });
+    server.control.addFault({ path: "/api/v1/me/catalog", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessão expirada." } } } });
+    server.control.addFault({ path: "/api/v1/auth/me", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessão expirada." } } } });
+    server.control.addFault({ path: "/api/v1/auth/refresh", respond: { status: 401, json: { error: { code: "invalid_refresh_token", message: "Sessão expirada." } } } });
     drawLibrary();
     await waitFor(() => expect(router.path).toBe("/login"));
     expect(useSessionStore.getState().user).toBeNull();
@@ -286,8 +286,8 @@ describe("recommendation shelf", () => {
   it("shows the library shelf under the filter all in every view mode and reports what it showed", async () => {
     await signInAs();
     drawLibrary();
-    const region = await screen.findByRole("region", { name: "Escolhidos para voce" });
-    expect(within(region).getByText("Sugestoes para explorar seu catalogo.")).toBeTruthy();
+    const region = await screen.findByRole("region", { name: "Escolhidos para você" });
+    expect(within(region).getByText("Sugestões para explorar seu catálogo.")).toBeTruthy();
     expect(within(region).getByText("Destaque")).toBeTruthy();
     expect(within(region).getByText("explore")).toBeTruthy();
     const requests = server.control.records().recommendations;
@@ -299,7 +299,7 @@ describe("recommendation shelf", () => {
 
     fireEvent.click(screen.getByTitle("Categorias"));
     expect(shelf()).not.toBeNull();
-    for (const name of ["Em andamento", "Concluidos", "Baixados"]) {
+    for (const name of ["Em andamento", "Concluídos", "Baixados"]) {
       fireEvent.click(chip(name));
       expect(shelf()).toBeNull();
     }
@@ -310,7 +310,7 @@ describe("recommendation shelf", () => {
   it("opening a recommended course goes to its page and reports the click", async () => {
     await signInAs();
     drawLibrary();
-    const region = await screen.findByRole("region", { name: "Escolhidos para voce" });
+    const region = await screen.findByRole("region", { name: "Escolhidos para você" });
 
     fireEvent.click(within(region).getAllByRole("button")[1] as HTMLElement);
 
@@ -322,7 +322,7 @@ describe("recommendation shelf", () => {
 
   it.each([
     ["an empty answer", { status: 200, json: { request_id: "empty-answer", surface: "library", items: [] } }],
-    ["a failed answer", { status: 500, json: { error: { code: "boom", message: "Recomendacoes fora do ar." } } }],
+    ["a failed answer", { status: 500, json: { error: { code: "boom", message: "Recomendações fora do ar." } } }],
   ] as const)("%s leaves no shelf and the library as it is", async (_case, respond) => {
     await signInAs();
     server.control.addFault({ path: "/api/v1/reco/recommendations", respond });

@@ -118,9 +118,9 @@ describe("callback", () => {
 
   it.each([
     ["a cancelled consent", `${CALLBACK_PATH}#error=google_access_denied`, "Login com Google cancelado."],
-    ["Google switched off", `${CALLBACK_PATH}#error=google_not_configured`, "Login com Google indisponivel no momento."],
-    ["a return without refresh token", `${CALLBACK_PATH}#access_token=abc`, "Retorno do Google invalido."],
-    ["no fragment", CALLBACK_PATH, "Retorno do Google invalido."],
+    ["Google switched off", `${CALLBACK_PATH}#error=google_not_configured`, "Login com Google indisponível no momento."],
+    ["a return without refresh token", `${CALLBACK_PATH}#access_token=abc`, "Retorno do Google inválido."],
+    ["no fragment", CALLBACK_PATH, "Retorno do Google inválido."],
     ["a refused access token", `${CALLBACK_PATH}#access_token=forged&refresh_token=forged`, null],
   ])("shows %s as a final error with the way back to the sign-in", async (_case, address, message) => {
     drawAt(address);
@@ -146,7 +146,7 @@ describe("callback", () => {
         </HashRouter>
       </PlatformProvider>,
     );
-    expect(screen.getByRole("alert").textContent).toBe("Retorno do Google invalido.");
+    expect(screen.getByRole("alert").textContent).toBe("Retorno do Google inválido.");
     expect(window.location.hash).toBe(`#${CALLBACK_PATH}`);
   });
 

@@ -129,8 +129,8 @@ describe("password sign-in", () => {
   });
 
   it.each([
-    ["a wrong password", DEMO_EMAIL, "wrong-password", "E-mail ou senha invalidos."],
-    ["a blocked account", DEMO_ACCOUNTS.blocked.email, DEMO_PASSWORD, "Esta conta esta bloqueada no momento."],
+    ["a wrong password", DEMO_EMAIL, "wrong-password", "E-mail ou senha inválidos."],
+    ["a blocked account", DEMO_ACCOUNTS.blocked.email, DEMO_PASSWORD, "Esta conta está bloqueada no momento."],
   ])("shows the server's own message for %s and keeps the form filled", async (_case, email, password, message) => {
     drawLogin();
     signInWith(email, password);
@@ -149,11 +149,11 @@ describe("password sign-in", () => {
 
   it("shows a failed save of the session, with the new session already in the store", async () => {
     memory.host.saveSession = async () => {
-      throw new Error("Armazenamento protegido indisponivel.");
+      throw new Error("Armazenamento protegido indisponível.");
     };
     drawLogin();
     signInWith(DEMO_EMAIL, DEMO_PASSWORD);
-    await waitFor(() => expect(errorLine()).toBe("Armazenamento protegido indisponivel."));
+    await waitFor(() => expect(errorLine()).toBe("Armazenamento protegido indisponível."));
     expect(useSessionStore.getState().user?.email).toBe(DEMO_EMAIL);
     expect(screen.queryByTestId("home")).toBeNull();
   });
@@ -188,7 +188,7 @@ describe("account creation", () => {
     fireEvent.click(button("Criar nova conta"));
     type("Nome", "Ana");
     signInWith(DEMO_EMAIL, DEMO_PASSWORD);
-    await waitFor(() => expect(errorLine()).toBe("Ja existe uma conta com esse e-mail."));
+    await waitFor(() => expect(errorLine()).toBe("Já existe uma conta com esse e-mail."));
     fireEvent.click(button("Já tenho conta"));
     expect(screen.getByRole("heading").textContent).toBe("Bem-vindo");
     expect(screen.queryByLabelText("Nome")).toBeNull();
@@ -211,7 +211,7 @@ describe("account creation", () => {
 describe("error in the address", () => {
   it("shows the text of the query's error code and clears it when the query changes", () => {
     drawLogin({ address: "/login?error=blocked" });
-    expect(errorLine()).toBe("Esta conta esta bloqueada no momento.");
+    expect(errorLine()).toBe("Esta conta está bloqueada no momento.");
     act(() => goTo("/login?error=login_interrupted"));
     expect(errorLine()).toBe("Erro ao fazer login.");
     act(() => goTo("/login"));
@@ -245,7 +245,7 @@ describe("Google sign-in", () => {
   it.each<[string, GoogleLoginResult | undefined, string | null]>([
     ["a cancelled consent", { error: "google_access_denied" }, "Login com Google cancelado."],
     ["an unknown error code", { error: "login_interrupted" }, "Erro ao fazer login."],
-    ["no answer within the wait", { error: "desktop_google_missing_code" }, "Nao foi possivel concluir o retorno do Google no desktop."],
+    ["no answer within the wait", { error: "desktop_google_missing_code" }, "Não foi possível concluir o retorno do Google no desktop."],
     ["a result with neither code nor error", {}, null],
     ["no result at all", undefined, null],
   ])("after %s shows %s and enables both buttons again", async (_case, result, message) => {

@@ -179,7 +179,7 @@ describe("Player: binding and position", () => {
     await waitFor(() => expect(savedPositions(56)).toEqual([[35000, false]]));
     expect(usePlayerStore.getState().progressMs).toBe(35000);
 
-    fireEvent.change(screen.getByRole("slider", { name: "Posicao" }), { target: { value: "10" } });
+    fireEvent.change(screen.getByRole("slider", { name: "Posição" }), { target: { value: "10" } });
     expect(audio().currentTime).toBe(10);
     expect(usePlayerStore.getState().progressMs).toBe(10000);
     reportPosition(10.5);
@@ -291,7 +291,7 @@ describe("Player: end of a lesson and the queue", () => {
     startLesson(lesson, {}, queue);
     renderPlayer();
     expect((screen.getByRole("button", { name: "Aula anterior" }) as HTMLButtonElement).disabled).toBe(previous);
-    expect((screen.getByRole("button", { name: "Proxima aula" }) as HTMLButtonElement).disabled).toBe(next);
+    expect((screen.getByRole("button", { name: "Próxima aula" }) as HTMLButtonElement).disabled).toBe(next);
   });
 
   it("goes back to the previous entry through the offline address when the platform has one", async () => {
@@ -321,8 +321,8 @@ describe("Player: end of a lesson and the queue", () => {
     const bridge = makeBridge({ resolveOfflinePlaybackUrl: vi.fn(async () => Promise.reject(new Error("host gone"))) });
     startLesson(56);
     renderPlayer(bridge);
-    fireEvent.click(screen.getByRole("button", { name: "Proxima aula" }));
-    expect(await screen.findByText("Nao foi possivel iniciar o audio.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Próxima aula" }));
+    expect(await screen.findByText("Não foi possível iniciar o áudio.")).toBeTruthy();
     expect(usePlayerStore.getState().currentLesson?.id).toBe(56);
   });
 });
@@ -352,8 +352,8 @@ describe("Player: controls", () => {
 
   it.each([
     { name: "skip back near the start", duration: 204, at: 5, control: "Voltar 15 segundos", target: 0 },
-    { name: "skip forward near the end", duration: 204, at: 199, control: "Avancar 15 segundos", target: 204 },
-    { name: "skip forward without a known length", duration: Number.NaN, at: 100, control: "Avancar 15 segundos", target: 115 },
+    { name: "skip forward near the end", duration: 204, at: 199, control: "Avançar 15 segundos", target: 204 },
+    { name: "skip forward without a known length", duration: Number.NaN, at: 100, control: "Avançar 15 segundos", target: 115 },
   ])("$name", ({ duration, at, control, target }) => {
     startLesson(56, Number.isNaN(duration) ? { duration_ms: 0 } : {});
     renderPlayer();
@@ -384,7 +384,7 @@ describe("Player: controls", () => {
 
     fireEvent.click(screen.getByText("Ligado"));
     await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.autoplayNext).toBe(false));
-    expect(screen.getByRole("button", { name: /^(Ligado|Desligado) Proxima aula$/ }).textContent).toContain("Desligado");
+    expect(screen.getByRole("button", { name: /^(Ligado|Desligado) Próxima aula$/ }).textContent).toContain("Desligado");
   });
 
   it("goes back when the player is reset while it is shown", async () => {
@@ -419,7 +419,7 @@ describe("Player: menu and bookmarks", () => {
     renderPlayer();
     reportMetadata(278);
     reportPosition(0.4567);
-    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opções" }));
     fireEvent.click(screen.getByRole("menuitem", { name: /Adicionar bookmark/ }));
     expect(await screen.findByText("Bookmark salvo neste ponto.")).toBeTruthy();
     expect(screen.queryByRole("menu")).toBeNull();
@@ -434,16 +434,16 @@ describe("Player: menu and bookmarks", () => {
     server.control.addFault({ method: "POST", path: "/api/v1/me/bookmarks", respond: { status: 500 } });
     startLesson(56);
     renderPlayer();
-    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opções" }));
     fireEvent.click(screen.getByRole("menuitem", { name: /Adicionar bookmark/ }));
-    expect(await screen.findByText("Nao foi possivel salvar o bookmark.")).toBeTruthy();
+    expect(await screen.findByText("Não foi possível salvar o bookmark.")).toBeTruthy();
   });
 
   it("opens the sign-in screen for a bookmark without a session", async () => {
     useSessionStore.setState({ accessToken: null });
     startLesson(56);
     renderPlayer();
-    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opções" }));
     fireEvent.click(screen.getByRole("menuitem", { name: /Adicionar bookmark/ }));
     expect((await screen.findByTestId("where")).textContent).toBe("/login");
   });
@@ -451,13 +451,13 @@ describe("Player: menu and bookmarks", () => {
   it("closes the menu on Escape, giving the focus back to its button, and on a press outside it", () => {
     startLesson(56);
     renderPlayer();
-    const menuButton = screen.getByRole("button", { name: "Mais opcoes" });
+    const menuButton = screen.getByRole("button", { name: "Mais opções" });
     menuButton.focus();
     fireEvent.click(menuButton);
     fireEvent.keyDown(document, { key: "Escape" });
     expect(screen.queryByRole("menu")).toBeNull();
     expect(document.activeElement).toBe(menuButton);
-    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opções" }));
     fireEvent.pointerDown(screen.getByRole("heading", { name: lessonById(56).title }));
     expect(screen.queryByRole("menu")).toBeNull();
   });
@@ -468,7 +468,7 @@ describe("Player: menu and bookmarks", () => {
   ])("the menu item $item opens $path", async ({ item, path }) => {
     startLesson(56);
     renderPlayer();
-    fireEvent.click(screen.getByRole("button", { name: "Mais opcoes" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mais opções" }));
     fireEvent.click(screen.getByRole("menuitem", { name: item }));
     expect((await screen.findByTestId("where")).textContent).toBe(path);
   });
@@ -498,7 +498,7 @@ describe("Player: sleep timer and shortcuts help", () => {
     fireEvent.keyDown(document.body, { key: "?" });
     const help = screen.getByRole("dialog", { name: "Atalhos de teclado" });
     expect(help.textContent).toContain("Voltar 15 segundos");
-    expect(help.textContent).toContain("Espaco");
+    expect(help.textContent).toContain("Espaço");
     fireEvent.keyDown(document, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
   });

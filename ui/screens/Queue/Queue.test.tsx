@@ -73,7 +73,7 @@ function audio(): HTMLMediaElement {
 }
 
 function upcomingTitles(): string[] {
-  const section = screen.getByRole("region", { name: "Proximas aulas" });
+  const section = screen.getByRole("region", { name: "Próximas aulas" });
   return within(section)
     .queryAllByRole("button")
     .map((row) => row.querySelector(".queue-card-title")?.textContent ?? "");
@@ -133,7 +133,7 @@ describe("Queue: what is shown", () => {
     renderQueue();
     fireEvent.click(screen.getByRole("button", { name: "Limpar" }));
     expect(screen.getByText("0 itens")).toBeTruthy();
-    expect(screen.getByText("A fila esta vazia.")).toBeTruthy();
+    expect(screen.getByText("A fila está vazia.")).toBeTruthy();
     expect(screen.getByText("Fila limpa.")).toBeTruthy();
     expect(usePlayerStore.getState()).toMatchObject({ isPlaying: true, queue: [] });
     expect(screen.getByRole("group", { name: "Tocando agora" })).toBeTruthy();
@@ -176,7 +176,7 @@ describe("Queue: selecting a lesson", () => {
     playCurrent(queue[0]!);
     renderQueue({ resolveOfflinePlaybackUrl: async () => Promise.reject(new Error("host gone")) });
     fireEvent.click(screen.getByText("Licao 57"));
-    expect(await screen.findByText("Nao foi possivel trocar a faixa.")).toBeTruthy();
+    expect(await screen.findByText("Não foi possível trocar a faixa.")).toBeTruthy();
     expect(usePlayerStore.getState().currentLesson?.id).toBe(56);
   });
 });

@@ -138,7 +138,7 @@ describe("Search screen", () => {
     submit("meditacao");
     await waitFor(() => expect(screen.getByText("Nada encontrado")).toBeTruthy());
     expect(resultTitles()).toEqual([]);
-    expect(screen.getByText("Tente outro termo para localizar cursos de audio.")).toBeTruthy();
+    expect(screen.getByText("Tente outro termo para localizar cursos de áudio.")).toBeTruthy();
     expect(screen.getByText("0 encontrados")).toBeTruthy();
     // Signed out there are no suggestions, and a search without results stores no tag.
     expect(screen.queryByText("Talvez estes cursos ajudem")).toBeNull();
@@ -152,7 +152,7 @@ describe("Search screen", () => {
 
     submit("xyzzy sem resultado");
     expect(await screen.findByText("Talvez estes cursos ajudem")).toBeTruthy();
-    expect(screen.getByText("Sugestoes aproximadas para a sua busca atual.")).toBeTruthy();
+    expect(screen.getByText("Sugestões aproximadas para a sua busca atual.")).toBeTruthy();
     expect(screen.getByText("Nada encontrado")).toBeTruthy();
     expect(server.control.records().recommendations.map((request) => request.surface)).toContain("search_zero_result");
   });
@@ -174,11 +174,11 @@ describe("Search screen", () => {
   it("signed in, an empty search shows the suggestions shelf, gone once a query is submitted", async () => {
     await signInAs(EMPTY_ACCOUNT_EMAIL);
     drawSearch();
-    expect(await screen.findByText("Sugestoes para voce")).toBeTruthy();
+    expect(await screen.findByText("Sugestões para você")).toBeTruthy();
     expect(screen.getByText("Comece por temas que combinam com seu consumo recente.")).toBeTruthy();
 
     submit("historia");
-    expect(screen.queryByText("Sugestoes para voce")).toBeNull();
+    expect(screen.queryByText("Sugestões para você")).toBeNull();
     await waitFor(() => expect(storedTags()).toEqual(["historia"]));
   });
 

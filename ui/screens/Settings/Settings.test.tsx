@@ -161,7 +161,7 @@ describe("Settings", () => {
     expect(screen.queryByText("Armazenamento")).toBeNull();
     expect(screen.queryByAltText("Foto do perfil")).toBeNull();
     expect(shownValue("Idioma da interface")).toBe("system");
-    expect(shownValue("Velocidade padrao")).toBe("1");
+    expect(shownValue("Velocidade padrão")).toBe("1");
     expect(shownValue("Intervalo de skip")).toBe("15");
 
     fireEvent.click(screen.getByRole("button", { name: "Fazer Login" }));
@@ -186,9 +186,9 @@ describe("Settings", () => {
 
   it("saves each playback and download choice at once through the bridge", async () => {
     drawSettings(useDesktop());
-    await act(async () => choose("Velocidade padrao", "1.5"));
+    await act(async () => choose("Velocidade padrão", "1.5"));
     await act(async () => choose("Intervalo de skip", "30"));
-    await act(async () => fireEvent.click(screen.getByRole("switch", { name: "Proxima aula" })));
+    await act(async () => fireEvent.click(screen.getByRole("switch", { name: "Próxima aula" })));
     await act(async () => choose("Qualidade", "standard"));
     await act(async () => fireEvent.click(screen.getByRole("switch", { name: "Retomar ao abrir" })));
 
@@ -201,8 +201,8 @@ describe("Settings", () => {
     expect(memory.preferences).toEqual(expected);
     expect(usePreferencesStore.getState().preferences).toEqual(expected);
     expect(savedRecords).toHaveLength(5);
-    expect(shownValue("Velocidade padrao")).toBe("1.5");
-    expect(screen.getByRole("switch", { name: "Proxima aula" }).getAttribute("aria-checked")).toBe("false");
+    expect(shownValue("Velocidade padrão")).toBe("1.5");
+    expect(screen.getByRole("switch", { name: "Próxima aula" }).getAttribute("aria-checked")).toBe("false");
     expect(playerReset).not.toHaveBeenCalled();
   });
 
@@ -210,12 +210,12 @@ describe("Settings", () => {
     memory.preferences = { ...memory.preferences, playback: { ...memory.preferences.playback, defaultSpeed: 1.1, skipIntervalSeconds: 20 } };
     usePreferencesStore.getState().setPreferences(memory.preferences);
     drawSettings(useDesktop());
-    expect(shownValue("Velocidade padrao")).toBe("1.1");
+    expect(shownValue("Velocidade padrão")).toBe("1.1");
     expect(screen.getByRole("option", { name: "1.10x" })).toBeTruthy();
     expect(shownValue("Intervalo de skip")).toBe("20");
-    await act(async () => choose("Velocidade padrao", "1"));
+    await act(async () => choose("Velocidade padrão", "1"));
     expect(memory.preferences.playback.defaultSpeed).toBe(1);
-    expect(shownValue("Velocidade padrao")).toBe("1");
+    expect(shownValue("Velocidade padrão")).toBe("1");
     expect(screen.queryByRole("option", { name: "1.10x" })).toBeNull();
   });
 
@@ -232,12 +232,12 @@ describe("Settings", () => {
     memory.host.savePreferences = () => answer.promise;
     drawSettings(useDesktop());
 
-    act(() => choose("Velocidade padrao", "2"));
+    act(() => choose("Velocidade padrão", "2"));
     expect(screen.getByText("Salvando...")).toBeTruthy();
-    expect(shownValue("Velocidade padrao")).toBe("2");
+    expect(shownValue("Velocidade padrão")).toBe("2");
 
     await act(async () => answer.reject(new Error("disk full")));
-    expect(shownValue("Velocidade padrao")).toBe("1");
+    expect(shownValue("Velocidade padrão")).toBe("1");
     expect(usePreferencesStore.getState().preferences.playback.defaultSpeed).toBe(1);
     expect(screen.queryByText("Salvando...")).toBeNull();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("[settings]"), expect.any(Error));
@@ -255,7 +255,7 @@ describe("Settings", () => {
     drawSettings(useDesktop());
 
     act(() => {
-      fireEvent.click(screen.getByRole("switch", { name: "Proxima aula" }));
+      fireEvent.click(screen.getByRole("switch", { name: "Próxima aula" }));
     });
     act(() => choose("Intervalo de skip", "60"));
     await act(async () => first.resolve());
@@ -270,7 +270,7 @@ describe("Settings: catalogue language", () => {
     const auth = await signInListener();
     drawSettings(useDesktop());
 
-    await act(async () => choose("Idioma do catalogo", "es"));
+    await act(async () => choose("Idioma do catálogo", "es"));
     await waitFor(() => expect(screen.queryByText("Salvando...")).toBeNull());
     expect(savedRecords.map((record) => [record.catalogLanguage, record.catalogLanguageSyncPending])).toEqual([
       ["es", true],
@@ -281,7 +281,7 @@ describe("Settings: catalogue language", () => {
     expect(usePreferencesStore.getState().preferences).toMatchObject({ catalogLanguage: "es", catalogLanguageSyncPending: false });
     expect(playerReset).toHaveBeenCalledTimes(1);
 
-    await act(async () => choose("Idioma do catalogo", "system"));
+    await act(async () => choose("Idioma do catálogo", "system"));
     await waitFor(() => expect(screen.queryByText("Salvando...")).toBeNull());
     expect(await serverCatalogLanguage(auth.access_token)).toBeNull();
     expect(memory.preferences).toMatchObject({ catalogLanguage: "system", catalogLanguageSyncPending: false });
@@ -290,7 +290,7 @@ describe("Settings: catalogue language", () => {
   it("keeps the choice pending and sends nothing while nobody is signed in", async () => {
     const watch = server.control.addFault({ path: CATALOG_LANGUAGE_PATH });
     drawSettings(useDesktop());
-    await act(async () => choose("Idioma do catalogo", "fr"));
+    await act(async () => choose("Idioma do catálogo", "fr"));
     await waitFor(() => expect(screen.queryByText("Salvando...")).toBeNull());
     expect(memory.preferences).toMatchObject({ catalogLanguage: "fr", catalogLanguageSyncPending: true });
     expect(server.control.faults().find((fault) => fault.id === watch)?.hits).toBe(0);
@@ -305,11 +305,11 @@ describe("Settings: catalogue language", () => {
     server.control.addFault({ path: CATALOG_LANGUAGE_PATH, times: 1, ...fault });
     drawSettings(useDesktop());
 
-    await act(async () => choose("Idioma do catalogo", "en"));
+    await act(async () => choose("Idioma do catálogo", "en"));
     await waitFor(() => expect(screen.queryByText("Salvando...")).toBeNull());
     expect(memory.preferences).toMatchObject({ catalogLanguage: "en", catalogLanguageSyncPending: true });
     expect(usePreferencesStore.getState().preferences).toMatchObject({ catalogLanguage: "en", catalogLanguageSyncPending: true });
-    expect(shownValue("Idioma do catalogo")).toBe("en");
+    expect(shownValue("Idioma do catálogo")).toBe("en");
     expect(await serverCatalogLanguage(auth.access_token)).toBeNull();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("[settings]"), expect.anything());
   });
@@ -319,8 +319,8 @@ describe("Settings: catalogue language", () => {
     server.control.addFault({ path: CATALOG_LANGUAGE_PATH, times: 1, delayMs: 300 });
     drawSettings(useDesktop());
 
-    await act(async () => choose("Idioma do catalogo", "es"));
-    await act(async () => choose("Idioma do catalogo", "fr"));
+    await act(async () => choose("Idioma do catálogo", "es"));
+    await act(async () => choose("Idioma do catálogo", "fr"));
     await waitFor(() => expect(screen.queryByText("Salvando...")).toBeNull(), { timeout: 3000 });
     expect(await serverCatalogLanguage(auth.access_token)).toBe("fr");
     expect(memory.preferences).toMatchObject({ catalogLanguage: "fr", catalogLanguageSyncPending: false });
@@ -401,17 +401,17 @@ describe("Settings inside the shell", () => {
     );
     await waitFor(() => expect(useSessionStore.getState().accessToken).not.toBeNull());
     const accessToken = useSessionStore.getState().accessToken!;
-    await screen.findByLabelText("Idioma do catalogo");
+    await screen.findByLabelText("Idioma do catálogo");
     // The shell's first bootstrap run settles before the change, as it does for a listener.
     await waitFor(() => expect(memory.calls.loadPreferences).toBe(1));
     await new Promise((resolve) => setTimeout(resolve, 200));
 
-    await act(async () => choose("Idioma do catalogo", "fr"));
+    await act(async () => choose("Idioma do catálogo", "fr"));
     await waitFor(() => expect(memory.preferences).toMatchObject({ catalogLanguage: "fr", catalogLanguageSyncPending: false }));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(memory.preferences).toMatchObject({ catalogLanguage: "fr", catalogLanguageSyncPending: false });
     expect(usePreferencesStore.getState().preferences.catalogLanguage).toBe("fr");
     expect(await serverCatalogLanguage(accessToken)).toBe("fr");
-    expect(shownValue("Idioma do catalogo")).toBe("fr");
+    expect(shownValue("Idioma do catálogo")).toBe("fr");
   });
 });
