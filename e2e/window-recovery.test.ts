@@ -7,8 +7,11 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { HOST_EVENT_CHANNEL } from "../contract/operations";
 import type { DownloadsSnapshot } from "../contract/records";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
+import { unavailableStringProtection } from "../host/aes-string-protection";
+import { createProtectedStore } from "../host/store/protected-store";
 import { lastStartedAudio, watchStartedAudio } from "./support/audio";
 import { browserProcesses, killNow } from "./support/browser-processes";
 import { courseLessonInputs, seedUserData, signedInSession } from "./support/fixtures";
@@ -148,4 +151,42 @@ it("answers the main window's bridge without delay while a child window logs 64 
   console.log(`bridge call while a child window floods its console: worst ${worstFlooded.toFixed(0)} ms (quiet ${worstQuiet.toFixed(0)} ms)`);
   // Reading every flooded message made the host stall for seconds; a loaded machine adds far less than this.
   expect(worstFlooded - worstQuiet).toBeLessThan(1500);
+});
+
+it("gives host events only to the app's own documents, and brings the main window back from a blob: document", async () => {
+  let page = await appPageOfCurrentBrowser();
+  const appAddress = page.url();
+  expect(appAddress.startsWith(`${APP_ORIGIN}/`)).toBe(true);
+
+  // A blob: document is made by no request, so no navigation rule sees it: the host takes the window back.
+  await page.evaluate(() => {
+    location.href = URL.createObjectURL(new Blob(["<!doctype html><title>blob</title><p>not the app</p>"], { type: "text/html" }));
+  }).catch(() => undefined); // the document that ran it is gone
+  await desktop.waitForOutput(/goes back to the app/);
+  await expect.poll(() => page.url(), { timeout: 20_000 }).toBe(appAddress);
+  // Back in the app, the bridge answers again.
+  await expect.poll(() => callHostObject(page, "getApiBaseUrl").catch(() => null), { timeout: 20_000 }).toBe(server.baseUrl);
+
+  // The course server's own page may show in the main window; download events while it does stay in the host.
+  const [, , third] = await courseLessonInputs(server.baseUrl, COURSE_ID);
+  server.control.addFault({ path: `/media/lessons/${String(third!.lessonId)}/audio.wav`, delayMs: 3000, times: 1 });
+  await callHostObject(page, "queueLessonDownload", third);
+  await page.evaluate((address) => (location.href = address), `${server.baseUrl}/api/v1/health`).catch(() => undefined);
+  await page.waitForURL(`${server.baseUrl}/api/v1/health`);
+  await page.evaluate((channel) => {
+    const seen: unknown[] = [];
+    (window as unknown as Record<string, unknown>)[channel] = (event: unknown) => seen.push(event);
+    (window as unknown as { seenHostEvents: unknown[] }).seenHostEvents = seen;
+  }, HOST_EVENT_CHANNEL);
+  // The host's own store says when the download has finished; the page meanwhile is the server's.
+  const store = createProtectedStore({ userDataDir, protection: unavailableStringProtection });
+  await expect
+    .poll(async () => (await store.loadDownloadsState())?.items.find((item) => String(item.lessonId) === String(third!.lessonId))?.status, { timeout: 60_000 })
+    .toBe("completed");
+  expect(await page.evaluate(() => (window as unknown as { seenHostEvents: unknown[] }).seenHostEvents.length)).toBe(0);
+
+  // The listener gets back to the app with the window's own history.
+  await page.goBack({ waitUntil: "commit" });
+  page = await appPageOfCurrentBrowser();
+  await expect.poll(() => callHostObject(page, "getApiBaseUrl").catch(() => null), { timeout: 20_000 }).toBe(server.baseUrl);
 });
