@@ -146,6 +146,9 @@ it("answers the main window's bridge without delay while a child window logs 64 
   const flooded: number[] = [];
   const deadline = Date.now() + 5000;
   while (Date.now() < deadline) flooded.push(await bridgeCall());
+  // The child window did log all of it meanwhile.
+  const floodPage = page.context().pages().find((candidate) => candidate.url().startsWith(floodOrigin));
+  await expect.poll(() => floodPage?.title(), { timeout: 30_000 }).toBe("flooded");
   const worstQuiet = Math.max(...quiet);
   const worstFlooded = Math.max(...flooded);
   console.log(`bridge call while a child window floods its console: worst ${worstFlooded.toFixed(0)} ms (quiet ${worstQuiet.toFixed(0)} ms)`);
@@ -189,4 +192,21 @@ it("gives host events only to the app's own documents, and brings the main windo
   await page.goBack({ waitUntil: "commit" });
   page = await appPageOfCurrentBrowser();
   await expect.poll(() => callHostObject(page, "getApiBaseUrl").catch(() => null), { timeout: 20_000 }).toBe(server.baseUrl);
+});
+
+it("treats a main window that stops answering as crashed and loads it again at its route", async () => {
+  let page = await appPageOfCurrentBrowser();
+  const before = page.url();
+  const crashesSoFar = () => desktop.output().split("render-process-gone").length - 1;
+  const earlier = crashesSoFar();
+  await page.evaluate(() => void setTimeout(() => {
+    for (;;) {
+      // a page that never yields again
+    }
+  }, 0));
+  await desktop.waitForOutput(/stopped answering/, 60_000);
+  await expect.poll(crashesSoFar, { timeout: 30_000 }).toBe(earlier + 1);
+  page = await appPageOfCurrentBrowser();
+  await expect.poll(() => callHostObject(page, "getApiBaseUrl").catch(() => null), { timeout: 20_000 }).toBe(server.baseUrl);
+  expect(page.url()).toBe(before);
 });

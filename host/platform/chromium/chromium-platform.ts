@@ -53,6 +53,9 @@ export function isAppDocument(address: string, pageUrl: string): boolean {
 }
 
 /** Documents the request interception never sees, so no navigation rule has judged them. */
+/** How long a hung page has to report its crash on purpose before it is taken as crashed anyway. */
+const HUNG_CRASH_GRACE_MS = 3000;
+
 const UNJUDGED_DOCUMENT = /^(blob|data|filesystem):/i;
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): DesktopPlatform {
@@ -124,14 +127,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     if (kind === "main") {
       await installBridge(record.page);
       keepMainWindowOnTheApp(record.page);
-      const stopWatching = watchRenderer(record.page, () => {
-        log("[desktop] the main window stopped answering; its page is treated as crashed");
-        void record.page.send("Page.crash").catch(() => undefined);
-        record.page.targetCrashed();
-      });
+      const stopWatching = watchRenderer(record.page, () => endHungPage(record.page));
       record.page.on("close", stopWatching);
     }
     return record.handle;
+  }
+
+  /**
+   * A renderer that stopped answering is stopped where it loops and then crashed on purpose (both commands
+   * are served beside the page's busy main thread), so that loading the page again starts a fresh one.
+   * Should no crash be reported in time, the page is treated as crashed all the same.
+   */
+  function endHungPage(page: CdpPage): void {
+    log("[desktop] the main window stopped answering; its page is treated as crashed");
+    let crashed = false;
+    const onCrash = () => (crashed = true);
+    page.on("crash", onCrash);
+    void page.send("Runtime.terminateExecution").catch(() => undefined);
+    void page.send("Page.crash").catch(() => undefined);
+    setTimeout(() => {
+      page.off("crash", onCrash);
+      if (!crashed && !page.isClosed()) page.targetCrashed();
+    }, HUNG_CRASH_GRACE_MS);
   }
 
   /**

@@ -5,27 +5,20 @@ import type { CdpPage } from "./cdp-page";
 export const HANG_LIMIT_MS = 10_000;
 const PING_INTERVAL_MS = 2000;
 
-interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) };
-
 /** Asks the page for a trivial answer every interval; `onHang` once it has not answered within the limit. */
-export function watchRenderer(page: Pick<CdpPage, "send" | "isClosed">, onHang: () => void, timers: Timers = realTimers): () => void {
+export function watchRenderer(page: Pick<CdpPage, "send" | "isClosed">, onHang: () => void): () => void {
   let stopped = false;
-  let next: unknown = null;
-  let limit: unknown = null;
+  let next: NodeJS.Timeout | undefined;
+  let limit: NodeJS.Timeout | undefined;
 
   function schedule() {
     if (stopped || page.isClosed()) return;
-    next = timers.setTimeout(ping, PING_INTERVAL_MS);
+    next = setTimeout(ping, PING_INTERVAL_MS);
   }
 
   function ping() {
     let settled = false;
-    limit = timers.setTimeout(() => {
+    limit = setTimeout(() => {
       if (settled || stopped) return;
       settled = true;
       onHang();
@@ -34,7 +27,7 @@ export function watchRenderer(page: Pick<CdpPage, "send" | "isClosed">, onHang: 
     const answered = () => {
       if (settled) return;
       settled = true;
-      timers.clearTimeout(limit);
+      clearTimeout(limit);
       schedule();
     };
     // A failed evaluation (a page between documents, a crash already reported) is an answer too.
@@ -44,7 +37,7 @@ export function watchRenderer(page: Pick<CdpPage, "send" | "isClosed">, onHang: 
   schedule();
   return () => {
     stopped = true;
-    timers.clearTimeout(next);
-    timers.clearTimeout(limit);
+    clearTimeout(next);
+    clearTimeout(limit);
   };
 }
