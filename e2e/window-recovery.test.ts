@@ -102,12 +102,14 @@ it("brings the main window back where it was after its renderer and then its bro
   const held = server.control.addFault({ path: `/media/lessons/${String(downloaded!.lessonId)}/audio.wav`, delayMs: 8000, times: 1 });
   await callHostObject(page, "queueLessonDownload", downloaded);
 
+  const killedAt = performance.now();
   killNow(browserProcesses(userDataDir).filter((process) => process.type === "renderer"));
   await desktop.waitForOutput(/render-process-gone/);
   // The test's own view of a crashed page stays crashed: it looks again through a new connection.
   page = await appPageOfCurrentBrowser();
   await expect.poll(() => route(page), { timeout: 20_000 }).toBe(courseRoute);
   await page.getByTestId("lesson-row").first().waitFor({ timeout: 20_000 });
+  console.log(`killed renderer to the course screen shown again: ${(performance.now() - killedAt).toFixed(0)} ms`);
   expect((await callHostObject<{ user: { id: number } } | null>(page, "loadSession"))?.user.id).toBeGreaterThan(0);
   // The mini player is back on the lesson, paused where it was saved.
   await expect.poll(() => page.locator(".mini-player-title").innerText(), { timeout: 20_000 }).toBe(played!.lessonTitle);

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { HostLog } from "./logging";
 import { HOST_LOG_PREFIX, PAGE_LOG_PREFIX, errorText } from "./logging";
 import type { ConsoleMessage, DesktopPlatform, PlatformWindow, WindowPolicy, WindowOptions } from "./platform/types";
-import { isSafeUrl } from "./urls";
+import { isAppDocument, isSafeUrl } from "./urls";
 
 const MAIN_WINDOW_SIZE = { width: 1320, height: 900, minWidth: 1080, minHeight: 720, backgroundColor: "#F26B35" };
 const CHILD_WINDOW_SIZE = { width: 1040, height: 760, minWidth: 820, minHeight: 640, backgroundColor: "#ffffff" };
@@ -91,16 +91,6 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
   }
 
-  const isAppAddress = (address: string) => {
-    try {
-      const page = new URL(platform.appPageUrl());
-      const shown = new URL(address);
-      return shown.protocol === page.protocol && shown.origin === page.origin;
-    } catch {
-      return false;
-    }
-  };
-
   function reloadCrashedPage(window: PlatformWindow): void {
     const address = lastAppAddress ?? platform.appPageUrl();
     window.load(address).catch((error) => log.error(`${HOST_LOG_PREFIX} the crashed page could not be loaded again`, errorText(error)));
@@ -124,7 +114,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
         if (window && !window.isClosed()) reloadCrashedPage(window);
       },
       onAddressChanged(address) {
-        if (isAppAddress(address)) lastAppAddress = address;
+        if (isAppDocument(address, platform.appPageUrl())) lastAppAddress = address;
       },
     };
     const opened = await platform.createMainWindow(options(MAIN_WINDOW_SIZE, null), policy);

@@ -13,6 +13,7 @@ import { createKeyringStringProtection, keyringVault } from "../os/keyring-prote
 import { startMediaEndpoint, type MediaEndpoint } from "./media-endpoint";
 import { bindingScript, parseBindingPayload, replyExpression, type BindingNames } from "./page-binding";
 import { watchRenderer } from "./renderer-watch";
+import { isAppDocument } from "../../urls";
 import { registerSchemeHandler } from "../os/scheme-registration";
 import { acquireInstanceLock, type InstanceLock } from "../os/single-instance";
 import { createSystemOpener, openExternalAddress } from "../os/system-open";
@@ -38,17 +39,6 @@ function originOf(address: string): string | null {
     return new URL(address).origin;
   } catch {
     return null;
-  }
-}
-
-/** A document of the app itself: its origin and scheme (a blob: or data: document of that origin is not). */
-export function isAppDocument(address: string, pageUrl: string): boolean {
-  try {
-    const page = new URL(pageUrl);
-    const document = new URL(address);
-    return document.protocol === page.protocol && document.origin === page.origin;
-  } catch {
-    return false;
   }
 }
 
