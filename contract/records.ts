@@ -66,6 +66,8 @@ export interface StoredSession {
 export interface GoogleLoginResult {
   code?: string;
   error?: string;
+  /** The PKCE verifier of the attempt the code belongs to, sent with the code's exchange. */
+  codeVerifier?: string;
 }
 
 /** What names a lesson of a download: the members a queue request and a download item share. */

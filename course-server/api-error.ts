@@ -14,6 +14,13 @@ export const invalidRequest = (message: string, code = "invalid_request") => new
 export const unauthorized = () => new ApiError(401, "unauthorized", "Sessão expirada ou inválida. Entre novamente.");
 export const notFound = (code: string, message: string) => new ApiError(404, code, message);
 
+/** Too many failed sign-ins: answered with 429, `Retry-After` and the same wait in the body. */
+export class TooManyAttempts extends ApiError {
+  constructor(readonly retryAfterSeconds: number) {
+    super(429, "too_many_attempts", "Muitas tentativas de login sem sucesso. Tente de novo mais tarde.");
+  }
+}
+
 export function errorBody(code: string, message: string): { error: { code: string; message: string } } {
   return { error: { code, message } };
 }

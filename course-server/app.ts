@@ -2,7 +2,8 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServerOptions } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ApiError, errorBody } from "./api-error";
+import { ApiError, TooManyAttempts, errorBody } from "./api-error";
+import { createSignInLimiter } from "./sign-in-limit";
 import type { ServerContext } from "./context";
 import { ALLOWED_HEADERS, ALLOWED_METHODS, EXPOSED_HEADERS, isAllowedOrigin } from "./cors";
 import type { FaultResponse, FaultSwitch } from "./fault-switch";
@@ -132,11 +133,23 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
       if (context.settings.logRequests) request.log.error(error);
       else console.error(`[course-server] ${request.method} ${request.url} failed:`, error);
     }
+    if (apiError instanceof TooManyAttempts) {
+      const body = errorBody(apiError.code, apiError.message);
+      return reply
+        .code(apiError.status)
+        .header("Retry-After", String(apiError.retryAfterSeconds))
+        .type("application/json; charset=utf-8")
+        .send({ error: { ...body.error, retry_after_seconds: apiError.retryAfterSeconds } });
+    }
     return reply.code(apiError.status).type("application/json; charset=utf-8").send(errorBody(apiError.code, apiError.message));
   });
 
-  registerAuthRoutes(app, context, sessions);
-  registerGoogleRoutes(app, context, sessions);
+  const signInLimiter = createSignInLimiter(
+    { limit: context.settings.signInFailureLimit, windowMs: context.settings.signInFailureWindowSeconds * 1000 },
+    () => context.clock.now(),
+  );
+  registerAuthRoutes(app, context, sessions, signInLimiter);
+  registerGoogleRoutes(app, context, sessions, signInLimiter);
   registerContentRoutes(app, context, sessions);
   registerMediaRoutes(app, context, sessions);
   registerProgressRoutes(app, context, sessions);

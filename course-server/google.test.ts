@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { call } from "./testing/http";
@@ -178,6 +179,59 @@ describe("desktop Google sign-in", () => {
     } finally {
       server.control.setConfig({ googleEnabled: true });
     }
+  });
+});
+
+describe("desktop Google sign-in bound to the attempt that asked for it", () => {
+  const newVerifier = () => randomBytes(32).toString("base64url");
+  const challengeOf = (verifier: string) => createHash("sha256").update(verifier).digest("base64url");
+  const boundStart = async (query: Record<string, string>) =>
+    call(server.baseUrl, `/api/v1/auth/google/desktop/start?${new URLSearchParams(query).toString()}`);
+  const exchangeWith = (code: string, verifier?: string) =>
+    call(server.baseUrl, "/api/v1/auth/google/desktop/exchange", { method: "POST", json: verifier === undefined ? { code } : { code, code_verifier: verifier } });
+
+  it("echoes the state in the start answer's address and in the deep link, and exchanges the code only with the verifier of its challenge", async () => {
+    const verifier = newVerifier();
+    const state = randomBytes(24).toString("base64url");
+    const start = await boundStart({ state, code_challenge: challengeOf(verifier), code_challenge_method: "S256" });
+    expect(new URL(start.body.url).searchParams.get("client_state")).toBe(state);
+    const link = new URL(await consent(start.body.url, { account: DEMO_EMAIL }));
+    expect(link.searchParams.get("state")).toBe(state);
+    const code = link.searchParams.get("code") ?? "";
+    for (const wrong of [undefined, "", newVerifier(), challengeOf(verifier)]) {
+      const refused = await exchangeWith(code, wrong);
+      expect([refused.status, refused.body.error.code]).toEqual([400, "invalid_code"]);
+    }
+    // Refusals of a wrong verifier leave the code to the one who holds the right one.
+    const signedIn = await exchangeWith(code, verifier);
+    expect([signedIn.status, signedIn.body.user.email]).toEqual([200, DEMO_EMAIL]);
+  });
+
+  it("echoes the state in an error link, also after the password page sent the person back", async () => {
+    await call(server.baseUrl, "/api/v1/auth/register", { method: "POST", json: { name: "Bound", email: "bound@example.test", password: "right-password" } });
+    const start = await boundStart({ state: "state-of-this-attempt" });
+    const refused = await submitConsent(start.body.url, { email: "bound@example.test", password: "wrong-password" });
+    const retryState = /name="state" value="([^"]+)"/.exec(await refused.text())?.[1] ?? "";
+    const denied = await fetch(`${server.baseUrl}/api/v1/auth/google/consent`, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ state: retryState, decision: "deny" }).toString(),
+      redirect: "manual",
+    });
+    const link = new URL(denied.headers.get("location") ?? "");
+    expect([link.searchParams.get("error"), link.searchParams.get("state")]).toEqual(["google_access_denied", "state-of-this-attempt"]);
+  });
+
+  it.each([
+    ["a state too short", { state: "short" }, "invalid_state"],
+    ["a state with characters outside the unreserved set", { state: "state with spaces&x=1" }, "invalid_state"],
+    ["a plain challenge", { code_challenge: challengeOf("x".repeat(43)), code_challenge_method: "plain" }, "invalid_code_challenge"],
+    ["a challenge without its method", { code_challenge: challengeOf("x".repeat(43)) }, "invalid_code_challenge"],
+    ["a method without a challenge", { code_challenge_method: "S256" }, "invalid_code_challenge"],
+    ["a challenge that is no SHA-256 digest", { code_challenge: "abc", code_challenge_method: "S256" }, "invalid_code_challenge"],
+  ])("refuses a start with %s", async (_case, query, code) => {
+    const answer = await boundStart(query);
+    expect([answer.status, answer.body.error.code]).toEqual([400, code]);
   });
 });
 

@@ -153,4 +153,8 @@ export const migrations: readonly string[] = [
   ALTER TABLE courses ADD COLUMN extra_idx INTEGER;
   CREATE UNIQUE INDEX courses_extra_idx ON courses(extra_idx);
   `,
+  // A desktop sign-in code is bound to the PKCE challenge of the attempt that asked for it (none for older clients).
+  `
+  ALTER TABLE google_codes ADD COLUMN code_challenge TEXT;
+  `,
 ];

@@ -4,7 +4,7 @@ import { DEFAULT_DEMO_PASSWORD, DESKTOP_APP_ORIGIN, settingsFromEnv } from "./se
 describe("settingsFromEnv", () => {
   it("keeps the defaults for an empty environment", () => {
     const settings = settingsFromEnv({}, "/data");
-    expect(settings).toMatchObject({ dataDir: "/data", port: 0, host: "127.0.0.1", demoPassword: DEFAULT_DEMO_PASSWORD, registrationEnabled: true, googleEnabled: true, testControl: false, desktopUpdate: null, authScheme: "osmiraaudio" });
+    expect(settings).toMatchObject({ dataDir: "/data", port: 0, host: "127.0.0.1", demoPassword: DEFAULT_DEMO_PASSWORD, registrationEnabled: true, googleEnabled: true, testControl: false, desktopUpdate: null, authScheme: "osmiraaudio", signInFailureLimit: 10, signInFailureWindowSeconds: 900 });
     expect(settings).not.toHaveProperty("tokenSecret");
     expect(settings.appOrigins).toEqual([DESKTOP_APP_ORIGIN]);
   });
@@ -32,10 +32,12 @@ describe("settingsFromEnv", () => {
         COURSE_SERVER_DESKTOP_UPDATE_NOTES: "Faster start | Fixes",
         COURSE_SERVER_TEST_CONTROL: "1",
         COURSE_SERVER_EXTRA_COURSES: "10000",
+        COURSE_SERVER_SIGN_IN_FAILURE_LIMIT: "0",
+        COURSE_SERVER_SIGN_IN_FAILURE_WINDOW: "60",
       },
       "/data",
     );
-    expect(settings).toMatchObject({ port: 4100, accessTokenTtlSeconds: 3600, refreshGraceSeconds: 5, testControl: true, extraCourses: 10000 });
+    expect(settings).toMatchObject({ port: 4100, accessTokenTtlSeconds: 3600, refreshGraceSeconds: 5, testControl: true, extraCourses: 10000, signInFailureLimit: 0, signInFailureWindowSeconds: 60 });
     expect(settings.appOrigins).toEqual(["https://app.osmira.internal", "http://127.0.0.1:5173"]);
     expect(settings.desktopUpdate).toEqual({ required: true, target_version_name: "0.2.0", download_url: "https://example.test/setup.exe", release_notes: ["Faster start", "Fixes"] });
   });

@@ -51,6 +51,9 @@ export interface CourseServerSettings {
   headersTimeoutMs: number;
   /** Time a connection has to send a whole request, body included (0: no limit); never below the headers' time. */
   requestTimeoutMs: number;
+  /** Failed sign-ins (password and consent page) allowed per account and per client address in the window; 0: no limit. */
+  signInFailureLimit: number;
+  signInFailureWindowSeconds: number;
   /** Largest accepted request body in bytes. */
   bodyLimitBytes: number;
   logRequests: boolean;
@@ -90,6 +93,8 @@ export function defaultSettings(dataDir: string): CourseServerSettings {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 60_000,
     bodyLimitBytes: 256 * 1024,
+    signInFailureLimit: 10,
+    signInFailureWindowSeconds: 15 * 60,
     logRequests: false,
   };
 }
@@ -167,6 +172,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Partia
     headersTimeoutMs: positiveNumber(env.COURSE_SERVER_HEADERS_TIMEOUT_MS, defaults.headersTimeoutMs),
     requestTimeoutMs: positiveNumber(env.COURSE_SERVER_REQUEST_TIMEOUT_MS, defaults.requestTimeoutMs),
     extraCourses: Math.floor(positiveNumber(env.COURSE_SERVER_EXTRA_COURSES, 0)),
+    signInFailureLimit: Math.floor(positiveNumber(env.COURSE_SERVER_SIGN_IN_FAILURE_LIMIT, defaults.signInFailureLimit)),
+    signInFailureWindowSeconds: positiveNumber(env.COURSE_SERVER_SIGN_IN_FAILURE_WINDOW, defaults.signInFailureWindowSeconds),
     testControl: flag(env.COURSE_SERVER_TEST_CONTROL, false),
     logRequests: flag(env.COURSE_SERVER_LOG, false),
   };

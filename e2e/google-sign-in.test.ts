@@ -71,18 +71,17 @@ describe("browser sign-in", () => {
     expect(opened()[0]).toContain(`${server.baseUrl}/api/v1/auth/google/consent?state=`);
 
     const deepLink = await consentInBrowser(opened()[0]!);
-    expect(deepLink).toMatch(/^osmiraaudio:\/\/auth\/google\?code=/);
+    expect(deepLink).toMatch(/^osmiraaudio:\/\/auth\/google\?code=[^&]+&state=/);
     const second = runHost({ apiBaseUrl: server.baseUrl, userDataDir: dir, args: [deepLink] });
     expect(await second.exited).toBe(0);
 
-    const result = (await signIn.finished()) as { code?: string };
-    expect(result).toEqual({ code: new URL(deepLink).searchParams.get("code") });
-    const exchange = await fetch(`${server.baseUrl}/api/v1/auth/google/desktop/exchange`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ code: result.code }),
-    });
-    expect(exchange.status).toBe(200);
+    const result = (await signIn.finished()) as { code?: string; codeVerifier?: string };
+    expect(result).toEqual({ code: new URL(deepLink).searchParams.get("code"), codeVerifier: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    const exchange = (body: Record<string, unknown>) =>
+      fetch(`${server.baseUrl}/api/v1/auth/google/desktop/exchange`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    // The code alone, as anyone who read it on its way could send it, signs nobody in.
+    expect((await exchange({ code: result.code })).status).toBe(400);
+    expect((await exchange({ code: result.code, code_verifier: result.codeVerifier })).status).toBe(200);
   });
 
   it("returns the server's code when Google sign-in is not configured there", async () => {

@@ -159,6 +159,11 @@ describe("start-up", () => {
         expect([...order].sort((a, b) => a - b)).toEqual(order);
         expect(server.control.records().progress).toEqual([expect.objectContaining({ lesson_id: second!.lessonId, progress_ms: 42_000 })]);
 
+        // Other local users read command lines: the link's code is not in the host's.
+        const commandLine = readFileSync(`/proc/${desktop.child.pid}/cmdline`, "utf8").replaceAll("\0", " ");
+        expect(commandLine).not.toContain("launch-code");
+        expect(commandLine).toContain("host/main.ts --flag");
+
         const page = await desktop.appPage();
         expect(await sendHostRequest(page, "consumeGoogleLoginResult")).toEqual({ code: "launch-code" });
         await expect

@@ -3,11 +3,11 @@ import { parseDeepLink, schemeHandlerCommand } from "./deep-links";
 
 describe("parseDeepLink", () => {
   it.each([
-    ["osmiraaudio://auth/google?code=abc", { code: "abc" }],
-    ["osmiraaudio://auth/google?error=google_access_denied&code=x", { code: "x", error: "google_access_denied" }],
-    ["OSMIRAAUDIO://elsewhere/any/path?code=abc", { code: "abc" }],
-    ["osmiraaudio://auth/google?code=&error=", {}],
-    ["osmiraaudio:whatever", {}],
+    ["osmiraaudio://auth/google?code=abc", { result: { code: "abc" }, state: null }],
+    ["osmiraaudio://auth/google?error=google_access_denied&code=x&state=s1", { result: { code: "x", error: "google_access_denied" }, state: "s1" }],
+    ["OSMIRAAUDIO://elsewhere/any/path?code=abc", { result: { code: "abc" }, state: null }],
+    ["osmiraaudio://auth/google?code=&error=&state=", { result: {}, state: "" }],
+    ["osmiraaudio:whatever", { result: {}, state: null }],
     ["otherapp://auth/google?code=abc", null],
     ["https://auth.test/?code=abc", null],
     ["not a link", null],

@@ -6,9 +6,10 @@ import type { HostLog } from "./logging";
 import { errorText } from "./logging";
 import type { DesktopPlatform } from "./platform/types";
 import type { GoogleLoginResult } from "../contract/records";
+import type { SignInLink } from "./google-login";
 
-/** The sign-in result a link carries, or null for a link that does not parse or has another scheme. */
-export function parseDeepLink(link: string, authScheme: string): GoogleLoginResult | null {
+/** The sign-in result and state a link carries, or null for a link that does not parse or has another scheme. */
+export function parseDeepLink(link: string, authScheme: string): SignInLink | null {
   let url: URL;
   try {
     url = new URL(link);
@@ -21,19 +22,19 @@ export function parseDeepLink(link: string, authScheme: string): GoogleLoginResu
   const error = url.searchParams.get("error");
   if (code) result.code = code;
   if (error) result.error = error;
-  return result;
+  return { result, state: url.searchParams.get("state") };
 }
 
 interface DeepLinkDeps {
   config: HostConfig;
-  resolvePendingGoogleLogin(result: GoogleLoginResult): void;
+  acceptSignInLink(link: SignInLink): boolean;
   focusMainWindow(): Promise<void>;
 }
 
+/** Hands a link of the sign-in scheme to the sign-in slot; the window comes forward only for a link it takes. */
 export async function handleDeepLink(link: string, deps: DeepLinkDeps): Promise<void> {
-  const result = parseDeepLink(link, deps.config.AUTH_SCHEME);
-  if (result === null) return;
-  deps.resolvePendingGoogleLogin(result);
+  const parsed = parseDeepLink(link, deps.config.AUTH_SCHEME);
+  if (parsed === null || !deps.acceptSignInLink(parsed)) return;
   await deps.focusMainWindow();
 }
 

@@ -1,8 +1,11 @@
+import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
 import { loadHostConfig } from "./config";
+import { DEMO_ACCOUNTS, DEMO_EMAIL } from "../course-server/testing";
+import { parseDeepLink } from "./deep-links";
 import { createGoogleLoginSlot, type GoogleLoginSlot } from "./google-login";
 
 let server: TestCourseServer;
@@ -10,11 +13,13 @@ let stub: http.Server;
 let stubOrigin: string;
 let stubAnswer: { status: number; body: string };
 let stubHeaders: http.IncomingHttpHeaders[];
+let stubUrls: string[];
 
 beforeAll(async () => {
   server = await startTestCourseServer();
   stub = http.createServer((request, response) => {
     stubHeaders.push(request.headers);
+    stubUrls.push(request.url ?? "");
     response.writeHead(stubAnswer.status, { "content-type": "application/json" });
     response.end(stubAnswer.body);
   });
@@ -30,11 +35,14 @@ afterAll(async () => {
 let opened: string[];
 let openFails: boolean;
 let slot: GoogleLoginSlot;
+let logged: string[];
 
 beforeEach(() => {
   opened = [];
   openFails = false;
+  logged = [];
   stubHeaders = [];
+  stubUrls = [];
   stubAnswer = { status: 200, body: "{}" };
   slot = createGoogleLoginSlot({
     config: loadHostConfig({ DESKTOP_API_BASE_URL: server.baseUrl }),
@@ -42,6 +50,7 @@ beforeEach(() => {
       if (openFails) throw new Error("no browser");
       opened.push(address);
     },
+    log: (message) => logged.push(message),
   });
 });
 
@@ -111,11 +120,117 @@ describe("beginGoogleLogin", () => {
     expect(await slot.consumeGoogleLoginResult()).toBeNull();
   });
 
+  it("lets a start answered after a newer attempt began neither end that attempt nor open its address", async () => {
+    let answerFirst: (answer: Response) => void = () => undefined;
+    const answers = [
+      new Promise<Response>((resolve) => (answerFirst = resolve)),
+      Promise.resolve(Response.json({ url: "https://accounts.test/second" })),
+    ];
+    const racing = createGoogleLoginSlot({
+      config: loadHostConfig({ DESKTOP_API_BASE_URL: stubOrigin }),
+      openExternal: async (address) => void opened.push(address),
+      log: (message) => logged.push(message),
+      fetch: (() => answers.shift()!) as typeof fetch,
+    });
+    const first = racing.beginGoogleLogin("");
+    expect(await racing.beginGoogleLogin("")).toEqual({ ok: true });
+    answerFirst(Response.json({ error: { code: "server_busy" } }, { status: 503 }));
+    expect(await first).toEqual({ ok: false });
+    expect([racing.isPending(), await racing.consumeGoogleLoginResult(), opened]).toEqual([true, null, ["https://accounts.test/second"]]);
+  });
+
   it("supersedes a pending attempt: its login_interrupted result is dropped and the new attempt waits", async () => {
     await slot.beginGoogleLogin("");
     await slot.beginGoogleLogin("");
     expect(opened).toHaveLength(2);
     expect(slot.isPending()).toBe(true);
     expect(await slot.consumeGoogleLoginResult()).toBeNull();
+  });
+});
+
+/** Picks an account on the server's consent page as the listener would; answers the deep link it ends in. */
+async function consentWith(signInAddress: string, fields: Record<string, string>): Promise<string> {
+  const html = await (await fetch(signInAddress)).text();
+  const state = /name="state" value="([^"]+)"/.exec(html)?.[1] ?? "";
+  const answer = await fetch(`${server.baseUrl}/api/v1/auth/google/consent`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ state, ...fields }).toString(),
+    redirect: "manual",
+  });
+  return answer.headers.get("location") ?? "";
+}
+
+/** A deep link of another sign-in begun at the same server, by another account: what an attacker can deliver. */
+async function foreignLink(fields: Record<string, string>, query = "state=someone-elses-state"): Promise<string> {
+  const start = await fetch(`${server.baseUrl}/api/v1/auth/google/desktop/start?${query}`);
+  return consentWith(((await start.json()) as { url: string }).url, fields);
+}
+
+const deliver = (link: string) => slot.acceptSignInLink(parseDeepLink(link, "osmiraaudio")!);
+const exchange = (body: Record<string, string | undefined>) =>
+  fetch(`${server.baseUrl}/api/v1/auth/google/desktop/exchange`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+
+describe("deep links of a sign-in attempt", () => {
+  it("takes only the link of the pending attempt's own state and hands the code over with the attempt's verifier", async () => {
+    expect(await slot.beginGoogleLogin("")).toEqual({ ok: true });
+    const ownLink = await consentWith(opened[0]!, { account: DEMO_EMAIL });
+    const ignored = [
+      await foreignLink({ account: DEMO_ACCOUNTS.english.email }),
+      await foreignLink({ account: DEMO_ACCOUNTS.english.email }, ""),
+      await foreignLink({ decision: "deny" }),
+      "osmiraaudio://auth/google?error=google_access_denied",
+    ];
+    for (const link of ignored) expect(deliver(link)).toBe(false);
+    expect(slot.isPending()).toBe(true);
+    expect(await slot.consumeGoogleLoginResult()).toBeNull();
+    expect(logged).toEqual(Array(ignored.length).fill("[desktop] sign-in link ignored: its state is not the pending attempt's"));
+
+    expect(deliver(ownLink)).toBe(true);
+    const result = await slot.consumeGoogleLoginResult();
+    expect(result?.code).toBe(new URL(ownLink).searchParams.get("code"));
+    // Once taken, the attempt takes no other link, its own neither.
+    expect(deliver(ownLink)).toBe(false);
+
+    expect((await exchange({ code: result?.code })).status).toBe(400);
+    const signedIn = await exchange({ code: result?.code, code_verifier: result?.codeVerifier });
+    expect([signedIn.status, ((await signedIn.json()) as { user: { email: string } }).user.email]).toEqual([200, DEMO_EMAIL]);
+  });
+
+  it("sends a fresh state and the S256 challenge of a fresh verifier with every start", async () => {
+    stubAnswer = { status: 200, body: JSON.stringify({ url: "https://accounts.test/consent" }) };
+    await slot.beginGoogleLogin(stubOrigin);
+    await slot.beginGoogleLogin(stubOrigin);
+    const starts = stubUrls.map((url) => new URL(url, stubOrigin));
+    expect(starts.map((url) => url.pathname)).toEqual(["/api/v1/auth/google/desktop/start", "/api/v1/auth/google/desktop/start"]);
+    const [first, second] = starts.map((url) => url.searchParams);
+    expect(first?.get("code_challenge_method")).toBe("S256");
+    expect(first?.get("state")).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first?.get("state")).not.toBe(second?.get("state"));
+    expect(first?.get("code_challenge")).not.toBe(second?.get("code_challenge"));
+
+    // The stub's address did not carry the state: its links are taken unchecked, with the verifier.
+    expect(deliver(`osmiraaudio://auth/google?code=abc&state=${second?.get("state") ?? ""}`)).toBe(true);
+    const { codeVerifier } = (await slot.consumeGoogleLoginResult()) ?? {};
+    expect(createHash("sha256").update(codeVerifier ?? "").digest("base64url")).toBe(second?.get("code_challenge"));
+  });
+
+  it("takes any link, as before, from a server whose sign-in address lacks the state, and says so once", async () => {
+    stubAnswer = { status: 200, body: JSON.stringify({ url: "https://accounts.test/consent?state=its-own" }) };
+    for (const link of ["osmiraaudio://auth/google?code=one", "osmiraaudio://auth/google?error=google_access_denied"]) {
+      await slot.beginGoogleLogin(stubOrigin);
+      expect(deliver(link)).toBe(true);
+    }
+    expect(await slot.consumeGoogleLoginResult()).toEqual({ error: "google_access_denied" });
+    expect(logged).toEqual(["[desktop] the course server does not echo the sign-in state: its deep links are taken unchecked, as before"]);
+  });
+
+  it("lets an error link of the attempt's own state end it, and never logs a code", async () => {
+    await slot.beginGoogleLogin("");
+    const refused = await consentWith(opened[0]!, { decision: "deny" });
+    expect(deliver(await foreignLink({ account: DEMO_EMAIL }))).toBe(false);
+    expect(deliver(refused)).toBe(true);
+    expect(await slot.consumeGoogleLoginResult()).toEqual({ error: "google_access_denied" });
+    expect(logged.join("\n")).not.toMatch(/code=|[A-Za-z0-9_-]{32}/);
   });
 });

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   INSTALLER_DOWNLOAD_FAILED_MESSAGE,
   INSTALLER_NOT_HTTPS_MESSAGE,
+  INSTALLER_TOO_LARGE_MESSAGE,
   INSTALLER_URL_MISSING_MESSAGE,
   MAX_INSTALLER_REDIRECTS,
   downloadAndOpenDesktopInstaller,
@@ -15,7 +16,7 @@ import {
   sanitizeFileName,
   type InstallerUpdateDeps,
 } from "./installer-update";
-import { startInstallerTestServer, type InstallerTestServer } from "./testing/installer-update-server";
+import { startInstallerTestServer, type InstallerRoute, type InstallerTestServer } from "./testing/installer-update-server";
 import type { SignatureCheck } from "./platform/types";
 
 describe("installer file name", () => {
@@ -49,10 +50,12 @@ describe("downloadAndOpenDesktopInstaller", () => {
   const plainRequests: string[] = [];
 
   beforeAll(async () => {
-    // "/hop/N/…" redirects to "/hop/N-1/…", and "/hop/0/…" to the file; "/to-plain/…" redirects to the plain
-    // http server, which would send it back to the https one.
-    server = await startInstallerTestServer((pathname) => {
-      if (pathname.startsWith("/files/")) return { status: 200, body: installer };
+    // "/files/…" answers the installer with its length, "/unsized/…" without one; "/hop/N/…" redirects to
+    // "/hop/N-1/…", and "/hop/0/…" to the file; "/to-plain/…" redirects to the plain http server, which would
+    // send it back to the https one.
+    server = await startInstallerTestServer((pathname): ReturnType<InstallerRoute> => {
+      if (pathname.startsWith("/files/")) return { status: 200, body: installer, headers: { "content-length": String(installer.length) } };
+      if (pathname.startsWith("/unsized/")) return { status: 200, body: installer, headers: { "transfer-encoding": "chunked" } };
       const hop = /^\/hop\/(\d+)\/(.*)$/.exec(pathname);
       if (hop) {
         const left = Number(hop[1]);
@@ -94,15 +97,45 @@ describe("downloadAndOpenDesktopInstaller", () => {
   });
   const update = (address: string) => ({ required: true, target_version_name: "1.2.0", download_url: address, release_notes: [] });
 
-  it("streams the installer into the downloads folder, replacing an earlier file, and opens it", async () => {
-    const target = path.join(downloadsDir, "Setup 1.2.exe");
-    await downloadAndOpenDesktopInstaller(update(`${server.origin}/files/other.exe`), deps());
-    writeFileSync(target, "an older installer");
+  it("streams the installer into the downloads folder under a free name, never replacing a file already there, and opens it", async () => {
+    mkdirSync(downloadsDir, { recursive: true });
+    writeFileSync(path.join(downloadsDir, "Setup 1.2.exe"), "the user's own file");
+    writeFileSync(path.join(downloadsDir, "Setup 1.2 (1).exe"), "another file of the user's");
     const result = await downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup%201.2`), deps());
+    const target = path.join(downloadsDir, "Setup 1.2 (2).exe");
     expect(result).toEqual({ filePath: target });
     expect(readFileSync(target).equals(installer)).toBe(true);
-    expect(opened).toEqual([path.join(downloadsDir, "other.exe"), target]);
-    expect(readdirSync(downloadsDir).sort()).toEqual(["Setup 1.2.exe", "other.exe"]);
+    expect(opened).toEqual([target]);
+    expect(readFileSync(path.join(downloadsDir, "Setup 1.2.exe"), "utf8")).toBe("the user's own file");
+    expect(readFileSync(path.join(downloadsDir, "Setup 1.2 (1).exe"), "utf8")).toBe("another file of the user's");
+    expect(readdirSync(downloadsDir).sort()).toEqual(["Setup 1.2 (1).exe", "Setup 1.2 (2).exe", "Setup 1.2.exe"]);
+  });
+
+  it("leaves a file of the user's own named like the temporary file alone, whether the transfer succeeds or fails", async () => {
+    mkdirSync(downloadsDir, { recursive: true });
+    writeFileSync(path.join(downloadsDir, "Setup.exe.download"), "the user's own half-done file");
+    await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/missing/Setup.exe`), deps())).rejects.toThrow(INSTALLER_DOWNLOAD_FAILED_MESSAGE);
+    expect(readdirSync(downloadsDir)).toEqual(["Setup.exe.download"]);
+    await downloadAndOpenDesktopInstaller(update(`${server.origin}/files/Setup.exe`), deps());
+    expect(readdirSync(downloadsDir).sort()).toEqual(["Setup.exe", "Setup.exe.download"]);
+    expect(readFileSync(path.join(downloadsDir, "Setup.exe.download"), "utf8")).toBe("the user's own half-done file");
+  });
+
+  it.each([
+    { name: "exactly the announced size", announced: installer.length, fails: false },
+    { name: "a few bytes more than announced, within the margin", announced: installer.length - 1000, fails: false },
+    { name: "far more than the 10 bytes announced, by its Content-Length", announced: 10, fails: true },
+    { name: "far more than the 10 bytes announced, in an answer of no stated length", announced: 10, fails: true, folder: "unsized" },
+    { name: "no more than announced, in an answer of no stated length", announced: installer.length, fails: false, folder: "unsized" },
+  ])("holds a transfer to the announced size and a margin: $name", async ({ announced, fails, folder = "files" }) => {
+    const attempt = downloadAndOpenDesktopInstaller({ ...update(`${server.origin}/${folder}/Setup.exe`), file_size_bytes: announced }, deps());
+    if (fails) {
+      await expect(attempt).rejects.toMatchObject({ code: "installer_download_failed", message: INSTALLER_TOO_LARGE_MESSAGE });
+      expect(readdirSync(downloadsDir)).toEqual([]);
+      expect(opened).toEqual([]);
+    } else {
+      expect(readFileSync((await attempt).filePath).equals(installer)).toBe(true);
+    }
   });
 
   it.each([
@@ -114,8 +147,6 @@ describe("downloadAndOpenDesktopInstaller", () => {
   });
 
   it("fails on a refused download and leaves no temporary file behind", async () => {
-    mkdirSync(downloadsDir, { recursive: true });
-    writeFileSync(path.join(downloadsDir, "Setup.exe.download"), "left over");
     await expect(downloadAndOpenDesktopInstaller(update(`${server.origin}/missing/Setup.exe`), deps())).rejects.toMatchObject({ code: "installer_download_failed", message: INSTALLER_DOWNLOAD_FAILED_MESSAGE });
     expect(readdirSync(downloadsDir)).toEqual([]);
   });

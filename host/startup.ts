@@ -39,6 +39,8 @@ interface StartupOptions {
   googleLoginTimeoutMs?: number;
   /** Settles once the course server answers; the main window opens after it (the browser starts before). */
   apiReady?: Promise<void>;
+  /** Told once this start holds the single-instance lock, before the browser starts. */
+  onInstanceLock?: () => void;
   /** Ends the process once the platform has quit. */
   exit(code: number): void;
 }
@@ -108,6 +110,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   const { platform, config, log } = options;
   platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
+  options.onInstanceLock?.();
 
   const store = createProtectedStore({
     userDataDir: platform.folders.userData,
@@ -132,8 +135,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     afterRefresh: (accountId) => void coverKeeper.refresh(accountId),
   };
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
-  const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address) });
-  const deepLinkDeps = { config, resolvePendingGoogleLogin: googleLogin.resolvePendingGoogleLogin, focusMainWindow: windows.focusMainWindow };
+  const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address), log: hostLog });
+  const deepLinkDeps = { config, acceptSignInLink: googleLogin.acceptSignInLink, focusMainWindow: windows.focusMainWindow };
   const dispatchLink = (link: string) =>
     handleDeepLink(link, deepLinkDeps).catch((error) => log.error(`${HOST_LOG_PREFIX} deep link failed`, errorText(error)));
 

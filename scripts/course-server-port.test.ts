@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -40,4 +40,48 @@ it("starts the course server on the port of its previous start, or on a free one
   expect(third.port).not.toBe(first.port);
   expect(said).toEqual([`Port ${first.port} of the previous start is taken; the course server takes a free one.`]);
   expect(readFileSync(path.join(dataDir, LAST_PORT_FILE), "utf8")).toBe(String(third.port));
+});
+
+function freshDataDir(): string {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "osmira-port-"));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  return dataDir;
+}
+
+it.each([["1e3"], ["0x1F90"], ["22"], ["0"], ["65536"], ["08080"], ["80.5"], ["+8080"], ["8080abc"], [""]])(
+  "takes a free port without trying the remembered %j, which is not a plain decimal port from 1024 to 65535",
+  async (text) => {
+    const dataDir = freshDataDir();
+    writeFileSync(path.join(dataDir, LAST_PORT_FILE), text);
+    const said: string[] = [];
+    const port = await chooseServerPort(dataDir, (line) => said.push(line));
+    expect(said).toEqual([]);
+    expect(port).toBeGreaterThanOrEqual(1024);
+    expect(port).not.toBe(Number(text));
+  },
+);
+
+it("keeps a remembered port written with its line end, from 1024 to 65535", async () => {
+  const dataDir = freshDataDir();
+  const held = createServer();
+  await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
+  const address = held.address();
+  const free = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((resolve) => held.close(() => resolve()));
+  writeFileSync(path.join(dataDir, LAST_PORT_FILE), `${free}\n`);
+  expect(await chooseServerPort(dataDir)).toBe(free);
+});
+
+it("does not reuse a remembered port that another program holds on the IPv6 loopback only", async () => {
+  const dataDir = freshDataDir();
+  const squatter = createServer();
+  await new Promise<void>((resolve) => squatter.listen({ port: 0, host: "::1", ipv6Only: true }, resolve));
+  cleanups.push(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+  const address = squatter.address();
+  const held = typeof address === "object" && address ? address.port : 0;
+  writeFileSync(path.join(dataDir, LAST_PORT_FILE), String(held));
+  const said: string[] = [];
+  const port = await chooseServerPort(dataDir, (line) => said.push(line));
+  expect(port).not.toBe(held);
+  expect(said).toEqual([`Port ${held} of the previous start is taken; the course server takes a free one.`]);
 });

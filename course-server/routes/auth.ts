@@ -1,28 +1,35 @@
 // Password sign-in, account creation, renewal, the current user, sign-out and the catalogue-language
 // preference of the account.
 import type { FastifyInstance } from "fastify";
-import { ApiError, invalidRequest } from "../api-error";
+import { ApiError, TooManyAttempts, invalidRequest } from "../api-error";
 import { isCatalogLanguage } from "../catalog-data";
 import type { ServerContext } from "../context";
 import { isEmailAddress, requireObject, textMember } from "../input";
 import { hashPassword, verifyPassword } from "../passwords";
 import { type UserRow, userRecord } from "../records";
 import { bearerToken, blocked, type SessionService } from "../sessions";
+import type { SignInLimiter } from "../sign-in-limit";
 
 /** Verified against when the e-mail is unknown, so both refusals take the same time. */
 let unknownAccountHash: Promise<string> | null = null;
 
-export function registerAuthRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {
+export function registerAuthRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService, limiter: SignInLimiter): void {
   const { db, users } = context;
 
   app.post("/api/v1/auth/login", async (request) => {
     const body = requireObject(request.body);
     const email = textMember(body, "email", { required: true, max: 254 });
     const password = textMember(body, "password", { required: true, max: 1024 });
+    const allowed = limiter.check(email, request.ip);
+    if (!allowed.allowed) throw new TooManyAttempts(allowed.retryAfterSeconds);
     const user = users.byEmail(email);
     unknownAccountHash ??= hashPassword("no account has this password");
     const matches = await verifyPassword(password, user?.password_hash ?? (await unknownAccountHash));
-    if (!user || !matches) throw new ApiError(401, "invalid_credentials", "E-mail ou senha inválidos.");
+    if (!user || !matches) {
+      limiter.recordFailure(email, request.ip);
+      throw new ApiError(401, "invalid_credentials", "E-mail ou senha inválidos.");
+    }
+    limiter.recordSuccess(email);
     if (user.status === "blocked") throw blocked();
     return sessions.signIn(user);
   });

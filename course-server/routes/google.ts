@@ -11,8 +11,10 @@ import { verifyPassword } from "../passwords";
 import type { UserRow } from "../records";
 import { digest, randomToken } from "../signing";
 import type { SessionService } from "../sessions";
+import { desktopStartBinding, verifierFits, type SignInBinding } from "../sign-in-binding";
+import type { SignInLimiter } from "../sign-in-limit";
 
-type ConsentFlow = { flow: "desktop"; scheme: string } | { flow: "web" };
+type ConsentFlow = ({ flow: "desktop"; scheme: string } & SignInBinding) | { flow: "web" };
 type PendingConsent = ConsentFlow & { expiresAtMs: number };
 
 const CONSENT_PATH = "/api/v1/auth/google/consent";
@@ -33,7 +35,13 @@ function page(title: string, body: string): string {
 </head><body>${body}</body></html>`;
 }
 
-export function registerGoogleRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {
+/** "15 minutos", "1 minuto": the wait, in whole minutes rounded up. */
+function minutesText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return minutes === 1 ? "1 minuto" : `${minutes} minutos`;
+}
+
+export function registerGoogleRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService, limiter: SignInLimiter): void {
   const { db, users } = context;
   const pending = new Map<string, PendingConsent>();
   /** A first Google sign-in of an unknown e-mail makes its account, without a password. */
@@ -47,7 +55,12 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
     pending.set(state, { ...flow, expiresAtMs: now + STATE_TTL_MS });
     return state;
   };
-  const openConsent = (flow: ConsentFlow) => `${context.baseUrl()}${CONSENT_PATH}?state=${encodeURIComponent(newState(flow))}`;
+  /** The consent page's address; it carries the client's state, so the client sees that this server echoes it. */
+  const openConsent = (flow: ConsentFlow) => {
+    const query = new URLSearchParams({ state: newState(flow) });
+    if (flow.flow === "desktop" && flow.clientState !== undefined) query.set("client_state", flow.clientState);
+    return `${context.baseUrl()}${CONSENT_PATH}?${query.toString()}`;
+  };
   const otherAccountForm = (state: string, email = "") =>
     `<form method="post" action="${CONSENT_PATH}"><input type="hidden" name="state" value="${escapeHtml(state)}">
 <p><label>Outra conta: <input type="email" name="email" autocomplete="email" value="${escapeHtml(email)}"></label></p>
@@ -59,6 +72,12 @@ export function registerGoogleRoutes(app: FastifyInstance, context: ServerContex
       `<h1>Senha incorreta</h1><p>Esta conta foi criada com e-mail e senha. Informe a senha da conta para continuar com o Google.</p>
 ${otherAccountForm(state, email)}`,
     );
+  const tooManyAttemptsPage = (state: string, email: string, retryAfterSeconds: number) =>
+    page(
+      "Muitas tentativas",
+      `<h1>Muitas tentativas</h1><p>Houve muitas tentativas de login sem sucesso. Tente de novo em ${minutesText(retryAfterSeconds)}.</p>
+${otherAccountForm(state, email)}`,
+    );
   const webCallback = () => `${(context.settings.webAppBaseUrl || context.baseUrl()).replace(/\/+$/, "")}/login/google/callback`;
   const deepLink = (scheme: string, query: Record<string, string>) => `${scheme}://auth/google?${new URLSearchParams(query).toString()}`;
 
@@ -66,7 +85,8 @@ ${otherAccountForm(state, email)}`,
     if (!context.runtime.googleEnabled) throw notConfigured();
     const asked = queryText((request.query as Record<string, unknown>).scheme).trim().toLowerCase();
     if (asked !== "" && (!SCHEME_PATTERN.test(asked) || FORBIDDEN_SCHEMES.has(asked))) throw invalidRequest("Esquema de retorno inválido.", "invalid_scheme");
-    return { url: openConsent({ flow: "desktop", scheme: asked || context.settings.authScheme }) };
+    const binding = desktopStartBinding(request.query as Record<string, unknown>);
+    return { url: openConsent({ flow: "desktop", scheme: asked || context.settings.authScheme, ...binding }) };
   });
 
   app.get("/api/v1/auth/google", async (_request, reply) => {
@@ -107,14 +127,16 @@ ${otherAccountForm(state)}
     }
     const finish = (outcome: { error: string } | { user: UserRow }): FastifyReply => {
       if (consent.flow === "desktop") {
-        if ("error" in outcome) return reply.redirect(deepLink(consent.scheme, { error: outcome.error }), 303);
+        const echoed: Record<string, string> = consent.clientState === undefined ? {} : { state: consent.clientState };
+        if ("error" in outcome) return reply.redirect(deepLink(consent.scheme, { error: outcome.error, ...echoed }), 303);
         const code = randomToken(24);
-        db.prepare("INSERT INTO google_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)").run(
+        db.prepare("INSERT INTO google_codes (code_hash, user_id, expires_at, code_challenge) VALUES (?, ?, ?, ?)").run(
           digest(code),
           outcome.user.id,
           context.clock.now() + context.settings.googleCodeTtlSeconds * 1000,
+          consent.codeChallenge ?? null,
         );
-        return reply.redirect(deepLink(consent.scheme, { code }), 303);
+        return reply.redirect(deepLink(consent.scheme, { code, ...echoed }), 303);
       }
       if ("error" in outcome) return reply.redirect(`${webCallback()}#${new URLSearchParams({ error: outcome.error })}`, 303);
       const session = sessions.signIn(outcome.user);
@@ -131,10 +153,26 @@ ${otherAccountForm(state)}
     const email = typeof chosen === "string" ? chosen.trim() : "";
     const user = users.byEmail(email) ?? (context.runtime.registrationEnabled && email.length <= 254 && isEmailAddress(email) ? createLinkedAccount(email) : undefined);
     if (!user) return finish({ error: "account_not_found" });
-    const proven = consentProof(user) === "email" || (typeof body.password === "string" && (await verifyPassword(body.password, user.password_hash)));
+    const needsPassword = consentProof(user) === "password";
+    const password = typeof body.password === "string" ? body.password : "";
+    if (needsPassword && password !== "") {
+      const allowed = limiter.check(user.email, request.ip);
+      if (!allowed.allowed) {
+        return reply
+          .code(429)
+          .type("text/html; charset=utf-8")
+          .header("Cache-Control", "no-store")
+          .header("Retry-After", String(allowed.retryAfterSeconds))
+          .send(tooManyAttemptsPage(newState(consent), user.email, allowed.retryAfterSeconds));
+      }
+    }
+    const proven = !needsPassword || (password !== "" && (await verifyPassword(password, user.password_hash)));
     if (!proven) {
+      // Only a wrong password counts as a failure: the page asking for a missing one is no guess.
+      if (password !== "") limiter.recordFailure(user.email, request.ip);
       return reply.code(401).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(passwordRefusedPage(newState(consent), user.email));
     }
+    if (needsPassword) limiter.recordSuccess(user.email);
     if (user.status === "blocked") return finish({ error: "blocked" });
     return finish({ user });
   });
@@ -144,10 +182,12 @@ ${otherAccountForm(state)}
     const code = typeof body.code === "string" ? body.code.trim() : "";
     if (code === "") throw invalidRequest("Código de login ausente.", "missing_code");
     const now = context.clock.now();
-    const row = db.prepare("SELECT user_id, expires_at, used_at FROM google_codes WHERE code_hash = ?").get(digest(code)) as
-      | { user_id: number; expires_at: number; used_at: number | null }
+    const row = db.prepare("SELECT user_id, expires_at, used_at, code_challenge FROM google_codes WHERE code_hash = ?").get(digest(code)) as
+      | { user_id: number; expires_at: number; used_at: number | null; code_challenge: string | null }
       | undefined;
     if (!row || row.used_at !== null || row.expires_at <= now) throw new ApiError(400, "invalid_code", "Código de login inválido ou expirado.");
+    // A wrong verifier leaves the code usable: whoever holds the right one (the app that asked) still signs in.
+    if (!verifierFits(row.code_challenge, body.code_verifier)) throw new ApiError(400, "invalid_code", "Verificador do código de login inválido.");
     db.prepare("UPDATE google_codes SET used_at = ? WHERE code_hash = ?").run(now, digest(code));
     const user = users.byId(row.user_id);
     if (!user) throw new ApiError(400, "invalid_code", "Código de login inválido ou expirado.");

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setGlobalBridge } from "../platform/active-bridge";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";
-import { authHeaders, buildBridgeHeaders, mergeHeaders, normalizeApiBaseUrl, parseJsonSafe, withPlatformHeaders } from "./api-client";
+import { authHeaders, buildBridgeHeaders, mergeHeaders, normalizeApiBaseUrl, parseJsonSafe, retryAfterSecondsOf, withPlatformHeaders } from "./api-client";
 
 function bridgeWith(identity: Partial<PlatformBridge>): PlatformBridge {
   return { ...webPlatformBridge, ...identity };
@@ -105,5 +105,19 @@ describe("parseJsonSafe", () => {
     },
   ])("reads $case", async ({ response, expected }) => {
     expect(await parseJsonSafe(response())).toEqual(expected);
+  });
+});
+
+describe("retryAfterSecondsOf", () => {
+  const now = Date.parse("2026-12-26T01:00:00Z");
+  it.each<[string, unknown, string | null, number | null]>([
+    ["the error body's seconds first", 120, "900", 120],
+    ["the header's seconds", undefined, "900", 900],
+    ["the header's date", undefined, "Sat, 26 Dec 2026 01:05:00 GMT", 300],
+    ["a date already past as no wait", undefined, "Sat, 26 Dec 2026 00:55:00 GMT", 0],
+    ["a header that is neither", undefined, "soon", null],
+    ["nothing", "120", null, null],
+  ])("takes %s", (_case, body, header, expected) => {
+    expect(retryAfterSecondsOf(body, header, now)).toBe(expected);
   });
 });

@@ -23,12 +23,27 @@ export class ApiClientError extends Error {
   override readonly name = "ApiClientError";
   readonly status: number;
   readonly code: string;
+  /** Seconds the server asks the app to wait before it tries again (a 429), when it says. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(status: number, code: string, message: string) {
+  constructor(status: number, code: string, message: string, retryAfterSeconds: number | null = null) {
     super(message);
     this.status = status;
     this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
+}
+
+/**
+ * The wait a refusal names: the error body's `retry_after_seconds`, else the `Retry-After` header in
+ * seconds or as a date; null when neither says.
+ */
+export function retryAfterSecondsOf(bodyValue: unknown, header: string | null, nowMs: number): number | null {
+  if (typeof bodyValue === "number" && Number.isFinite(bodyValue) && bodyValue >= 0) return Math.ceil(bodyValue);
+  const text = header?.trim() ?? "";
+  if (/^\d+$/.test(text)) return Number(text);
+  const date = text === "" ? Number.NaN : Date.parse(text);
+  return Number.isNaN(date) ? null : Math.max(0, Math.ceil((date - nowMs) / 1000));
 }
 
 export function normalizeApiBaseUrl(apiBaseUrl: string | null | undefined): string {
@@ -94,7 +109,7 @@ export async function parseJsonSafe(answer: Response): Promise<ParsedAnswer> {
   }
 }
 
-function errorBodyMember(data: unknown, member: "code" | "message"): unknown {
+function errorBodyMember(data: unknown, member: "code" | "message" | "retry_after_seconds"): unknown {
   if (data === null || typeof data !== "object") return undefined;
   const error = (data as { error?: unknown }).error;
   if (error === null || typeof error !== "object") return undefined;
@@ -133,6 +148,7 @@ export async function apiFetchCore<T = unknown>(path: string, options: ApiReques
       answer.status,
       typeof code === "string" ? code : UNEXPECTED_ERROR_CODE,
       typeof message === "string" ? message : UNEXPECTED_ERROR_MESSAGE,
+      answer.status === 429 ? retryAfterSecondsOf(errorBodyMember(parsed.data, "retry_after_seconds"), answer.headers.get("retry-after"), Date.now()) : null,
     );
   }
   return parsed.data as T;

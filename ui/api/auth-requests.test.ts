@@ -35,6 +35,12 @@ describe("sign-in requests", () => {
     { name: "registerAccount", call: () => registerAccount("Ana", "ana@example.com", "secret"), path: "/api/v1/auth/register", body: { name: "Ana", email: "ana@example.com", password: "secret" } },
     { name: "refreshSession", call: () => refreshSession("old-refresh"), path: "/api/v1/auth/refresh", body: { refresh_token: "old-refresh" } },
     { name: "exchangeDesktopGoogleCode", call: () => exchangeDesktopGoogleCode("google-code"), path: "/api/v1/auth/google/desktop/exchange", body: { code: "google-code" } },
+    {
+      name: "exchangeDesktopGoogleCode with the attempt's verifier",
+      call: () => exchangeDesktopGoogleCode("google-code", null, "the-verifier"),
+      path: "/api/v1/auth/google/desktop/exchange",
+      body: { code: "google-code", code_verifier: "the-verifier" },
+    },
   ])("$name posts its JSON body without bearer and answers the AuthResponse", async ({ call, path, body }) => {
     expect(await call()).toEqual(authAnswer);
     const request = lastRequest();

@@ -83,8 +83,9 @@ export async function fetchMe(accessToken: string, apiBaseUrl?: string | null, o
   return requireUserAnswer(await send("/api/v1/auth/me", apiBaseUrl, { method: "GET", headers: [options.headers, authHeaders(accessToken)] }));
 }
 
-export async function exchangeDesktopGoogleCode(code: string, apiBaseUrl?: string | null): Promise<AuthResponse> {
-  const body = { code };
+/** Exchanges the browser sign-in's code, with the verifier of the attempt that asked for it when there is one. */
+export async function exchangeDesktopGoogleCode(code: string, apiBaseUrl?: string | null, codeVerifier?: string): Promise<AuthResponse> {
+  const body = codeVerifier ? { code, code_verifier: codeVerifier } : { code };
   return requireAuthResponse(await send("/api/v1/auth/google/desktop/exchange", apiBaseUrl, { method: "POST", body, headers: [] }));
 }
 

@@ -7,6 +7,8 @@ import { defaultUserPreferences } from "../../contract/records";
 import { setGlobalBridge } from "../platform/active-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";
 import { usePreferencesStore } from "../state/preferences-store";
+import { failureMessage } from "../i18n/error-messages";
+import { createTranslator } from "../i18n/translate";
 import { ApiClientError } from "./api-client";
 import { fetchMe, loginWithPassword, logoutSession, refreshSession } from "./auth-requests";
 import {
@@ -56,6 +58,18 @@ describe("sign-in requests", () => {
 
   it("a refused sign-in is an ApiClientError with the server's status", async () => {
     await expect(loginWithPassword(DEMO_EMAIL, "not the password")).rejects.toMatchObject({ name: "ApiClientError", status: 401 });
+  });
+
+  it("a sign-in refused after too many failures carries the server's wait, which the app tells in minutes", async () => {
+    const strict = await startTestCourseServer({ signInFailureLimit: 2, signInFailureWindowSeconds: 300 });
+    try {
+      for (let attempt = 0; attempt < 2; attempt += 1) await expect(loginWithPassword(DEMO_EMAIL, "not the password", strict.baseUrl)).rejects.toMatchObject({ status: 401 });
+      const refused = await loginWithPassword(DEMO_EMAIL, DEMO_PASSWORD, strict.baseUrl).catch((error: unknown) => error);
+      expect(refused).toMatchObject({ name: "ApiClientError", status: 429, code: "too_many_attempts", retryAfterSeconds: expect.any(Number) });
+      expect(failureMessage(refused, "auth.loginFailed", createTranslator("en"))).toBe("Too many failed sign-in attempts. Try again in 5 minutes.");
+    } finally {
+      await strict.stop();
+    }
   });
 });
 

@@ -79,3 +79,35 @@ describe("failureMessage", () => {
     expect(failureMessage(failure, fallback, es)).toBe(expected);
   });
 });
+
+describe("failureMessage of too many failed sign-ins", () => {
+  const refusal = (retryAfterSeconds: number | null) => new ApiClientError(429, "too_many_attempts", "Muitas tentativas de login sem sucesso.", retryAfterSeconds);
+  it.each<[string, number | null, string, string, string, string]>([
+    [
+      "a wait of 15 minutes",
+      900,
+      "Muitas tentativas de entrar sem sucesso. Tente de novo em 15 minutos.",
+      "Too many failed sign-in attempts. Try again in 15 minutes.",
+      "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo en 15 minutos.",
+      "Trop de tentatives de connexion échouées. Réessayez dans 15 minutes.",
+    ],
+    [
+      "a wait under a minute, rounded up",
+      20,
+      "Muitas tentativas de entrar sem sucesso. Tente de novo em 1 minuto.",
+      "Too many failed sign-in attempts. Try again in 1 minute.",
+      "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo en 1 minuto.",
+      "Trop de tentatives de connexion échouées. Réessayez dans 1 minute.",
+    ],
+    [
+      "no wait named",
+      null,
+      "Muitas tentativas de entrar sem sucesso. Tente de novo mais tarde.",
+      "Too many failed sign-in attempts. Try again later.",
+      "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.",
+      "Trop de tentatives de connexion échouées. Réessayez plus tard.",
+    ],
+  ])("tells %s in the listener's language", (_case, seconds, ptText, enText, esText, frText) => {
+    expect([pt, en, es, fr].map((t) => failureMessage(refusal(seconds), "auth.loginFailed", t))).toEqual([ptText, enText, esText, frText]);
+  });
+});

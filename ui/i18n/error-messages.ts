@@ -73,6 +73,15 @@ export function mapDownloadErrorMessage(errorCode: string | null | undefined, fa
   return fallback ? fallback : t("downloads.failed");
 }
 
+const TOO_MANY_ATTEMPTS = "too_many_attempts";
+
+/** When the listener may try to sign in again, in whole minutes rounded up, or "later" when the server did not say. */
+function tooManyAttemptsMessage(failure: unknown, t: Translate): string {
+  const seconds = (failure as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+  if (typeof seconds !== "number" || !Number.isFinite(seconds)) return t("auth.tooManyAttemptsLater");
+  return t("auth.tooManyAttempts", { count: Math.max(1, Math.ceil(seconds / 60)) });
+}
+
 function member(failure: unknown, name: "code" | "message"): string {
   if (failure === null || typeof failure !== "object") return "";
   const value = (failure as Record<string, unknown>)[name];
@@ -90,6 +99,7 @@ export function knownFailureKey(failure: unknown): TranslationKey | null {
  * failure's own message (a server's words for a code the app does not know), else the screen's generic text.
  */
 export function failureMessage(failure: unknown, fallback: TranslationKey, t: Translate): string {
+  if (member(failure, "code") === TOO_MANY_ATTEMPTS) return tooManyAttemptsMessage(failure, t);
   const key = knownFailureKey(failure);
   if (key) return t(key);
   return member(failure, "message") || t(fallback);

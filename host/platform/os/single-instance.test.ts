@@ -44,6 +44,25 @@ describe("single-instance lock", () => {
     held.push(next!);
   });
 
+  it.skipIf(process.platform === "win32")("creates a missing user-data dir and its missing parents for this user only", async () => {
+    const dataDir = path.join(dir, "config", "OsmiraAudio");
+    const lock = await acquireInstanceLock(dataDir, []);
+    held.push(lock!);
+    for (const folder of [path.join(dir, "config"), dataDir]) {
+      const stats = await stat(folder);
+      expect([stats.uid, stats.mode & 0o777]).toEqual([uid, 0o700]);
+    }
+  });
+
+  // Only root can hand a folder to another user.
+  it.skipIf(uid !== 0)("refuses a user-data dir that another user owns before it listens or hands anything over there", async () => {
+    await chown(dir, 65534, 65534);
+    await expect(acquireInstanceLock(dir, ["node", "main.ts", "osmiraaudio://auth?code=secret"])).rejects.toThrow(
+      `The user-data dir ${dir} cannot be used: ${dir} belongs to another user (uid 65534). Choose a folder of your own with DESKTOP_USER_DATA_DIR.`,
+    );
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it("keeps socket paths short enough for every Unix, inside the user-data dir when they fit", () => {
     expect(instanceSocketPlaces("/home/ana/.config/OsmiraAudio", {})[0]?.socketPath).toBe("/home/ana/.config/OsmiraAudio/desktop-instance.sock");
     const places = instanceSocketPlaces(`/home/ana/${"x".repeat(120)}`, { XDG_RUNTIME_DIR: "/run/user/1000" });

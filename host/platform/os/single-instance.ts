@@ -2,11 +2,16 @@
 // after the user-data dir; a later start finds it listening, sends its command-line arguments and ends.
 // Where the user-data dir's path is too long for a socket, the socket goes into a private folder of the
 // user's own, never into a shared one, since whoever holds it receives the sign-in deep links.
+//
+// What travels over the socket: one connection per later start, carrying one line, the JSON array of that
+// start's arguments (strings, at most 1 MB), and then the end of the sender's side; the running instance
+// closes the connection and hands the arguments to its listeners, which keep nothing of them. A launcher
+// that wants to pass a sign-in link without starting the host can write the same line itself.
 import { createHash } from "node:crypto";
 import { mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { checkPrivateFolder, ensurePrivateFolder } from "./private-folder";
+import { checkPrivateFolder, ensureOwnFolderTree, ensurePrivateFolder } from "./private-folder";
 
 /** Longest socket path that every Unix accepts (the address field holds 104 to 108 bytes). */
 const MAX_SOCKET_PATH = 100;
@@ -101,9 +106,26 @@ function listen(server: net.Server, socketPath: string): Promise<boolean> {
   });
 }
 
-/** The lock, or null when another instance holds it (that instance has then received `argv`). */
+/**
+ * Refuses a user-data dir (or a parent created for it) that another user owns, before anything is kept or
+ * listened on there. Windows folders are left to their access lists.
+ */
+export function requireOwnUserDataDir(userDataDir: string, uid: number = process.getuid?.() ?? -1): void {
+  if (process.platform === "win32") return;
+  const check = ensureOwnFolderTree(userDataDir, uid);
+  if (!check.ok) {
+    throw new Error(`The user-data dir ${path.resolve(userDataDir)} cannot be used: ${check.reason}. Choose a folder of your own with DESKTOP_USER_DATA_DIR.`);
+  }
+}
+
+/**
+ * The lock, or null when another instance holds it (that instance has then received `argv`). A user-data
+ * dir that another user owns is refused first.
+ */
 export async function acquireInstanceLock(userDataDir: string, argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<InstanceLock | null> {
-  const socketPath = process.platform === "win32" ? windowsPipeName(userDataDir) : resolveInstanceSocketPath(userDataDir, env, process.getuid?.() ?? -1);
+  const uid = process.getuid?.() ?? -1;
+  requireOwnUserDataDir(userDataDir, uid);
+  const socketPath = process.platform === "win32" ? windowsPipeName(userDataDir) : resolveInstanceSocketPath(userDataDir, env, uid);
   const listeners: Array<(argv: string[]) => void> = [];
   const server = net.createServer((socket) => {
     let text = "";

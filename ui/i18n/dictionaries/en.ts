@@ -303,4 +303,7 @@ export const en: Dictionary = {
   "keys.slower": "Slow down",
   "keys.faster": "Speed up",
   "resume.continue": "Continue",
+
+  "auth.tooManyAttempts": "Too many failed sign-in attempts. Try again in {count} {count, plural, one {minute} other {minutes}}.",
+  "auth.tooManyAttemptsLater": "Too many failed sign-in attempts. Try again later.",
 };

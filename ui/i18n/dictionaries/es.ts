@@ -303,4 +303,7 @@ export const es: Dictionary = {
   "keys.slower": "Reducir la velocidad",
   "keys.faster": "Aumentar la velocidad",
   "resume.continue": "Continuar",
+
+  "auth.tooManyAttempts": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo en {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.",
 };

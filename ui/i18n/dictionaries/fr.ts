@@ -304,4 +304,7 @@ export const fr: Dictionary = {
   "keys.slower": "Ralentir",
   "keys.faster": "Accélérer",
   "resume.continue": "Reprendre",
+
+  "auth.tooManyAttempts": "Trop de tentatives de connexion échouées. Réessayez dans {count} {count, plural, one {minute} other {minutes}}.",
+  "auth.tooManyAttemptsLater": "Trop de tentatives de connexion échouées. Réessayez plus tard.",
 };

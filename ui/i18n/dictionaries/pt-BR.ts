@@ -305,6 +305,9 @@ export const ptBR = {
   "keys.slower": "Diminuir a velocidade",
   "keys.faster": "Aumentar a velocidade",
   "resume.continue": "Continuar",
+
+  "auth.tooManyAttempts": "Muitas tentativas de entrar sem sucesso. Tente de novo em {count} {count, plural, one {minuto} other {minutos}}.",
+  "auth.tooManyAttemptsLater": "Muitas tentativas de entrar sem sucesso. Tente de novo mais tarde.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;

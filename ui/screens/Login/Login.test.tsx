@@ -78,9 +78,17 @@ function googleHandOff() {
   return { calls, answer: (result: GoogleLoginResult | undefined) => act(async () => answer(result)) };
 }
 
-/** Walks the server's consent page as the system browser would and answers the one-time code of the deep link. */
+// The verifier and S256 challenge of RFC 7636's own example.
+const CODE_VERIFIER = "dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk";
+const CODE_CHALLENGE = "E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM";
+
+/**
+ * Walks the server's consent page as the system browser would and answers the one-time code of the deep
+ * link, bound to the challenge of CODE_VERIFIER as the host's start binds it.
+ */
 async function consentCode(email: string): Promise<string> {
-  const start = (await (await fetch(`${server.baseUrl}/api/v1/auth/google/desktop/start`)).json()) as { url: string };
+  const query = new URLSearchParams({ state: "state-of-the-attempt", code_challenge: CODE_CHALLENGE, code_challenge_method: "S256" });
+  const start = (await (await fetch(`${server.baseUrl}/api/v1/auth/google/desktop/start?${query.toString()}`)).json()) as { url: string };
   const state = /name="state" value="([^"]+)"/.exec(await (await fetch(start.url)).text())?.[1] ?? "";
   const answer = await fetch(`${server.baseUrl}/api/v1/auth/google/consent`, {
     method: "POST",
@@ -235,7 +243,7 @@ describe("Google sign-in", () => {
     expect(button("Entrar").disabled).toBe(true);
     expect(button("Criar nova conta").disabled).toBe(true);
     signInWith(DEMO_EMAIL, DEMO_PASSWORD);
-    await handOff.answer({ code: await consentCode(DEMO_ACCOUNTS.english.email) });
+    await handOff.answer({ code: await consentCode(DEMO_ACCOUNTS.english.email), codeVerifier: CODE_VERIFIER });
     expect(await screen.findByTestId("home")).toBeTruthy();
     expectSignedInAs(DEMO_ACCOUNTS.english.email);
     const logged = vi.mocked(console.info).mock.calls.flat().join(" ");
@@ -261,11 +269,16 @@ describe("Google sign-in", () => {
 
   it("shows the server's refusal of a spent code", async () => {
     const code = await consentCode(DEMO_EMAIL);
-    await fetch(`${server.baseUrl}/api/v1/auth/google/desktop/exchange`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ code }) });
+    const spent = await fetch(`${server.baseUrl}/api/v1/auth/google/desktop/exchange`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ code, code_verifier: CODE_VERIFIER }),
+    });
+    expect(spent.status).toBe(200);
     const handOff = googleHandOff();
     drawLogin();
     fireEvent.click(button(/Entrar com Google/));
-    await handOff.answer({ code });
+    await handOff.answer({ code, codeVerifier: CODE_VERIFIER });
     await waitFor(() => expect(errorLine()).not.toBeNull());
     expect(errorLine()).not.toContain(code);
     expect(memory.session).toBeNull();

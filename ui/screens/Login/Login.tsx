@@ -87,7 +87,7 @@ export function Login() {
       console.info("[login] google result", result?.error ?? "");
       if (result?.error) throw new Error(mapAuthErrorMessage(result.error, t));
       if (!result?.code) return;
-      const response = await exchangeDesktopGoogleCode(result.code, bridge.apiBaseUrl);
+      const response = await exchangeDesktopGoogleCode(result.code, bridge.apiBaseUrl, result.codeVerifier);
       console.info("[login] google exchange success", response.user.email);
       await persistAuthResponse(bridge, response);
       if (shown.current) void navigate("/home");
