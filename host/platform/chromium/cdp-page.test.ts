@@ -66,6 +66,20 @@ describe("a page of the DevTools client", () => {
     await expect(evaluation).resolves.toBeUndefined();
   });
 
+  it("a renderer the host gave up on still reports its own crash after, so the page is loaded again on a fresh one", async () => {
+    const { pipe, page } = await attachedPage();
+    let crashes = 0;
+    page.on("crash", () => (crashes += 1));
+    const waiting = page.evaluate("0");
+    await pipe.sent("Runtime.evaluate", SESSION);
+    page.treatAsCrashed();
+    await expect(waiting).rejects.toThrow(/the page has closed/);
+    pipe.event("Inspector.targetCrashed", {}, SESSION);
+    page.targetCrashed();
+    await pipe.settle();
+    expect(crashes).toBe(2);
+  });
+
   it("cuts a huge console text, and listens to no console or script of a page it does not trust", async () => {
     const trusted = await attachedPage(true);
     const texts: string[] = [];

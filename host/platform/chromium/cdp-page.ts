@@ -81,6 +81,8 @@ export interface CdpPage {
   /** Browser events about this target, called by the browser that owns it. */
   targetChanged(info: TargetInfo): void;
   targetCrashed(): void;
+  /** Ends the page's renderer as a crash would, for a renderer the host gave up on; its own crash report still follows. */
+  treatAsCrashed(): void;
   targetGone(): void;
 }
 
@@ -121,6 +123,11 @@ export function createCdpPage(connection: CdpConnection, info: TargetInfo, optio
   function crashed() {
     if (closed || crashReported) return;
     crashReported = true;
+    endRenderer();
+  }
+
+  function endRenderer() {
+    if (closed) return;
     if (sessionId) connection.failWaiting(sessionId);
     contexts.clear();
     emit("crash");
@@ -333,6 +340,7 @@ export function createCdpPage(connection: CdpConnection, info: TargetInfo, optio
       if (!sessionId) setAddress(next.url);
     },
     targetCrashed: crashed,
+    treatAsCrashed: endRenderer,
     targetGone: gone,
   };
 }

@@ -140,7 +140,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     void page.send("Page.crash").catch(() => undefined);
     setTimeout(() => {
       page.off("crash", onCrash);
-      if (!crashed && !page.isClosed()) page.targetCrashed();
+      if (!crashed && !page.isClosed()) page.treatAsCrashed();
     }, HUNG_CRASH_GRACE_MS);
   }
 
