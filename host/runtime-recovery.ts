@@ -5,7 +5,7 @@ import { HOST_LOG_PREFIX, errorText } from "./logging";
 import type { DesktopPlatform } from "./platform/types";
 import type { WindowManager } from "./windows";
 
-export const CRASH_LIMIT = 3;
+const CRASH_LIMIT = 3;
 export const CRASH_WINDOW_MS = 60_000;
 
 /** Counts losses within a sliding window: true while the one just counted leaves room for a new start. */

@@ -50,7 +50,7 @@ function remoteText(object: Protocol.Runtime.RemoteObject): string {
   return object.description ?? String(object.value);
 }
 
-export function cutText(text: string): string {
+function cutText(text: string): string {
   return text.length <= CONSOLE_TEXT_LIMIT ? text : `${text.slice(0, CONSOLE_TEXT_LIMIT)}… (${String(text.length - CONSOLE_TEXT_LIMIT)} more characters)`;
 }
 
