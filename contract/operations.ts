@@ -15,6 +15,8 @@ import type {
   ProgressPayload,
   ProgressSnapshot,
   StoredSession,
+  TextFileExport,
+  TextFileExportResult,
   UserPreferences,
 } from "./records";
 
@@ -43,9 +45,14 @@ export interface HostOperationSignatures {
   clearDownloads: [void, DownloadsSnapshot];
   removeCourseDownloads: [Identifier, DownloadsSnapshot];
   resolveOfflinePlaybackUrl: [Identifier, string | null];
+  /** The loopback address that streams a local media address with CORS for the app's page; null for any other address. */
+  resolveMediaStreamUrl: [string, string | null];
   downloadAndInstallUpdate: [DesktopUpdateInfo, InstallerDownloadResult];
   getOfflineSnapshot: [void, OfflineSnapshot | null];
   saveOfflineSnapshot: [OfflineSnapshotUpdate, OfflineSnapshot | null];
+  /** Deletes the signed-in account's offline snapshot and the covers only it keeps (part of signing out). */
+  clearOfflineSnapshot: [void, void];
+  exportTextFile: [TextFileExport, TextFileExportResult];
 }
 
 export type HostOperationName = keyof HostOperationSignatures;
@@ -74,9 +81,12 @@ export const HOST_OPERATION_NAMES = [
   "clearDownloads",
   "removeCourseDownloads",
   "resolveOfflinePlaybackUrl",
+  "resolveMediaStreamUrl",
   "downloadAndInstallUpdate",
   "getOfflineSnapshot",
   "saveOfflineSnapshot",
+  "clearOfflineSnapshot",
+  "exportTextFile",
 ] as const satisfies readonly HostOperationName[];
 
 // Fails to compile when the list above misses an operation of the signatures.

@@ -28,6 +28,7 @@ function fakeRuntime() {
     onActivate: () => undefined,
     whenReady: async () => undefined,
     setMediaHandler: async () => undefined,
+    mediaStreamAddress: () => null,
     setRequestHandler: () => undefined,
     deliverToMainWindow: async () => undefined,
     async createMainWindow(_options, policy) {
@@ -52,6 +53,7 @@ function fakeRuntime() {
     openExternal: async () => undefined,
     openPath: async () => undefined,
     verifyCodeSignature: async () => ({ valid: false, message: "unavailable" }),
+    chooseSavePath: async () => ({ kind: "unavailable" }),
     quit: async () => undefined,
   };
   const log: HostLog = { info: () => undefined, warn: () => undefined, error: (message) => void steps.push(`error ${message}`) };

@@ -2,6 +2,7 @@
 // that do their work.
 import { buildBridgeScript, dispatchHostRequest } from "./bridge";
 import { DEFAULT_UPDATE_PUBLISHER, getDesktopAppInfo } from "./config";
+import { exportTextFile } from "./text-export";
 import type { HostConfig, HostServices } from "./context";
 import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./deep-links";
 import type { DownloadEngine } from "./downloads/download-engine";
@@ -19,7 +20,7 @@ import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progre
 import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
 import { getOfflineSnapshot, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./store/offline-snapshot";
-import { coverDataAddresses, createCoverKeeper } from "./store/offline-covers";
+import { coverDataAddresses, createCoverKeeper, removeAccountOfflineData, type CoverKeeperDeps } from "./store/offline-covers";
 import type { DownloadsAnnouncer } from "./downloads/downloads-announcer";
 import { announceDownloadsChanges } from "./downloads/announced-snapshot";
 import { unprotectedStoreWarning } from "./store/protection-notice";
@@ -61,6 +62,7 @@ function buildRequestHandlers(
   windows: WindowManager,
   googleLogin: GoogleLoginSlot,
   snapshots: OfflineSnapshotDeps,
+  covers: CoverKeeperDeps,
 ): HostRequestHandlers {
   const { platform, config } = options;
   const store = services.store;
@@ -87,6 +89,7 @@ function buildRequestHandlers(
     clearDownloads: () => engine.clearDownloads(),
     removeCourseDownloads: (courseId) => engine.removeCourseDownloads(courseId),
     resolveOfflinePlaybackUrl: (lessonId) => resolveHealthyPlaybackUrl(store, lessonId),
+    resolveMediaStreamUrl: async (address) => (typeof address === "string" && address.startsWith(`${OFFLINE_MEDIA_SCHEME}:`) ? platform.mediaStreamAddress(address) : null),
     downloadAndInstallUpdate: (update) =>
       downloadAndOpenDesktopInstaller(update, {
         appName: config.DESKTOP_APP_NAME,
@@ -97,6 +100,11 @@ function buildRequestHandlers(
       }),
     getOfflineSnapshot: () => getOfflineSnapshot(snapshots),
     saveOfflineSnapshot: (update) => saveOfflineSnapshot(snapshots, update),
+    clearOfflineSnapshot: async () => {
+      const accountId = (await store.loadSession())?.user?.id;
+      if (accountId !== undefined && accountId !== null) await removeAccountOfflineData(covers, accountId);
+    },
+    exportTextFile: (file) => exportTextFile({ chooseSavePath: (proposed) => platform.chooseSavePath(proposed), downloadsDir: platform.folders.downloads }, file),
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
   };
@@ -127,7 +135,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     send: (event) => platform.deliverToMainWindow(HOST_EVENT_CHANNEL, event),
     log: hostLog,
   });
-  const coverKeeper = createCoverKeeper({ store, now: services.now, userDataDir: store.userDataDir, log: hostLog });
+  const covers: CoverKeeperDeps = { store, now: services.now, userDataDir: store.userDataDir, apiBaseUrl: config.API_BASE_URL, log: hostLog };
+  const coverKeeper = createCoverKeeper(covers);
   const snapshots: OfflineSnapshotDeps = {
     store,
     now: services.now,
@@ -163,13 +172,13 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     if (windows.mainWindow() === null) void windows.createWindow();
   });
   // Leftover media goes while the browser starts: once the window is open, a transfer may be writing.
-  const mediaCleared = removeLeftoverMediaOnLaunch(store).catch((error) => log.error(`${HOST_LOG_PREFIX} offline media housekeeping failed`, errorText(error)));
+  const mediaCleared = removeLeftoverMediaOnLaunch(store, hostLog).catch((error) => log.error(`${HOST_LOG_PREFIX} offline media housekeeping failed`, errorText(error)));
   await platform.whenReady();
 
   // The sign-in scheme is registered with the system while the window opens; it is needed only later.
   const schemeRegistered = registerAuthProtocol(platform, config, options.process, log);
   await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, createMediaRequestHandler(store, { log: services.log }));
-  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots);
+  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots, covers);
   platform.setRequestHandler(
     (name, argument) => dispatchHostRequest(handlers, name, argument),
     (sendFunctionName) => buildBridgeScript(sendFunctionName, { appOrigin: new URL(platform.appPageUrl()).origin, timeoutMs: options.googleLoginTimeoutMs }),

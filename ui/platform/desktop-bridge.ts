@@ -67,11 +67,14 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   clearDownloads: emptyDownloads,
   removeCourseDownloads: emptyDownloads,
   resolveOfflinePlaybackUrl: none,
+  resolveMediaStreamUrl: none,
   downloadAndInstallUpdate: () => {
     throw new HostError(UPDATES_UNAVAILABLE_CODE, DESKTOP_UPDATES_UNAVAILABLE_MESSAGE);
   },
   getOfflineSnapshot: none,
   saveOfflineSnapshot: none,
+  clearOfflineSnapshot: nothing,
+  exportTextFile: () => ({ saved: false }),
 };
 
 const isBridgeOperation = (name: HostOperationName): name is BridgeOperationName => name !== "getApiBaseUrl";

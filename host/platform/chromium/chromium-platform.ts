@@ -17,6 +17,7 @@ import { isAppDocument } from "../../urls";
 import { registerSchemeHandler } from "../os/scheme-registration";
 import { acquireInstanceLock, type InstanceLock } from "../os/single-instance";
 import { createSystemOpener, openExternalAddress } from "../os/system-open";
+import { createSaveDialog } from "../os/save-dialog";
 import type { DesktopPlatform, PlatformMediaHandler, PlatformRequestHandler, PlatformSettings, WindowOptions, WindowPolicy, PlatformWindow } from "../types";
 
 const BINDING: BindingNames = { raw: "__osmiraAudioHostBinding", send: "__osmiraAudioHostRequest", reply: "__osmiraAudioHostReply" };
@@ -62,6 +63,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const pageUrl = settings.devServerUrl || APP_PAGE_URL;
   const pageOrigin = originOf(pageUrl);
   const opener = createSystemOpener(settings.externalOpener ?? undefined);
+  // A headless window has no screen for a dialog either.
+  const headless = settings.headless ?? (os === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+  const chooseSavePath = createSaveDialog({ os, env, headless, testDialog: settings.saveDialog });
   const stringProtection = createKeyringStringProtection(keyringVault(options.productName, "string-protection-master-key"));
 
   const schemes = new Set<string>();
@@ -225,6 +229,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       await mediaEndpoint?.close();
       mediaEndpoint = await startMediaEndpoint(handler, pageOrigin ?? APP_ORIGIN, log);
     },
+    mediaStreamAddress: (address) => mediaEndpoint?.redirectTarget(address) ?? null,
     setRequestHandler(handler, script) {
       requestHandler = handler;
       bridgeScript = script;
@@ -247,6 +252,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     openExternal: (address) => openExternalAddress(opener, address),
     openPath: (file) => opener(file),
     verifyCodeSignature: (file, publisher) => verifyCodeSignature(os, file, publisher),
+    chooseSavePath,
     async quit() {
       quitting = true;
       const closing = browser;

@@ -135,4 +135,12 @@ describe("a download card", () => {
     expect(downloadStatusLine(item({ status: "paused" }), en)).toBe("Paused");
     expect(downloadStatusLine(item({ status: "failed", errorCode: "download_interrupted" }), en)).toBe("Download interrupted.");
   });
+
+  it("says in the interface language how much room a download paused by a full disk needs", () => {
+    const full = item({ status: "paused", errorCode: "disk_full", errorMessage: "Disco cheio.", totalBytes: 5 * 1024 * 1024 });
+    expect(downloadStatusLine(full, pt, "pt-BR")).toBe("Disco cheio: este download precisa de 5.0 MB livres. Ele continua sozinho quando houver espaço.");
+    expect(downloadStatusLine(full, en, "en")).toBe("Disk full: this download needs 5.0\u00a0MB of free space. It carries on by itself once there is room.");
+    expect(downloadStatusLine({ ...full, totalBytes: null }, en, "en")).toBe("Disk full: free some space for this download. It carries on by itself once there is room.");
+    expect(downloadToggle(full)).toBe("resume");
+  });
 });

@@ -24,7 +24,7 @@ import {
   type PreferenceField,
   type PreferenceValues,
 } from "./settings-options";
-import { removeAccountDownloads, signOut } from "./sign-out";
+import { removeAccountDownloads, removeAccountOfflineSnapshot, signOut } from "./sign-out";
 import "./Settings.css";
 
 type ChangePreference = <Field extends PreferenceField>(field: Field, value: PreferenceValues[Field]) => void;
@@ -161,7 +161,10 @@ export function Settings() {
     }
     setConfirmingSignOut(false);
     setSigningOut(true);
-    if (desktop) await removeAccountDownloads(bridge);
+    if (desktop) {
+      await removeAccountDownloads(bridge);
+      await removeAccountOfflineSnapshot(bridge);
+    }
     await signOut(bridge);
     void navigate("/catalog");
   };
