@@ -105,7 +105,9 @@ it("shows the minutes played at 1.5x and the time the speed saved on the Statist
   expect(Math.abs(secondsOf(await figure("saved").innerText()) - (lessonSeconds - realSeconds))).toBeLessThanOrEqual(2);
   // The chart's figures are in a table a screen reader reads: today's row holds the minute played.
   const rows = await page.locator(".statistics-week-table tbody tr td").allInnerTexts();
-  expect(rows.map(Number).reduce((sum, minutes) => sum + minutes, 0)).toBe(Math.round(realSeconds / 60));
+  // Rounded to the minute from the host's own count, which may differ from this measure by the same 2 s.
+  const tableMinutes = rows.map(Number).reduce((sum, minutes) => sum + minutes, 0);
+  expect([Math.round((realSeconds - 2) / 60), Math.round((realSeconds + 2) / 60)]).toContain(tableMinutes);
   expect(failures).toEqual([]);
 });
 
