@@ -27,7 +27,7 @@ const ELEMENTS = [
   ["ui-playback", "ui/playback/**"],
   ["ui-reco", "ui/reco/**"],
   ["ui-base", "ui/{state,api,session,i18n,progress,platform,styles}/**"],
-  ["ui-tooling", "ui/*"],
+  ["ui-root", "ui/*"],
   ["tooling", "{e2e,bench,scripts}/**"],
   ["root", "*"],
 ].map(([type, pattern]) => ({ type, pattern, mode: "full" }));
@@ -36,8 +36,10 @@ const withSubpaths = (names) => names.flatMap((name) => [name, `${name}/**`]);
 const DESKTOP_RUNTIMES = withSubpaths(["playwright-core", "playwright", "puppeteer", "puppeteer-core", "electron", "@napi-rs/keyring"]);
 const UI_LIBRARIES = withSubpaths(["react", "react-dom", "react-router", "zustand", "material-symbols"]);
 
-// Inside the UI no lower folder imports a higher one: app > screens > components/playback/reco > the base.
+// Inside the UI no lower folder imports a higher one: app > screens > components/playback/reco > the base. A
+// file placed directly in ui/ stands above them all, under the same browser-only rule.
 const UI_LAYERS = {
+  "ui-root": ["ui-app", "ui-screens", "ui-components", "ui-playback", "ui-reco", "ui-base"],
   "ui-app": ["ui-app", "ui-screens", "ui-components", "ui-playback", "ui-reco", "ui-base"],
   "ui-screens": ["ui-screens", "ui-components", "ui-playback", "ui-reco", "ui-base"],
   "ui-components": ["ui-components", "ui-playback", "ui-base"],
