@@ -26,6 +26,7 @@ describe("the layer rule", () => {
     { name: "the host importing react", file: "host/downloads/probe.ts", code: 'export { useState } from "react";\n', rule: "boundaries/dependencies" },
     { name: "the host importing the UI", file: "host/probe.ts", code: 'export { t } from "../ui/i18n/translate";\n', rule: "boundaries/dependencies" },
     { name: "production code importing a testing folder", file: "host/downloads/probe.ts", code: 'export * from "../testing/media";\n', rule: "boundaries/dependencies" },
+    { name: "production code importing the contract's testing folder", file: "ui/state/probe.ts", code: 'export { deferred } from "../../contract/testing/deferred";\n', rule: "boundaries/dependencies" },
     { name: "the course server importing the host", file: "course-server/probe.ts", code: 'export { loadHostConfig } from "../host/config";\n', rule: "boundaries/dependencies" },
     { name: "the contract importing anything", file: "contract/probe.ts", code: 'export { nowIso } from "../host/clock";\n', rule: "boundaries/dependencies" },
   ])("refuses $name", async ({ file, code, rule }) => {

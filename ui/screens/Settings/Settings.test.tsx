@@ -27,6 +27,7 @@ import { useDownloadsStore } from "../../state/downloads-store";
 import { usePreferencesStore } from "../../state/preferences-store";
 import { SETTINGS_NAV_STATE } from "../../components/BottomNav";
 import { Settings } from "./Settings";
+import { deferred } from "../../../contract/testing/deferred";
 
 const CATALOG_LANGUAGE_PATH = "/api/v1/me/catalog-language";
 const AVATAR = "data:image/png;base64,iVBORw0KGgo=";
@@ -95,16 +96,6 @@ function choose(label: string, value: string) {
 
 function shownValue(label: string): string {
   return (screen.getByLabelText(label) as HTMLSelectElement).value;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {
