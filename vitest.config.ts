@@ -1,5 +1,13 @@
-import { defineConfig } from "vitest/config";
+import { existsSync } from "node:fs";
+import { configDefaults, defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+
+/**
+ * The installed-package test installs the Debian package on this machine and removes it again: it is part
+ * of the suite where that can be done (root on a Debian system, as on CI), and left out elsewhere.
+ */
+const INSTALLED_PACKAGE_TEST = "e2e/installed-package.test.ts";
+const canInstallPackages = process.getuid?.() === 0 && existsSync("/usr/bin/dpkg");
 
 // Host, server and tooling code run under Node; the app UI runs in a DOM; end-to-end tests drive real
 // browser windows and get longer time-outs.
@@ -30,6 +38,7 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, ...(canInstallPackages ? [] : [INSTALLED_PACKAGE_TEST])],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,

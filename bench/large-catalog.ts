@@ -1,15 +1,19 @@
-// The search screen of the web kind (the course server serves the built UI at "/") over a catalogue with
-// 10,000 extra generated courses, against the demo catalogue alone in the same run: time from navigation
-// to the first listed course (search screen, and the catalogue screen's first tile; medians of a few
-// loads), the input's keystroke latency (key press to the frame after it) while the
-// whole catalogue is listed, the local filter's latency (Enter to the count of the filtered list, with the
-// server's search failing so that the local filter answers) and the page's JavaScript heap once the list
-// is shown. Run: npx tsx bench/large-catalog.ts
-import { chromium, type Browser, type Page } from "playwright-core";
+// The search and catalogue screens in the app window of the real host over a catalogue whose language holds
+// 10,000 generated courses, against the demo catalogue alone in the same run: time from navigation to the
+// first listed course (search screen, and the catalogue screen's first tile; medians of a few loads), the
+// input's keystroke latency (key press to the frame after it) while the whole catalogue is listed, Enter to
+// the filtered list (the server's search failing, so that the list filters locally) and the page's
+// JavaScript heap once the list is shown. Prints Enter-to-list at 10,000 courses last (target: one frame).
+// Left out: a window on a real display (the window runs headless) and the server's distance (loopback).
+// Run: npx tsx bench/large-catalog.ts
+import type { Page } from "playwright-core";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
-import { ensureUiBuilt } from "../e2e/support/host-process";
+import { seedUserData, signedInSession } from "../e2e/support/fixtures";
+import { ensureUiBuilt, makeTempDir, removeDir, startDesktop } from "../e2e/support/host-process";
 
-const EXTRA_COURSES = 10_000;
+/** Generated courses go round the four catalogue languages: four times as many give one language 10,000. */
+const COURSES_IN_LANGUAGE = 10_000;
+const EXTRA_COURSES = COURSES_IN_LANGUAGE * 4;
 const KEYSTROKES = 40;
 const FILTER_RUNS = 7;
 const LOAD_RUNS = 5;
@@ -41,13 +45,21 @@ const FIRST_LIST_WATCH = `(() => {
   document.addEventListener("DOMContentLoaded", () => observer.observe(document.body, { childList: true, subtree: true }));
 })()`;
 
-/** Page source: arms a wait for the time from the next key press to the frame after it was handled. */
-const ARM_KEY_LATENCY = `void (window.__keyLatency = new Promise((resolve) => {
-  document.addEventListener("keydown", (event) => {
-    const pressed = event.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressed), 0));
-  }, { once: true, capture: true });
-}))`;
+type Timed = Window & { __keyLatency?: Promise<number>; __firstListMs?: number };
+
+/** Arms a wait, in the page, for the time from the next key press to the frame after it was handled. */
+function armKeyLatency(): void {
+  (window as Timed).__keyLatency = new Promise((resolve) => {
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        const pressed = event.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - pressed), 0));
+      },
+      { once: true, capture: true },
+    );
+  });
+}
 
 async function keystrokeLatencies(page: Page): Promise<number[]> {
   const input = page.locator(".search-input");
@@ -55,9 +67,9 @@ async function keystrokeLatencies(page: Page): Promise<number[]> {
   const latencies: number[] = [];
   for (let index = 0; index < KEYSTROKES; index += 1) {
     const character = TYPED[index % TYPED.length]!;
-    await page.evaluate(ARM_KEY_LATENCY);
+    await page.evaluate(armKeyLatency);
     await page.keyboard.press(character === " " ? "Space" : character);
-    latencies.push((await page.evaluate("window.__keyLatency")) as number);
+    latencies.push(await page.evaluate(() => (window as Timed).__keyLatency!));
   }
   await input.fill("");
   return latencies;
@@ -70,42 +82,52 @@ async function filterLatencies(page: Page): Promise<number[]> {
   for (let run = 0; run < FILTER_RUNS; run += 1) {
     await input.fill(run % 2 === 0 ? "historia" : "");
     const before = await page.locator(".search-results-count").textContent();
-    const started = (await page.evaluate("performance.now()")) as number;
+    const started = await page.evaluate(() => performance.now());
     await input.press("Enter");
     await page.waitForFunction((text) => document.querySelector(".search-results-count")?.textContent !== text, before, { polling: "raf" });
-    latencies.push(((await page.evaluate("performance.now()")) as number) - started);
+    latencies.push((await page.evaluate(() => performance.now())) - started);
   }
   return latencies;
 }
 
-/** The median over a few loads of the time to the first course card. */
-async function firstListMs(page: Page, address: string): Promise<number> {
+/** The median over a few loads of the app window at a route of the time to the first course card. */
+async function firstListMs(page: Page, route: string): Promise<number> {
   const times: number[] = [];
   for (let run = 0; run < LOAD_RUNS; run += 1) {
-    await page.goto(address);
-    await page.waitForFunction("window.__firstListMs !== undefined", undefined, { timeout: 60_000 });
-    times.push((await page.evaluate("window.__firstListMs")) as number);
+    await page.evaluate((hash) => (location.hash = hash), route);
+    await page.reload();
+    await page.waitForFunction(() => (window as Timed).__firstListMs !== undefined, undefined, { timeout: 60_000 });
+    times.push(await page.evaluate(() => (window as Timed).__firstListMs!));
   }
   return median(times);
 }
 
-async function measure(browser: Browser, server: TestCourseServer): Promise<CatalogFigures> {
-  const page = await browser.newPage({ viewport: { width: 1320, height: 900 } });
-  await page.addInitScript(FIRST_LIST_WATCH);
-  const catalogFirstTileMs = await firstListMs(page, `${server.baseUrl}/catalog`);
-  const searchFirstListMs = await firstListMs(page, `${server.baseUrl}/search`);
-  const countText = (await page.locator(".search-results-count").textContent()) ?? "";
-  const keystrokeMs = median(await keystrokeLatencies(page));
-  // The server's search fails, so every submitted query is answered by the local filter.
-  const fault = server.control.addFault({ method: "GET", path: "/api/v1/reco/search", respond: { status: 503, json: { error: { code: "down", message: "off" } } } });
-  const filterMs = median(await filterLatencies(page));
-  server.control.clearFaults(fault);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-  const drawnItems = await page.locator("[role=listitem]").count();
-  await page.close();
-  return { listed: Number.parseInt(countText, 10), firstListMs: searchFirstListMs, catalogFirstTileMs, keystrokeMs, filterMs, heapMiB: usedSize / 1024 / 1024, drawnItems };
+async function measure(server: TestCourseServer): Promise<CatalogFigures> {
+  const userDataDir = makeTempDir("osmira-bench-catalog-");
+  await seedUserData(userDataDir, { session: await signedInSession(server.baseUrl) });
+  const desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir, env: { LANG: "pt_BR.UTF-8" } });
+  try {
+    const page = await desktop.appPage();
+    await page.setViewportSize({ width: 1320, height: 900 });
+    await page.addInitScript(FIRST_LIST_WATCH);
+    const catalogFirstTileMs = await firstListMs(page, "#/catalog");
+    const searchFirstListMs = await firstListMs(page, "#/search");
+    const countText = (await page.locator(".search-results-count").textContent()) ?? "";
+    const keystrokeMs = median(await keystrokeLatencies(page));
+    // The server's search fails, so every submitted query is answered by the local filter.
+    const fault = server.control.addFault({ method: "GET", path: "/api/v1/reco/search", respond: { status: 503, json: { error: { code: "down", message: "off" } } } });
+    const filterMs = median(await filterLatencies(page));
+    server.control.clearFaults(fault);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    const drawnItems = await page.locator("[role=listitem]").count();
+    await desktop.browser.close();
+    return { listed: Number.parseInt(countText.replace(/\D/g, ""), 10), firstListMs: searchFirstListMs, catalogFirstTileMs, keystrokeMs, filterMs, heapMiB: usedSize / 1024 / 1024, drawnItems };
+  } finally {
+    await desktop.stop();
+    removeDir(userDataDir);
+  }
 }
 
 function report(label: string, figures: CatalogFigures): void {
@@ -117,22 +139,20 @@ function report(label: string, figures: CatalogFigures): void {
 
 async function main(): Promise<void> {
   ensureUiBuilt();
-  const webDir = "dist/ui";
-  const demo = await startTestCourseServer({ webDir });
-  const large = await startTestCourseServer({ webDir, extraCourses: EXTRA_COURSES });
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+  const demo = await startTestCourseServer();
+  const large = await startTestCourseServer({ extraCourses: EXTRA_COURSES });
   try {
-    // A first visit warms the server's answers and the browser's caches of the built files.
-    await measure(browser, large);
-    const base = await measure(browser, demo);
-    const figures = await measure(browser, large);
+    // A first visit warms the server's answers.
+    await measure(large);
+    const base = await measure(demo);
+    const figures = await measure(large);
     report("demo catalogue", base);
-    report(`${String(EXTRA_COURSES)} extra courses`, figures);
-    console.log(`ratios at ${String(EXTRA_COURSES)} extra courses against the demo catalogue: search first list ${(figures.firstListMs / base.firstListMs).toFixed(2)}, catalog first tile ${(figures.catalogFirstTileMs / base.catalogFirstTileMs).toFixed(2)}, keystroke ${(figures.keystrokeMs / base.keystrokeMs).toFixed(2)}, heap ${(figures.heapMiB / base.heapMiB).toFixed(2)}`);
-    console.log(`targets: first list under 500 ms, heap under 150 MiB, keystroke under 16 ms`);
-    console.log(`keystroke median at ${String(EXTRA_COURSES)} courses: ${figures.keystrokeMs.toFixed(1)} ms`);
+    report(`${String(COURSES_IN_LANGUAGE)} courses in the language`, figures);
+    console.log(`ratios against the demo catalogue: search first list ${(figures.firstListMs / base.firstListMs).toFixed(2)}, catalog first tile ${(figures.catalogFirstTileMs / base.catalogFirstTileMs).toFixed(2)}, keystroke ${(figures.keystrokeMs / base.keystrokeMs).toFixed(2)}, heap ${(figures.heapMiB / base.heapMiB).toFixed(2)}`);
+    console.log(`targets: first list under 500 ms, heap under 150 MiB, keystroke and Enter to list within a frame (16.7 ms)`);
+    console.log(`keystroke median at ${String(COURSES_IN_LANGUAGE)} courses: ${figures.keystrokeMs.toFixed(1)} ms`);
+    console.log(`enter to list at ${String(COURSES_IN_LANGUAGE)} courses: ${figures.filterMs.toFixed(1)} ms`);
   } finally {
-    await browser.close();
     await Promise.all([demo.stop(), large.stop()]);
   }
 }

@@ -1,18 +1,25 @@
-// Media ranges: a 64 KiB range of a stored 256 MiB lesson served by the media request handler (each chunk
-// checked against the chunk index, then decrypted in place) against the baseline that reads and decrypts the
-// whole file for every request. Then the first range of a never-played 1024 MiB lesson against a range of
-// the played one, and a range with 1000 download records in the state file against one with a single
-// record. Prints the medians, the handler's peak memory growth and the ratios, the last one last.
+// Media ranges as the player gets them: 64 KiB ranges of a stored 256 MiB lesson asked over HTTP from the
+// host's loopback media endpoint (where the media scheme redirects the audio element; each chunk checked
+// against the chunk index, then decrypted), against the floor of the same work done plainly in Node: the
+// same bytes read from the file and decrypted with AES-CTR, nothing checked. Then the first range of a
+// never-played 1024 MiB lesson against a range of the played one, and a range with 1000 download records
+// in the state file against one with a single record. Prints the medians, the handler's peak memory growth
+// and the ratios, the endpoint's against the floor last.
+// Left out: the browser's own side of a request (its network stack and media pipeline), and a disk read
+// that misses the page cache (both sides read the same warm file).
 // Run: npx tsx bench/media-ranges.ts (about 1.3 GiB of temporary files, deleted at the end)
 import { randomBytes } from "node:crypto";
-import { rm, stat, utimes } from "node:fs/promises";
+import { open, rm, stat, utimes } from "node:fs/promises";
+import { Agent, request } from "node:http";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { offlinePlaybackUrl } from "../host/media/stored-media";
 import { createMediaRequestHandler, readMediaAnswerBody } from "../host/media/request-handler";
 import { createTestStore, downloadRecord, makeUserDataDir, sessionFor, type MediaTestStore } from "../host/testing/media";
 import { largeDownloadsState } from "../host/testing/large-state";
-import { buildRangeResponse, readStoredMedia } from "../host/testing/whole-file-media";
+import { createRangeDecipher } from "../host/media/crypto";
+import { loadOrCreateMediaKey } from "../host/media/key";
+import { startMediaEndpoint } from "../host/platform/chromium/media-endpoint";
 import { openEncryptedMediaWriter } from "../host/media/writer";
 import { chunkIndexPathOf } from "../host/media/layout";
 import { DOWNLOADS_FILE } from "../host/store/file-names";
@@ -23,7 +30,7 @@ const MEDIA_BYTES = 256 * MIB;
 const LARGE_MEDIA_BYTES = 1024 * MIB;
 const RANGE_BYTES = 64 * 1024;
 const HANDLER_RUNS = 200;
-const BASELINE_RUNS = 5;
+const APP_ORIGIN = "https://app.osmiraaudio.invalid";
 const LIBRARY_RUNS = 200;
 const FIRST_RANGE_RUNS = 9;
 const LIBRARY_RECORDS = 1000;
@@ -85,32 +92,66 @@ async function main(): Promise<void> {
       rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
     };
     const serveOne = (index: number) => serveRange(handle, address, rangeHeader(index));
-    const firstMs = await timed(() => serveOne(0));
-    const handlerTimes: number[] = [];
-    for (let index = 1; index <= HANDLER_RUNS; index += 1) handlerTimes.push(await timed(() => serveOne(index)));
+
+    // The endpoint the audio element streams from, on its own keep-alive connection as a player's.
+    const endpoint = await startMediaEndpoint(handle, APP_ORIGIN, () => undefined);
+    const endpointUrl = endpoint.redirectTarget(address);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const fetchRange = (index: number) =>
+      new Promise<void>((resolve, reject) => {
+        const sent = request(endpointUrl, { agent, headers: { Range: rangeHeader(index) } }, (answer) => {
+          let bytes = 0;
+          answer.on("data", (chunk: Buffer) => (bytes += chunk.length));
+          answer.on("end", () => (answer.statusCode === 206 && bytes === RANGE_BYTES ? resolve() : reject(new Error(`endpoint answered ${answer.statusCode} with ${bytes} bytes`))));
+          answer.on("error", reject);
+        });
+        sent.on("error", reject);
+        sent.end();
+      });
+    const firstMs = await timed(() => fetchRange(0));
+    // A chunk's tag is checked on its first visit and remembered while the file stays unchanged: the first
+    // pass over the ranges pays those checks, the second is what a lesson played again costs.
+    const firstVisitTimes: number[] = [];
+    for (let index = 1; index <= HANDLER_RUNS; index += 1) firstVisitTimes.push(await timed(() => fetchRange(index)));
+    const endpointTimes: number[] = [];
+    for (let index = 1; index <= HANDLER_RUNS; index += 1) endpointTimes.push(await timed(() => fetchRange(index)));
     clearInterval(sampler);
     const handlerGrowthMib = (rssPeak - rssBefore) / MIB;
+    agent.destroy();
+    await endpoint.close();
 
-    const baselineTimes: number[] = [];
-    for (let index = 1; index <= BASELINE_RUNS; index += 1) {
-      baselineTimes.push(
-        await timed(async () => {
-          const media = await readStoredMedia(store, record.id);
-          const answer = buildRangeResponse(media!.bytes, media!.mediaType, rangeHeader(index));
-          if (answer.status !== 206 || answer.body!.length !== RANGE_BYTES) throw new Error(`baseline answered ${answer.status}`);
-        }),
-      );
-      collectGarbage();
+    // The floor: the same bytes read from the stored file and decrypted, in the same process.
+    const key = await loadOrCreateMediaKey(store);
+    const file = await open(record.encryptedFilePath!, "r");
+    const floorTimes: number[] = [];
+    try {
+      for (let index = 1; index <= HANDLER_RUNS; index += 1) {
+        const start = Number(/bytes=(\d+)-/.exec(rangeHeader(index))![1]);
+        floorTimes.push(
+          await timed(async () => {
+            const buffer = Buffer.allocUnsafe(RANGE_BYTES);
+            const { bytesRead } = await file.read(buffer, 0, RANGE_BYTES, start);
+            const plain = createRangeDecipher(key, record.iv!, start).update(buffer.subarray(0, bytesRead));
+            if (plain.length !== RANGE_BYTES) throw new Error("the floor read a short range");
+          }),
+        );
+      }
+    } finally {
+      await file.close();
     }
 
-    const handlerMedian = median(handlerTimes);
-    const baselineMedian = median(baselineTimes);
+    const endpointMedian = median(endpointTimes);
+    const floorMedian = median(floorTimes);
     console.log(`media ranges: ${RANGE_BYTES / 1024} KiB ranges of a stored lesson of ${MEDIA_BYTES / MIB} MiB`);
-    console.log(`handler first request (reads the chunk index, checks one chunk): ${firstMs.toFixed(1)} ms`);
-    console.log(`handler median over ${HANDLER_RUNS} ranges: ${handlerMedian.toFixed(3)} ms`);
-    console.log(`baseline median over ${BASELINE_RUNS} whole-file decryptions: ${baselineMedian.toFixed(1)} ms`);
+    console.log(`endpoint first request (reads the chunk index, checks one chunk): ${firstMs.toFixed(1)} ms`);
+    console.log(`endpoint median over ${HANDLER_RUNS} ranges, each chunk's first visit (its tag checked): ${median(firstVisitTimes).toFixed(3)} ms`);
+    console.log(`endpoint median over the same ranges again (chunks known good): ${endpointMedian.toFixed(3)} ms`);
+    console.log(`floor (file read + AES-CTR of the same bytes) median: ${floorMedian.toFixed(3)} ms`);
     console.log(`handler peak memory growth (rss): ${handlerGrowthMib.toFixed(1)} MiB (target < 32 MiB)`);
-    console.log(`ratio baseline/handler (median, after the first verification): ${(baselineMedian / handlerMedian).toFixed(1)}x (target >= 100x)`);
+    // The handler alone, the yardstick of the first range of a never-played lesson below.
+    const handlerTimes: number[] = [];
+    for (let index = 1; index <= HANDLER_RUNS; index += 1) handlerTimes.push(await timed(() => serveOne(index)));
+    const handlerMedian = median(handlerTimes);
 
     // A never-played 1024 MiB lesson: its first range, on the running handler (which has never seen the file)
     // and on one that has served nothing yet, as right after a start.
@@ -150,6 +191,7 @@ async function main(): Promise<void> {
     const withManyMs = await libraryRuns();
     console.log(`64 KiB range with 1 download: ${withOneMs.toFixed(3)} ms, with ${LIBRARY_RECORDS} downloads (state file ${stateKib.toFixed(0)} KiB): ${withManyMs.toFixed(3)} ms`);
     console.log(`range with ${LIBRARY_RECORDS} downloads / with 1: ${(withManyMs / withOneMs).toFixed(2)}`);
+    console.log(`range / floor: ${(endpointMedian / floorMedian).toFixed(2)}`);
   } finally {
     await userData.cleanup();
   }

@@ -145,7 +145,7 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
   await waitForRoute(page, new RegExp(`^/course/${courseId}$`));
   const playedRow = page.getByTestId("lesson-row").filter({ has: page.getByText(lessonTitle, { exact: true }) });
   await expect.poll(() => playedRow.getByTestId("lesson-status").getAttribute("data-status")).toBe("in_progress");
-  expect(await playedRow.locator(".course-lesson-meta").innerText()).toContain(`${Math.round((pausedMs * 100) / download.durationMs)}% concluido`);
+  expect(await playedRow.locator(".course-lesson-meta").innerText()).toContain(`${Math.round((pausedMs * 100) / download.durationMs)}% concluído`);
   await snap(page, "6-course-pending");
 
   // Once the server takes progress again, the shell's next flush delivers the queued record.

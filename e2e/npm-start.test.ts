@@ -1,11 +1,12 @@
 // `npm start` from a fresh clone on a machine without a display: it builds the UI, starts the embedded
 // course server, comes up headless against it, and Ctrl-C leaves no browser process behind.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync, readdirSync, symlinkSync } from "node:fs";
+import { existsSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { APP_ORIGIN, makeTempDir, removeDir } from "./support/host-process";
+import { processesMentioning } from "./support/processes";
 
 const PROJECT_ROOT = path.resolve(import.meta.dirname, "..");
 let workDir: string;
@@ -24,20 +25,6 @@ beforeAll(() => {
 afterAll(() => {
   if (workDir) removeDir(workDir);
 });
-
-/** Processes whose command line names the given text (the browser's profile folder, for instance). */
-function processesMentioning(text: string): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 it("comes up headless against the embedded server and stops cleanly on Ctrl-C", { timeout: 180_000 }, async () => {
   const env: NodeJS.ProcessEnv = {

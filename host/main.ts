@@ -8,11 +8,15 @@ import { createChromiumPlatform } from "./platform/chromium/chromium-platform";
 import { startHost } from "./startup";
 import { getLaunchDeepLink } from "./urls";
 
-/** Replaced by "built" when the host is bundled (scripts/build-host.mjs); the source tree runs unbuilt. */
-declare const __OSMIRA_HOST_LAYOUT__: "built" | undefined;
+/**
+ * Replaced when the host is bundled: "built" by scripts/build-host.mjs, "installed" by the package build (the
+ * same layout, in a folder a package upgrade may rewrite while it runs); the source tree runs unbuilt.
+ */
+declare const __OSMIRA_HOST_LAYOUT__: "built" | "installed" | undefined;
 
+const layout = typeof __OSMIRA_HOST_LAYOUT__ === "undefined" ? "unbuilt" : __OSMIRA_HOST_LAYOUT__;
 const hostDir = path.dirname(fileURLToPath(import.meta.url));
-const projectRoot = resolveProjectRoot(hostDir, typeof __OSMIRA_HOST_LAYOUT__ === "undefined" ? "unbuilt" : __OSMIRA_HOST_LAYOUT__);
+const projectRoot = resolveProjectRoot(hostDir, layout === "unbuilt" ? "unbuilt" : "built");
 const config = loadHostConfigFromEnvironment(projectRoot);
 // A sign-in link among the arguments would stay readable by every local user in this process's command line
 // (/proc/PID/cmdline) for as long as it runs: the title takes that text's place at once, without the link.
@@ -42,6 +46,7 @@ const platform = createChromiumPlatform({
   settings: loadPlatformSettings(process.env),
   productName: config.DESKTOP_APP_NAME,
   distDir: path.join(projectRoot, "dist", "ui"),
+  uiOfStart: layout === "installed",
   resourcesDir: path.join(projectRoot, "resources"),
   isPackaged: false,
   apiBaseUrl: config.API_BASE_URL,
@@ -60,6 +65,8 @@ startHost({
   log: consoleLog,
   ...startupSettings,
   apiReady: apiReadyMessage(),
+  // The starting process brings the embedded course server up only for the instance that holds the lock.
+  onInstanceLock: () => process.channel && process.send?.({ type: "instance-lock" }),
   exit: (code) => process.exit(code),
 })
   .then((host) => {

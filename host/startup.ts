@@ -38,6 +38,8 @@ interface StartupOptions {
   googleLoginTimeoutMs?: number;
   /** Settles once the course server answers; the main window opens after it (the browser starts before). */
   apiReady?: Promise<void>;
+  /** Told once this start holds the single-instance lock, before the browser starts. */
+  onInstanceLock?: () => void;
   /** Ends the process once the platform has quit. */
   exit(code: number): void;
 }
@@ -107,6 +109,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   const { platform, config, log } = options;
   platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
+  options.onInstanceLock?.();
 
   const store = createProtectedStore({
     userDataDir: platform.folders.userData,

@@ -1,8 +1,7 @@
-// `npm start`: installs and builds what a fresh checkout lacks, then runs the bundled desktop host and,
-// unless an API base address is configured, the embedded course server on a free loopback port alongside:
-// the host starts its browser while the server comes up and opens its window once the server answers.
-// Ctrl-C stops everything, the host's browser included.
-import { spawn, spawnSync } from "node:child_process";
+// `npm start`: installs and builds what a fresh checkout lacks, then starts the app as the installed package
+// does (scripts/app-launch.ts): the bundled desktop host and, unless an API base address is configured, the
+// embedded course server on a loopback port alongside. Ctrl-C stops everything, the host's browser included.
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -36,22 +35,14 @@ function bundleIsStale() {
   );
 }
 
-const configuredApiBase = () => ["DESKTOP_API_BASE_URL", "API_BASE_URL", "APP_BASE_URL"].some((name) => env[name] !== undefined && env[name] !== "");
-
-function ensureBrowser(finder) {
-  const search = () => finder.findBrowser({ platform: process.platform, env, named: finder.loadPlatformSettings(env).browserPath, isExecutable: finder.isExecutableFile });
-  let found = search();
-  if (found.ok) return;
-  console.error(`[start] ${found.message}`);
+/** Debian's chromium for a root user on Debian whose machine has no browser yet (a fresh CI machine). */
+function installDebianBrowser() {
   const debianRoot = process.platform === "linux" && existsSync("/etc/debian_version") && process.getuid?.() === 0;
-  if (debianRoot && !env.DESKTOP_BROWSER_PATH) {
-    say("Installing Debian's chromium (apt-get install -y chromium)...");
-    spawnSync("apt-get", ["update"], { stdio: "inherit" });
-    spawnSync("apt-get", ["install", "-y", "chromium"], { stdio: "inherit" });
-    found = search();
-    if (found.ok) return;
-  }
-  process.exit(1);
+  if (!debianRoot || env.DESKTOP_BROWSER_PATH) return false;
+  say("Installing Debian's chromium (apt-get install -y chromium)...");
+  spawnSync("apt-get", ["update"], { stdio: "inherit" });
+  spawnSync("apt-get", ["install", "-y", "chromium"], { stdio: "inherit" });
+  return true;
 }
 
 async function main() {
@@ -60,74 +51,7 @@ async function main() {
   else if (bundleIsStale()) runStep(["run", "build:host"], "Bundling the host (npm run build:host)...");
 
   const support = await import(pathToFileURL(path.join(root, START_SUPPORT_BUNDLE)).href);
-  // The environment files the host reads, read by the host's own reader (a set variable is never replaced).
-  support.loadEnvFiles(root, env);
-  const { APP_ORIGIN, defaultUserDataDir, loadHostConfig } = support;
-  ensureBrowser(support);
-
-  if (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.DESKTOP_HEADLESS === undefined) {
-    env.DESKTOP_HEADLESS = "1";
-    say("No display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless. To see it, start from a desktop session or run `xvfb-run npm start` and look with a VNC or screenshot tool.");
-  }
-
-  const embedded = !configuredApiBase();
-  const userData = env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).DESKTOP_APP_NAME);
-  // The host refuses a user-data dir of another user's; the embedded server's data must not go there first.
-  try {
-    support.requireOwnUserDataDir(userData);
-  } catch (error) {
-    console.error(`[start] ${error instanceof Error ? error.message : error}`);
-    process.exit(1);
-  }
-  const serverDataDir = path.join(userData, "course-server");
-  // The previous start's port when it is free, so addresses the app keeps stay valid across starts.
-  const port = embedded ? await support.chooseServerPort(serverDataDir, say) : null;
-  if (embedded) {
-    env.DESKTOP_API_BASE_URL = `http://127.0.0.1:${port}`;
-    env.DESKTOP_WAIT_FOR_API = "1";
-  }
-
-  const host = spawn(process.execPath, [path.join(root, HOST_BUNDLE), ...process.argv.slice(2)], { cwd: root, env, stdio: ["inherit", "inherit", "inherit", "ipc"] });
-  let server = null;
-  let stopping = false;
-  let exitCode = 0;
-  const finish = async (code) => {
-    await server?.stop().catch(() => undefined);
-    process.exit(code);
-  };
-  host.once("exit", (code) => void finish(stopping ? exitCode : (code ?? 0)));
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    say("Stopping...");
-    if (host.exitCode === null) host.kill("SIGTERM");
-    setTimeout(() => {
-      if (host.exitCode === null) host.kill("SIGKILL");
-    }, 15_000).unref();
-  };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, stop);
-  if (!embedded) return;
-
-  let embeddedServer;
-  try {
-    embeddedServer = await import(pathToFileURL(path.join(root, START_SERVER_BUNDLE)).href);
-    server = await embeddedServer.startCourseServer({
-      dataDir: serverDataDir,
-      port,
-      host: "127.0.0.1",
-      appOrigins: [APP_ORIGIN],
-      webDir: path.join(root, "dist", "ui"),
-    });
-  } catch (error) {
-    console.error("[start] the embedded course server could not start:", error instanceof Error ? error.message : error);
-    exitCode = 1;
-    stop();
-    return;
-  }
-  if (stopping) return;
-  support.rememberServerPort(serverDataDir, server.port);
-  say(`Embedded course server on ${server.baseUrl} (data in ${server.dataDir}); demo sign-in: ${embeddedServer.DEMO_ACCOUNTS.listener.email} / ${embeddedServer.DEFAULT_DEMO_PASSWORD}`);
-  if (host.connected) host.send({ type: "api-ready" });
+  await support.launchApp({ root, args: process.argv.slice(2), env, prefix: "[start]", installBrowser: installDebianBrowser });
 }
 
 main().catch((error) => {

@@ -3,7 +3,7 @@
 // "Tests: N passed, N failed" counted from Vitest's JSON results, with the type-check, the lint and the
 // build counted as one check each.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 const root = join(import.meta.dirname, "..");
@@ -28,6 +28,10 @@ if (extraArgs.length === 0) {
   check("lint", bin("eslint"), [".", "--max-warnings=0"]);
   check("build of the app UI", bin("vite"), ["build", "--config", "vite.config.ts", "--logLevel", "warn"]);
   check("bundle of the host", process.execPath, [join(root, "scripts", "build-host.mjs")]);
+}
+
+if (process.getuid?.() !== 0 || !existsSync("/usr/bin/dpkg")) {
+  console.log("\n(The installed-package test runs as root on a Debian system only, as on CI: it installs and removes the package.)");
 }
 
 rmSync(resultsDir, { recursive: true, force: true });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { mergePreferences } from "./chromium/browser-profile";
 import { localeTagOf, xdgDownloadDir } from "./os/folders";
+import { identityKeepingBrowser } from "./os/desktop-identity";
 import { buildLaunchArgs } from "./chromium/launch-args";
-import { desktopEntry, quoteDesktopExecArgument, windowsCommandLine } from "./os/scheme-registration";
+import { desktopEntry, desktopEntryHandlesScheme, quoteDesktopExecArgument, windowsCommandLine } from "./os/scheme-registration";
 
 describe("system facts", () => {
   it.each([
@@ -26,8 +27,8 @@ describe("system facts", () => {
     { runsAsRoot: false, headless: false, has: [], lacks: ["--no-sandbox", "--headless", "--enable-automation"] },
     { runsAsRoot: true, headless: true, has: ["--no-sandbox", "--headless", "--mute-audio"], lacks: ["--enable-automation"] },
   ])("keeps the renderer sandbox unless running as root, and never shows an automation banner (root $runsAsRoot)", ({ runsAsRoot, headless, has, lacks }) => {
-    const args = buildLaunchArgs({ width: 800, height: 600, backgroundColor: "#000", debuggingPort: null, profileDir: "/tmp/p", headless, runsAsRoot });
-    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/tmp/p", ...has]));
+    const args = buildLaunchArgs({ width: 800, height: 600, backgroundColor: "#000", debuggingPort: null, profileDir: "/tmp/p", headless, runsAsRoot, windowClass: "OsmiraAudio" });
+    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/tmp/p", "--class=OsmiraAudio", ...has]));
     for (const arg of lacks) expect(args).not.toContain(arg);
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
   });
@@ -39,6 +40,24 @@ describe("system facts", () => {
       'Exec=/usr/bin/node "/home/ana/app dir/host/main.ts" %u\n',
     );
     expect(windowsCommandLine("C:\\Program Files\\Osmira\\Osmira.exe", [])).toBe('"C:\\Program Files\\Osmira\\Osmira.exe" "%1"');
+  });
+
+  it.each([
+    { entry: "[Desktop Entry]\nName=Osmira Audio\nMimeType=x-scheme-handler/osmiraaudio;\n", handles: true },
+    { entry: "[Desktop Entry]\nMimeType = audio/mpeg;X-Scheme-Handler/OsmiraAudio\n", handles: true },
+    { entry: "[Desktop Entry]\nMimeType=x-scheme-handler/osmiraaudio-dev;\n", handles: false },
+    { entry: "[Desktop Entry]\nName=Osmira Audio\n[Desktop Action x]\nMimeType=x-scheme-handler/osmiraaudio;\n", handles: false },
+  ])("tells whether an installed desktop entry handles the sign-in scheme ($handles)", ({ entry, handles }) => {
+    expect(desktopEntryHandlesScheme(entry, "osmiraaudio")).toBe(handles);
+  });
+
+  it.each([
+    { found: "/usr/bin/chromium", resolved: "/usr/bin/chromium", binary: true, runs: "/usr/lib/chromium/chromium" },
+    { found: "/usr/local/bin/chromium", resolved: "/usr/bin/chromium", binary: true, runs: "/usr/lib/chromium/chromium" },
+    { found: "/usr/bin/chromium", resolved: "/usr/bin/chromium", binary: false, runs: "/usr/bin/chromium" },
+    { found: "/usr/bin/google-chrome-stable", resolved: "/opt/google/chrome/google-chrome", binary: true, runs: "/usr/bin/google-chrome-stable" },
+  ])("starts $runs for a browser found at $found, so that the app's desktop entry reaches it", ({ found, resolved, binary, runs }) => {
+    expect(identityKeepingBrowser(found, resolved, (file) => binary && file === "/usr/lib/chromium/chromium")).toBe(runs);
   });
 
   it("merges the window's preferences into a profile's own without losing its other settings", () => {

@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ORIGIN, appAssetPath, buildContentSecurityPolicy, serveAppRequest } from "./app-origin";
+import { APP_ORIGIN, appAssetPath, appFilesOfStart, buildContentSecurityPolicy, serveAppRequest } from "./app-origin";
 
 let dist: string;
 beforeAll(async () => {
@@ -25,6 +25,23 @@ describe("app origin", () => {
 
   it.each(["/../outside.txt", "/%2e%2e/outside.txt", "/assets/%00.js", "/%E0%A4%A", "/missing.js"])("answers 404 for %s", async (pathname) => {
     expect((await serveAppRequest(dist, `${APP_ORIGIN}${pathname}`, "x")).status).toBe(404);
+  });
+
+  it("keeps serving the build it started with after an upgrade replaced it on disk", async () => {
+    const installed = await mkdtemp(path.join(tmpdir(), "osmira-installed-ui-"));
+    await mkdir(path.join(installed, "assets"));
+    await writeFile(path.join(installed, "index.html"), "<script src=/assets/index-old.js></script>");
+    await writeFile(path.join(installed, "assets", "index-old.js"), "old()");
+    const read = appFilesOfStart(installed);
+    await serveAppRequest(installed, `${APP_ORIGIN}/`, "x", read);
+    await rm(path.join(installed, "assets", "index-old.js"));
+    await writeFile(path.join(installed, "index.html"), "<script src=/assets/index-new.js></script>");
+    await writeFile(path.join(installed, "assets", "index-new.js"), "new()");
+
+    expect((await serveAppRequest(installed, `${APP_ORIGIN}/index.html`, "x", read)).body.toString()).toBe("<script src=/assets/index-old.js></script>");
+    expect((await serveAppRequest(installed, `${APP_ORIGIN}/assets/index-old.js`, "x", read)).body.toString()).toBe("old()");
+    expect((await serveAppRequest(installed, `${APP_ORIGIN}/assets/index-new.js`, "x", read)).status).toBe(404);
+    await rm(installed, { recursive: true, force: true });
   });
 
   it("keeps paths inside the build folder", () => {

@@ -1,7 +1,7 @@
 // The packaged app UI is served by interception from one fixed private https origin: the same origin at
 // every launch (so the page's own storage persists and a course server's CORS rule can name it), on a
 // reserved name that can never resolve to a real site.
-import { readFile } from "node:fs/promises";
+import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { mediaTypeOfFile } from "../../../contract/media-types";
 
@@ -70,13 +70,38 @@ interface AppAnswer {
   body: Buffer;
 }
 
-export async function serveAppRequest(distDir: string, address: string, contentSecurityPolicy: string): Promise<AppAnswer> {
+/** Reads one file of the built UI. */
+export type AppFileReader = (file: string) => Promise<Buffer>;
+
+/**
+ * The files of the built UI as they are now, read once in the background: an installed app whose package is
+ * upgraded under it keeps serving the UI it started with (whose page and host belong together) until it
+ * ends. A file the build did not have is answered as missing.
+ */
+export function appFilesOfStart(distDir: string): AppFileReader {
+  const root = path.resolve(distDir);
+  const files = readdir(root, { recursive: true, withFileTypes: true }).then(async (entries) => {
+    const found = new Map<string, Buffer>();
+    for (const entry of entries.filter((candidate) => candidate.isFile())) {
+      const file = path.join(entry.parentPath, entry.name);
+      found.set(file, await readFile(file));
+    }
+    return found;
+  });
+  return async (file) => {
+    const body = (await files).get(path.resolve(file));
+    if (!body) throw new Error(`Not part of the build: ${file}`);
+    return body;
+  };
+}
+
+export async function serveAppRequest(distDir: string, address: string, contentSecurityPolicy: string, read: AppFileReader = readFile): Promise<AppAnswer> {
   const url = new URL(address);
   const file = url.origin === APP_ORIGIN ? appAssetPath(distDir, url.pathname) : null;
   const notFound: AppAnswer = { status: 404, headers: { "content-type": "text/plain; charset=utf-8" }, body: Buffer.from("Not found") };
   if (file === null) return notFound;
   try {
-    const body = await readFile(file);
+    const body = await read(file);
     const headers: Record<string, string> = { "content-type": mediaTypeOfFile(file), "x-content-type-options": "nosniff" };
     if (file.endsWith(".html")) {
       headers["content-security-policy"] = contentSecurityPolicy;

@@ -2,12 +2,14 @@
 // app's own profile, the launch arguments of an app-mode window, and the DevTools pipe to drive it (no
 // debugging port is opened unless a test asks for one).
 import { spawn, type ChildProcess } from "node:child_process";
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { findBrowser } from "./browser-finder";
 import { isExecutableFile } from "../os/executable-file";
 import { prepareBrowserProfile } from "./browser-profile";
 import { createCdpConnection, type CdpConnection } from "./cdp-connection";
+import { WINDOW_CLASS, browserEnvironment, identityKeepingBrowser } from "../os/desktop-identity";
 import { buildLaunchArgs } from "./launch-args";
 import type { PlatformSettings } from "../types";
 
@@ -77,9 +79,11 @@ export async function launchBrowser({ os, env, userData, settings, log }: Browse
     profileDir,
     headless,
     runsAsRoot: process.getuid?.() === 0,
+    windowClass: WINDOW_CLASS,
   });
   // The browser reads commands on its descriptor 3 and writes answers on 4.
-  const child = spawn(browser.path, args, { env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const executable = identityKeepingBrowser(browser.path, realpathSync(browser.path), isExecutableFile);
+  const child = spawn(executable, args, { env: browserEnvironment(env), stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
   let stderr = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS)));

@@ -1,7 +1,7 @@
 // The desktop runtime on a Chromium-family browser driven over the DevTools pipe: an app-mode window whose
 // page, media scheme and navigations are answered by interception in this process.
 import path from "node:path";
-import { APP_ORIGIN, APP_PAGE_URL, buildContentSecurityPolicy } from "./app-origin";
+import { APP_ORIGIN, APP_PAGE_URL, appFilesOfStart, buildContentSecurityPolicy } from "./app-origin";
 import { connectCdpBrowser, type CdpBrowser } from "./cdp-browser";
 import type { BindingCall, CdpPage } from "./cdp-page";
 import { launchBrowser } from "./chromium-launch";
@@ -26,6 +26,8 @@ interface ChromiumPlatformOptions {
   productName: string;
   /** The built app UI. */
   distDir: string;
+  /** Serve the UI as it was at start to the end (an installed app), not as the disk has it at each request. */
+  uiOfStart?: boolean;
   resourcesDir: string;
   isPackaged: boolean;
   apiBaseUrl: string;
@@ -74,6 +76,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const windows = createWindowRegistry(() => browser, notifyAllClosed);
   const routing = {
     distDir: options.distDir,
+    readAppFile: options.uiOfStart ? appFilesOfStart(options.distDir) : undefined,
     windows: windows.records,
     schemes,
     appPageOrigin: pageOrigin ?? APP_ORIGIN,

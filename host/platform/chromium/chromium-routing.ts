@@ -4,7 +4,7 @@
 // the media scheme answered for the app's own pages by a redirect to the loopback media endpoint.
 // Everything else (the course server's API, images and media) goes to the network without a detour
 // through this process.
-import { APP_ORIGIN, serveAppRequest } from "./app-origin";
+import { APP_ORIGIN, serveAppRequest, type AppFileReader } from "./app-origin";
 import type { CdpConnection } from "./cdp-connection";
 import type { CdpPage } from "./cdp-page";
 import { withoutFragment, type WindowRecord } from "./chromium-windows";
@@ -15,6 +15,8 @@ const POPUP_HOLDING_PAGE = "<!doctype html><title></title>";
 
 export interface RoutingState {
   distDir: string;
+  /** How the UI's files are read: from the disk at each request unless given. */
+  readAppFile?: AppFileReader;
   windows: ReadonlyMap<CdpPage, WindowRecord>;
   schemes: ReadonlySet<string>;
   /** The origin of the app's page; only its pages get the media scheme answered. */
@@ -95,7 +97,7 @@ export async function answerRequest(state: RoutingState, paused: PausedRequest, 
     }
   }
   if (url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`)) {
-    const answer = await serveAppRequest(state.distDir, url, state.contentSecurityPolicy());
+    const answer = await serveAppRequest(state.distDir, url, state.contentSecurityPolicy(), state.readAppFile);
     return { kind: "fulfill", ...answer };
   }
   const scheme = url.slice(0, Math.max(url.indexOf(":"), 0)).toLowerCase();

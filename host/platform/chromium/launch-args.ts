@@ -12,6 +12,8 @@ interface LaunchArgsInput {
   headless: boolean;
   /** Chromium refuses to start as root with its renderer sandbox on. */
   runsAsRoot: boolean;
+  /** The class of the app's windows (X11 WM_CLASS), which groups them apart from other browser windows. */
+  windowClass: string;
 }
 
 const BACKGROUND_QUIET_ARGS = [
@@ -50,6 +52,7 @@ export function buildLaunchArgs(input: LaunchArgsInput): string[] {
   const args = [
     `--app=${startPageUrl(input.backgroundColor)}`,
     `--window-size=${input.width},${input.height}`,
+    `--class=${input.windowClass}`,
     // AvoidCorsURLLoaderRestartOnRedirect: with request interception on, Chromium 155 and later abort
     // cross-origin requests that were preflighted when their answer redirects.
     "--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter,OptimizationHints,AvoidCorsURLLoaderRestartOnRedirect",

@@ -1,10 +1,12 @@
 // Registers a command as the system's handler of a URL scheme, for the current user only. Windows keeps
-// it under HKCU\Software\Classes; Linux gets a .desktop entry and the xdg-mime default. Every command runs
-// without a shell, each value passed as its own argument.
+// it under HKCU\Software\Classes; Linux gets a .desktop entry and the xdg-mime default, unless the
+// installed package's own desktop entry already handles the scheme. Every command runs without a shell,
+// each value passed as its own argument.
 import { execFile } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { DESKTOP_ENTRY_ID } from "./desktop-identity";
 
 function run(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -37,6 +39,27 @@ export function windowsCommandLine(command: string, args: readonly string[]): st
   return [command, ...args, "%1"].map((part) => `"${part.replace(/"/g, '\\"')}"`).join(" ");
 }
 
+/** True when the text of a desktop entry lists the scheme among the MIME types of its main group. */
+export function desktopEntryHandlesScheme(entryText: string, scheme: string): boolean {
+  const main = entryText.split(/^\[/m).find((group) => group.startsWith("Desktop Entry]")) ?? "";
+  const mimeTypes = /^MimeType\s*=(.*)$/m.exec(main)?.[1] ?? "";
+  return mimeTypes.split(";").some((type) => type.trim().toLowerCase() === `x-scheme-handler/${scheme}`);
+}
+
+/** The system's data folders (XDG_DATA_DIRS), where installed packages put their desktop entries. */
+function systemDataDirs(env: NodeJS.ProcessEnv): string[] {
+  const dirs = (env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").filter((dir) => path.isAbsolute(dir));
+  return dirs.length > 0 ? dirs : ["/usr/local/share", "/usr/share"];
+}
+
+async function installedEntryHandles(scheme: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  for (const dir of systemDataDirs(env)) {
+    const text = await readFile(path.join(dir, "applications", DESKTOP_ENTRY_ID), "utf8").catch(() => null);
+    if (text !== null && desktopEntryHandlesScheme(text, scheme)) return true;
+  }
+  return false;
+}
+
 export async function registerSchemeHandler(platform: NodeJS.Platform, productName: string, scheme: string, command: string, args: readonly string[]): Promise<void> {
   if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Not a URL scheme: ${scheme}`);
   if (platform === "win32") {
@@ -47,6 +70,7 @@ export async function registerSchemeHandler(platform: NodeJS.Platform, productNa
     return;
   }
   if (platform === "linux") {
+    if (await installedEntryHandles(scheme, process.env)) return;
     const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share");
     const folder = path.join(dataHome, "applications");
     const fileName = `${scheme}-handler.desktop`;
