@@ -83,7 +83,7 @@ function collectModules(into: Set<string>): Plugin {
 async function buildUi(modules: Set<string>): Promise<void> {
   say("building the app UI");
   await viteBuild({
-    configFile: path.join(root, "ui", "vite.config.ts"),
+    configFile: path.join(root, "vite.config.ts"),
     logLevel: "warn",
     plugins: [collectModules(modules)],
     build: { outDir: path.join(appDir, "dist", "ui"), emptyOutDir: true },
