@@ -8,7 +8,7 @@ import { usePlatformBridge } from "../../platform/platform-provider";
 import { knownCourseAuthor } from "../../state/course-author";
 import { useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
 import { usePlayerStore } from "../../state/player-store";
-import { hasRecommendations, RecommendationShelf, type RecoRecommendationsResponse } from "../../reco";
+import { RecommendationSlot, type RecoRecommendationsResponse } from "../../reco";
 import { useSessionStore } from "../../state/session-store";
 import { useReconnectCount } from "../../session/offline-detection";
 import { Icon } from "../../components/icon";
@@ -128,18 +128,15 @@ export function Home() {
           </section>
         ) : null}
 
-        {offline ? <OfflineNote textKey="offline.recommendationsUnavailable" /> : null}
-
-        {!offline && recommendations && hasRecommendations(recommendations) ? (
-          <RecommendationShelf
-            accessToken={accessToken}
-            response={recommendations}
-            title={t("reco.homeTitle")}
-            subtitle={t("reco.homeSubtitle")}
-            variant="home"
-            onOpenCourse={openCourse}
-          />
-        ) : null}
+        <RecommendationSlot
+          offline={offline}
+          accessToken={accessToken}
+          response={recommendations}
+          title={t("reco.homeTitle")}
+          subtitle={t("reco.homeSubtitle")}
+          variant="home"
+          onOpenCourse={openCourse}
+        />
 
         <section className="home-section">
           <div className="home-section-heading">
