@@ -79,6 +79,7 @@ export function loadPlatformSettings(env: Env): PlatformSettings {
     headless: envFlag(env.DESKTOP_HEADLESS),
     remoteDebuggingPort: debuggingPortOf(env.DESKTOP_REMOTE_DEBUGGING_PORT),
     browserPath: env.DESKTOP_BROWSER_PATH || null,
+    dataHome: env.XDG_DATA_HOME || null,
   };
 }
 
