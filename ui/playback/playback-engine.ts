@@ -471,12 +471,12 @@ export class PlaybackEngine {
     });
   }
 
-  /** Plays the queue entry from its beginning; false when it could not be started. */
   /** Jumps to the queue's lesson with this id (the Queue screen's choice); the caller tells of a failure. */
   playQueueLesson(lessonId: Identifier): Promise<EntryStart> {
     return this.startEntry(findQueueIndex(usePlayerStore.getState().queue, lessonId));
   }
 
+  /** Plays the queue entry from its beginning; false when it could not be started. */
   private async playEntry(index: number): Promise<boolean> {
     const started = await this.startEntry(index);
     if (started === "failed") this.setMessage(this.inputs?.translate("course.startAudioFailed") ?? "");
