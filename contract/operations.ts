@@ -15,6 +15,8 @@ import type {
   ProgressPayload,
   ProgressSnapshot,
   StoredSession,
+  TextFileExport,
+  TextFileExportResult,
   UserPreferences,
 } from "./records";
 
@@ -46,6 +48,7 @@ export interface HostOperationSignatures {
   downloadAndInstallUpdate: [DesktopUpdateInfo, InstallerDownloadResult];
   getOfflineSnapshot: [void, OfflineSnapshot | null];
   saveOfflineSnapshot: [OfflineSnapshotUpdate, OfflineSnapshot | null];
+  exportTextFile: [TextFileExport, TextFileExportResult];
 }
 
 export type HostOperationName = keyof HostOperationSignatures;
@@ -77,6 +80,7 @@ export const HOST_OPERATION_NAMES = [
   "downloadAndInstallUpdate",
   "getOfflineSnapshot",
   "saveOfflineSnapshot",
+  "exportTextFile",
 ] as const satisfies readonly HostOperationName[];
 
 // Fails to compile when the list above misses an operation of the signatures.

@@ -152,6 +152,19 @@ export interface InstallerDownloadResult {
   filePath: string;
 }
 
+/** A text document the listener saves where they choose, such as a course's bookmarks. */
+export interface TextFileExport {
+  /** The file name proposed to the listener; the host keeps only a plain name from it. */
+  suggestedName: string;
+  text: string;
+}
+
+/**
+ * Where an export went: the file the listener picked, the downloads folder when the system offers no save
+ * dialog ("picked" false), or nowhere when the listener cancelled.
+ */
+export type TextFileExportResult = { saved: true; filePath: string; picked: boolean } | { saved: false };
+
 export const emptyDesktopDownloadsSnapshot: DownloadsSnapshot = Object.freeze({
   items: Object.freeze([]) as unknown as DownloadItem[],
   storageBytes: 0,
@@ -179,6 +192,8 @@ export interface OfflineSnapshot {
   library: OfflineCourseRecord[] | null;
   /** The recent courses of the home data as last loaded; null until loaded once. */
   recentCourses: OfflineCourseRecord[] | null;
+  /** The home data's lesson to continue as last loaded, carried as it came; null when there was none. */
+  continueListening?: Record<string, unknown> | null;
   /** Full course records: every course with a download of the account and the courses last opened online. */
   courses: OfflineCourseRecord[];
   /** Addresses of course covers that the host keeps, by the cover's original address. */
@@ -191,6 +206,8 @@ export interface OfflineSnapshotUpdate {
   config?: Record<string, unknown>;
   library?: OfflineCourseRecord[];
   recentCourses?: OfflineCourseRecord[];
+  /** The home data's lesson to continue; null says the home had none. */
+  continueListening?: Record<string, unknown> | null;
   /** A course opened online, with its modules and lessons. */
   course?: OfflineCourseRecord;
 }

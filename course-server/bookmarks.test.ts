@@ -36,6 +36,21 @@ describe("bookmarks", () => {
     expect(again.status).toBe(404);
   });
 
+  it("keeps a note on a bookmark, changed later by its own account only and at most 2000 characters long", async () => {
+    const created = await call(server.baseUrl, "/api/v1/me/bookmarks", { method: "POST", token: ana, json: { course_id: 2, lesson_id: 13, time_ms: 500, note: "Rever" } });
+    const path = `/api/v1/me/bookmarks/${created.body.id}`;
+    const edited = await call(server.baseUrl, path, { method: "PATCH", token: ana, json: { note: "Rever o exemplo às 0:05" } });
+    expect([edited.status, edited.body.note, edited.body.time_ms]).toEqual([200, "Rever o exemplo às 0:05", 500]);
+    expect((await list(ana)).find((bookmark) => bookmark.id === created.body.id)).toMatchObject({ note: "Rever o exemplo às 0:05" });
+
+    const foreign = await call(server.baseUrl, path, { method: "PATCH", token: ben, json: { note: "x" } });
+    expect([foreign.status, foreign.body.error.code]).toEqual([404, "bookmark_not_found"]);
+    const long = await call(server.baseUrl, path, { method: "PATCH", token: ana, json: { note: "a".repeat(2001) } });
+    expect([long.status, long.body.error.code]).toEqual([400, "invalid_body"]);
+    expect((await call(server.baseUrl, path, { method: "PATCH", token: ana, json: { note: "a".repeat(2000) } })).status).toBe(200);
+    await call(server.baseUrl, path, { method: "DELETE", token: ana });
+  });
+
   it.each([
     ["an unknown lesson", { course_id: 1, lesson_id: 99999, time_ms: 1, note: "" }, 404, "lesson_not_found"],
     ["a fractional course id", { course_id: 1.5, lesson_id: 1, time_ms: 1, note: "" }, 400, "invalid_body"],

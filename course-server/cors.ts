@@ -11,6 +11,6 @@ export function isAllowedOrigin(origin: string, configured: readonly string[]): 
   }
 }
 
-export const ALLOWED_METHODS = "GET, HEAD, POST, PUT, DELETE, OPTIONS";
+export const ALLOWED_METHODS = "GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS";
 export const ALLOWED_HEADERS = "Authorization, Content-Type, x-platform, x-app-identifier, x-app-version-name, x-device-name, Range, If-None-Match";
 export const EXPOSED_HEADERS = "Content-Length, Content-Range, Accept-Ranges, Content-Type, ETag, Retry-After";

@@ -121,7 +121,7 @@ describe("buildDesktopApiHeaders", () => {
 
 describe("runtime and start-up settings", () => {
   it("reads each setting, leaving unset ones to the runtime", () => {
-    expect(loadPlatformSettings({})).toEqual({ userDataDir: null, downloadsDir: null, devServerUrl: null, externalOpener: null, headless: null, remoteDebuggingPort: null, browserPath: null, dataHome: null });
+    expect(loadPlatformSettings({})).toEqual({ userDataDir: null, downloadsDir: null, devServerUrl: null, externalOpener: null, saveDialog: null, headless: null, remoteDebuggingPort: null, browserPath: null, dataHome: null });
     expect(
       loadPlatformSettings({ DESKTOP_USER_DATA_DIR: "/u", DESKTOP_DOWNLOADS_DIR: "/d", DESKTOP_HEADLESS: "0", DESKTOP_REMOTE_DEBUGGING_PORT: "0", DESKTOP_BROWSER_PATH: "/b", XDG_DATA_HOME: "/h" }),
     ).toMatchObject({ userDataDir: "/u", downloadsDir: "/d", headless: false, remoteDebuggingPort: 0, browserPath: "/b", dataHome: "/h" });

@@ -76,6 +76,7 @@ export function loadPlatformSettings(env: Env): PlatformSettings {
     downloadsDir: env.DESKTOP_DOWNLOADS_DIR || null,
     devServerUrl: env.DESKTOP_DEV_SERVER_URL || null,
     externalOpener: env.DESKTOP_EXTERNAL_OPENER || null,
+    saveDialog: env.DESKTOP_SAVE_DIALOG || null,
     headless: envFlag(env.DESKTOP_HEADLESS),
     remoteDebuggingPort: debuggingPortOf(env.DESKTOP_REMOTE_DEBUGGING_PORT),
     browserPath: env.DESKTOP_BROWSER_PATH || null,

@@ -65,6 +65,7 @@ function recordingPlatform(options: { holdsLock?: boolean } = {}) {
     openExternal: async () => undefined,
     openPath: async () => undefined,
     verifyCodeSignature: async () => ({ valid: false, message: "unavailable" }),
+    chooseSavePath: async () => ({ kind: "unavailable" }),
     quit: async () => void steps.push("quit"),
   };
   const log: HostLog = {

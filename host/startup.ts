@@ -2,6 +2,7 @@
 // that do their work.
 import { buildBridgeScript, dispatchHostRequest } from "./bridge";
 import { DEFAULT_UPDATE_PUBLISHER, getDesktopAppInfo } from "./config";
+import { exportTextFile } from "./text-export";
 import type { HostConfig, HostServices } from "./context";
 import { handleDeepLink, registerAuthProtocol, type HostProcessFacts } from "./deep-links";
 import type { DownloadEngine } from "./downloads/download-engine";
@@ -96,6 +97,7 @@ function buildRequestHandlers(
       }),
     getOfflineSnapshot: () => getOfflineSnapshot(snapshots),
     saveOfflineSnapshot: (update) => saveOfflineSnapshot(snapshots, update),
+    exportTextFile: (file) => exportTextFile({ chooseSavePath: (proposed) => platform.chooseSavePath(proposed), downloadsDir: platform.folders.downloads }, file),
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
   };

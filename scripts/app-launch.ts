@@ -17,6 +17,7 @@ import { isExecutableFile } from "../host/platform/os/executable-file";
 import { defaultUserDataDir } from "../host/platform/os/folders";
 import { requireOwnUserDataDir } from "../host/platform/os/single-instance";
 import { chooseServerPort, rememberServerPort } from "./course-server-port";
+import { embeddedServerDataDir, requestedServerPort, type embeddedServerOptions } from "./embedded-server-options";
 import { HOST_BUNDLE, START_SERVER_BUNDLE } from "./host-bundle.mjs";
 import { createRotatingLog } from "./rotating-log";
 
@@ -42,7 +43,8 @@ interface AppLaunch {
 }
 
 interface EmbeddedServerModule {
-  startCourseServer(options: { dataDir: string; port: number; host: string; appOrigins: string[]; webDir: string }): Promise<{
+  embeddedServerOptions: typeof embeddedServerOptions;
+  startCourseServer(options: ReturnType<typeof embeddedServerOptions>): Promise<{
     port: number;
     baseUrl: string;
     dataDir: string;
@@ -128,8 +130,9 @@ export async function launchApp(launch: AppLaunch): Promise<void> {
   }
 
   const embedded = !configuredApiBase(env);
-  const serverDataDir = path.join(userData, "course-server");
-  const port = embedded ? await chooseServerPort(serverDataDir, (line) => notes.push(line)) : null;
+  const serverDataDir = embeddedServerDataDir(env, userData);
+  // COURSE_SERVER_PORT, else the previous start's port when it is free, so addresses the app keeps stay valid.
+  const port = embedded ? (requestedServerPort(env) ?? (await chooseServerPort(serverDataDir, (line) => notes.push(line)))) : null;
   if (embedded) {
     env.DESKTOP_API_BASE_URL = `http://127.0.0.1:${port}`;
     env.DESKTOP_WAIT_FOR_API = "1";
@@ -171,7 +174,9 @@ export async function launchApp(launch: AppLaunch): Promise<void> {
   let embeddedServer: EmbeddedServerModule;
   try {
     embeddedServer = (await import(pathToFileURL(path.join(root, START_SERVER_BUNDLE)).href)) as EmbeddedServerModule;
-    server = await embeddedServer.startCourseServer({ dataDir: serverDataDir, port, host: "127.0.0.1", appOrigins: [APP_ORIGIN], webDir: path.join(root, "dist", "ui") });
+    server = await embeddedServer.startCourseServer(
+      embeddedServer.embeddedServerOptions(env, { dataDir: serverDataDir, port, appOrigin: APP_ORIGIN, webDir: path.join(root, "dist", "ui") }),
+    );
   } catch (error) {
     warn(`the embedded course server could not start: ${error instanceof Error ? error.message : String(error)}`);
     exitCode = 1;
@@ -180,6 +185,8 @@ export async function launchApp(launch: AppLaunch): Promise<void> {
   }
   if (stopping) return;
   rememberServerPort(serverDataDir, server.port);
-  say(`Embedded course server on ${server.baseUrl} (data in ${server.dataDir}); demo sign-in: ${embeddedServer.DEMO_ACCOUNTS.listener.email} / ${embeddedServer.DEFAULT_DEMO_PASSWORD}`);
+  // A password of one's own (COURSE_SERVER_DEMO_PASSWORD) is never written out; the public default is.
+  const password = env.COURSE_SERVER_DEMO_PASSWORD ? "the password of COURSE_SERVER_DEMO_PASSWORD" : embeddedServer.DEFAULT_DEMO_PASSWORD;
+  say(`Embedded course server on ${server.baseUrl} (data in ${server.dataDir}); demo sign-in: ${embeddedServer.DEMO_ACCOUNTS.listener.email} / ${password}`);
   if (host.connected) host.send({ type: "api-ready" });
 }

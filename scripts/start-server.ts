@@ -3,3 +3,4 @@
 export { startCourseServer } from "../course-server/server";
 export { DEMO_ACCOUNTS } from "../course-server/demo-accounts";
 export { DEFAULT_DEMO_PASSWORD } from "../course-server/settings";
+export { embeddedServerOptions } from "./embedded-server-options";

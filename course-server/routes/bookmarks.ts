@@ -15,6 +15,8 @@ interface BookmarkRow {
   created_at: string;
 }
 
+const MAX_NOTE_LENGTH = 2000;
+
 export function registerBookmarkRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {
   const { db, catalog } = context;
   const record = (row: BookmarkRow) => {
@@ -45,7 +47,7 @@ export function registerBookmarkRoutes(app: FastifyInstance, context: ServerCont
     const courseId = idMember(body, "course_id");
     const lessonId = idMember(body, "lesson_id");
     const timeMs = millisecondsMember(body, "time_ms");
-    const note = textMember(body, "note", { required: false, max: 2000 });
+    const note = textMember(body, "note", { required: false, max: MAX_NOTE_LENGTH });
     const lesson = catalog.lessonsById.get(lessonId);
     if (!lesson) throw notFound("lesson_not_found", "Aula não encontrada.");
     if (lesson.courseId !== courseId) throw invalidRequest("A aula não pertence a esse curso.", "lesson_not_in_course");
@@ -56,6 +58,16 @@ export function registerBookmarkRoutes(app: FastifyInstance, context: ServerCont
         .run(user.id, courseId, lessonId, Math.min(timeMs, lesson.durationMs), note, createdAt).lastInsertRowid,
     );
     reply.code(201);
+    return record(db.prepare("SELECT id, course_id, lesson_id, time_ms, note, created_at FROM bookmarks WHERE id = ?").get(id) as BookmarkRow);
+  });
+
+  // The note is the one part of a bookmark the listener edits later; the position stays as it was saved.
+  app.patch<{ Params: { id: string } }>("/api/v1/me/bookmarks/:id", async (request) => {
+    const user = sessions.requireUser(bearerToken(request.headers.authorization));
+    const id = pathId(request.params.id, "Bookmark");
+    const note = textMember(requireObject(request.body), "note", { required: false, max: MAX_NOTE_LENGTH });
+    const result = db.prepare("UPDATE bookmarks SET note = ? WHERE id = ? AND user_id = ?").run(note, id, user.id);
+    if (result.changes === 0) throw notFound("bookmark_not_found", "Bookmark nao encontrado.");
     return record(db.prepare("SELECT id, course_id, lesson_id, time_ms, note, created_at FROM bookmarks WHERE id = ?").get(id) as BookmarkRow);
   });
 

@@ -69,6 +69,9 @@ interface WellKnownFolders {
   resources: string;
 }
 
+/** The listener's answer to a save dialog; "unavailable" when the system cannot show one (no display, no dialog program). */
+export type SaveDialogAnswer = { kind: "picked"; path: string } | { kind: "cancelled" } | { kind: "unavailable" };
+
 export type SignatureCheck = { valid: true } | { valid: false; message: string };
 
 export interface DesktopPlatform {
@@ -113,6 +116,8 @@ export interface DesktopPlatform {
   /** Opens a file with the system's default handler; rejects with the system's error text. */
   openPath(path: string): Promise<void>;
   verifyCodeSignature(path: string, publisher: string): Promise<SignatureCheck>;
+  /** Asks where to save a file, proposing `proposedPath`; rejects only when the dialog itself fails. */
+  chooseSavePath(proposedPath: string): Promise<SaveDialogAnswer>;
   quit(): Promise<void>;
 }
 
@@ -124,6 +129,8 @@ export interface PlatformSettings {
   devServerUrl: string | null;
   /** Tests: an executable or a file that receives each external address. */
   externalOpener: string | null;
+  /** Tests: an executable that stands in for the save dialog (gets the proposed path, prints the chosen one). */
+  saveDialog: string | null;
   /** null: headless only when no display is found. */
   headless: boolean | null;
   /** Tests: a DevTools port on 127.0.0.1 (0 picks a free one); null opens none. */

@@ -20,6 +20,8 @@ export interface StoredOfflineSnapshot {
   config: Record<string, unknown> | null;
   library: OfflineCourseRecord[] | null;
   recentCourses: OfflineCourseRecord[] | null;
+  /** Absent in files written before the home's lesson to continue was kept. */
+  continueListening?: Record<string, unknown> | null;
   courses: StoredCourseEntry[];
   covers: Record<string, string>;
   updatedAt: string;
@@ -42,6 +44,7 @@ export function parseStoredSnapshot(value: unknown, accountId: Identifier): Stor
   const recentCourses = courseListOrNull(value.recentCourses);
   if (library === undefined || recentCourses === undefined) return null;
   if (value.config !== null && !isRecord(value.config)) return null;
+  if (value.continueListening !== undefined && value.continueListening !== null && !isRecord(value.continueListening)) return null;
   if (!Array.isArray(value.courses) || !value.courses.every((entry) => isRecord(entry) && isCourse(entry.course))) return null;
   if (!isRecord(value.covers) || !Object.values(value.covers).every((cover) => typeof cover === "string")) return null;
   if (typeof value.updatedAt !== "string") return null;
@@ -50,6 +53,13 @@ export function parseStoredSnapshot(value: unknown, accountId: Identifier): Stor
 
 export function emptyStoredSnapshot(accountId: Identifier, updatedAt: string): StoredOfflineSnapshot {
   return { accountId, config: null, library: null, recentCourses: null, courses: [], covers: {}, updatedAt };
+}
+
+function withoutLessonAddresses(lesson: Record<string, unknown> | null): Record<string, unknown> | null {
+  if (!lesson) return null;
+  const kept = { ...lesson };
+  for (const member of TRANSIENT_LESSON_MEMBERS) delete kept[member];
+  return kept;
 }
 
 /** A copy of the course without the playback addresses of its lessons. */
@@ -62,12 +72,7 @@ export function withoutTransientAddresses(course: OfflineCourseRecord): OfflineC
       if (!isRecord(module) || !Array.isArray(module.lessons)) return module;
       return {
         ...module,
-        lessons: module.lessons.map((lesson: unknown) => {
-          if (!isRecord(lesson)) return lesson;
-          const kept = { ...lesson };
-          for (const member of TRANSIENT_LESSON_MEMBERS) delete kept[member];
-          return kept;
-        }),
+        lessons: module.lessons.map((lesson: unknown) => (isRecord(lesson) ? withoutLessonAddresses(lesson) : lesson)),
       };
     }),
   };
@@ -81,6 +86,7 @@ export function applySnapshotUpdate(snapshot: StoredOfflineSnapshot, update: Off
   if (library) next.library = library.map(withoutTransientAddresses);
   const recentCourses = courseListOrNull(update.recentCourses);
   if (recentCourses) next.recentCourses = recentCourses.map(withoutTransientAddresses);
+  if (update.continueListening === null || isRecord(update.continueListening)) next.continueListening = withoutLessonAddresses(update.continueListening);
   if (isCourse(update.course)) {
     const course = withoutTransientAddresses(update.course);
     const index = next.courses.findIndex((entry) => sameId(entry.course.id, course.id));
@@ -116,6 +122,7 @@ export function toPublicSnapshot(snapshot: StoredOfflineSnapshot): OfflineSnapsh
     config: snapshot.config,
     library: snapshot.library,
     recentCourses: snapshot.recentCourses,
+    continueListening: snapshot.continueListening ?? null,
     courses: snapshot.courses.map((entry) => entry.course),
     covers: { ...snapshot.covers },
     updatedAt: snapshot.updatedAt,

@@ -55,8 +55,15 @@ describe("offline snapshot", () => {
     await saveOfflineSnapshot(deps, { config, library: [course(1), course(2)] });
     await saveOfflineSnapshot(deps, { recentCourses: [course(2)], course: course(2) });
     await saveOfflineSnapshot(deps, { library: [course(2)] });
+    const continueListening = { id: 200, title: "L", course_id: 2, progress_ms: 5000, audio_url: "http://127.0.0.1:1/play?sig=secret" };
+    await saveOfflineSnapshot(deps, { continueListening });
     const snapshot = await getOfflineSnapshot(deps);
     expect(snapshot).toMatchObject({ config, library: [{ id: 2 }], recentCourses: [{ id: 2 }], courses: [{ id: 2, title: "Curso 2" }] });
+    expect(snapshot?.continueListening).toEqual({ id: 200, title: "L", course_id: 2, progress_ms: 5000 });
+    await saveOfflineSnapshot(deps, { config });
+    expect((await getOfflineSnapshot(deps))?.continueListening).toMatchObject({ id: 200 });
+    await saveOfflineSnapshot(deps, { continueListening: null });
+    expect((await getOfflineSnapshot(deps))?.continueListening).toBeNull();
     expect(JSON.stringify(snapshot)).not.toContain("sig=secret");
     const raw = await store.readProtectedJson<unknown>(offlineSnapshotFileName(1), null);
     expect(JSON.stringify(raw)).not.toMatch(/token-1|refresh-1/);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../course-server/testing";
 import { setGlobalBridge } from "../platform/active-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";
-import { createBookmark, deleteBookmark, fetchBookmarks } from "./bookmark-requests";
+import { createBookmark, deleteBookmark, fetchBookmarks, updateBookmarkNote } from "./bookmark-requests";
 
 let server: TestCourseServer;
 
@@ -32,6 +32,19 @@ describe("bookmark requests", () => {
 
     await deleteBookmark(token, created!.id);
     expect((await fetchBookmarks(token)).map((bookmark) => bookmark.id)).toEqual(before.map((bookmark) => bookmark.id));
+  });
+
+  it("saves a note with a new bookmark and a changed one later, and lists covers under the server's address", async () => {
+    const { access_token: token } = await signIn(server.baseUrl);
+    const sample = (await fetchBookmarks(token))[0]!;
+    expect(sample.course_image).toBe(`${server.baseUrl}/media/covers/${String(sample.course_id)}.svg`);
+    expect((await fetch(sample.course_image!)).status).toBe(200);
+
+    await createBookmark(token, { course_id: sample.course_id, lesson_id: sample.lesson_id, time_ms: 10, note: "Refrão" });
+    const created = (await fetchBookmarks(token)).find((bookmark) => bookmark.note === "Refrão")!;
+    await updateBookmarkNote(token, created.id, "Refrão, segunda vez");
+    expect((await fetchBookmarks(token)).find((bookmark) => bookmark.id === created.id)?.note).toBe("Refrão, segunda vez");
+    await deleteBookmark(token, created.id);
   });
 
   it("fails with the server's status and message", async () => {

@@ -1,6 +1,7 @@
 // Bookmarks of the signed-in listener, kept on the course server: saved positions in lessons. Every
 // request carries the platform headers and the listener's bearer token.
 import { apiFetch, authHeaders, JSON_CONTENT_HEADERS, mergeHeaders } from "./api-client";
+import { resolveApiAssetUrl } from "./asset-url";
 import type { Identifier } from "./records";
 
 export interface Bookmark {
@@ -17,14 +18,20 @@ export interface Bookmark {
   course_image?: string | null;
   duration_ms?: number | null;
   order_idx?: number | null;
+  /** The listener's own words about the moment; empty when none. */
+  note?: string | null;
   [member: string]: unknown;
 }
+
+/** The longest note the server keeps. */
+export const BOOKMARK_NOTE_MAX_LENGTH = 2000;
 
 interface BookmarkInput {
   course_id: Identifier;
   lesson_id: Identifier;
   /** Rounded to whole ms before it is sent. */
   time_ms: number;
+  note?: string;
 }
 
 const BOOKMARKS_PATH = "/api/v1/me/bookmarks";
@@ -45,7 +52,10 @@ class BookmarksAnswerError extends Error {
 export async function fetchBookmarks(token: string | null | undefined): Promise<Bookmark[]> {
   const answer = await apiFetch<unknown>(BOOKMARKS_PATH, { headers: authHeaders(token) });
   if (!Array.isArray(answer)) throw new BookmarksAnswerError();
-  return answer as Bookmark[];
+  // The server names covers by path; relative to the page they would not load.
+  return (answer as Bookmark[]).map((bookmark) =>
+    typeof bookmark.course_image === "string" ? { ...bookmark, course_image: resolveApiAssetUrl(bookmark.course_image) } : bookmark,
+  );
 }
 
 export async function createBookmark(token: string | null | undefined, input: BookmarkInput): Promise<void> {
@@ -56,8 +66,16 @@ export async function createBookmark(token: string | null | undefined, input: Bo
       course_id: input.course_id,
       lesson_id: input.lesson_id,
       time_ms: Math.round(input.time_ms),
-      note: "",
+      note: input.note ?? "",
     }),
+  });
+}
+
+export async function updateBookmarkNote(token: string | null | undefined, bookmarkId: Identifier, note: string): Promise<void> {
+  await apiFetch(`${BOOKMARKS_PATH}/${encodeURIComponent(String(bookmarkId))}`, {
+    method: "PATCH",
+    headers: mergeHeaders(authHeaders(token), JSON_CONTENT_HEADERS),
+    body: JSON.stringify({ note }),
   });
 }
 

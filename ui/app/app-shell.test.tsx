@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { useParams } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -18,6 +18,7 @@ import { useDownloadsStore } from "../state/downloads-store";
 import { usePreferencesStore } from "../state/preferences-store";
 import { useProgressStore } from "../state/progress-store";
 import type { ShellScreens } from "./screens";
+import { useShortcutsHelpStore } from "../state/shortcuts-help-store";
 
 const mounts = new Map<string, number>();
 
@@ -125,6 +126,26 @@ describe("route table", () => {
 
     expect(screen.getByTestId("screen").textContent).toMatch(new RegExp(`^${name}:`));
     expect(mounts.get(name)).toBe((builds ?? 0) + (recreated ? 1 : 0));
+  });
+});
+
+describe("the shortcuts help", () => {
+  beforeEach(() => useShortcutsHelpStore.setState({ open: false }));
+
+  it.each(["/home", "/downloads", "/settings", "/catalog"])("opens with ? on %s and leaves the key to a text field", async (address) => {
+    window.history.replaceState(null, "", `/#${address}`);
+    const TextField = () => <input aria-label="Buscar" />;
+    drawShell(unreachableWebBridge(), "hash", { ...probes, Home: TextField, Settings: TextField });
+    await waitFor(() => expect(useSessionStore.getState().ready).toBe(true));
+    const field = screen.queryByRole("textbox", { name: "Buscar" });
+    if (field) {
+      fireEvent.keyDown(field, { key: "?" });
+      expect(screen.queryByRole("dialog")).toBeNull();
+    }
+    fireEvent.keyDown(document.body, { key: "?" });
+    expect(screen.getByRole("dialog", { name: "Keyboard shortcuts" }).textContent).toContain("Space");
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
 

@@ -17,6 +17,7 @@ import { requiresDesktopForcedUpdate } from "../screens/DesktopUpdate/forced-upd
 import { startHostExchanges } from "./host-exchanges";
 import { LoadingIndicator } from "../components/loading-indicator";
 import { MiniPlayer } from "../components/MiniPlayer/MiniPlayer";
+import { ShortcutsHelpHost } from "../components/ShortcutsHelp/ShortcutsHelp";
 import { OfflineBadge } from "../components/offline-badge";
 import { PlaybackProvider } from "../playback/PlaybackProvider";
 import { usePreferencesStore } from "../state/preferences-store";
@@ -166,6 +167,7 @@ export function AppShell({ routing = "browser", screens }: AppShellProps) {
                 desktopUpdateRequired={false}
               />
               <MiniPlayer />
+              <ShortcutsHelpHost />
             </PlaybackProvider>
           )}
           {showOfflineBadge ? <OfflineBadge /> : null}

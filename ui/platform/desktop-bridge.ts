@@ -72,6 +72,7 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   },
   getOfflineSnapshot: none,
   saveOfflineSnapshot: none,
+  exportTextFile: () => ({ saved: false }),
 };
 
 const isBridgeOperation = (name: HostOperationName): name is BridgeOperationName => name !== "getApiBaseUrl";

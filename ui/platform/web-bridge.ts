@@ -5,6 +5,8 @@ import {
   emptyDesktopDownloadsSnapshot,
   emptyDesktopProgressSnapshot,
   type StoredSession,
+  type TextFileExport,
+  type TextFileExportResult,
 } from "../../contract/records";
 import { HostError } from "../../contract/errors";
 import { getRuntimeLanguage } from "./catalog-language";
@@ -56,6 +58,17 @@ function readStoredSession(store: UiLocalStore): StoredSession | null {
 
 function pageOrigin(): string {
   return typeof location === "undefined" ? "" : location.origin;
+}
+
+/** The browser's own download of the text: it asks where to save or uses its downloads folder, as its settings say. */
+function saveThroughBrowser(file: TextFileExport): TextFileExportResult {
+  const address = URL.createObjectURL(new Blob([file.text], { type: "text/markdown;charset=utf-8" }));
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = file.suggestedName;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(address), 0);
+  return { saved: true, filePath: file.suggestedName, picked: false };
 }
 
 function openInNewContext(url: string): void {
@@ -119,6 +132,7 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     resolveOfflinePlaybackUrl: async () => null,
     getOfflineSnapshot: async () => null,
     saveOfflineSnapshot: async () => null,
+    exportTextFile: async (file) => saveThroughBrowser(file),
     onHostEvent: () => () => undefined,
     downloadAndInstallUpdate: async () => {
       throw new HostError(UPDATES_UNAVAILABLE_CODE, WEB_UPDATES_UNAVAILABLE_MESSAGE);

@@ -20,7 +20,7 @@ type SnapshotBridge = Pick<PlatformBridge, "kind" | "getOfflineSnapshot" | "save
 /** Whether the host already keeps every member of the update as it stands (an opened course always counts as news). */
 function alreadyKept(update: OfflineSnapshotUpdate, kept: OfflineSnapshot | null): boolean {
   if (!kept || update.course) return false;
-  const members = ["config", "library", "recentCourses"] as const;
+  const members = ["config", "library", "recentCourses", "continueListening"] as const;
   return members.every((member) => update[member] === undefined || JSON.stringify(update[member]) === JSON.stringify(kept[member]));
 }
 

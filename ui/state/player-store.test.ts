@@ -76,6 +76,22 @@ describe("player store", () => {
     expect(store()).toMatchObject({ currentLesson: completed, progressMs: 60000, isPlaying: false, courseId: 5, queueIndex: 0 });
   });
 
+  it.each<[string, () => void, number[], number]>([
+    ["moving a later entry ahead of the current one", () => store().moveQueueEntry(3, 0), [4, 1, 2, 3], 2],
+    ["moving the current entry itself", () => store().moveQueueEntry(1, 3), [1, 3, 4, 2], 3],
+    ["moving an upcoming entry down", () => store().moveQueueEntry(2, 3), [1, 2, 4, 3], 1],
+    ["a move outside the queue", () => store().moveQueueEntry(2, 4), [1, 2, 3, 4], 1],
+    ["removing an earlier entry", () => store().removeQueueEntry(0), [2, 3, 4], 0],
+    ["removing an upcoming entry", () => store().removeQueueEntry(3), [1, 2, 3], 1],
+    ["a removal outside the queue", () => store().removeQueueEntry(-1), [1, 2, 3, 4], 1],
+  ])("%s keeps the current lesson playing and located", (_case, change, ids, index) => {
+    store().setQueue([lesson(1), lesson(2), lesson(3), lesson(4)]);
+    store().play(lesson(2), "Curso A", 7);
+    change();
+    expect(store().queue.map((entry) => entry.id)).toEqual(ids);
+    expect(store()).toMatchObject({ queueIndex: index, currentLesson: { id: 2 }, isPlaying: true });
+  });
+
   it("clearQueue keeps the current lesson and its playback", () => {
     store().setQueue([lesson(1), lesson(2)]);
     store().play(lesson(1), "Curso", 5);

@@ -38,6 +38,10 @@ export interface PlayerActions {
   setProgressMs: (progressMs: number) => void;
   /** Empties the queue; the current lesson and its playback stay. */
   clearQueue: () => void;
+  /** Moves the queue entry at `from` to `to` (indexes of the whole queue); the current lesson keeps playing. */
+  moveQueueEntry: (from: number, to: number) => void;
+  /** Takes the queue entry at the index out of the queue; the current lesson keeps playing. */
+  removeQueueEntry: (index: number) => void;
   resetPlayer: () => void;
 }
 
@@ -93,6 +97,21 @@ export const usePlayerStore = create<PlayerStoreState>()((set) => ({
   setIsPlaying: (isPlaying) => set({ isPlaying }),
   setProgressMs: (progressMs) => set({ progressMs }),
   clearQueue: () => set({ queue: [], queueIndex: -1 }),
+  moveQueueEntry: (from, to) =>
+    set((state) => {
+      const last = state.queue.length - 1;
+      if (from < 0 || from > last || to < 0 || to > last || from === to) return {};
+      const queue = [...state.queue];
+      const [moved] = queue.splice(from, 1);
+      queue.splice(to, 0, moved!);
+      return { queue, queueIndex: findQueueIndex(queue, state.currentLesson?.id) };
+    }),
+  removeQueueEntry: (index) =>
+    set((state) => {
+      if (index < 0 || index >= state.queue.length) return {};
+      const queue = state.queue.filter((_entry, position) => position !== index);
+      return { queue, queueIndex: findQueueIndex(queue, state.currentLesson?.id) };
+    }),
   resetPlayer: () => set({ ...initialPlayerFields, queue: [] }),
 }));
 

@@ -16,6 +16,7 @@ const settings = (browserPath: string): PlatformSettings => ({
   downloadsDir: null,
   devServerUrl: null,
   externalOpener: null,
+  saveDialog: null,
   headless: true,
   remoteDebuggingPort: null,
   browserPath,

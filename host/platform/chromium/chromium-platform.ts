@@ -15,6 +15,7 @@ import { bindingScript, parseBindingPayload, replyExpression, type BindingNames 
 import { registerSchemeHandler } from "../os/scheme-registration";
 import { acquireInstanceLock, type InstanceLock } from "../os/single-instance";
 import { createSystemOpener, openExternalAddress } from "../os/system-open";
+import { createSaveDialog } from "../os/save-dialog";
 import type { DesktopPlatform, PlatformMediaHandler, PlatformRequestHandler, PlatformSettings, WindowOptions, WindowPolicy, PlatformWindow } from "../types";
 
 const BINDING: BindingNames = { raw: "__osmiraAudioHostBinding", send: "__osmiraAudioHostRequest", reply: "__osmiraAudioHostReply" };
@@ -54,6 +55,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const pageUrl = settings.devServerUrl || APP_PAGE_URL;
   const pageOrigin = originOf(pageUrl);
   const opener = createSystemOpener(settings.externalOpener ?? undefined);
+  // A headless window has no screen for a dialog either.
+  const headless = settings.headless ?? (os === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+  const chooseSavePath = createSaveDialog({ os, env, headless, testDialog: settings.saveDialog });
   const stringProtection = createKeyringStringProtection(keyringVault(options.productName, "string-protection-master-key"));
 
   const schemes = new Set<string>();
@@ -187,6 +191,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     openExternal: (address) => openExternalAddress(opener, address),
     openPath: (file) => opener(file),
     verifyCodeSignature: (file, publisher) => verifyCodeSignature(os, file, publisher),
+    chooseSavePath,
     async quit() {
       quitting = true;
       const closing = browser;

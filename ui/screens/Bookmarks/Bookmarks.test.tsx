@@ -11,7 +11,9 @@ import { webPlatformBridge } from "../../platform/web-bridge";
 import { useSessionStore } from "../../state/session-store";
 import { resetClientStores, wordTransportFailuresLikeChromium } from "../../testing/session";
 import { Bookmarks } from "./Bookmarks";
-import { fetchBookmarks } from "../../api/bookmark-requests";
+import { type Bookmark, createBookmark, fetchBookmarks } from "../../api/bookmark-requests";
+import type { PlatformBridge } from "../../platform/platform-bridge";
+import { PlatformProvider } from "../../platform/platform-provider";
 import { useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
 import { usePlayerStore } from "../../state/player-store";
 
@@ -33,23 +35,43 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function signInAs(email: string): Promise<string> {
-  const answer = await signIn(server.baseUrl, email);
+/** A new account of its own, so a test's bookmarks meet no other test's. */
+async function signInAsNewListener(): Promise<string> {
+  const email = `listener-${crypto.randomUUID()}@osmira.test`;
+  const answer = await fetch(`${server.baseUrl}/api/v1/auth/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ name: "Nova Ouvinte", email, password: "senha-de-teste-123" }),
+  });
+  expect(answer.ok).toBe(true);
+  return signInAs(email, "senha-de-teste-123");
+}
+
+async function signInAs(email: string, password?: string): Promise<string> {
+  const answer = await signIn(server.baseUrl, email, password);
   useSessionStore.getState().applySession(answer);
   return answer.access_token;
 }
 
-function drawBookmarks() {
+function drawBookmarks(address = "/bookmarks", bridge: PlatformBridge = { ...webPlatformBridge, apiBaseUrl: server.baseUrl }) {
   return render(
-    <MemoryRouter initialEntries={["/player", "/bookmarks"]} initialIndex={1}>
-      <Routes>
-        <Route path="/bookmarks" element={<Bookmarks />} />
-        <Route path="/player" element={<p data-testid="player">player</p>} />
-        <Route path="/login" element={<p data-testid="login">login</p>} />
-      </Routes>
-    </MemoryRouter>,
+    <PlatformProvider bridge={bridge}>
+      <MemoryRouter initialEntries={["/player", address]} initialIndex={1}>
+        <Routes>
+          <Route path="/bookmarks" element={<Bookmarks />} />
+          <Route path="/player" element={<p data-testid="player">player</p>} />
+          <Route path="/login" element={<p data-testid="login">login</p>} />
+        </Routes>
+      </MemoryRouter>
+    </PlatformProvider>,
   );
 }
+
+const cardOf = (bookmark: Bookmark) => {
+  const card = document.querySelector<HTMLElement>(`[data-bookmark-id="${String(bookmark.id)}"]`);
+  if (!card) throw new Error(`no card for bookmark ${String(bookmark.id)}`);
+  return card;
+};
 
 const cards = () => screen.queryAllByRole("listitem");
 const message = () => screen.queryByRole("status")?.textContent ?? null;
@@ -68,7 +90,7 @@ async function someLesson(): Promise<{ courseId: number; lesson: Lesson }> {
 }
 
 describe("Bookmarks screen", () => {
-  it("lists the server's bookmarks in order with lesson, course, position and count", async () => {
+  it("lists every bookmark grouped by course, each course's in lesson order, under a title that says so", async () => {
     const token = await signInAs(DEMO_ACCOUNTS.listener.email);
     const expected = await fetchBookmarks(token);
     drawBookmarks();
@@ -76,36 +98,120 @@ describe("Bookmarks screen", () => {
     const shown = await listed();
     expect(shown).toHaveLength(expected.length);
     const first = expected[0]!;
-    expect(within(shown[0]!).getByText(String(first.lesson_title))).toBeTruthy();
-    expect(within(shown[0]!).getByText(String(first.course_title))).toBeTruthy();
+    const card = cardOf(first);
+    expect(within(card).getByText(String(first.lesson_title))).toBeTruthy();
     const seconds = Math.floor(first.time_ms / 1000);
-    expect(within(shown[0]!).getByText(`${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`)).toBeTruthy();
+    expect(within(card).getByText(`${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`)).toBeTruthy();
     expect(screen.getByText(`${expected.length} bookmarks salvos`)).toBeTruthy();
-    // Nothing is playing: the heading is the screen's title and there is no playing bar.
-    expect(screen.getByRole("heading").textContent).toBe("Bookmarks");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Todos os bookmarks");
+
+    const courses = [...new Set(expected.map((bookmark) => String(bookmark.course_title)))];
+    const groups = screen.getAllByRole("region");
+    expect(groups.map((group) => group.getAttribute("aria-label"))).toEqual(courses);
+    for (const group of groups) {
+      const inGroup = expected
+        .filter((bookmark) => bookmark.course_title === group.getAttribute("aria-label"))
+        .sort((left, right) => Number(left.order_idx) - Number(right.order_idx) || left.time_ms - right.time_ms);
+      expect(within(group).getAllByRole("listitem").map((item) => item.dataset.bookmarkId)).toEqual(inGroup.map((bookmark) => String(bookmark.id)));
+    }
+    // Nothing is playing: there is no playing bar.
     expect(screen.queryByText("Tocando")).toBeNull();
   });
 
-  it("removing the last bookmark leaves the empty-list text without loading again", async () => {
+  it("opened for one course lists only that course's bookmarks under its title, and can show them all", async () => {
+    const token = await signInAs(DEMO_ACCOUNTS.listener.email);
+    const expected = await fetchBookmarks(token);
+    const course = expected[expected.length - 1]!;
+    drawBookmarks(`/bookmarks?course=${String(course.course_id)}`);
+
+    const shown = await listed();
+    expect(shown).toHaveLength(expected.filter((bookmark) => bookmark.course_id === course.course_id).length);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(course.course_title);
+    fireEvent.click(screen.getByRole("button", { name: "Ver todos os bookmarks" }));
+    expect(cards()).toHaveLength(expected.length);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Todos os bookmarks");
+  });
+
+  it("deletes a bookmark after a moment in which it can be undone; leaving the screen carries the deletion out", async () => {
     const token = await signInAs(DEMO_ACCOUNTS.english.email);
-    drawBookmarks();
+    const { unmount } = drawBookmarks();
     expect(await listed()).toHaveLength(1);
 
     fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Remover/ }));
-    await waitFor(() => expect(screen.getByText(emptyText)).toBeTruthy());
+    expect(screen.getByText(emptyText)).toBeTruthy();
     expect(screen.getByText("0 bookmarks salvos")).toBeTruthy();
-    expect(await fetchBookmarks(token)).toEqual([]);
+    expect(screen.getByText("Bookmark removido.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
+    expect(cards()).toHaveLength(1);
+    expect(await fetchBookmarks(token)).toHaveLength(1);
+
+    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Remover/ }));
+    unmount();
+    await waitFor(async () => expect(await fetchBookmarks(token)).toEqual([]));
   });
 
-  it("a failed removal shows the server's message and keeps the entry", async () => {
+  it("a refused deletion shows the server's message and the bookmark again", async () => {
     await signInAs(DEMO_ACCOUNTS.listener.email);
     drawBookmarks();
     const before = (await listed()).length;
     server.control.addFault({ method: "DELETE", path: "/api/v1/me/bookmarks/:id", respond: { status: 500, json: { error: { code: "boom", message: "Remocao indisponível." } } } });
 
+    // Deleting a second bookmark carries out the first deletion at once.
     fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Remover/ }));
-    await waitFor(() => expect(message()).toBe("Remocao indisponível."));
-    expect(cards()).toHaveLength(before);
+    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Remover/ }));
+    await waitFor(() => expect(screen.getByText("Remocao indisponível.")).toBeTruthy());
+    await waitFor(() => expect(cards()).toHaveLength(before - 1));
+  });
+
+  it("adds a note to a bookmark and edits it, saved on the server and shown in the list", async () => {
+    const token = await signInAsNewListener();
+    const { courseId, lesson } = await someLesson();
+    await createBookmark(token, { course_id: courseId, lesson_id: lesson.id, time_ms: 1000 });
+    const [bookmark] = await fetchBookmarks(token);
+    drawBookmarks();
+    await listed();
+
+    fireEvent.click(within(cardOf(bookmark!)).getByRole("button", { name: "Adicionar nota" }));
+    const field = within(cardOf(bookmark!)).getByRole("textbox");
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: "Rever a parte do refrão" } });
+    expect(within(cardOf(bookmark!)).getByText("23 de 2000 caracteres")).toBeTruthy();
+    fireEvent.click(within(cardOf(bookmark!)).getByRole("button", { name: "Salvar nota" }));
+    await waitFor(() => expect(message()).toBe("Nota salva."));
+    expect(within(cardOf(bookmark!)).getByText("Rever a parte do refrão")).toBeTruthy();
+    expect((await fetchBookmarks(token))[0]?.note).toBe("Rever a parte do refrão");
+
+    fireEvent.click(within(cardOf(bookmark!)).getByRole("button", { name: "Editar nota" }));
+    fireEvent.change(within(cardOf(bookmark!)).getByRole("textbox"), { target: { value: "Outra ideia" } });
+    fireEvent.keyDown(within(cardOf(bookmark!)).getByRole("textbox"), { key: "Escape" });
+    expect(within(cardOf(bookmark!)).getByText("Rever a parte do refrão")).toBeTruthy();
+
+    server.control.addFault({ method: "PATCH", path: "/api/v1/me/bookmarks/:id", times: 1, respond: { status: 503, json: { error: { code: "down", message: "" } } } });
+    fireEvent.click(within(cardOf(bookmark!)).getByRole("button", { name: "Editar nota" }));
+    fireEvent.change(within(cardOf(bookmark!)).getByRole("textbox"), { target: { value: "Outra ideia" } });
+    fireEvent.keyDown(within(cardOf(bookmark!)).getByRole("textbox"), { key: "Enter", ctrlKey: true });
+    await waitFor(() => expect(message()).toBe("Não foi possível salvar a nota."));
+    // The words typed stay in the editor to try again.
+    expect((within(cardOf(bookmark!)).getByRole("textbox") as HTMLTextAreaElement).value).toBe("Outra ideia");
+    expect((await fetchBookmarks(token))[0]?.note).toBe("Rever a parte do refrão");
+  });
+
+  it("exports a course's bookmarks with their times and notes as Markdown through the bridge, and says where", async () => {
+    const token = await signInAsNewListener();
+    const { courseId, lesson } = await someLesson();
+    await createBookmark(token, { course_id: courseId, lesson_id: lesson.id, time_ms: 65_000, note: "Ponto-chave\nsegunda linha" });
+    await createBookmark(token, { course_id: courseId, lesson_id: lesson.id, time_ms: 5_000 });
+    const exportTextFile = vi.fn(async () => ({ saved: true as const, filePath: "/home/ana/Documentos/curso.md", picked: true }));
+    drawBookmarks("/bookmarks", { ...webPlatformBridge, apiBaseUrl: server.baseUrl, exportTextFile });
+    await listed();
+    const courseTitle = screen.getAllByRole("region")[0]!.getAttribute("aria-label")!;
+
+    fireEvent.click(screen.getByRole("button", { name: `Exportar os bookmarks de ${courseTitle}` }));
+    await waitFor(() => expect(message()).toBe("Bookmarks salvos em /home/ana/Documentos/curso.md"));
+    expect(exportTextFile).toHaveBeenCalledWith({
+      suggestedName: `${courseTitle} - bookmarks.md`,
+      text: [`# ${courseTitle}`, "", "Bookmarks e notas", "", `## Aula ${String(lesson.order_idx)} · ${lesson.title}`, "", "- **0:05**", "- **1:05** — Ponto-chave", "  segunda linha", ""].join("\n"),
+    });
   });
 
   it("adding while nothing is playing shows the hint and sends nothing", async () => {
@@ -125,7 +231,6 @@ describe("Bookmarks screen", () => {
     usePlayerStore.getState().setProgressMs(65432.6);
     drawBookmarks();
     await waitFor(() => expect(screen.getByText(emptyText)).toBeTruthy());
-    expect(screen.getByRole("heading").textContent).toBe(lesson.title);
 
     fireEvent.click(screen.getByRole("button", { name: /Adicionar bookmark/ }));
     await waitFor(() => expect(message()).toBe("Marcador salvo."));
@@ -167,17 +272,21 @@ describe("Bookmarks screen", () => {
     expect(usePlayerStore.getState().currentLesson).toBeNull();
   });
 
-  it("plays a bookmark as a queue of one lesson from its position and opens the player", async () => {
+  it("plays a bookmark from its position with its course's lessons as the queue and the course's cover", async () => {
     const token = await signInAs(DEMO_ACCOUNTS.listener.email);
     const first = (await fetchBookmarks(token))[0]!;
+    const course = (await (await fetch(`${server.baseUrl}/api/v1/public/courses/${String(first.course_id)}`)).json()) as { modules: { lessons: Lesson[] }[] };
+    const lessonIds = course.modules.flatMap((module) => module.lessons.map((lesson) => lesson.id));
     usePlayerStore.getState().setQueue([{ ...(await someLesson()).lesson, id: 999 }]);
     drawBookmarks();
     await listed();
 
-    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Tocar/ }));
+    fireEvent.click(within(cardOf(first)).getByRole("button", { name: /^Tocar/ }));
     await screen.findByTestId("player");
     const player = usePlayerStore.getState();
-    expect(player.queue).toHaveLength(1);
+    expect(player.queue.map((lesson) => lesson.id)).toEqual(lessonIds);
+    expect(player.queueIndex).toBe(lessonIds.indexOf(first.lesson_id));
+    expect(player.queue[player.queueIndex]).toBe(player.currentLesson);
     expect(player.currentLesson).toMatchObject({
       id: first.lesson_id,
       course_id: first.course_id,
@@ -185,17 +294,38 @@ describe("Bookmarks screen", () => {
       is_completed: false,
       audio_url: expect.stringMatching(/^https?:\/\//),
     });
-    expect(player).toMatchObject({ queueIndex: 0, courseId: first.course_id, courseTitle: first.course_title, progressMs: first.time_ms, isPlaying: true });
+    expect(player).toMatchObject({ courseId: first.course_id, courseTitle: first.course_title, progressMs: first.time_ms, isPlaying: true });
+    expect(player.courseImage).toBe(`${server.baseUrl}/media/covers/${String(first.course_id)}.svg`);
+    expect((await fetch(player.courseImage!)).status).toBe(200);
+  });
+
+  it("plays a bookmark as its lesson alone when its course cannot be loaded", async () => {
+    const token = await signInAs(DEMO_ACCOUNTS.listener.email);
+    const first = (await fetchBookmarks(token))[0]!;
+    server.control.addFault({ method: "GET", path: "/api/v1/public/courses/:id", respond: { status: 503, json: { error: { code: "down", message: "" } } } });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    drawBookmarks();
+    await listed();
+
+    fireEvent.click(within(cardOf(first)).getByRole("button", { name: /^Tocar/ }));
+    await screen.findByTestId("player");
+    expect(usePlayerStore.getState().queue.map((lesson) => lesson.id)).toEqual([first.lesson_id]);
   });
 
   it.each([
-    { name: "the host's copy of the course names", kept: true, playing: "other" as const, author: "Na cópia do host" },
-    { name: "the course playing already shows", kept: false, playing: "same" as const, author: "Quem já toca" },
-    { name: "nobody when no record at hand names one, not the other course's", kept: false, playing: "other" as const, author: null },
-  ])("a bookmark plays with the instructor $name", async ({ kept, playing, author }) => {
+    { name: "the course record names", reachable: true, kept: false, playing: "other" as const, author: "from the server" },
+    { name: "the host's copy of the course names, without the server's record", reachable: false, kept: true, playing: "other" as const, author: "Na cópia do host" },
+    { name: "the course playing already shows", reachable: false, kept: false, playing: "same" as const, author: "Quem já toca" },
+    { name: "nobody when no record at hand names one, not the other course's", reachable: false, kept: false, playing: "other" as const, author: null },
+  ])("a bookmark plays with the instructor $name", async ({ reachable, kept, playing, author }) => {
     const token = await signInAs(DEMO_ACCOUNTS.listener.email);
     const first = (await fetchBookmarks(token))[0]!;
+    const record = (await (await fetch(`${server.baseUrl}/api/v1/public/courses/${String(first.course_id)}`)).json()) as { author: string };
     const { lesson } = await someLesson();
+    if (!reachable) {
+      server.control.addFault({ method: "GET", path: "/api/v1/public/courses/:id", respond: { status: 503, json: { error: { code: "down", message: "" } } } });
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    }
     usePlayerStore.getState().play(lesson, "Curso tocando", playing === "same" ? first.course_id : 999, null, playing === "same" ? "Quem já toca" : "De outro curso");
     if (kept) {
       const course = { id: first.course_id, title: "Curso", author: "Na cópia do host" };
@@ -204,9 +334,9 @@ describe("Bookmarks screen", () => {
     drawBookmarks();
     await listed();
 
-    fireEvent.click(within(cards()[0]!).getByRole("button", { name: /^Tocar/ }));
+    fireEvent.click(within(cardOf(first)).getByRole("button", { name: /^Tocar/ }));
     await screen.findByTestId("player");
-    expect(usePlayerStore.getState()).toMatchObject({ courseId: first.course_id, courseAuthor: author });
+    expect(usePlayerStore.getState()).toMatchObject({ courseId: first.course_id, courseAuthor: author === "from the server" ? record.author : author });
   });
 
   it("shows the playing lesson in a bar whose button flips the playing flag", async () => {

@@ -1,23 +1,25 @@
-// The Bookmarks screen: the listener's saved positions, fetched from the server each time the screen opens;
-// a bookmark plays its lesson from the saved position, and a new one is added at the current position.
+// The Bookmarks screen: the listener's saved positions, fetched from the server each time the screen opens,
+// grouped by course (or one course's only, when opened from that course). A bookmark plays its lesson from
+// the saved position, holds a note, can be deleted with a moment to undo it, and a course's bookmarks can
+// be exported as a Markdown file.
 import { useEffect, useState } from "react";
-import { useNavigate } from "react-router";
-import { fetchPlayUrl } from "../../api/content-requests";
+import { useNavigate, useSearchParams } from "react-router";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { knownFailureKey } from "../../i18n/error-messages";
-import { useLocale, useT } from "../../i18n/LocaleProvider";
+import { useLocale } from "../../i18n/LocaleProvider";
+import { usePlatformBridge } from "../../platform/platform-provider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
-import { type Bookmark, createBookmark, deleteBookmark, fetchBookmarks } from "../../api/bookmark-requests";
-import { bookmarkCourseTitle, bookmarkLessonTitle, bookmarkPlayContext, buildBookmarkLesson, formatBookmarkDate } from "./bookmark-rules";
-import { formatDuration } from "../../playback/player-formats";
-import { knownCourseAuthor } from "../../state/course-author";
-import { useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
+import { useUndoable } from "../../components/use-undoable";
+import { type Bookmark, createBookmark, deleteBookmark, fetchBookmarks, updateBookmarkNote } from "../../api/bookmark-requests";
+import { bookmarksFileName, bookmarksMarkdown, groupBookmarksByCourse, type BookmarkGroup } from "./bookmark-rules";
+import { playBookmark } from "./bookmark-playback";
+import { BookmarkCard } from "./BookmarkCard";
 import { usePlayerStore } from "../../state/player-store";
 import "./Bookmarks.css";
 
-/** A one-line message: a text of the dictionaries, or a failure's own words. */
-type ScreenMessage = { key: TranslationKey } | { text: string } | null;
+/** A one-line message: a text of the dictionaries (with its values), or a failure's own words. */
+type ScreenMessage = { key: TranslationKey; params?: Record<string, string> } | { text: string } | null;
 
 /** The text of a known failure code, else the failure's own message when it has one, else the screen's text for it. */
 function failureMessage(error: unknown, fallback: TranslationKey): ScreenMessage {
@@ -26,40 +28,14 @@ function failureMessage(error: unknown, fallback: TranslationKey): ScreenMessage
   return error instanceof Error && error.message !== "" ? { text: error.message } : { key: fallback };
 }
 
-function BookmarkCard({ bookmark, locale, onPlay, onRemove, fallbackLesson, fallbackCourse }: {
-  bookmark: Bookmark;
-  locale: string;
-  onPlay: () => void;
-  onRemove: () => void;
-  fallbackLesson: string;
-  fallbackCourse: string;
-}) {
-  const t = useT();
-  const lessonTitle = bookmarkLessonTitle(bookmark, fallbackLesson);
-  const date = formatBookmarkDate(bookmark.created_at, locale);
-  return (
-    <li className="bookmarks-card">
-      <button type="button" className="bookmarks-card-play" onClick={onPlay} aria-label={t("bookmarks.play", { title: lessonTitle })}>
-        <Icon name="play_arrow" />
-      </button>
-      <div className="bookmarks-card-body">
-        <span className="bookmarks-card-lesson">{lessonTitle}</span>
-        <span className="bookmarks-card-course">{bookmarkCourseTitle(bookmark, fallbackCourse)}</span>
-        <span className="bookmarks-card-meta">
-          <span className="bookmarks-card-time">{formatDuration(bookmark.time_ms)}</span>
-          {date ? <span className="bookmarks-card-date">{date}</span> : null}
-        </span>
-      </div>
-      <button type="button" className="bookmarks-icon-button bookmarks-card-delete" onClick={onRemove} aria-label={t("bookmarks.remove", { title: lessonTitle })}>
-        <Icon name="delete" />
-      </button>
-    </li>
-  );
-}
+const sameId = (left: unknown, right: unknown) => String(left) === String(right);
 
 export function Bookmarks() {
-  const { t, locale, interfaceLanguage } = useLocale();
+  const { t, interfaceLanguage } = useLocale();
   const navigate = useNavigate();
+  const bridge = usePlatformBridge();
+  const [search, setSearch] = useSearchParams();
+  const courseFilter = search.get("course");
   const signedIn = useSessionStore((state) => state.user !== null);
   const accessToken = useSessionStore((state) => state.accessToken);
   const currentLesson = usePlayerStore((state) => state.currentLesson);
@@ -74,6 +50,19 @@ export function Bookmarks() {
   const [loadedFor, setLoadedFor] = useState<string | null>(null);
   const loading = loadedFor !== wanted;
   const reload = () => setReloads((count) => count + 1);
+
+  // A deletion reaches the server once its undo has passed (or the screen is left); after a refusal the
+  // list is loaded again, so the bookmark the server still keeps shows again.
+  const removal = useUndoable<Bookmark>((bookmark) => {
+    const token = useSessionStore.getState().accessToken;
+    if (!token) return;
+    setBookmarks((list) => list.filter((entry) => !sameId(entry.id, bookmark.id)));
+    deleteBookmark(token, bookmark.id).catch((error: unknown) => {
+      console.error("[bookmarks] the bookmark could not be removed", error);
+      setMessage(failureMessage(error, "bookmarks.removeFailed"));
+      reload();
+    });
+  });
 
   useEffect(() => {
     if (!signedIn) void navigate("/login");
@@ -122,35 +111,49 @@ export function Bookmarks() {
     }
   };
 
-  const remove = async (bookmark: Bookmark) => {
-    const token = useSessionStore.getState().accessToken;
-    if (!token) return;
+  const saveNote = async (bookmark: Bookmark, note: string): Promise<boolean> => {
     try {
-      await deleteBookmark(token, bookmark.id);
-      setBookmarks((list) => list.filter((entry) => entry.id !== bookmark.id));
+      await updateBookmarkNote(useSessionStore.getState().accessToken, bookmark.id, note);
+      setBookmarks((list) => list.map((entry) => (sameId(entry.id, bookmark.id) ? { ...entry, note } : entry)));
+      setMessage({ key: "bookmarks.noteSaved" });
+      return true;
     } catch (error) {
-      console.error("[bookmarks] the bookmark could not be removed", error);
-      setMessage(failureMessage(error, "bookmarks.removeFailed"));
+      console.error("[bookmarks] the note could not be saved", error);
+      setMessage(failureMessage(error, "bookmarks.noteFailed"));
+      return false;
     }
   };
 
   const play = async (bookmark: Bookmark) => {
     try {
-      const answer = await fetchPlayUrl(bookmark.lesson_id, useSessionStore.getState().accessToken);
-      if (typeof answer.url !== "string" || answer.url === "") return;
-      const lesson = buildBookmarkLesson(bookmark, answer.url, t("bookmarks.fallbackLesson"));
-      const player = usePlayerStore.getState();
-      const context = bookmarkPlayContext(bookmark, player, t("bookmarks.fallbackCourse"));
-      // A bookmark names no instructor: the host's copy of the course may; the same course keeps the one shown.
-      const author = knownCourseAuthor(context.courseId, useOfflineSnapshotStore.getState().snapshot);
-      player.setQueue([lesson]);
-      player.play(lesson, context.courseTitle, context.courseId, context.courseImage, author);
-      void navigate("/player");
+      const texts = { fallbackLesson: t("bookmarks.fallbackLesson"), fallbackCourse: t("bookmarks.fallbackCourse") };
+      if (await playBookmark(bookmark, useSessionStore.getState().accessToken, texts)) void navigate("/player");
     } catch (error) {
       console.error("[bookmarks] the bookmark could not be opened", error);
       setMessage(failureMessage(error, "bookmarks.openFailed"));
     }
   };
+
+  const exportGroup = async (group: BookmarkGroup) => {
+    const text = bookmarksMarkdown(group, {
+      subtitle: t("bookmarks.exportSubtitle"),
+      lessonNumber: (number) => t("common.lessonNumber", { number }),
+      fallbackLesson: t("bookmarks.fallbackLesson"),
+    });
+    try {
+      const result = await bridge.exportTextFile({ suggestedName: bookmarksFileName(group.courseTitle, t("bookmarks.fileSuffix")), text });
+      if (result.saved) setMessage({ key: result.picked ? "bookmarks.exported" : "bookmarks.exportedToDownloads", params: { path: result.filePath } });
+    } catch (error) {
+      console.error("[bookmarks] the bookmarks could not be exported", error);
+      setMessage({ key: "bookmarks.exportFailed" });
+    }
+  };
+
+  const listed = bookmarks.filter(
+    (bookmark) => !sameId(bookmark.id, removal.pending?.id) && (courseFilter === null || sameId(bookmark.course_id, courseFilter)),
+  );
+  const groups = groupBookmarksByCourse(listed, t("bookmarks.fallbackCourse"));
+  const filteredTitle = courseFilter === null ? null : (groups[0]?.courseTitle ?? t("bookmarks.ofCourse"));
 
   return (
     <main className="bookmarks">
@@ -165,11 +168,16 @@ export function Bookmarks() {
       </header>
 
       <section className="bookmarks-summary">
-        <h1 className="bookmarks-heading">{currentLesson?.title || t("bookmarks.title")}</h1>
-        <p className="bookmarks-count">{t("bookmarks.count", { count: bookmarks.length })}</p>
+        <h1 className="bookmarks-heading">{filteredTitle ?? t("bookmarks.allTitle")}</h1>
+        <p className="bookmarks-count">{t("bookmarks.count", { count: listed.length })}</p>
+        {courseFilter !== null ? (
+          <button type="button" className="bookmarks-show-all" onClick={() => setSearch({}, { replace: true })}>
+            {t("bookmarks.showAll")}
+          </button>
+        ) : null}
         {message ? (
           <p className="bookmarks-message" role="status">
-            {"text" in message ? message.text : t(message.key)}
+            {"text" in message ? message.text : t(message.key, message.params)}
           </p>
         ) : null}
         <button type="button" className="bookmarks-add" onClick={() => void add()}>
@@ -178,29 +186,52 @@ export function Bookmarks() {
         </button>
       </section>
 
+      {removal.pending ? (
+        <div className="bookmarks-undo" role="status">
+          <span>{t("bookmarks.removed")}</span>
+          <button type="button" className="bookmarks-undo-button" onClick={removal.undo}>
+            {t("storage.undo")}
+          </button>
+        </div>
+      ) : null}
+
       {loading ? (
         <div className="bookmarks-loading" role="progressbar" aria-busy="true">
           <div className="shell-spinner" />
         </div>
-      ) : bookmarks.length === 0 ? (
+      ) : groups.length === 0 ? (
         <div className="bookmarks-empty">
           <Icon name="bookmark_add" size={48} />
           <p>{t("bookmarks.createFirst")}</p>
         </div>
       ) : (
-        <ul className="bookmarks-list">
-          {bookmarks.map((bookmark) => (
-            <BookmarkCard
-              key={String(bookmark.id)}
-              bookmark={bookmark}
-              locale={locale}
-              onPlay={() => void play(bookmark)}
-              onRemove={() => void remove(bookmark)}
-              fallbackLesson={t("bookmarks.fallbackLesson")}
-              fallbackCourse={t("bookmarks.fallbackCourse")}
-            />
-          ))}
-        </ul>
+        groups.map((group) => (
+          <section key={String(group.courseId)} className="bookmarks-group" aria-label={group.courseTitle}>
+            <div className="bookmarks-group-header">
+              <h2 className="bookmarks-group-title">{group.courseTitle}</h2>
+              <button
+                type="button"
+                className="bookmarks-export"
+                onClick={() => void exportGroup(group)}
+                aria-label={t("bookmarks.exportCourse", { course: group.courseTitle })}
+              >
+                <Icon name="ios_share" />
+                <span>{t("bookmarks.export")}</span>
+              </button>
+            </div>
+            <ul className="bookmarks-list">
+              {group.bookmarks.map((bookmark) => (
+                <BookmarkCard
+                  key={String(bookmark.id)}
+                  bookmark={bookmark}
+                  onPlay={() => void play(bookmark)}
+                  onRemove={() => removal.start(bookmark)}
+                  onSaveNote={(note) => saveNote(bookmark, note)}
+                />
+              ))}
+            </ul>
+          </section>
+        ))
       )}
 
       {currentLesson ? (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Bookmark } from "../../api/bookmark-requests";
-import { bookmarkLessonTitle, bookmarkPlayContext, buildBookmarkLesson, formatBookmarkDate } from "./bookmark-rules";
+import type { Lesson } from "../../api/records";
+import { bookmarkLessonTitle, bookmarkPlayContext, bookmarkQueue, bookmarksFileName, buildBookmarkLesson, formatBookmarkDate } from "./bookmark-rules";
 
 function bookmark(fields: Partial<Bookmark> = {}): Bookmark {
   return { id: 1, course_id: 7, lesson_id: 70, time_ms: 30000, created_at: "2026-03-04T10:00:00.000Z", ...fields };
@@ -68,5 +69,34 @@ describe("formatBookmarkDate", () => {
 
   it("is empty for a text that is no date", () => {
     expect(formatBookmarkDate("soon", "pt-BR")).toBe("");
+  });
+});
+
+describe("bookmarkQueue", () => {
+  const lesson = buildBookmarkLesson(bookmark({ lesson_id: 71, course_id: 7 }), "https://media.test/71.mp3", "Aula");
+  const course = [70, 71, 72].map((id) => ({ id, title: `Aula ${id}` }) as Lesson);
+
+  it("puts the bookmark's lesson in its place among the course's lessons, each filed under the course", () => {
+    const queue = bookmarkQueue(lesson, course);
+    expect(queue.map((entry) => entry.id)).toEqual([70, 71, 72]);
+    expect(queue[1]).toBe(lesson);
+    expect(queue.map((entry) => entry.course_id)).toEqual([7, 7, 7]);
+  });
+
+  it.each([
+    ["the course is unknown", []],
+    ["the course lacks the lesson", [course[0]!, course[2]!]],
+  ])("plays the lesson alone when %s", (_case, lessons) => {
+    expect(bookmarkQueue(lesson, lessons)).toEqual([lesson]);
+  });
+});
+
+describe("bookmarksFileName", () => {
+  it.each([
+    ["História do Jazz", "História do Jazz - bookmarks.md"],
+    ["AC/DC: riffs?", "AC DC riffs - bookmarks.md"],
+    ["x".repeat(200), `${"x".repeat(120)}.md`],
+  ])("names the file of %s", (title, name) => {
+    expect(bookmarksFileName(title, "bookmarks")).toBe(name);
   });
 });

@@ -1,6 +1,8 @@
-// What a bookmark shows and how it becomes a lesson for the player.
+// What a bookmark shows, how bookmarks are grouped and exported, and how one becomes a lesson (and its queue) for the player.
 import { readNumber, roundedPercent } from "../../progress/completion";
 import type { Bookmark } from "../../api/bookmark-requests";
+import type { Lesson } from "../../api/records";
+import { formatDuration } from "../../playback/player-formats";
 import type { PlayableLesson, PlayerFields } from "../../state/player-store";
 
 function filled(value: unknown): string | null {
@@ -62,4 +64,76 @@ export function bookmarkPlayContext(
     courseId: courseId === null || courseId === "" ? player.courseId : courseId,
     courseImage: filled(bookmark.course_image) ?? player.courseImage,
   };
+}
+
+export interface BookmarkGroup {
+  courseId: Bookmark["course_id"];
+  courseTitle: string;
+  bookmarks: Bookmark[];
+}
+
+const sameId = (left: unknown, right: unknown) => String(left) === String(right);
+
+/**
+ * The bookmarks by course, courses in the order in which they first occur (the newest bookmark first), each
+ * course's bookmarks in lesson order and then by position, as they are met while listening.
+ */
+export function groupBookmarksByCourse(bookmarks: readonly Bookmark[], fallbackCourseTitle: string): BookmarkGroup[] {
+  const groups: BookmarkGroup[] = [];
+  for (const bookmark of bookmarks) {
+    let group = groups.find((candidate) => sameId(candidate.courseId, bookmark.course_id));
+    if (!group) {
+      group = { courseId: bookmark.course_id, courseTitle: bookmarkCourseTitle(bookmark, fallbackCourseTitle), bookmarks: [] };
+      groups.push(group);
+    }
+    group.bookmarks.push(bookmark);
+  }
+  for (const group of groups) {
+    group.bookmarks.sort((left, right) => readNumber(left.order_idx) - readNumber(right.order_idx) || readNumber(left.time_ms) - readNumber(right.time_ms));
+  }
+  return groups;
+}
+
+/**
+ * The queue a bookmark plays in: its course's lessons in play order with the bookmark's lesson in its place,
+ * so that listening goes on into the next lesson; only that lesson when the course is unknown or lacks it.
+ */
+export function bookmarkQueue(lesson: PlayableLesson, courseLessons: readonly Lesson[]): PlayableLesson[] {
+  if (!courseLessons.some((entry) => sameId(entry.id, lesson.id))) return [lesson];
+  return courseLessons.map((entry) => (sameId(entry.id, lesson.id) ? lesson : { ...entry, course_id: lesson.course_id }));
+}
+
+export interface BookmarkExportTexts {
+  /** The heading of the file under the course title. */
+  subtitle: string;
+  lessonNumber: (number: number) => string;
+  fallbackLesson: string;
+}
+
+/** A note's lines kept inside its list item: every following line indented under the first. */
+function noteText(note: string): string {
+  return note.trim().split(/\r?\n/).join("\n  ");
+}
+
+/** A course's bookmarks as a Markdown document: one section per lesson, one item per bookmark with its time and note. */
+export function bookmarksMarkdown(group: BookmarkGroup, texts: BookmarkExportTexts): string {
+  const lines = [`# ${group.courseTitle}`, "", texts.subtitle];
+  let lessonKey: string | null = null;
+  for (const bookmark of group.bookmarks) {
+    const key = String(bookmark.lesson_id);
+    if (key !== lessonKey) {
+      lessonKey = key;
+      lines.push("", `## ${texts.lessonNumber(readNumber(bookmark.order_idx))} · ${bookmarkLessonTitle(bookmark, texts.fallbackLesson)}`, "");
+    }
+    const note = typeof bookmark.note === "string" && bookmark.note.trim() !== "" ? ` — ${noteText(bookmark.note)}` : "";
+    lines.push(`- **${formatDuration(readNumber(bookmark.time_ms))}**${note}`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+/** The file name proposed for a course's bookmarks: the course title without characters file systems refuse. */
+export function bookmarksFileName(courseTitle: string, suffix: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = `${courseTitle} - ${suffix}`.replace(/[\u0000-\u001f<>:"/\\|?*]+/g, " ").replace(/\s+/g, " ").trim();
+  return `${safe.slice(0, 120)}.md`;
 }

@@ -326,18 +326,19 @@ describe("loading", () => {
   });
 });
 
-it("the account link opens the course's account page, else the default one", async () => {
+it("the account link opens the course's account page, else the default one, and says it did", async () => {
   server.control.addFault({
     path: "/api/v1/public/courses/:id",
     times: 1,
     respond: { status: 200, json: { ...listenerCourse, external_account_url: "https://conta.example.test/assinatura" } },
   });
   drawCourse();
-  // The menu button of the header and the account link at the bottom both open it.
-  fireEvent.click((await screen.findAllByRole("button", { name: /Gerencie sua conta no site:/ }))[1] as HTMLElement);
+  fireEvent.click(await screen.findByRole("button", { name: /Gerencie sua conta no site:/ }));
+  await waitFor(() => expect(screen.getByRole("status").textContent).toBe("osmiraaudio.com foi aberto no seu navegador."));
   act(() => void router.navigate?.("/course/2"));
   await screen.findByText(secondCourse.title);
-  fireEvent.click(screen.getAllByRole("button", { name: /Gerencie sua conta no site:/ })[0] as HTMLElement);
+  fireEvent.click(screen.getByRole("button", { name: "Mais opções do curso" }));
+  fireEvent.click(screen.getByRole("menuitem", { name: "Abrir osmiraaudio.com" }));
   await waitFor(() => expect(host.opened).toEqual(["https://conta.example.test/assinatura", "https://osmiraaudio.com/conta"]));
 });
 
@@ -432,12 +433,75 @@ describe("without the server", () => {
     expect(screen.getByRole("button", { name: /Remover downloads deste curso/ }).textContent).toContain("2.0 MB neste curso");
     expect(rows().map((row) => row.dataset.downloaded ?? "")).toEqual(lessonsOf(listenerCourse).map((lesson) => (lesson.id === downloaded.id ? "true" : "")));
 
-    await act(async () => fireEvent.click(within(rows()[1] as HTMLElement).getByText(new RegExp(missing.title)).closest("button") as HTMLButtonElement));
-    await screen.findByText("Esta aula não foi baixada. Conecte-se para ouvi-la.");
+    // Lessons that cannot play are dimmed and marked; nothing offers a download the server would have to answer.
+    expect(rows().map((row) => row.dataset.unavailable ?? "")).toEqual(lessonsOf(listenerCourse).map((lesson) => (lesson.id === downloaded.id ? "" : "true")));
+    expect(within(rows()[1] as HTMLElement).getByText("Não baixada")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^Downloads:/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Baixar curso completo|Curso offline/ })).toBeNull();
+
+    const missingButton = within(rows()[1] as HTMLElement).getByText(new RegExp(missing.title)).closest("button") as HTMLButtonElement;
+    await act(async () => fireEvent.click(missingButton));
+    // The message stands in the lesson's own row, and the row's button names it.
+    const note = within(rows()[1] as HTMLElement).getByRole("status");
+    expect(note.textContent).toBe("Esta aula não foi baixada. Conecte-se para ouvi-la.");
+    expect(missingButton.getAttribute("aria-describedby")).toBe(note.id);
     expect(usePlayerStore.getState().currentLesson).toBeNull();
 
     await act(async () => fireEvent.click(within(rows()[0] as HTMLElement).getByText(new RegExp(downloaded.title)).closest("button") as HTMLButtonElement));
     await waitFor(() => expect(router.path).toBe("/player"));
     expect(usePlayerStore.getState().currentLesson).toMatchObject({ id: downloaded.id, audio_url: `dudoveduvor-oduvi://download/1-${String(downloaded.id)}` });
+  });
+
+  it("a course the host keeps only as a library entry says plainly it has no saved lessons and offers nothing to play or download", async () => {
+    onTestFinished(wordTransportFailuresLikeChromium());
+    await signInListener();
+    const { modules: _modules, ...entry } = secondCourse;
+    host.offlineSnapshot = { config: null, library: [entry], recentCourses: null, courses: [], covers: {}, updatedAt: "2026-01-01T00:00:00.000Z" };
+    server.control.addFault({ path: "/api/v1/public/courses/:id", drop: true });
+    drawCourse(2);
+
+    await screen.findByText("Nenhuma aula deste curso foi salva neste computador. Conecte-se para ouvi-lo ou baixá-lo.");
+    expect(screen.getByText(secondCourse.title)).toBeTruthy();
+    expect(screen.queryByTestId("lesson-row")).toBeNull();
+    expect(screen.queryByRole("button", { name: /Tocar do inicio|Continuar|Baixar curso completo/ })).toBeNull();
+    expect(screen.queryByText(/mostrando o curso salvo/)).toBeNull();
+  });
+});
+
+describe("the course menu", () => {
+  it("is a menu used by keyboard: bookmarks of the course, share link, remove downloads, account site", async () => {
+    await signInListener();
+    const [first] = lessonsOf(listenerCourse) as [Lesson];
+    useDownloadsStore.getState().setSnapshot(snapshotOf(item(first.id, "completed")));
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
+    onTestFinished(() => void Reflect.deleteProperty(navigator, "clipboard"));
+    drawCourse();
+    const menuButton = await screen.findByRole("button", { name: "Mais opções do curso" });
+    expect(menuButton.getAttribute("aria-haspopup")).toBe("menu");
+
+    menuButton.focus();
+    fireEvent.keyDown(menuButton, { key: "ArrowDown" });
+    const items = screen.getAllByRole("menuitem");
+    expect(items.map((entry) => entry.textContent)).toEqual(["bookmarksBookmarks deste curso", "linkCopiar link do curso", "deleteRemover downloads deste curso", "open_in_newAbrir osmiraaudio.com"]);
+    expect(menuButton.getAttribute("aria-expanded")).toBe("true");
+    expect(document.activeElement).toBe(items[0]);
+    fireEvent.keyDown(items[0]!, { key: "ArrowUp" });
+    expect(document.activeElement).toBe(screen.getAllByRole("menuitem")[3]);
+    fireEvent.keyDown(document.activeElement!, { key: "Home" });
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    expect(document.activeElement?.textContent).toContain("Copiar link do curso");
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(menuButton);
+
+    fireEvent.click(menuButton);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Copiar link do curso" }));
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Link do curso copiado."));
+    expect(writeText).toHaveBeenCalledWith(`${server.baseUrl}/course/1`);
+
+    fireEvent.click(menuButton);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Bookmarks deste curso" }));
+    await waitFor(() => expect(router.path).toBe("/bookmarks"));
   });
 });

@@ -26,10 +26,12 @@ import {
   buildCourseQueue,
   buildPlayableLesson,
   findResumeLesson,
+  courseShareLink,
   resolveAccountPageUrl,
   wholeCourseDownloadIcon,
 } from "./course-details-rules";
 import { LessonRow } from "./LessonRow";
+import { MenuButton } from "../../components/menu-button";
 import { useCourseRecommendations } from "./use-course-recommendations";
 import "./CourseDetails.css";
 
@@ -103,7 +105,9 @@ export function CourseDetails() {
 
   const courseId = parseCourseId(params.id);
   const { loading, course, error, offline } = useCourseLoad(courseId, accessToken, bridge);
-  const [notice, setNotice] = useState<TranslationKey | null>(null);
+  // A message about one lesson shows in its row; one about the course's own buttons, above the lessons.
+  const [menuNotice, setMenuNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<{ key: TranslationKey; lessonId: Identifier | null } | null>(null);
   const recommendations = useCourseRecommendations(course, accessToken);
   const signedIn = user !== null;
   const desktop = bridge.kind === "desktop";
@@ -135,13 +139,39 @@ export function CourseDetails() {
     );
   }
   const shown = displayed;
-  const courseDownloadAllowed = desktop && signedIn;
+  // Without the server only downloaded lessons play and no download can start.
+  const withoutServer = offline === "saved" || connectionOffline;
+  const courseDownloadAllowed = desktop && signedIn && !withoutServer;
+  const isDownloaded = (lesson: Lesson) => findLessonDownload(downloads, lesson.id)?.status === "completed";
+  const noSavedLessons = withoutServer && queue.length === 0;
 
+  const site = t("course.accountSite");
   const openAccountPage = () => {
-    bridge.openExternal(resolveAccountPageUrl(shown)).catch((failure: unknown) => console.warn("[course] account page could not be opened", failure));
+    bridge.openExternal(resolveAccountPageUrl(shown)).then(
+      () => setMenuNotice(t("course.accountOpened", { site })),
+      (failure: unknown) => {
+        console.warn("[course] account page could not be opened", failure);
+        setMenuNotice(t("course.accountFailed", { site }));
+      },
+    );
+  };
+  const shareLink = () => {
+    const link = courseShareLink(bridge, shown.id);
+    // Without the clipboard (refused, or a page without the focus) the link is shown to be copied by hand.
+    Promise.resolve()
+      .then(() => navigator.clipboard.writeText(link))
+      .then(
+        () => setMenuNotice(t("course.linkCopied")),
+        () => setMenuNotice(t("course.linkShown", { link })),
+      );
   };
 
-  const handlePlay = async (lesson: Lesson, resume = false) => {
+  const handlePlay = async (lesson: Lesson, { resume = false, inRow = false } = {}) => {
+    const noticeAt = inRow ? lesson.id : null;
+    if (withoutServer && desktop && !isDownloaded(lesson)) {
+      setNotice({ key: "offline.lessonNotDownloaded", lessonId: noticeAt });
+      return;
+    }
     setPlayingLessonId(lesson.id);
     setNotice(null);
     try {
@@ -155,7 +185,7 @@ export function CourseDetails() {
     } catch (failure) {
       console.warn("[course] lesson could not be started", failure);
       // Only a downloaded lesson plays without the server: say so instead of doing nothing.
-      if (noteUnreachable(failure)) setNotice("offline.lessonNotDownloaded");
+      if (noteUnreachable(failure)) setNotice({ key: "offline.lessonNotDownloaded", lessonId: noticeAt });
     } finally {
       setPlayingLessonId(null);
     }
@@ -175,6 +205,7 @@ export function CourseDetails() {
   const removeCourseDownloads = () => publish(bridge.removeCourseDownloads(shown.id));
   const firstLesson = queue[0];
   const resumeLesson = signedIn ? findResumeLesson(queue) : null;
+  const rowNotice = (lesson: Lesson) => (notice && notice.lessonId !== null && String(notice.lessonId) === String(lesson.id) ? notice.key : null);
   const byline = [shown.author || shown.category, shown.duration, shown.language ? formatCourseLanguageLabel(shown.language) : ""].filter(Boolean);
 
   return (
@@ -182,10 +213,23 @@ export function CourseDetails() {
       <header className="course-header">
         {backButton}
         <h1 className="course-header-title">{t("course.courseDetails")}</h1>
-        <button type="button" className="course-icon-button" onClick={openAccountPage} aria-label={t("course.manageOnSite")}>
-          <Icon name="more_vert" />
-        </button>
+        <MenuButton
+          label={t("course.menu")}
+          icon="more_vert"
+          buttonClassName="course-icon-button"
+          actions={[
+            ...(signedIn ? [{ key: "bookmarks", icon: "bookmarks", label: t("bookmarks.ofCourse"), onSelect: () => void navigate(`/bookmarks?course=${String(shown.id)}`) }] : []),
+            { key: "share", icon: "link", label: t("course.shareLink"), onSelect: shareLink },
+            ...(desktop && signedIn && courseDownloads.length > 0 ? [{ key: "remove", icon: "delete", label: t("storage.removeCourse"), onSelect: removeCourseDownloads }] : []),
+            { key: "account", icon: "open_in_new", label: t("course.openAccountSite", { site }), onSelect: openAccountPage },
+          ]}
+        />
       </header>
+      {menuNotice ? (
+        <p className="course-menu-notice" role="status">
+          {menuNotice}
+        </p>
+      ) : null}
 
       <section className="course-card">
         <img className="course-card-image" src={shown.image} alt="" />
@@ -201,23 +245,25 @@ export function CourseDetails() {
             </div>
           ) : null}
           <div className="course-card-actions">
-            {resumeLesson ? (
-              <button type="button" className="course-play" onClick={() => void handlePlay(resumeLesson, true)}>
+            {resumeLesson && !noSavedLessons ? (
+              <button type="button" className="course-play" onClick={() => void handlePlay(resumeLesson, { resume: true })}>
                 <Icon name="resume" className="course-icon-filled" />
                 <span>{t("resume.continue")}</span>
               </button>
             ) : null}
-            <button type="button" className={resumeLesson ? "course-play course-play-secondary" : "course-play"} disabled={!firstLesson} onClick={() => firstLesson && void handlePlay(firstLesson)}>
-              <Icon name="play_arrow" className="course-icon-filled" />
-              <span>{t("course.playFromStart")}</span>
-            </button>
+            {noSavedLessons ? null : (
+              <button type="button" className={resumeLesson ? "course-play course-play-secondary" : "course-play"} disabled={!firstLesson} onClick={() => firstLesson && void handlePlay(firstLesson)}>
+                <Icon name="play_arrow" className="course-icon-filled" />
+                <span>{t("course.playFromStart")}</span>
+              </button>
+            )}
             {courseDownloadAllowed ? (
               <button type="button" className="course-download-all" onClick={queueCourse}>
                 <Icon name={wholeCourseDownloadIcon(fullyDownloaded, courseDownloads)} />
                 <span>{fullyDownloaded ? t("course.courseOffline") : t("course.downloadFull")}</span>
               </button>
             ) : null}
-            {courseDownloadAllowed && courseDownloads.length > 0 ? (
+            {desktop && signedIn && courseDownloads.length > 0 ? (
               <button type="button" className="course-remove-downloads" onClick={removeCourseDownloads}>
                 <Icon name="delete" />
                 <span>{t("storage.removeCourse")}</span>
@@ -228,8 +274,9 @@ export function CourseDetails() {
         </div>
       </section>
 
-      {offline === "saved" ? <OfflineNote textKey="offline.courseFromSnapshot" /> : null}
-      {notice ? <OfflineNote textKey={notice} className="course-notice" /> : null}
+      {noSavedLessons ? <OfflineNote textKey="offline.courseNoSavedLessons" className="course-no-lessons" /> : null}
+      {offline === "saved" && !noSavedLessons ? <OfflineNote textKey="offline.courseFromSnapshot" /> : null}
+      {notice && notice.lessonId === null ? <OfflineNote textKey={notice.key} className="course-notice" /> : null}
 
       {(shown.modules ?? []).map((module) => (
         <section key={module.id} className="course-module">
@@ -241,8 +288,10 @@ export function CourseDetails() {
                 lesson={lesson}
                 signedIn={signedIn}
                 starting={playingLessonId === lesson.id}
-                download={desktop ? { item: findLessonDownload(downloads, lesson.id) } : null}
-                onPlay={(chosen) => void handlePlay(chosen)}
+                download={desktop ? { item: findLessonDownload(downloads, lesson.id), offer: !withoutServer } : null}
+                unavailable={desktop && withoutServer && !isDownloaded(lesson)}
+                note={rowNotice(lesson)}
+                onPlay={(chosen) => void handlePlay(chosen, { inRow: true })}
                 onDownload={queueLesson}
               />
             ))}

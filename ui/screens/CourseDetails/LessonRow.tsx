@@ -1,7 +1,9 @@
 // One lesson of the course screen: its status mark, number and title, length and progress, and on the
-// desktop its download button.
+// desktop its download button. Without the server a lesson that is not downloaded cannot play: it is
+// dimmed, marked offline and, when chosen, says why in its own row.
 import type { DownloadItem } from "../../../contract/records";
 import type { Lesson } from "../../api/records";
+import type { TranslationKey } from "../../i18n/dictionaries";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { formatPercent } from "../../i18n/number-format";
 import { Icon } from "../../components/icon";
@@ -58,25 +60,33 @@ interface LessonRowProps {
   lesson: Lesson;
   signedIn: boolean;
   starting: boolean;
-  /** Present on the desktop kind only. */
-  download: { item: DownloadItem | null } | null;
+  /** Present on the desktop kind only; `offer` is false while downloads cannot start (no server). */
+  download: { item: DownloadItem | null; offer: boolean } | null;
+  /** The lesson cannot play now (no server and not downloaded). */
+  unavailable: boolean;
+  /** A message about this lesson, shown in its row. */
+  note: TranslationKey | null;
   onPlay: (lesson: Lesson) => void;
   onDownload: (lesson: Lesson) => void;
 }
 
-export function LessonRow({ lesson, signedIn, starting, download, onPlay, onDownload }: LessonRowProps) {
+export function LessonRow({ lesson, signedIn, starting, download, unavailable, note, onPlay, onDownload }: LessonRowProps) {
   const { t, locale } = useLocale();
   const inProgress = signedIn && lesson.playback_status === "in_progress";
   const title = formatLessonTitle(lesson);
   const downloadIcon = getDownloadActionLabel(download?.item);
   const downloaded = download?.item?.status === "completed";
+  const noteId = `lesson-note-${String(lesson.id)}`;
+  const className = ["course-lesson", inProgress ? "course-lesson-active" : "", unavailable ? "course-lesson-unavailable" : ""].filter(Boolean).join(" ");
   return (
-    <li
-      className={inProgress ? "course-lesson course-lesson-active" : "course-lesson"}
-      data-testid="lesson-row"
-      data-downloaded={downloaded ? "true" : undefined}
-    >
-      <button type="button" className="course-lesson-main" onClick={() => onPlay(lesson)}>
+    <li className={className} data-testid="lesson-row" data-downloaded={downloaded ? "true" : undefined} data-unavailable={unavailable ? "true" : undefined}>
+      <button
+        type="button"
+        className="course-lesson-main"
+        aria-disabled={unavailable || undefined}
+        aria-describedby={note ? noteId : undefined}
+        onClick={() => onPlay(lesson)}
+      >
         {starting ? (
           <span className="course-status-disc" data-testid="lesson-status" data-status="starting">
             <Icon name="progress_activity" size={18} className="course-spin" />
@@ -96,9 +106,20 @@ export function LessonRow({ lesson, signedIn, starting, download, onPlay, onDown
               {t("offline.lessonDownloaded")}
             </span>
           ) : null}
+          {unavailable ? (
+            <span className="course-lesson-unplayable">
+              <Icon name="cloud_off" size={16} />
+              {t("offline.lessonNotSaved")}
+            </span>
+          ) : null}
+          {note ? (
+            <span className="course-lesson-note" id={noteId} role="status">
+              {t(note)}
+            </span>
+          ) : null}
         </span>
       </button>
-      {download ? (
+      {download?.offer ? (
         <button
           type="button"
           className="course-lesson-download"

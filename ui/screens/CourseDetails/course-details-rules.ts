@@ -71,3 +71,13 @@ export function progressRingOffset(progressPercent: number): number {
 export function resolveAccountPageUrl(course: Pick<Course, "external_account_url"> | null): string {
   return readSetting(course?.external_account_url) ?? ACCOUNT_PAGE_URL;
 }
+
+/**
+ * The address that opens the course for someone else: the web app, which the course server serves, at
+ * the course's page. The web kind shares its own page's address; the desktop's page address leads nowhere
+ * outside this app.
+ */
+export function courseShareLink(bridge: { kind: string; apiBaseUrl: string }, courseId: Identifier, pageOrigin: string = globalThis.location?.origin ?? ""): string {
+  const origin = bridge.kind === "web" && /^https?:/.test(pageOrigin) ? pageOrigin : bridge.apiBaseUrl.replace(/\/+$/, "");
+  return `${origin}/course/${encodeURIComponent(String(courseId))}`;
+}

@@ -6,6 +6,7 @@ import { Icon } from "../../components/icon";
 import {
   downloadBarPercent,
   downloadRemoveIcon,
+  downloadResumeIcon,
   downloadSizeLine,
   downloadStatusLine,
   downloadToggle,
@@ -71,7 +72,7 @@ export function DownloadCard({ item, onPause, onResume, onRemove, onPlay }: { it
           ) : null}
           {toggle === "resume" ? (
             <button type="button" className="downloads-icon-button" data-action="resume" aria-label={t("downloads.resume")} onClick={() => onResume(item.id)}>
-              <Icon name="play_arrow" />
+              <Icon name={downloadResumeIcon(item)} />
             </button>
           ) : null}
           <button

@@ -11,6 +11,7 @@ import { webPlatformBridge } from "../../platform/web-bridge";
 import { useSessionStore } from "../../state/session-store";
 import { resetClientStores } from "../../testing/session";
 import { useDownloadsStore } from "../../state/downloads-store";
+import { useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
 import { usePlayerStore } from "../../state/player-store";
 import { Downloads, REMOVAL_UNDO_MS } from "./Downloads";
 import { deferred } from "../../../contract/testing/deferred";
@@ -172,6 +173,9 @@ describe("Downloads", () => {
     const broken = card("Licao 102");
     expect(within(broken).getByText("Não foi possível baixar a mídia desta aula.")).toBeTruthy();
     expect(button(broken, "resume").textContent).toBe("play_arrow");
+    act(() => useDownloadsStore.getState().setSnapshot(snapshotOf([{ ...failed, status: "paused" }])));
+    expect(button(card("Licao 102"), "resume").textContent).toBe("resume");
+    act(() => useDownloadsStore.getState().setSnapshot(mixed));
     expect(button(broken, "redownload").textContent).toBe("Baixar novamente");
     expect(broken.querySelector('button[data-action="pause"]')).toBeNull();
 
@@ -230,23 +234,25 @@ describe("Downloads", () => {
     expect(button(queued, "resume")).toBeTruthy();
   });
 
-  it("removes a download after a moment in which it can be undone, and clears all at once", async () => {
+  it("removes a download after a moment in which it can be undone, the total agreeing with the courses meanwhile", async () => {
     vi.useFakeTimers();
     onTestFinished(() => void vi.useRealTimers());
     signIn();
-    useDownloadsStore.getState().setSnapshot(mixed);
-    const host = installHost({
-      removeDownload: async () => snapshotOf([downloading, failed]),
-      clearDownloads: async () => emptyDesktopDownloadsSnapshot,
-    });
+    const sibling = download(104, { ...completed, id: "7-104", lessonId: 104, lessonTitle: "Licao 104", fileSizeBytes: 2 * MiB });
+    useDownloadsStore.getState().setSnapshot(snapshotOf([downloading, completed, sibling]));
+    const host = installHost({ removeDownload: async () => snapshotOf([downloading, sibling]) });
     drawDownloads();
+    const total = () => document.querySelector(".downloads-storage-size")?.textContent;
+    expect(total()).toBe("5.0 MB");
 
     fireEvent.click(screen.getAllByRole("tab")[1]!);
     fireEvent.click(button(card("Licao 103"), "remove"));
-    expect(screen.getByText("Nenhum download concluído")).toBeTruthy();
-    expect(usageRows()).toEqual([]);
+    expect(shownLessons()).toEqual(["Licao 104"]);
+    expect(usageRows()).toEqual([["Historia do Jazz", "2.0 MB"]]);
+    expect(total()).toBe("2.0 MB");
     fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
-    expect(shownLessons()).toEqual(["Licao 103"]);
+    expect(shownLessons()).toEqual(["Licao 103", "Licao 104"]);
+    expect(total()).toBe("5.0 MB");
     await act(async () => vi.advanceTimersByTime(REMOVAL_UNDO_MS));
     expect(host.removeDownload).not.toHaveBeenCalled();
 
@@ -254,11 +260,68 @@ describe("Downloads", () => {
     await act(async () => vi.advanceTimersByTime(REMOVAL_UNDO_MS));
     expect(host.removeDownload).toHaveBeenCalledWith("7-103");
     expect(screen.queryByText("Download removido.")).toBeNull();
-    expect(screen.getByText("0 MB")).toBeTruthy();
+    expect(total()).toBe("2.0 MB");
+  });
 
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Limpar tudo" })));
+  it("asks before clearing every download, names the space it frees, and offers the same undo", async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    signIn();
+    useDownloadsStore.getState().setSnapshot(mixed);
+    const host = installHost({ clearDownloads: async () => emptyDesktopDownloadsSnapshot });
+    drawDownloads();
+    const clearAll = screen.getByRole<HTMLButtonElement>("button", { name: "Limpar tudo" });
+
+    clearAll.focus();
+    fireEvent.click(clearAll);
+    const question = screen.getByRole("alertdialog");
+    // The finished 3 MB and the 2 MB the running download has written.
+    expect(question.textContent).toContain("Remover todos os downloads? Isso libera 5.0 MB neste computador.");
+    expect(document.activeElement).toBe(within(question).getByRole("button", { name: "Cancelar" }));
+    fireEvent.keyDown(question, { key: "Escape" });
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(document.activeElement).toBe(clearAll);
+    expect(shownLessons()).toEqual(["Licao 101", "Licao 102"]);
+
+    fireEvent.click(clearAll);
+    fireEvent.click(screen.getByRole("button", { name: "Remover tudo" }));
+    expect(screen.getByRole("status").textContent).toContain("Downloads removidos.");
+    expect(screen.getByText("Nenhum download em andamento")).toBeTruthy();
+    expect(document.querySelector(".downloads-storage-size")?.textContent).toBe("0 MB");
+    expect(clearAll.disabled).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
+    expect(shownLessons()).toEqual(["Licao 101", "Licao 102"]);
+    await act(async () => vi.advanceTimersByTime(REMOVAL_UNDO_MS));
+    expect(host.clearDownloads).not.toHaveBeenCalled();
+
+    fireEvent.click(clearAll);
+    fireEvent.click(screen.getByRole("button", { name: "Remover tudo" }));
+    await act(async () => vi.advanceTimersByTime(REMOVAL_UNDO_MS));
     expect(host.clearDownloads).toHaveBeenCalledTimes(1);
     expect(useDownloadsStore.getState().snapshot).toEqual(emptyDesktopDownloadsSnapshot);
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("lists finished downloads by course, then in the order of the course's modules and lessons", () => {
+    signIn();
+    const finished = (lessonId: number, courseId: number, courseTitle: string, orderIdx: number) =>
+      download(lessonId, { ...completed, id: `7-${lessonId}`, lessonId, courseId, courseTitle, lessonTitle: `Licao ${lessonId}`, orderIdx });
+    // Newest first, as the host sends them; the second module's lesson numbers restart at 1.
+    useDownloadsStore.getState().setSnapshot(
+      snapshotOf([finished(12, 6, "Historia do Jazz", 1), finished(11, 6, "Historia do Jazz", 2), finished(31, 8, "Acordes", 1), finished(10, 6, "Historia do Jazz", 1)]),
+    );
+    const lessons = (...ids: number[]) => ids.map((id) => ({ id, title: `Licao ${id}` }));
+    useOfflineSnapshotStore.getState().setSnapshot({
+      config: null,
+      library: null,
+      recentCourses: null,
+      courses: [{ id: 6, modules: [{ id: 1, lessons: lessons(10, 11) }, { id: 2, lessons: lessons(12) }] }],
+      covers: {},
+      updatedAt: "2026-12-23T06:00:00.000Z",
+    });
+    drawDownloads();
+    fireEvent.click(screen.getAllByRole("tab")[1]!);
+    expect(shownLessons()).toEqual(["Licao 31", "Licao 10", "Licao 11", "Licao 12"]);
   });
 
   it("plays a finished download through the player, with its course's downloaded lessons as the queue", async () => {

@@ -1,7 +1,7 @@
 // The listener's offline downloads, running and finished, with the space the finished ones take. The
 // list comes from the downloads store, which the shell refreshes from the host; every action's answer is
 // the host's fresh snapshot and goes straight into the store.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Navigate, useNavigate } from "react-router";
 import type { DownloadItem, DownloadsSnapshot } from "../../../contract/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
@@ -22,6 +22,9 @@ import { Icon } from "../../components/icon";
 import { BottomNav } from "../../components/BottomNav";
 import { formatBytes, getCompletedDownloads, getInProgressDownloads } from "../course-downloads";
 import { DownloadCard } from "./DownloadCard";
+import { ConfirmPanel } from "../../components/confirm-panel";
+import { useUndoable } from "../../components/use-undoable";
+import { orderFinishedDownloads, spaceFreedByClearing, withoutPending, type PendingRemoval } from "./downloads-list";
 import type { DownloadsTab } from "./download-card";
 import "./Downloads.css";
 
@@ -42,43 +45,15 @@ export function Downloads() {
   return <DownloadsContent />;
 }
 
-/** How long a removal can be taken back before the host is asked to delete the download. */
-export const REMOVAL_UNDO_MS = 5000;
+export { UNDO_WINDOW_MS as REMOVAL_UNDO_MS } from "../../components/use-undoable";
 
-/**
- * Removal waits REMOVAL_UNDO_MS before it reaches the host, so it can be undone; the item is hidden
- * meanwhile. Leaving the screen carries out what is still waiting.
- */
+/** Removal of one download or of all, carried out once its undo has passed or the screen is left. */
 function useUndoableRemoval(bridge: PlatformBridge) {
-  const [pending, setPending] = useState<string | null>(null);
-  const timer = useRef<{ id: string; handle: ReturnType<typeof setTimeout> } | null>(null);
-  const carryOut = useCallback(() => {
-    const waiting = timer.current;
-    if (!waiting) return;
-    clearTimeout(waiting.handle);
-    timer.current = null;
-    applyAnswer("Removal", () => bridge.removeDownload(waiting.id));
-  }, [bridge]);
-  useEffect(() => carryOut, [carryOut]);
-  return {
-    pending,
-    remove(id: string) {
-      carryOut();
-      setPending(id);
-      timer.current = {
-        id,
-        handle: setTimeout(() => {
-          carryOut();
-          setPending(null);
-        }, REMOVAL_UNDO_MS),
-      };
-    },
-    undo() {
-      if (timer.current) clearTimeout(timer.current.handle);
-      timer.current = null;
-      setPending(null);
-    },
-  };
+  const removal = useUndoable<PendingRemoval>((step) => {
+    if (step.scope === "all") applyAnswer("Clearing", () => bridge.clearDownloads());
+    else applyAnswer("Removal", () => bridge.removeDownload(step.id));
+  });
+  return { pending: removal.pending, remove: removal.start, undo: removal.undo };
 }
 
 /** Plays a finished download with its course's downloaded lessons as the queue, through the app's player. */
@@ -105,20 +80,24 @@ function DownloadsContent() {
   const [tab, setTab] = useState<DownloadsTab>("active");
   const [notice, setNotice] = useState<TranslationKey | null>(null);
   const removal = useUndoableRemoval(bridge);
+  const offline = useOfflineSnapshotStore((state) => state.snapshot);
+  const [confirmingClear, setConfirmingClear] = useState(false);
   // Covers the host keeps stand in for the server's addresses, which do not load without the server.
-  const covers = useOfflineSnapshotStore((state) => state.snapshot?.covers);
   const withCover = (item: DownloadItem) => {
-    const kept = item.courseImage ? covers?.[item.courseImage] : undefined;
+    const kept = item.courseImage ? offline?.covers[item.courseImage] : undefined;
     return kept ? { ...item, courseImage: kept } : item;
   };
-  const shown = (list: DownloadItem[]) => list.filter((item) => item.id !== removal.pending);
-  const items = shown(tab === "active" ? getInProgressDownloads(snapshot) : getCompletedDownloads(snapshot));
-  const perCourse = storageByCourse({ ...snapshot, items: shown(snapshot.items) });
+  const shown = withoutPending(snapshot, removal.pending);
+  const items =
+    tab === "active"
+      ? getInProgressDownloads(shown)
+      : orderFinishedDownloads(getCompletedDownloads(shown), (item) => snapshotCourse(offline, item.courseId), locale);
+  const perCourse = storageByCourse(shown);
 
   const actions = {
     onPause: (id: string) => applyAnswer("Pause", () => bridge.pauseDownload(id)),
     onResume: (id: string) => applyAnswer("Resume", () => bridge.resumeDownload(id)),
-    onRemove: (id: string) => removal.remove(id),
+    onRemove: (id: string) => removal.remove({ scope: "one", id }),
     onPlay: (item: DownloadItem) => {
       setNotice(null);
       playDownload(bridge, item, snapshot).then(
@@ -136,17 +115,35 @@ function DownloadsContent() {
       <main className="downloads-page">
         <header className="downloads-header">
           <h1 className="downloads-title">{t("downloads.title")}</h1>
-          <button type="button" className="downloads-clear" onClick={() => applyAnswer("Clearing", () => bridge.clearDownloads())}>
+          <button
+            type="button"
+            className="downloads-clear"
+            disabled={shown.items.length === 0}
+            aria-expanded={confirmingClear}
+            onClick={() => setConfirmingClear(true)}
+          >
             {t("downloads.clearAll")}
           </button>
         </header>
+        {confirmingClear ? (
+          <ConfirmPanel
+            text={t("downloads.clearAllConfirm", { size: formatBytes(spaceFreedByClearing(shown), locale) })}
+            cancelLabel={t("storage.cancel")}
+            confirmLabel={t("downloads.clearAllAccept")}
+            onCancel={() => setConfirmingClear(false)}
+            onConfirm={() => {
+              setConfirmingClear(false);
+              removal.remove({ scope: "all" });
+            }}
+          />
+        ) : null}
 
         <section className="downloads-storage">
           <span className="downloads-storage-icon">
             <Icon name="encrypted" />
           </span>
           <span className="downloads-storage-text">{t("downloads.protectedFiles")}</span>
-          <span className="downloads-storage-size">{formatBytes(snapshot.storageBytes, locale)}</span>
+          <span className="downloads-storage-size">{formatBytes(shown.storageBytes, locale)}</span>
         </section>
         {perCourse.length > 0 ? (
           <section className="downloads-usage" aria-label={t("downloads.protectedFiles")}>
@@ -163,7 +160,7 @@ function DownloadsContent() {
         {notice ? <OfflineNote textKey={notice} /> : null}
         {removal.pending ? (
           <div className="downloads-undo" role="status">
-            <span>{t("storage.removed")}</span>
+            <span>{t(removal.pending.scope === "all" ? "downloads.clearedAll" : "storage.removed")}</span>
             <button type="button" className="downloads-undo-button" onClick={removal.undo}>
               {t("storage.undo")}
             </button>

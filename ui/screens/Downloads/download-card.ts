@@ -40,6 +40,11 @@ export function downloadToggle(item: DownloadItem): DownloadToggle {
   return item.status === "downloading" ? "pause" : "resume";
 }
 
+/** A paused download resumes where it stopped; a queued or failed one starts (again). */
+export function downloadResumeIcon(item: DownloadItem): string {
+  return item.status === "paused" ? "resume" : "play_arrow";
+}
+
 export function downloadRemoveIcon(item: DownloadItem): string {
   return item.status === "completed" ? "delete" : "close";
 }

@@ -137,12 +137,12 @@ describe("Home for a listener with history", () => {
     expect(where()).toBe('/settings {"showSettingsNav":true}');
   });
 
-  it("leads to the library and to a recent course", async () => {
+  it("adding a course opens the catalogue", async () => {
     await signInAs(DEMO_EMAIL);
     drawHome();
     await loaded();
     fireEvent.click(screen.getByRole("button", { name: /Adicionar curso/ }));
-    expect(where()).toBe("/library null");
+    expect(where()).toBe("/catalog null");
   });
 
   it("opens a recent course's page", async () => {

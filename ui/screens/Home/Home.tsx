@@ -146,7 +146,7 @@ export function Home() {
               <Icon name="chevron_right" size={20} />
             </Link>
           </div>
-          <button type="button" className="home-add" onClick={() => navigate("/library")}>
+          <button type="button" className="home-add" onClick={() => navigate("/catalog")}>
             <span className="home-add-icon">
               <Icon name="add" />
             </span>

@@ -2,7 +2,10 @@
 // earns one recovery through the session check; other failures become the banner, and the lists keep what
 // an earlier load gave them.
 import { fetchHome } from "../../api/content-requests";
-import type { HomeData } from "../../api/records";
+import type { OfflineSnapshot } from "../../../contract/records";
+import type { ContinueListeningItem, HomeData } from "../../api/records";
+import { useDownloadsStore } from "../../state/downloads-store";
+import { findLessonDownload } from "../course-downloads";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { fetchRecoRecommendations, type RecoRecommendationsResponse } from "../../reco";
 import { pollSession } from "../../session/session-manager";
@@ -32,7 +35,7 @@ async function loadRecommendations(accessToken: string, target: HomeLoadTarget):
 async function loadWith(accessToken: string, target: HomeLoadTarget, bridge: PlatformBridge): Promise<void> {
   const home = await fetchHome(accessToken);
   target.setHome(home);
-  rememberOnlineLoad(bridge, { recentCourses: home.recent_courses });
+  rememberOnlineLoad(bridge, { recentCourses: home.recent_courses, continueListening: home.continue_listening ?? null });
   await loadRecommendations(accessToken, target);
   target.setLoadError(null);
 }
@@ -40,6 +43,16 @@ async function loadWith(accessToken: string, target: HomeLoadTarget, bridge: Pla
 function showFailure(failure: unknown, offlineAtStart: boolean, target: HomeLoadTarget): void {
   target.setLoadError(homeLoadError(failure, offlineAtStart));
   console.warn("[home] home data unavailable", failure);
+}
+
+/**
+ * The lesson to continue as the last online home gave it, only when it is downloaded (nothing else plays
+ * without the server), with the cover the host keeps.
+ */
+function keptContinueListening(snapshot: OfflineSnapshot | null): ContinueListeningItem | null {
+  const item = snapshot?.continueListening as ContinueListeningItem | null | undefined;
+  if (!item || findLessonDownload(useDownloadsStore.getState().snapshot, item.id)?.status !== "completed") return null;
+  return { ...item, course_image: snapshot?.covers[item.course_image] ?? item.course_image };
 }
 
 /** Without the server the desktop's library section comes from the offline snapshot, under a banner that says so. */
@@ -51,7 +64,7 @@ async function showSnapshot(bridge: PlatformBridge, target: HomeLoadTarget): Pro
     target.setLoadError({ key: "offline.homeNothingSaved" });
     return;
   }
-  target.setHome({ continue_listening: null, recent_courses: snapshotCourses(courses, snapshot) });
+  target.setHome({ continue_listening: keptContinueListening(snapshot), recent_courses: snapshotCourses(courses, snapshot) });
   target.setLoadError({ key: "offline.homeFromSnapshot" });
 }
 

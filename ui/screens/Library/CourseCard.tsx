@@ -1,4 +1,5 @@
-// One course of the library with its progress and, on the desktop, whether it is downloaded.
+// One course of the library with its progress and, on the desktop, how much of it is downloaded: a mark
+// for a whole course, the count ("3/12") beside it for a part.
 import { memo } from "react";
 import { Link } from "react-router";
 import type { Course } from "../../api/records";
@@ -7,8 +8,21 @@ import { formatPercent } from "../../i18n/number-format";
 import { Icon } from "../../components/icon";
 import { getCourseProgressLabel, isCourseCardCompleted, progressBarWidth } from "../course-card";
 import { CourseInfoItems } from "../../components/course-info";
+import type { CourseDownloadCount } from "./library-rules";
 
-export const CourseCard = memo(function CourseCard({ course, downloaded }: { course: Course; downloaded: boolean }) {
+function DownloadMark({ downloads }: { downloads: CourseDownloadCount }) {
+  const { t } = useLocale();
+  const whole = downloads.downloaded >= downloads.total;
+  const label = whole ? t("library.downloaded") : t("library.partlyDownloaded", { downloaded: downloads.downloaded, total: downloads.total });
+  return (
+    <span className={whole ? "library-card-offline" : "library-card-offline library-card-offline-part"} title={label} aria-label={label} role="img">
+      <Icon name={whole ? "offline_pin" : "download_for_offline"} size={18} />
+      {whole ? null : <span aria-hidden="true">{`${downloads.downloaded}/${downloads.total}`}</span>}
+    </span>
+  );
+}
+
+export const CourseCard = memo(function CourseCard({ course, downloads }: { course: Course; downloads: CourseDownloadCount | null }) {
   const { t, locale } = useLocale();
   const completed = isCourseCardCompleted(course);
   return (
@@ -21,11 +35,7 @@ export const CourseCard = memo(function CourseCard({ course, downloaded }: { cou
       <div className="library-card-body">
         <div className="library-card-heading">
           <h3 className="library-card-title">{course.title}</h3>
-          {downloaded ? (
-            <span className="library-card-offline" title={t("library.downloaded")} aria-label={t("library.downloaded")} role="img">
-              <Icon name="offline_pin" size={18} />
-            </span>
-          ) : null}
+          {downloads ? <DownloadMark downloads={downloads} /> : null}
         </div>
         <CourseInfoItems course={course} />
         <div className="library-card-progress">

@@ -31,7 +31,8 @@ import {
   filterCourses,
   getModeIcon,
   getModeLabel,
-  isCourseDownloaded,
+  courseDownloadCount,
+  type CourseDownloadCount,
   LIBRARY_RECOMMENDATION_LIMIT,
   resolveSelectedCategory,
   type LibraryFilter,
@@ -150,9 +151,16 @@ export function Library() {
     if (signedIn) void loadLibrary();
   }, [signedIn, accessToken, reconnects, loadLibrary]);
 
-  const isDownloaded = useCallback((course: Course) => isCourseDownloaded(course, downloads, bridge.kind), [downloads, bridge.kind]);
-  const downloadedIds = useMemo(() => new Set(library.filter(isDownloaded).map((course) => String(course.id))), [library, isDownloaded]);
-  const visible = useMemo(() => filterCourses(library, filter, (course) => downloadedIds.has(String(course.id))), [library, filter, downloadedIds]);
+  // Courses with at least one downloaded lesson, with how many of how many.
+  const downloadCounts = useMemo(() => {
+    const counts = new Map<string, CourseDownloadCount>();
+    for (const course of library) {
+      const count = courseDownloadCount(course, downloads, bridge.kind);
+      if (count) counts.set(String(course.id), count);
+    }
+    return counts;
+  }, [library, downloads, bridge.kind]);
+  const visible = useMemo(() => filterCourses(library, filter, (course) => downloadCounts.has(String(course.id))), [library, filter, downloadCounts]);
   const noCategoryLabel = t("library.noCategory");
   const sections = useMemo(() => buildCategorySections(visible, locale, noCategoryLabel), [visible, locale, noCategoryLabel]);
   const sorted = useMemo(
@@ -167,7 +175,7 @@ export function Library() {
   const shownSections = viewMode === "categories" ? displayedSections(sections, selection) : [];
   const listedCount = viewMode === "categories" ? shownSections.reduce((sum, section) => sum + section.courses.length, 0) : sorted.length;
   const count = categoryCount(sections, selection, visible.length);
-  const card = useCallback((course: Course) => <CourseCard course={course} downloaded={downloadedIds.has(String(course.id))} />, [downloadedIds]);
+  const card = useCallback((course: Course) => <CourseCard course={course} downloads={downloadCounts.get(String(course.id)) ?? null} />, [downloadCounts]);
   const grid = (courses: readonly Course[], label?: string) => (
     <VirtualGrid className="library-grid" items={courses} itemKey={courseKey} renderItem={card} estimateRowHeight={CARD_ROW_HEIGHT} label={label} />
   );

@@ -9,7 +9,7 @@ import {
   cycleViewMode,
   displayedSections,
   filterCourses,
-  isCourseDownloaded,
+  courseDownloadCount,
   resolveSelectedCategory,
 } from "./library-rules";
 
@@ -54,21 +54,24 @@ describe("filters", () => {
   });
 });
 
-describe("isCourseDownloaded", () => {
+describe("courseDownloadCount", () => {
   const empty: DownloadsSnapshot = { items: [], storageBytes: 0, courseSummaries: [] };
-  const bySummary: DownloadsSnapshot = { ...empty, courseSummaries: [{ courseId: "1", totalLessons: 1, downloadedLessons: 1, fullyDownloaded: true }] };
-  const partialSummary: DownloadsSnapshot = { ...empty, courseSummaries: [{ courseId: 1, totalLessons: 2, downloadedLessons: 1, fullyDownloaded: false }] };
-  const byLessons: DownloadsSnapshot = { ...partialSummary, items: [completedItem(10)] };
+  const bySummary: DownloadsSnapshot = { ...empty, courseSummaries: [{ courseId: "1", totalLessons: 12, downloadedLessons: 12, fullyDownloaded: true }] };
+  const partialSummary: DownloadsSnapshot = { ...empty, courseSummaries: [{ courseId: 1, totalLessons: 3, downloadedLessons: 3, fullyDownloaded: false }] };
+  const ofCourse = (lessonId: number) => ({ ...completedItem(lessonId), courseId: 1 });
+  const threeOfTwelve: DownloadsSnapshot = { ...partialSummary, items: [ofCourse(10), ofCourse(11), ofCourse(12), { ...ofCourse(13), status: "downloading" }, completedItem(99)] };
+  // A library entry: no modules, its lesson count in the progress summary.
+  const withTotal = { ...course(1, 0), modules: undefined, progress: { percent: 0, status: "not_started", completed_lessons: 0, total_lessons: 12 } } as Course;
 
   it.each([
-    ["desktop", "a fully downloaded summary", bySummary, true],
-    ["desktop", "every lesson completed", byLessons, true],
-    ["desktop", "a partial summary", partialSummary, false],
-    ["desktop", "nothing", empty, false],
-    ["web", "a fully downloaded summary", bySummary, false],
-    ["web", "every lesson completed", byLessons, false],
-  ] as const)("on the %s kind with %s: %s", (kind, _case, snapshot, expected) => {
-    expect(isCourseDownloaded(course(1, 0), snapshot, kind)).toBe(expected);
+    ["desktop", "a fully downloaded summary", bySummary, { downloaded: 12, total: 12 }],
+    ["desktop", "three finished lessons of twelve", threeOfTwelve, { downloaded: 3, total: 12 }],
+    ["desktop", "a summary with nothing finished", partialSummary, null],
+    ["desktop", "nothing", empty, null],
+    ["web", "a fully downloaded summary", bySummary, null],
+    ["web", "three finished lessons of twelve", threeOfTwelve, null],
+  ] as const)("on the %s kind with %s", (kind, _case, snapshot, expected) => {
+    expect(courseDownloadCount(withTotal, snapshot, kind)).toEqual(expected);
   });
 });
 

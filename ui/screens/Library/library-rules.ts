@@ -3,7 +3,7 @@ import type { DownloadsSnapshot } from "../../../contract/records";
 import type { Course } from "../../api/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import type { PlatformKind } from "../../platform/platform-bridge";
-import { isCourseFullyDownloaded } from "../course-downloads";
+import { courseLessons, isCourseFullyDownloaded } from "../course-downloads";
 import type { CategorySection } from "../course-sections";
 
 /** The library shelf: its size and fixed texts, the same in every interface language. */
@@ -54,11 +54,23 @@ export function availableFilters(kind: PlatformKind): LibraryFilter[] {
   return LIBRARY_FILTERS.filter((filter) => filter !== "downloaded" || kind === "desktop");
 }
 
-/** Whether a course counts as downloaded: on the desktop kind only, by the host's summary or by its lessons. */
-export function isCourseDownloaded(course: Course, snapshot: DownloadsSnapshot, kind: PlatformKind): boolean {
-  if (kind !== "desktop") return false;
-  const summary = snapshot.courseSummaries.some((entry) => String(entry.courseId) === String(course.id) && entry.fullyDownloaded);
-  return summary || isCourseFullyDownloaded(course, snapshot);
+export interface CourseDownloadCount {
+  downloaded: number;
+  total: number;
+}
+
+/**
+ * How many of a course's lessons are downloaded, out of how many, on the desktop kind only; null when none
+ * is. The total comes from the course record (its lessons, else its progress summary), else from the host.
+ */
+export function courseDownloadCount(course: Course, snapshot: DownloadsSnapshot, kind: PlatformKind): CourseDownloadCount | null {
+  if (kind !== "desktop") return null;
+  const sameCourse = (id: unknown) => String(id) === String(course.id);
+  const summary = snapshot.courseSummaries.find((entry) => sameCourse(entry.courseId));
+  const finished = snapshot.items.filter((item) => item.status === "completed" && sameCourse(item.courseId)).length;
+  const total = courseLessons(course).length || Number(course.progress?.total_lessons) || summary?.totalLessons || finished;
+  const downloaded = summary?.fullyDownloaded || isCourseFullyDownloaded(course, snapshot) ? total : Math.min(finished, total);
+  return downloaded > 0 ? { downloaded, total } : null;
 }
 
 function percentOf(course: Course): number {

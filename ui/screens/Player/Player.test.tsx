@@ -18,6 +18,7 @@ import { useProgressStore } from "../../state/progress-store";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
 import { PlaybackProvider } from "../../playback/PlaybackProvider";
 import { Player } from "./Player";
+import { ShortcutsHelpHost } from "../../components/ShortcutsHelp/ShortcutsHelp";
 import { usePlayerStore } from "../../state/player-store";
 
 const COURSE_ID = 6;
@@ -59,6 +60,7 @@ function renderPlayer(bridge: PlatformBridge = makeBridge()) {
             <Route path="/player" element={<Player />} />
             <Route path="*" element={<Where />} />
           </Routes>
+          <ShortcutsHelpHost />
         </PlaybackProvider>
       </MemoryRouter>
     </PlatformProvider>,
@@ -460,6 +462,14 @@ describe("Player: menu and bookmarks", () => {
     fireEvent.click(screen.getByRole("button", { name: "Mais opções" }));
     fireEvent.pointerDown(screen.getByRole("heading", { name: lessonById(56).title }));
     expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it("counts the lessons the queue holds after the one playing, as the Queue screen lists them", () => {
+    startLesson(57, {}, [56, 57, 58, 59, 60]);
+    renderPlayer();
+    expect(screen.getByText("3 a seguir")).toBeTruthy();
+    act(() => usePlayerStore.getState().removeQueueEntry(4));
+    expect(screen.getByText("2 a seguir")).toBeTruthy();
   });
 
   it.each([

@@ -9,28 +9,14 @@ import { Icon } from "../../components/icon";
 import { usePreferencesStore } from "../../state/preferences-store";
 import { createBookmark } from "../../api/bookmark-requests";
 import { findQueueIndex, usePlayerStore } from "../../state/player-store";
-import { focusTakesKey } from "../../playback/keyboard-shortcuts";
 import { formatSpeed, formatTime, getNextSpeed } from "../../playback/player-formats";
 import { remainingAtSpeedSeconds } from "../../playback/playback-speed";
 import { usePlaybackEngine } from "../../playback/PlaybackProvider";
-import { ShortcutsHelp } from "./ShortcutsHelp";
+import { upcomingLessons } from "../../playback/upcoming-lessons";
 import { SleepTimerControl } from "./SleepTimerControl";
-import { useDismiss } from "./use-dismiss";
+import { useDismiss } from "../../components/use-dismiss";
+import { useShortcutsHelpStore } from "../../state/shortcuts-help-store";
 import "./Player.css";
-
-/** "?" opens the shortcuts help, unless a text field takes the key. */
-function useHelpKey(open: () => void): void {
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== "?" || event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
-      if (focusTakesKey(event.target as Element | null, "skipForward")) return;
-      event.preventDefault();
-      open();
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [open]);
-}
 
 export function Player() {
   const { t, locale } = useLocale();
@@ -44,15 +30,13 @@ export function Player() {
   const isPlaying = usePlayerStore((state) => state.isPlaying);
   const playback = usePreferencesStore((state) => state.preferences.playback);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [helpOpen, setHelpOpen] = useState(false);
   const [bookmarking, setBookmarking] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
   // Opened as the first page (a reload of "/player") there is no step back; home stands in for it.
   const firstPage = useLocation().key === "default";
   const closeMenu = useCallback(() => setMenuOpen(false), []);
-  const openHelp = useCallback(() => setHelpOpen(true), []);
+  const openHelp = () => useShortcutsHelpStore.getState().setOpen(true);
   useDismiss(menuOpen, menuRef, closeMenu);
-  useHelpKey(openHelp);
 
   useEffect(() => {
     if (!lesson) void (firstPage ? navigate("/home", { replace: true }) : navigate(-1));
@@ -207,11 +191,10 @@ export function Player() {
         <SleepTimerControl engine={engine} />
         <button type="button" className="player-option" onClick={() => void navigate("/queue")}>
           <Icon name="queue_music" />
-          <span className="player-option-value">{t("player.queueCount", { count: queue.length })}</span>
+          <span className="player-option-value">{t("player.upNext", { count: upcomingLessons(queue, lesson.id).length })}</span>
           <span className="player-option-caption">{t("player.queue")}</span>
         </button>
       </section>
-      {helpOpen ? <ShortcutsHelp skipSeconds={playback.skipIntervalSeconds} onClose={() => setHelpOpen(false)} /> : null}
     </main>
   );
 }

@@ -7,7 +7,7 @@ import { useT } from "../../i18n/LocaleProvider";
 import type { PlaybackEngine } from "../../playback/playback-engine";
 import { formatTime } from "../../playback/player-formats";
 import { sleepChoices, type SleepChoice } from "../../playback/sleep-timer";
-import { useDismiss } from "./use-dismiss";
+import { useDismiss } from "../../components/use-dismiss";
 
 export function SleepTimerControl({ engine }: { engine: PlaybackEngine }) {
   const t = useT();

@@ -75,7 +75,7 @@ function audio(): HTMLMediaElement {
 function upcomingTitles(): string[] {
   const section = screen.getByRole("region", { name: "Próximas aulas" });
   return within(section)
-    .queryAllByRole("button")
+    .queryAllByRole("listitem")
     .map((row) => row.querySelector(".queue-card-title")?.textContent ?? "");
 }
 
@@ -137,6 +137,49 @@ describe("Queue: what is shown", () => {
     expect(screen.getByText("Fila limpa.")).toBeTruthy();
     expect(usePlayerStore.getState()).toMatchObject({ isPlaying: true, queue: [] });
     expect(screen.getByRole("group", { name: "Tocando agora" })).toBeTruthy();
+    expect(audio().paused).toBe(false);
+  });
+});
+
+describe("Queue: moving and removing", () => {
+  it("moves an upcoming lesson with the arrow keys, keeping the focus on it and saying where it went", () => {
+    playCurrent(queue[1]!);
+    renderQueue();
+    const handle = () => screen.getByRole("button", { name: "Mover Licao 60" });
+    handle().focus();
+    fireEvent.keyDown(handle(), { key: "ArrowUp" });
+    expect(upcomingTitles()).toEqual(["Licao 58", "Licao 60", "Licao 59"]);
+    expect(document.activeElement).toBe(handle());
+    expect(screen.getByRole("status").textContent).toBe("Licao 60: posição 2 de 3");
+    fireEvent.keyDown(handle(), { key: "Home" });
+    // Never ahead of the playing lesson, and no further than the top.
+    fireEvent.keyDown(handle(), { key: "ArrowUp" });
+    expect(upcomingTitles()).toEqual(["Licao 60", "Licao 58", "Licao 59"]);
+    expect(usePlayerStore.getState().queue.map((entry) => entry.id)).toEqual([56, 57, 60, 58, 59]);
+    expect(usePlayerStore.getState()).toMatchObject({ queueIndex: 1, currentLesson: { id: 57 } });
+    fireEvent.keyDown(handle(), { key: "End" });
+    expect(upcomingTitles()).toEqual(["Licao 58", "Licao 59", "Licao 60"]);
+    expect(handle().getAttribute("aria-describedby")).toBe("queue-move-hint");
+  });
+
+  it("moves a lesson dropped on another row to that row's place", () => {
+    playCurrent(queue[0]!);
+    renderQueue();
+    const row = (title: string) => screen.getByText(title).closest("li")!;
+    fireEvent.dragStart(row("Licao 59"), { dataTransfer: { setData: () => undefined, effectAllowed: "" } });
+    fireEvent.dragOver(row("Licao 57"));
+    fireEvent.drop(row("Licao 57"));
+    expect(upcomingTitles()).toEqual(["Licao 59", "Licao 57", "Licao 58", "Licao 60"]);
+  });
+
+  it("takes a lesson out of the queue; the playing lesson plays on and the Player counts what is left", () => {
+    playCurrent(queue[0]!);
+    renderQueue();
+    fireEvent.click(screen.getByRole("button", { name: "Remover Licao 58 da fila" }));
+    expect(upcomingTitles()).toEqual(["Licao 57", "Licao 59", "Licao 60"]);
+    expect(screen.getByText("3 itens")).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe("Licao 58 saiu da fila.");
+    expect(usePlayerStore.getState()).toMatchObject({ isPlaying: true, queueIndex: 0, currentLesson: { id: 56 } });
     expect(audio().paused).toBe(false);
   });
 });

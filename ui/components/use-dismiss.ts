@@ -1,4 +1,4 @@
-// Closes a popup of the Player when a pointer is pressed outside it or Escape is pressed. Escape also gives
+// Closes a popup when a pointer is pressed outside it or Escape is pressed. Escape also gives
 // the focus back to what held it when the popup opened (its button), so keyboard use goes on from there.
 import { useEffect, type RefObject } from "react";
 
