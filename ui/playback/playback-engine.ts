@@ -4,7 +4,7 @@
 // queue, the mini player, the media keys and the keyboard are views and controls of it.
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ProgressPayload, UserPreferences } from "../../contract/records";
-import type { Identifier } from "../api/records";
+import type { Identifier } from "../../contract/wire/course-api";
 import type { TranslationKey } from "../i18n/dictionaries/pt-BR";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { getUiLocalStore, type UiLocalStore } from "../platform/ui-local-store";

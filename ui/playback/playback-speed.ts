@@ -1,7 +1,7 @@
 // Which speed plays: the one last chosen for the course when there is one, else the listener's default;
 // and the steps of the "[" and "]" keys through the offered speeds.
 import type { UserPreferences } from "../../contract/records";
-import type { Identifier } from "../api/records";
+import type { Identifier } from "../../contract/wire/course-api";
 import { PLAYBACK_SPEEDS } from "./player-formats";
 
 type Playback = UserPreferences["playback"];

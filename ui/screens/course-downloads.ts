@@ -3,7 +3,7 @@
 // server sends as a number matches the same id written as text in a download record.
 import { lessonToDownloadInput, wholeCourseDownloadInputs } from "../../contract/download-inputs";
 import type { DownloadItem, DownloadsSnapshot, Identifier, LessonDownloadInput } from "../../contract/records";
-import type { Course, Lesson } from "../api/records";
+import type { Course, Lesson } from "../../contract/wire/course-api";
 import { DEFAULT_LOCALE, type Locale } from "../i18n/locale";
 import { formatSizeInUnit } from "../i18n/number-format";
 

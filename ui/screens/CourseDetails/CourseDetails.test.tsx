@@ -5,7 +5,7 @@ import { DEMO_EMAIL, signIn } from "../../../course-server/testing";
 import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import type { DownloadItem, DownloadStatus, DownloadsSnapshot } from "../../../contract/records";
 import { fetchPublicCourse } from "../../api/content-requests";
-import type { Course, Lesson } from "../../api/records";
+import type { Course, Lesson } from "../../../contract/wire/course-api";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";

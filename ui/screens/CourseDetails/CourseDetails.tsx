@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { fetchPublicCourse } from "../../api/content-requests";
-import type { Course, Identifier, Lesson } from "../../api/records";
+import type { Course, Identifier, Lesson } from "../../../contract/wire/course-api";
 import { useLocale } from "../../i18n/LocaleProvider";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { OfflineNote } from "../../components/offline-note";

@@ -2,7 +2,7 @@
 // recent courses. It shows the server's values as they come, without pending progress.
 import { useCallback, useEffect, useState } from "react";
 import { Link, useNavigate } from "react-router";
-import type { ContinueListeningItem, Course, HomeData } from "../../api/records";
+import type { ContinueListeningItem, Course, HomeData } from "../../../contract/wire/course-api";
 import { useT } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { knownCourseAuthor } from "../../state/course-author";

@@ -5,7 +5,7 @@ import { defaultUserPreferences } from "../../../contract/records";
 import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn } from "../../../course-server/testing";
 import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { fetchMyCatalog } from "../../api/content-requests";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";

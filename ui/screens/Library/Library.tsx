@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from "reac
 import { useNavigate } from "react-router";
 import { ApiClientError } from "../../api/api-client";
 import { fetchMyCatalog } from "../../api/content-requests";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { failureMessage } from "../../i18n/error-messages";
 import { usePlatformBridge } from "../../platform/platform-provider";
