@@ -45,6 +45,8 @@ export interface HostOperationSignatures {
   clearDownloads: [void, DownloadsSnapshot];
   removeCourseDownloads: [Identifier, DownloadsSnapshot];
   resolveOfflinePlaybackUrl: [Identifier, string | null];
+  /** The loopback address that streams a local media address with CORS for the app's page; null for any other address. */
+  resolveMediaStreamUrl: [string, string | null];
   downloadAndInstallUpdate: [DesktopUpdateInfo, InstallerDownloadResult];
   getOfflineSnapshot: [void, OfflineSnapshot | null];
   saveOfflineSnapshot: [OfflineSnapshotUpdate, OfflineSnapshot | null];
@@ -77,6 +79,7 @@ export const HOST_OPERATION_NAMES = [
   "clearDownloads",
   "removeCourseDownloads",
   "resolveOfflinePlaybackUrl",
+  "resolveMediaStreamUrl",
   "downloadAndInstallUpdate",
   "getOfflineSnapshot",
   "saveOfflineSnapshot",

@@ -14,13 +14,25 @@ export interface UserPreferences {
     defaultSpeed: number;
     skipIntervalSeconds: number;
     autoplayNext: boolean;
-    /** The speed last chosen while each course played, by course id; a course without one plays at `defaultSpeed`. */
+    /**
+     * Speeds by course id that earlier releases kept for the whole machine; they move to the first account
+     * signed in when the preferences are read, and are gone from the record from then on.
+     */
     courseSpeeds?: Record<string, number>;
+    /** Each account's choices for each course: account id → course id → choices. */
+    courseChoices?: Record<string, Record<string, CourseChoices>>;
   };
   downloads: {
     quality: DownloadQuality;
     autoResumeOnLaunch: boolean;
   };
+}
+
+/** What a listener chose for one course; a course without a speed plays at `defaultSpeed`; the rest is off unless set. */
+export interface CourseChoices {
+  speed?: number;
+  trimSilence?: boolean;
+  voiceBoost?: boolean;
 }
 
 export const defaultUserPreferences: UserPreferences = Object.freeze({
@@ -31,17 +43,46 @@ export const defaultUserPreferences: UserPreferences = Object.freeze({
   downloads: Object.freeze({ quality: "high", autoResumeOnLaunch: true }),
 }) as UserPreferences;
 
+type LooseRecord = Record<string, unknown>;
+
+function asLooseRecord(value: unknown): LooseRecord | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as LooseRecord) : null;
+}
+
+const isSpeed = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value > 0;
+
+/** One course's choices with only well-formed members; null when none is left. */
+function validCourseChoices(value: unknown): CourseChoices | null {
+  const record = asLooseRecord(value);
+  if (!record) return null;
+  const choices: CourseChoices = {};
+  if (isSpeed(record.speed)) choices.speed = record.speed;
+  if (typeof record.trimSilence === "boolean") choices.trimSilence = record.trimSilence;
+  if (typeof record.voiceBoost === "boolean") choices.voiceBoost = record.voiceBoost;
+  return Object.keys(choices).length > 0 ? choices : null;
+}
+
+function validRecordOf<T>(value: unknown, validEntry: (entry: unknown) => T | null): Record<string, T> | null {
+  const record = asLooseRecord(value);
+  if (!record) return null;
+  const kept: Record<string, T> = {};
+  for (const [key, entry] of Object.entries(record)) {
+    const valid = validEntry(entry);
+    if (valid !== null) kept[key] = valid;
+  }
+  return kept;
+}
+
 /**
- * The playback group with its course speeds kept only as a record of positive finite numbers; anything else
- * stored there (an older file has none, a hand edit may hold junk) leaves the member out.
+ * The playback group with its course speeds and course choices kept only where well formed: speeds are
+ * positive finite numbers, switches are booleans. Anything else stored there (an older file has none, a
+ * hand edit may hold junk) is left out, and a member that is not a record at all is dropped.
  */
-export function withValidCourseSpeeds<P extends { courseSpeeds?: unknown }>(playback: P): P {
-  const { courseSpeeds, ...rest } = playback;
-  if (typeof courseSpeeds !== "object" || courseSpeeds === null || Array.isArray(courseSpeeds)) return rest as P;
-  const kept = Object.entries(courseSpeeds as Record<string, unknown>).filter(
-    (entry): entry is [string, number] => typeof entry[1] === "number" && Number.isFinite(entry[1]) && entry[1] > 0,
-  );
-  return { ...rest, courseSpeeds: Object.fromEntries(kept) } as P;
+export function withValidCoursePlayback<P extends { courseSpeeds?: unknown; courseChoices?: unknown }>(playback: P): P {
+  const { courseSpeeds, courseChoices, ...rest } = playback;
+  const speeds = validRecordOf(courseSpeeds, (speed) => (isSpeed(speed) ? speed : null));
+  const choices = validRecordOf(courseChoices, (account) => validRecordOf(account, validCourseChoices));
+  return { ...rest, ...(speeds ? { courseSpeeds: speeds } : {}), ...(choices ? { courseChoices: choices } : {}) } as P;
 }
 
 /** The account as the course server describes it; members beyond these are carried along unchanged. */

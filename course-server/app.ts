@@ -19,6 +19,8 @@ import { registerTestControlRoutes } from "./routes/test-control";
 import { registerWebUi } from "./routes/web-ui";
 import { SessionService } from "./sessions";
 
+const CORS_HEADERS = ["Access-Control-Allow-Origin", "Access-Control-Expose-Headers", "Access-Control-Allow-Methods", "Access-Control-Allow-Headers", "Access-Control-Max-Age"];
+
 function sendFault(reply: FastifyReply, response: FaultResponse): FastifyReply {
   reply.code(response.status);
   for (const [name, value] of Object.entries(response.headers ?? {})) reply.header(name, value);
@@ -118,6 +120,7 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
     if (!faults || request.url.startsWith("/__test/")) return;
     const action = faults.take(request.method, request.url.split("?")[0] as string);
     if (action.kind === "none") return;
+    if (action.withoutCors) for (const name of CORS_HEADERS) reply.removeHeader(name);
     if (action.ms > 0) await stall(action.ms);
     if (action.then === "drop") {
       reply.hijack();

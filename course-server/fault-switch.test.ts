@@ -67,6 +67,15 @@ describe("fault switch", () => {
     expect((await call(server.baseUrl, "/api/v1/app/config")).status).toBe(200);
   });
 
+  it("answers normally without the CORS headers, as a server that does not allow the page", async () => {
+    const origin = { headers: { origin: "http://127.0.0.1:5173" } };
+    server.control.addFault({ path: "/api/v1/app/config", times: 1, withoutCors: true });
+    const bare = await fetch(`${server.baseUrl}/api/v1/app/config`, origin);
+    expect([bare.status, bare.headers.get("access-control-allow-origin")]).toEqual([200, null]);
+    const allowed = await fetch(`${server.baseUrl}/api/v1/app/config`, origin);
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+  });
+
   it("is driven over HTTP under /__test/ as well", async () => {
     const added = await call(server.baseUrl, "/__test/faults", { method: "POST", json: { path: "/api/v1/me/*", respond: { status: 401, json: { error: { code: "unauthorized", message: "x" } } } } });
     expect(added.status).toBe(201);

@@ -23,6 +23,8 @@ export interface FaultRule {
   respond?: FaultResponse;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** Answer as usual but without CORS headers, as a server that does not allow the page's origin. */
+  withoutCors?: boolean;
 }
 
 export interface ActiveFault extends FaultRule {
@@ -30,7 +32,9 @@ export interface ActiveFault extends FaultRule {
   hits: number;
 }
 
-type FaultAction = { kind: "none" } | { kind: "delay"; ms: number; then: "continue" | "respond" | "drop"; respond?: FaultResponse };
+type FaultAction =
+  | { kind: "none" }
+  | { kind: "delay"; ms: number; then: "continue" | "respond" | "drop"; respond?: FaultResponse; withoutCors?: boolean };
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.+?^${}()|[\]\\]/g, "\\$&");
@@ -57,6 +61,7 @@ export function validateFaultRule(input: unknown): FaultRule | string {
   if (rule.times !== undefined && !(Number.isInteger(rule.times) && (rule.times as number) > 0)) return "times must be a positive integer";
   if (rule.delayMs !== undefined && !(typeof rule.delayMs === "number" && rule.delayMs >= 0 && rule.delayMs <= 600000)) return "delayMs must be 0 to 600000";
   if (rule.drop !== undefined && typeof rule.drop !== "boolean") return "drop must be a boolean";
+  if (rule.withoutCors !== undefined && typeof rule.withoutCors !== "boolean") return "withoutCors must be a boolean";
   if (rule.respond !== undefined) {
     const respond = rule.respond as Record<string, unknown> | null;
     if (respond === null || typeof respond !== "object") return "respond must be an object";
@@ -68,7 +73,7 @@ export function validateFaultRule(input: unknown): FaultRule | string {
       return "respond.headers must map names to texts";
     }
   }
-  if (rule.respond === undefined && rule.drop !== true && rule.delayMs === undefined) return "a rule needs respond, drop or delayMs";
+  if (rule.respond === undefined && rule.drop !== true && rule.delayMs === undefined && rule.withoutCors !== true) return "a rule needs respond, drop, delayMs or withoutCors";
   return rule as unknown as FaultRule;
 }
 
@@ -100,6 +105,6 @@ export class FaultSwitch {
     rule.hits += 1;
     if (rule.times !== undefined && rule.hits >= rule.times) this.clear(rule.id);
     const then = rule.drop ? "drop" : rule.respond ? "respond" : "continue";
-    return { kind: "delay", ms: rule.delayMs ?? 0, then, ...(rule.respond ? { respond: rule.respond } : {}) };
+    return { kind: "delay", ms: rule.delayMs ?? 0, then, ...(rule.respond ? { respond: rule.respond } : {}), ...(rule.withoutCors ? { withoutCors: true } : {}) };
   }
 }

@@ -108,7 +108,8 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
   await waitForRoute(page, /^\/player$/);
   await expect.poll(async () => (await lastStartedAudio(page))?.currentTime ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.5);
   const started = (await lastStartedAudio(page))!;
-  expect(started.src).toBe(`dudoveduvor-oduvi://download/${download.id}`);
+  // The player's graph hears the download through the host's loopback stream of its media address.
+  expect(started.src).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/[0-9a-f]+/${encodeURIComponent(`dudoveduvor-oduvi://download/${download.id}`)}$`));
   expect(started.paused).toBe(false);
   expect(started.duration).toBeCloseTo(download.durationMs / 1000, 0);
 
@@ -165,7 +166,7 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
   // The start position applies once the media has loaded.
   await expect.poll(async () => playsItsMedia(await lastStartedAudio(page)), { timeout: 15_000 }).toBe(true);
   const resumed = (await lastStartedAudio(page))!;
-  expect(resumed.src).toBe(`dudoveduvor-oduvi://download/${download.id}`);
+  expect(resumed.src).toBe(started.src);
   expect(resumed.currentTime).toBeGreaterThanOrEqual(pausedMs / 1000 - 1);
   await snap(page, "7-resumed");
   await page.getByRole("button", { name: "Pausar", exact: true }).click();

@@ -117,7 +117,8 @@ it("keeps a downloaded course reachable, playable and in sync while the server i
   await watchStartedAudio(page);
   await page.getByTestId("lesson-row").first().locator(".course-lesson-main").click();
   const firstSource = await playThenPause(page, 1.5);
-  expect(firstSource).toMatch(/^dudoveduvor-oduvi:\/\/download\//);
+  // A download plays through the host's loopback stream of its media address, so the player's graph hears it.
+  expect(firstSource).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+\/dudoveduvor-oduvi%3A%2F%2Fdownload%2F/);
 
   // Downloads: reached from the bottom bar; a finished lesson plays from its card through the same player.
   await page.getByRole("button", { name: "Voltar", exact: true }).click();
@@ -132,7 +133,7 @@ it("keeps a downloaded course reachable, playable and in sync while the server i
   const secondTitle = await secondCard.locator(".downloads-card-lesson").innerText();
   await secondCard.getByRole("button", { name: `Tocar ${secondTitle}` }).click();
   const secondSource = await playThenPause(page, 1.5);
-  expect(secondSource).toMatch(/^dudoveduvor-oduvi:\/\/download\//);
+  expect(secondSource).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+\/dudoveduvor-oduvi%3A%2F%2Fdownload%2F/);
   if (lessonCount > 1) expect(secondSource).not.toBe(firstSource);
 
   // The positions wait in the host's queue.

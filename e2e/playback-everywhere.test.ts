@@ -184,8 +184,8 @@ it("remembers a speed chosen for a course across a restart of the host, and othe
   await page.getByRole("button", { name: /1\.0x/ }).click();
   await expect.poll(async () => (await lastStartedAudio(page))!.playbackRate).toBe(1.25);
   await expect
-    .poll(async () => (await callHostObject<UserPreferences>(page, "loadPreferences")).playback.courseSpeeds)
-    .toEqual({ [String(COURSE_ID)]: 1.25 });
+    .poll(async () => Object.values((await callHostObject<UserPreferences>(page, "loadPreferences")).playback.courseChoices ?? {}))
+    .toEqual([{ [String(COURSE_ID)]: { speed: 1.25 } }]);
 
   await desktop.stop();
   desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir });

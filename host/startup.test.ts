@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { unavailableStringProtection } from "./aes-string-protection";
 import { loadHostConfig } from "./config";
 import type { HostLog } from "./logging";
-import type { DesktopPlatform, PlatformWindow, WindowPolicy } from "./platform/types";
+import type { DesktopPlatform, PlatformRequestHandler, PlatformWindow, WindowPolicy } from "./platform/types";
 import { startHost } from "./startup";
 import { UNPROTECTED_STORE_WARNING } from "./store/protection-notice";
 import { createSwitchableProtection } from "./testing/switchable-protection";
@@ -49,6 +49,7 @@ function recordingPlatform(options: { holdsLock?: boolean } = {}) {
     onActivate: () => undefined,
     whenReady: async () => void steps.push("ready"),
     setMediaHandler: async (scheme) => void steps.push(`media handler ${scheme}`),
+    mediaStreamAddress: (address) => `http://127.0.0.1:9/stream/${encodeURIComponent(address)}`,
     setRequestHandler: () => void steps.push("request handler"),
     deliverToMainWindow: async () => undefined,
     createMainWindow: async (_options, policy) => {
@@ -118,6 +119,15 @@ describe("startHost", () => {
     };
     await startHost({ platform: watching, config, process: facts([]), log, exit: () => undefined });
     expect(leftWhenTheWindowOpened).toBe(false);
+  });
+
+  it("answers a stream address for a local media address only", async () => {
+    const { platform, log } = recordingPlatform();
+    let handler: PlatformRequestHandler | null = null;
+    await startHost({ platform: { ...platform, setRequestHandler: (given) => void (handler = given) }, config, process: facts([]), log, exit: () => undefined });
+    const answer = (address: unknown) => handler!("resolveMediaStreamUrl", address);
+    expect(await answer("dudoveduvor-oduvi://download/1-56")).toEqual({ value: "http://127.0.0.1:9/stream/dudoveduvor-oduvi%3A%2F%2Fdownload%2F1-56" });
+    for (const other of ["http://127.0.0.1:4010/media/lessons/56/audio.wav", "file:///etc/passwd", 56]) expect(await answer(other)).toEqual({ value: null });
   });
 
   it.each([

@@ -87,6 +87,7 @@ function buildRequestHandlers(
     clearDownloads: () => engine.clearDownloads(),
     removeCourseDownloads: (courseId) => engine.removeCourseDownloads(courseId),
     resolveOfflinePlaybackUrl: (lessonId) => resolveHealthyPlaybackUrl(store, lessonId),
+    resolveMediaStreamUrl: async (address) => (typeof address === "string" && address.startsWith(`${OFFLINE_MEDIA_SCHEME}:`) ? platform.mediaStreamAddress(address) : null),
     downloadAndInstallUpdate: (update) =>
       downloadAndOpenDesktopInstaller(update, {
         appName: config.DESKTOP_APP_NAME,

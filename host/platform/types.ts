@@ -94,6 +94,11 @@ export interface DesktopPlatform {
 
   setMediaHandler(scheme: string, handler: PlatformMediaHandler): Promise<void>;
   /**
+   * The address that streams a media-scheme address to the app's page itself, answered with CORS for the
+   * app's origin, so that the page can process the sound it plays; null while no media handler is set.
+   */
+  mediaStreamAddress(address: string): string | null;
+  /**
    * Serves the page's requests and places the window-bridge script in the main window only, before the
    * page's code runs. The script reaches the host through the send function named by the platform.
    */

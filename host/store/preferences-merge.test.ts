@@ -45,6 +45,19 @@ describe("mergeUserPreferences", () => {
       expected: { ...defaults, playback: { ...defaults.playback, defaultSpeed: 1.25 } },
     },
     {
+      name: "course choices keep each account's well-formed choices and drop the rest",
+      stored: {
+        playback: {
+          courseChoices: {
+            "1": { "6": { speed: 1.5, trimSilence: true, voiceBoost: "yes" }, "7": { speed: -1 }, "8": null },
+            "2": [{ speed: 2 }],
+            "3": { "6": { voiceBoost: false } },
+          },
+        },
+      },
+      expected: { ...defaults, playback: { ...defaults.playback, courseChoices: { "1": { "6": { speed: 1.5, trimSilence: true } }, "3": { "6": { voiceBoost: false } } } } },
+    },
+    {
       name: "members other than the five are dropped",
       stored: { interfaceLanguage: "es", theme: "dark", accessToken: "secret" },
       expected: { ...defaults, interfaceLanguage: "es" },

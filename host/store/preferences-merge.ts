@@ -1,7 +1,7 @@
 // The stored preferences merged over the defaults: a stored value wins unless it is missing or null, the
-// playback and downloads records are overlaid member by member (course speeds kept only when well formed),
+// playback and downloads records are overlaid member by member (course speeds and choices kept only when well formed),
 // and any other stored member is dropped.
-import { defaultUserPreferences, withValidCourseSpeeds, type UserPreferences } from "../../contract/records";
+import { defaultUserPreferences, withValidCoursePlayback, type UserPreferences } from "../../contract/records";
 
 type PlainRecord = Record<string, unknown>;
 
@@ -25,7 +25,7 @@ export function mergeUserPreferences(stored: unknown): UserPreferences {
     interfaceLanguage: storedOrDefault(record, "interfaceLanguage"),
     catalogLanguage: storedOrDefault(record, "catalogLanguage"),
     catalogLanguageSyncPending: storedOrDefault(record, "catalogLanguageSyncPending"),
-    playback: withValidCourseSpeeds(overlay(defaultUserPreferences.playback, record.playback)),
+    playback: withValidCoursePlayback(overlay(defaultUserPreferences.playback, record.playback)),
     downloads: overlay(defaultUserPreferences.downloads, record.downloads),
   };
 }

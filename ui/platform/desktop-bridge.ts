@@ -67,6 +67,7 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   clearDownloads: emptyDownloads,
   removeCourseDownloads: emptyDownloads,
   resolveOfflinePlaybackUrl: none,
+  resolveMediaStreamUrl: none,
   downloadAndInstallUpdate: () => {
     throw new HostError(UPDATES_UNAVAILABLE_CODE, DESKTOP_UPDATES_UNAVAILABLE_MESSAGE);
   },

@@ -1,6 +1,6 @@
 // Completing a stored preferences record: missing members take their defaults, so a record written by an
 // older release (or hand-edited) still loads as a whole `UserPreferences`.
-import { defaultUserPreferences, withValidCourseSpeeds, type UserPreferences } from "../../contract/records";
+import { defaultUserPreferences, withValidCoursePlayback, type UserPreferences } from "../../contract/records";
 
 type StoredRecord = Record<string, unknown>;
 
@@ -25,7 +25,7 @@ export function completeUserPreferences(stored: unknown): UserPreferences {
     interfaceLanguage: takeOrDefault(record.interfaceLanguage, defaultUserPreferences.interfaceLanguage),
     catalogLanguage: takeOrDefault(record.catalogLanguage, defaultUserPreferences.catalogLanguage),
     catalogLanguageSyncPending: takeOrDefault(record.catalogLanguageSyncPending, defaultUserPreferences.catalogLanguageSyncPending),
-    playback: withValidCourseSpeeds(overlayGroup(defaultUserPreferences.playback, record.playback)),
+    playback: withValidCoursePlayback(overlayGroup(defaultUserPreferences.playback, record.playback)),
     downloads: overlayGroup(defaultUserPreferences.downloads, record.downloads),
   };
 }

@@ -130,6 +130,7 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     queueProgress: async () => emptyDesktopProgressSnapshot,
     flushProgressQueue: async () => emptyDesktopProgressSnapshot,
     resolveOfflinePlaybackUrl: async () => null,
+    resolveMediaStreamUrl: async () => null,
     getOfflineSnapshot: async () => null,
     saveOfflineSnapshot: async () => null,
     exportTextFile: async (file) => saveThroughBrowser(file),

@@ -63,6 +63,8 @@ export function PlaybackProvider({ children, engine: given }: PlaybackProviderPr
   const t = useT();
   const bridge = usePlatformBridge();
   const token = useSessionStore((state) => state.accessToken);
+  const userId = useSessionStore((state) => state.user?.id);
+  const accountId = userId === undefined || userId === null ? null : String(userId);
   const lesson = usePlayerStore((state) => state.currentLesson);
   const courseId = usePlayerStore((state) => state.courseId);
   const isPlaying = usePlayerStore((state) => state.isPlaying);
@@ -78,7 +80,7 @@ export function PlaybackProvider({ children, engine: given }: PlaybackProviderPr
   }, [engine]);
 
   useEffect(() => {
-    engine.sync({ token, courseId, lesson, isPlaying, playback, bridge, translate: (key) => t(key) });
+    engine.sync({ token, accountId, courseId, lesson, isPlaying, playback, bridge, translate: (key) => t(key) });
   });
 
   useKeyboardShortcuts(engine);

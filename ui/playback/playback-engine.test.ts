@@ -5,8 +5,8 @@ import { waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { signIn } from "../../course-server/testing";
 import { courseServerForTheseTests } from "../../course-server/testing/hooks";
-import { defaultUserPreferences, type UserPreferences } from "../../contract/records";
-import type { Lesson } from "../../contract/wire/course-api";
+import { defaultUserPreferences, type CourseChoices, type UserPreferences } from "../../contract/records";
+import type { Identifier, Lesson } from "../../contract/wire/course-api";
 import { setGlobalBridge } from "../platform/active-bridge";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";
@@ -14,7 +14,7 @@ import { resetUserScopedClientState } from "../session/client-resets";
 import { usePlayerStore } from "../state/player-store";
 import { usePreferencesStore } from "../state/preferences-store";
 import { useSessionStore } from "../state/session-store";
-import type { AudioOutput, AudioOutputReports } from "./audio-output";
+import type { AudioEffects, AudioOutput, AudioOutputReports } from "./audio-output";
 import { connectMediaSession, type MediaSessionLike, type MediaSessionMetadataInit } from "./media-session";
 import { buildPlaybackLesson } from "./playback-lesson";
 import { PlaybackEngine, type EngineClock } from "./playback-engine";
@@ -35,6 +35,7 @@ class FakeOutput implements AudioOutput {
   paused = true;
   starts = 0;
   refuseNextStart = false;
+  effects: AudioEffects = { trimSilence: false, voiceBoost: false };
   constructor(readonly reports: AudioOutputReports) {}
   setSource(address: string) {
     if (address === this.source) return;
@@ -44,6 +45,9 @@ class FakeOutput implements AudioOutput {
   }
   setRate(rate: number) {
     this.rate = rate;
+  }
+  setEffects(effects: AudioEffects) {
+    this.effects = effects;
   }
   async start() {
     this.starts += 1;
@@ -129,6 +133,8 @@ function makeBridge(change: Partial<PlatformBridge> = {}): PlatformBridge {
   };
 }
 
+const accountOf = (user: { id: Identifier } | null) => (user ? String(user.id) : null);
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** An attached engine fed the stores' values after each change, as the shell's provider feeds it. */
@@ -147,6 +153,7 @@ function startRig(bridge: PlatformBridge = makeBridge()): Rig {
     const player = usePlayerStore.getState();
     engine.sync({
       token: useSessionStore.getState().accessToken,
+      accountId: accountOf(useSessionStore.getState().user),
       courseId: player.courseId,
       lesson: player.currentLesson,
       isPlaying: player.isPlaying,
@@ -224,7 +231,7 @@ beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => undefined);
   usePlayerStore.getState().resetPlayer();
   setPlayback({});
-  useSessionStore.setState({ accessToken: token });
+  useSessionStore.setState({ accessToken: token, user: null });
   server.control.clearRecords();
 });
 
@@ -384,27 +391,79 @@ describe("engine: position, skips and the save gate", () => {
   });
 });
 
-describe("engine: speed per course", () => {
-  it.each<{ name: string; stored: Record<string, number> | undefined; expected: number }>([
-    { name: "a course with its own speed plays at it", stored: { "6": 1.75 }, expected: 1.75 },
-    { name: "another course's speed does not apply", stored: { "7": 1.75 }, expected: 1.25 },
-    { name: "without course speeds the default plays", stored: undefined, expected: 1.25 },
-  ])("$name", async ({ stored, expected }) => {
-    setPlayback({ defaultSpeed: 1.25, courseSpeeds: stored });
+describe("engine: speed, trim and voice boost per account and course", () => {
+  const signInAs = (id: number) => useSessionStore.setState({ user: { id, name: `Conta ${id}` } as never });
+
+  it.each<{ name: string; choices: Record<string, Record<string, CourseChoices>> | undefined; expected: AudioEffects & { speed: number } }>([
+    { name: "the account's choices for the course apply", choices: { "1": { "6": { speed: 1.75, trimSilence: true, voiceBoost: true } } }, expected: { speed: 1.75, trimSilence: true, voiceBoost: true } },
+    { name: "another course's choices do not", choices: { "1": { "7": { speed: 1.75, trimSilence: true } } }, expected: { speed: 1.25, trimSilence: false, voiceBoost: false } },
+    { name: "another account's choices do not", choices: { "2": { "6": { speed: 1.75, voiceBoost: true } } }, expected: { speed: 1.25, trimSilence: false, voiceBoost: false } },
+    { name: "without choices the default speed plays, trim and boost off", choices: undefined, expected: { speed: 1.25, trimSilence: false, voiceBoost: false } },
+  ])("$name", async ({ choices, expected }) => {
+    signInAs(1);
+    setPlayback({ defaultSpeed: 1.25, courseChoices: choices });
     startLesson(lesson(56));
     rig = startRig();
     await flush();
-    expect(rig.output.rate).toBe(expected);
-    expect(rig.engine.view.getState().speed).toBe(expected);
+    expect({ speed: rig.output.rate, ...rig.output.effects }).toEqual(expected);
+    const { speed, trimSilence, voiceBoost } = rig.engine.view.getState();
+    expect({ speed, trimSilence, voiceBoost }).toEqual(expected);
   });
 
-  it("remembers a speed chosen while a course plays for that course only, through the bridge", async () => {
+  it("two accounts keep their own speed and trim for the same course, and the next lesson keeps them", async () => {
+    signInAs(1);
     startLesson(lesson(56));
     rig = startRig();
     await rig.engine.setSpeed(1.5);
+    await rig.engine.setTrimSilence(true);
     await flush();
-    expect(rig.bridge.savePreferences).toHaveBeenCalledWith(expect.objectContaining({ playback: expect.objectContaining({ defaultSpeed: 1, courseSpeeds: { "6": 1.5 } }) }));
-    expect(rig.output.rate).toBe(1.5);
+    expect([rig.output.rate, rig.output.effects.trimSilence]).toEqual([1.5, true]);
+
+    signInAs(2);
+    await flush();
+    expect([rig.output.rate, rig.output.effects.trimSilence]).toEqual([1, false]);
+    await rig.engine.setSpeed(2);
+    await flush();
+    expect(rig.output.rate).toBe(2);
+
+    signInAs(1);
+    await rig.engine.next();
+    await flush();
+    expect(usePlayerStore.getState().currentLesson?.id).toBe(57);
+    expect([rig.output.rate, rig.output.effects.trimSilence]).toEqual([1.5, true]);
+    expect(rig.bridge.savePreferences).toHaveBeenLastCalledWith(
+      expect.objectContaining({ playback: expect.objectContaining({ defaultSpeed: 1, courseChoices: { "1": { "6": { speed: 1.5, trimSilence: true } }, "2": { "6": { speed: 2 } } } }) }),
+    );
+  });
+
+  it("hands the machine's course speeds to the account signed in at first read, once, and plays them", async () => {
+    setPlayback({ courseSpeeds: { "6": 1.75, "9": 1.25 } });
+    useSessionStore.setState({ user: null });
+    startLesson(lesson(56));
+    rig = startRig();
+    await flush();
+    expect(rig.bridge.savePreferences).not.toHaveBeenCalled();
+    signInAs(1);
+    await vi.waitFor(() => expect(rig!.output.rate).toBe(1.75));
+    expect(rig.bridge.savePreferences).toHaveBeenCalledTimes(1);
+    const kept = usePreferencesStore.getState().preferences.playback;
+    expect(kept.courseSpeeds).toBeUndefined();
+    expect(kept.courseChoices).toEqual({ "1": { "6": { speed: 1.75 }, "9": { speed: 1.25 } } });
+    signInAs(2);
+    await flush();
+    expect(rig.output.rate).toBe(1);
+  });
+
+  it("shows a one-line notice when the media plays without the graph, and the time trimming saved", async () => {
+    startLesson(lesson(56));
+    rig = startRig();
+    await flush();
+    rig.output.reports.onTrimmed?.(1500);
+    rig.output.reports.onPlainPlayback?.();
+    expect(rig.engine.view.getState()).toMatchObject({ trimSavedMs: 1500, message: "audio.plainPlayback" });
+    await rig.engine.next();
+    await flush();
+    expect(rig.engine.view.getState()).toMatchObject({ trimSavedMs: 0, message: "" });
   });
 });
 

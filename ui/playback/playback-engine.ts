@@ -12,11 +12,12 @@ import { readNumber } from "../progress/completion";
 import { resolveLessonStartSeconds } from "../progress/lesson-progress";
 import { useProgressStore } from "../state/progress-store";
 import { findQueueIndex, usePlayerStore, type PlayableLesson } from "../state/player-store";
-import { createAudioOutput, type AudioOutput, type AudioOutputReports } from "./audio-output";
+import { createAudioOutput, type AudioEffects, type AudioOutput, type AudioOutputReports } from "./audio-output";
+import { claimMachineCourseSpeeds, coursePlaybackFor, withCourseChoice } from "./course-choices";
 import { resolvePlaybackAddress } from "./playback-address";
 import { buildPlaybackLesson } from "./playback-lesson";
 import { savePlaybackPreferences } from "./playback-preferences";
-import { remainingAtSpeedSeconds, speedFor, withChosenSpeed } from "./playback-speed";
+import { remainingAtSpeedSeconds } from "./playback-speed";
 import { buildProgressPayload, deliverProgress, planProgressSave, resolveSavePosition } from "./progress-save";
 import {
   advanceSleepTimer,
@@ -43,6 +44,11 @@ interface PlayerView {
   message: string;
   /** The playback rate in force. */
   speed: number;
+  /** The course's trim and voice boost in force. */
+  trimSilence: boolean;
+  voiceBoost: boolean;
+  /** Listening time trimming has saved in the lesson playing, in ms. */
+  trimSavedMs: number;
   sleepTimer: SleepTimerView | null;
   lastSleepChoice: SleepChoice | null;
 }
@@ -52,11 +58,13 @@ type EntryStart = "started" | "unavailable" | "failed";
 
 interface PlayerInputs {
   token: string | null;
+  /** The account signed in, whose course choices apply; null when nobody is. */
+  accountId: string | null;
   courseId: Identifier | null;
   lesson: PlayableLesson | null;
   isPlaying: boolean;
   playback: UserPreferences["playback"];
-  bridge: Pick<PlatformBridge, "kind" | "queueProgress" | "resolveOfflinePlaybackUrl" | "savePreferences">;
+  bridge: Pick<PlatformBridge, "kind" | "queueProgress" | "resolveOfflinePlaybackUrl" | "resolveMediaStreamUrl" | "savePreferences">;
   translate: (key: TranslationKey) => string;
 }
 
@@ -135,6 +143,9 @@ export class PlaybackEngine {
   private resumeKey: string | null = null;
   private lastSavedMs = 0;
   private appliedRate: number | null = null;
+  private appliedEffects: AudioEffects | null = null;
+  /** The machine's course speeds are being handed to this account. */
+  private claimingFor: string | null = null;
   private followed: { key: string | null; isPlaying: boolean } | null = null;
   private startGeneration = 0;
   /** The key of the lesson whose end is being (or has been) handled; its end is handled once. */
@@ -144,7 +155,8 @@ export class PlaybackEngine {
   private lastSleepTick = 0;
 
   constructor(options: PlaybackEngineOptions = {}) {
-    this.createOutput = options.createOutput ?? createAudioOutput;
+    this.createOutput =
+      options.createOutput ?? ((reports) => createAudioOutput(reports, { streamAddress: async (address) => (await this.inputs?.bridge.resolveMediaStreamUrl(address)) ?? null }));
     this.clock = options.clock ?? systemClock;
     this.localStore = options.localStore ?? getUiLocalStore();
     this.view = createStore<PlayerView>()(() => ({
@@ -152,6 +164,9 @@ export class PlaybackEngine {
       knownDuration: 0,
       message: "",
       speed: 1,
+      trimSilence: false,
+      voiceBoost: false,
+      trimSavedMs: 0,
       sleepTimer: null,
       lastSleepChoice: readLastSleepChoice(this.localStore),
     }));
@@ -163,6 +178,8 @@ export class PlaybackEngine {
       onPosition: (seconds) => this.onPosition(seconds),
       onPause: () => this.onPause(),
       onEnded: () => void this.onEnded(),
+      onPlainPlayback: () => this.setMessage(this.inputs?.translate("audio.plainPlayback") ?? ""),
+      onTrimmed: (trimSavedMs) => this.view.setState({ trimSavedMs }),
     });
   }
 
@@ -174,6 +191,7 @@ export class PlaybackEngine {
     this.bound = false;
     this.boundKey = null;
     this.appliedRate = null;
+    this.appliedEffects = null;
     this.followed = null;
     void this.persist(true);
   }
@@ -183,12 +201,19 @@ export class PlaybackEngine {
     this.changeContext({ token: inputs.token, courseId: inputs.courseId, lesson: inputs.lesson });
     const key = lessonKey(inputs.lesson);
     if (!this.bound || key !== this.boundKey) this.bind(inputs.lesson);
-    const speed = speedFor(inputs.playback, inputs.courseId);
+    this.claimMachineSpeeds(inputs);
+    const { speed, trimSilence, voiceBoost } = coursePlaybackFor(inputs.playback, inputs.accountId, inputs.courseId);
     if (this.output && speed !== this.appliedRate) {
       this.appliedRate = speed;
       this.output.setRate(speed);
     }
-    if (this.view.getState().speed !== speed) this.view.setState({ speed });
+    const applied = this.appliedEffects;
+    if (this.output && (applied?.trimSilence !== trimSilence || applied.voiceBoost !== voiceBoost)) {
+      this.appliedEffects = { trimSilence, voiceBoost };
+      this.output.setEffects(this.appliedEffects);
+    }
+    const shown = this.view.getState();
+    if (shown.speed !== speed || shown.trimSilence !== trimSilence || shown.voiceBoost !== voiceBoost) this.view.setState({ speed, trimSilence, voiceBoost });
     // An updated copy of the same lesson (its completion mark) is no reason to start the output again.
     if (!this.followed || this.followed.key !== key || this.followed.isPlaying !== inputs.isPlaying) {
       this.followed = { key, isPlaying: inputs.isPlaying };
@@ -247,11 +272,17 @@ export class PlaybackEngine {
     await this.playEntry(index - 1);
   }
 
-  /** Remembers the speed for the course playing (the default speed when none is), through the bridge. */
-  async setSpeed(speed: number): Promise<void> {
-    const inputs = this.inputs;
-    if (!inputs) return;
-    await savePlaybackPreferences(inputs.bridge, (playback) => withChosenSpeed(playback, inputs.courseId, speed));
+  /** Remembers the speed for the account and the course playing (the default speed when none is), through the bridge. */
+  setSpeed(speed: number): Promise<void> {
+    return this.chooseForCourse({ speed });
+  }
+
+  setTrimSilence(trimSilence: boolean): Promise<void> {
+    return this.chooseForCourse({ trimSilence });
+  }
+
+  setVoiceBoost(voiceBoost: boolean): Promise<void> {
+    return this.chooseForCourse({ voiceBoost });
   }
 
   async setAutoplay(autoplayNext: boolean): Promise<void> {
@@ -279,6 +310,20 @@ export class PlaybackEngine {
   /** The progress save of the context in force. */
   persist(forced: boolean, overrideMs?: number): Promise<void> {
     return this.context ? this.persistWith(this.context, forced, overrideMs) : Promise.resolve();
+  }
+
+  private async chooseForCourse(change: Parameters<typeof withCourseChoice>[3]): Promise<void> {
+    const inputs = this.inputs;
+    if (!inputs) return;
+    await savePlaybackPreferences(inputs.bridge, (playback) => withCourseChoice(playback, inputs.accountId, inputs.courseId, change));
+  }
+
+  /** Course speeds an earlier release kept for the whole machine become the signed-in account's, once. */
+  private claimMachineSpeeds(inputs: PlayerInputs): void {
+    const { accountId } = inputs;
+    if (accountId === null || this.claimingFor === accountId || !claimMachineCourseSpeeds(inputs.playback, accountId)) return;
+    this.claimingFor = accountId;
+    void savePlaybackPreferences(inputs.bridge, (playback) => claimMachineCourseSpeeds(playback, accountId) ?? playback).finally(() => (this.claimingFor = null));
   }
 
   private currentIndex(): number {
@@ -369,7 +414,7 @@ export class PlaybackEngine {
     const progressMs = usePlayerStore.getState().progressMs;
     const declared = readNumber(lesson.duration_ms);
     this.lastSavedMs = Math.max(0, readNumber(lesson.progress_ms), readNumber(progressMs));
-    this.view.setState({ currentTime: resolveLessonStartSeconds(lesson, progressMs), message: "" });
+    this.view.setState({ currentTime: resolveLessonStartSeconds(lesson, progressMs), message: "", trimSavedMs: 0 });
     this.output?.setSource(lesson.audio_url ?? "");
     this.setKnownDuration(declared > 0 ? declared / 1000 : 0);
   }

@@ -1,8 +1,9 @@
-// The pure rules around the engine: keys, speeds, remaining time and the sleep timer's choices.
+// The pure rules around the engine: keys, course choices, speeds, remaining time and the sleep timer's choices.
 import { describe, expect, it } from "vitest";
 import { defaultUserPreferences } from "../../contract/records";
 import { focusTakesKey, shortcutAction } from "./keyboard-shortcuts";
-import { remainingAtSpeedSeconds, speedFor, stepSpeed, withChosenSpeed } from "./playback-speed";
+import { claimMachineCourseSpeeds, coursePlaybackFor, withCourseChoice } from "./course-choices";
+import { remainingAtSpeedSeconds, stepSpeed } from "./playback-speed";
 import { advanceSleepTimer, readLastSleepChoice, sleepChoices, sleepFadeVolume, sleepTimeLeftMs, startSleepTimer, writeLastSleepChoice } from "./sleep-timer";
 
 const key = (keyName: string, change: Partial<{ shiftKey: boolean; ctrlKey: boolean; metaKey: boolean; altKey: boolean }> = {}) => ({
@@ -44,24 +45,46 @@ describe("keyboard shortcuts", () => {
   });
 });
 
-describe("speeds", () => {
-  const playback = { ...defaultUserPreferences.playback, defaultSpeed: 1.25, courseSpeeds: { "6": 1.75, "7": 0 } };
+describe("course choices per account", () => {
+  const playback = {
+    ...defaultUserPreferences.playback,
+    defaultSpeed: 1.25,
+    courseChoices: { "1": { "6": { speed: 1.75, trimSilence: true }, "7": { speed: 0, voiceBoost: true } }, "2": { "6": { speed: 2 } } },
+  };
 
   it.each([
-    { courseId: 6, speed: 1.75 },
-    { courseId: "6", speed: 1.75 },
-    { courseId: 7, speed: 1.25 },
-    { courseId: 8, speed: 1.25 },
-    { courseId: null, speed: 1.25 },
-  ])("course $courseId plays at $speed", ({ courseId, speed }) => {
-    expect(speedFor(playback, courseId)).toBe(speed);
+    { account: "1", courseId: 6, expected: { speed: 1.75, trimSilence: true, voiceBoost: false } },
+    { account: "1", courseId: "6", expected: { speed: 1.75, trimSilence: true, voiceBoost: false } },
+    { account: "2", courseId: 6, expected: { speed: 2, trimSilence: false, voiceBoost: false } },
+    { account: "1", courseId: 7, expected: { speed: 1.25, trimSilence: false, voiceBoost: true } },
+    { account: "3", courseId: 6, expected: { speed: 1.25, trimSilence: false, voiceBoost: false } },
+    { account: null, courseId: 6, expected: { speed: 1.25, trimSilence: false, voiceBoost: false } },
+    { account: "1", courseId: null, expected: { speed: 1.25, trimSilence: false, voiceBoost: false } },
+  ])("account $account, course $courseId plays with $expected", ({ account, courseId, expected }) => {
+    expect(coursePlaybackFor(playback, account, courseId)).toEqual(expected);
   });
 
-  it("keeps a chosen speed for its course, or as the default without one", () => {
-    expect(withChosenSpeed(playback, 9, 2).courseSpeeds).toEqual({ "6": 1.75, "7": 0, "9": 2 });
-    expect(withChosenSpeed(playback, null, 2)).toEqual({ ...playback, defaultSpeed: 2 });
+  it("files a choice under the account and course, keeping the course's other choices and the other accounts'", () => {
+    const changed = withCourseChoice(playback, "1", 6, { voiceBoost: true });
+    expect(changed.courseChoices).toEqual({ ...playback.courseChoices, "1": { ...playback.courseChoices["1"], "6": { speed: 1.75, trimSilence: true, voiceBoost: true } } });
+    expect(withCourseChoice(playback, null, 9, { speed: 1.5 }).courseChoices?.[""]).toEqual({ "9": { speed: 1.5 } });
+    expect(withCourseChoice(playback, "1", null, { speed: 2 })).toEqual({ ...playback, defaultSpeed: 2 });
+    expect(withCourseChoice(playback, "1", null, { trimSilence: true })).toBe(playback);
   });
 
+  it("moves the machine's course speeds to the account first signed in, without overwriting its own", () => {
+    const machine = { ...playback, courseSpeeds: { "6": 1.5, "8": 1.75 } };
+    const claimed = claimMachineCourseSpeeds(machine, "1");
+    expect(claimed).not.toHaveProperty("courseSpeeds");
+    expect(claimed?.courseChoices?.["1"]).toEqual({ "6": { speed: 1.75, trimSilence: true }, "7": { speed: 0, voiceBoost: true }, "8": { speed: 1.75 } });
+    expect(claimed?.courseChoices?.["2"]).toEqual(playback.courseChoices["2"]);
+    expect(claimMachineCourseSpeeds({ ...machine, courseChoices: undefined }, "5")?.courseChoices).toEqual({ "5": { "6": { speed: 1.5 }, "8": { speed: 1.75 } } });
+    expect(claimMachineCourseSpeeds(machine, null)).toBeNull();
+    expect(claimMachineCourseSpeeds(playback, "1")).toBeNull();
+  });
+});
+
+describe("speeds", () => {
   it.each([
     { speed: 1, direction: 1 as const, next: 1.25 },
     { speed: 2, direction: 1 as const, next: 2 },

@@ -49,12 +49,12 @@ describe("app origin", () => {
     expect(appAssetPath("/srv/dist", "/")).toBe(path.resolve("/srv/dist/index.html"));
   });
 
-  it("admits the media scheme and its endpoint for media and images, and the server for requests only", () => {
+  it("admits the media scheme and its endpoint for media and images, and the server and the endpoint for requests", () => {
     const policy = buildContentSecurityPolicy({ apiBaseUrl: "http://127.0.0.1:4010/", mediaScheme: "dudoveduvor-oduvi", mediaEndpointOrigin: "http://127.0.0.1:5555" });
     const directive = (name: string) => policy.split("; ").find((item) => item.startsWith(`${name} `));
     expect(directive("media-src")).toContain("dudoveduvor-oduvi: http://127.0.0.1:5555");
     expect(directive("img-src")).toContain("dudoveduvor-oduvi:");
-    expect(directive("connect-src")).toBe("connect-src 'self' http://127.0.0.1:4010");
+    expect(directive("connect-src")).toBe("connect-src 'self' http://127.0.0.1:4010 http://127.0.0.1:5555");
     expect(directive("script-src")).toBe("script-src 'self'");
     expect(directive("frame-ancestors")).toBe("frame-ancestors 'none'");
   });

@@ -25,9 +25,10 @@ function originOf(address: string): string | null {
 }
 
 /**
- * The page's content security policy: its own code only; requests to the course server; media and images
- * from the media scheme (and the loopback endpoint its answers are redirected to) and from web addresses,
- * where the server's course images and play addresses live.
+ * The page's content security policy: its own code only; requests to the course server and to the loopback
+ * media endpoint (the player reads a lesson's sound ahead to find its pauses); media and images from the
+ * media scheme (and that endpoint) and from web addresses, where the server's course images and play
+ * addresses live.
  */
 export function buildContentSecurityPolicy(input: PagePolicyInput): string {
   const api = originOf(input.apiBaseUrl);
@@ -41,7 +42,7 @@ export function buildContentSecurityPolicy(input: PagePolicyInput): string {
     "font-src 'self' data:",
     `img-src ${join("'self'", "data:", "blob:", scheme, endpoint, api ?? "", "https:")}`,
     `media-src ${join("'self'", "blob:", scheme, endpoint, api ?? "", "https:")}`,
-    `connect-src ${join("'self'", api ?? "")}`,
+    `connect-src ${join("'self'", api ?? "", endpoint)}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",

@@ -173,6 +173,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       await mediaEndpoint?.close();
       mediaEndpoint = await startMediaEndpoint(handler, pageOrigin ?? APP_ORIGIN, log);
     },
+    mediaStreamAddress: (address) => mediaEndpoint?.redirectTarget(address) ?? null,
     setRequestHandler(handler, script) {
       requestHandler = handler;
       bridgeScript = script;

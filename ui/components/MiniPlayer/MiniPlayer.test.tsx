@@ -114,7 +114,7 @@ describe("keyboard", () => {
     playSomething();
     renderAt("/home");
     fireEvent.keyDown(document.body, { key: "[" });
-    await vi.waitFor(() => expect(usePreferencesStore.getState().preferences.playback.courseSpeeds).toEqual({ "6": 1.75 }));
+    await vi.waitFor(() => expect(usePreferencesStore.getState().preferences.playback.courseChoices).toEqual({ "": { "6": { speed: 1.75 } } }));
     expect(audio().playbackRate).toBe(1.75);
   });
 });

@@ -39,7 +39,7 @@ describe("dictionaries", () => {
     expect(Object.keys(dictionaries).sort()).toEqual(["en", "es", "fr", "pt-BR"]);
   });
 
-  it("hold the 322 keys in the expected groups, each named by a prefix and a camel-case name", () => {
+  it("hold the 326 keys in the expected groups, each named by a prefix and a camel-case name", () => {
     const counts: Record<string, number> = {};
     for (const key of ptKeys) {
       expect(key).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
@@ -49,9 +49,9 @@ describe("dictionaries", () => {
     expect(counts).toEqual({
       app: 5, auth: 32, bookmarks: 33, catalog: 2, common: 18, course: 19, downloads: 24, errors: 18, home: 8,
       library: 17, nav: 5, player: 15, queue: 13, reco: 24, search: 6, settings: 21, update: 18, mini: 4,
-      sleep: 5, keys: 10, resume: 1, offline: 17, storage: 7,
+      sleep: 5, keys: 10, resume: 1, offline: 17, storage: 7, audio: 4,
     });
-    expect(ptKeys).toHaveLength(322);
+    expect(ptKeys).toHaveLength(326);
   });
 
   it("use the same placeholders and the same plural forms as the Portuguese template in every locale", () => {

@@ -304,6 +304,11 @@ export const en: Dictionary = {
   "keys.faster": "Speed up",
   "resume.continue": "Continue",
 
+  "audio.trimSilence": "Trim silence",
+  "audio.voiceBoost": "Voice boost",
+  "audio.timeSaved": "Time saved in this lesson: {time}",
+  "audio.plainPlayback": "This audio plays without trim silence or voice boost: its server does not allow them.",
+
   "auth.tooManyAttempts": "Too many failed sign-in attempts. Try again in {count} {count, plural, one {minute} other {minutes}}.",
   "auth.tooManyAttemptsLater": "Too many failed sign-in attempts. Try again later.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu

@@ -304,6 +304,11 @@ export const es: Dictionary = {
   "keys.faster": "Aumentar la velocidad",
   "resume.continue": "Continuar",
 
+  "audio.trimSilence": "Recortar silencios",
+  "audio.voiceBoost": "Refuerzo de voz",
+  "audio.timeSaved": "Tiempo ahorrado en esta lección: {time}",
+  "audio.plainPlayback": "Este audio se reproduce sin recortar silencios ni refuerzo de voz: su servidor no lo permite.",
+
   "auth.tooManyAttempts": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo en {count} {count, plural, one {minuto} other {minutos}}.",
   "auth.tooManyAttemptsLater": "Demasiados intentos fallidos de iniciar sesión. Vuelve a intentarlo más tarde.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu

@@ -305,6 +305,11 @@ export const fr: Dictionary = {
   "keys.faster": "Accélérer",
   "resume.continue": "Reprendre",
 
+  "audio.trimSilence": "Couper les silences",
+  "audio.voiceBoost": "Voix renforcée",
+  "audio.timeSaved": "Temps gagné dans cette leçon : {time}",
+  "audio.plainPlayback": "Ce son est lu sans coupe des silences ni voix renforcée : son serveur ne le permet pas.",
+
   "auth.tooManyAttempts": "Trop de tentatives de connexion échouées. Réessayez dans {count} {count, plural, one {minute} other {minutes}}.",
   "auth.tooManyAttemptsLater": "Trop de tentatives de connexion échouées. Réessayez plus tard.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu

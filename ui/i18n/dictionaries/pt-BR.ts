@@ -306,6 +306,11 @@ export const ptBR = {
   "keys.faster": "Aumentar a velocidade",
   "resume.continue": "Continuar",
 
+  "audio.trimSilence": "Cortar silêncios",
+  "audio.voiceBoost": "Reforço de voz",
+  "audio.timeSaved": "Tempo economizado nesta aula: {time}",
+  "audio.plainPlayback": "Este áudio toca sem cortar silêncios nem reforço de voz: o servidor dele não permite.",
+
   "auth.tooManyAttempts": "Muitas tentativas de entrar sem sucesso. Tente de novo em {count} {count, plural, one {minuto} other {minutos}}.",
   "auth.tooManyAttemptsLater": "Muitas tentativas de entrar sem sucesso. Tente de novo mais tarde.",
   // Clear-all question, bookmark notes and export, queue editing, offline course states, course menu

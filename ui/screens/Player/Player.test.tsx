@@ -141,7 +141,7 @@ beforeEach(() => {
   usePlayerStore.getState().resetPlayer();
   useProgressStore.getState().clearSnapshot();
   setPlayback({});
-  useSessionStore.setState({ accessToken: token });
+  useSessionStore.setState({ accessToken: token, user: null });
   server.control.clearRecords();
 });
 
@@ -375,18 +375,35 @@ describe("Player: controls", () => {
     expect(screen.getByText("1.10x")).toBeTruthy();
 
     fireEvent.click(screen.getByText("1.10x"));
-    await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.courseSpeeds).toEqual({ [COURSE_ID]: 1 }));
+    await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.courseChoices).toEqual({ "": { [COURSE_ID]: { speed: 1 } } }));
     expect(audio().playbackRate).toBe(1);
 
     fireEvent.click(screen.getByText("1.0x"));
     await waitFor(() => expect(audio().playbackRate).toBe(1.25));
     expect(savePreferences).toHaveBeenLastCalledWith(
-      expect.objectContaining({ playback: { defaultSpeed: 1.1, skipIntervalSeconds: 15, autoplayNext: true, courseSpeeds: { [COURSE_ID]: 1.25 } } }),
+      expect.objectContaining({ playback: { defaultSpeed: 1.1, skipIntervalSeconds: 15, autoplayNext: true, courseChoices: { "": { [COURSE_ID]: { speed: 1.25 } } } } }),
     );
 
     fireEvent.click(screen.getByText("Ligado"));
     await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.autoplayNext).toBe(false));
     expect(screen.getByRole("button", { name: /^(Ligado|Desligado) Próxima aula$/ }).textContent).toContain("Desligado");
+  });
+
+  it("switches trim silence and voice boost for the account's course, showing the time trimming saves", async () => {
+    useSessionStore.setState({ user: { id: 9, name: "Nova" } as never });
+    startLesson(56);
+    renderPlayer();
+    expect(document.querySelector(".player-trim-saved")).toBeNull();
+    const trim = screen.getByRole("button", { name: /Cortar silêncios/ });
+    const boost = screen.getByRole("button", { name: /Reforço de voz/ });
+    expect([trim.getAttribute("aria-pressed"), boost.getAttribute("aria-pressed")]).toEqual(["false", "false"]);
+
+    fireEvent.click(trim);
+    await waitFor(() => expect(trim.getAttribute("aria-pressed")).toBe("true"));
+    fireEvent.click(boost);
+    await waitFor(() => expect(boost.getAttribute("aria-pressed")).toBe("true"));
+    expect(usePreferencesStore.getState().preferences.playback.courseChoices).toEqual({ "9": { [COURSE_ID]: { trimSilence: true, voiceBoost: true } } });
+    expect(screen.getByText("Tempo economizado nesta aula: 00:00")).toBeTruthy();
   });
 
   it("goes back when the player is reset while it is shown", async () => {

@@ -47,7 +47,7 @@ export function Player() {
 
   if (!lesson) return null;
 
-  const { currentTime, knownDuration, message, speed } = view;
+  const { currentTime, knownDuration, message, speed, trimSilence, voiceBoost, trimSavedMs } = view;
   const index = findQueueIndex(queue, lesson.id);
   const shownTime = knownDuration > 0 ? Math.min(currentTime, knownDuration) : currentTime;
   const percent = knownDuration > 0 ? Math.min(100, (currentTime / knownDuration) * 100) : 0;
@@ -152,6 +152,7 @@ export function Player() {
           <span>{formatTime(currentTime)}</span>
           <span>-{formatTime(remainingAtSpeedSeconds(knownDuration, currentTime, speed))}</span>
         </div>
+        {trimSilence || trimSavedMs > 0 ? <p className="player-trim-saved">{t("audio.timeSaved", { time: formatTime(trimSavedMs / 1000) })}</p> : null}
       </section>
 
       <section className="player-transport">
@@ -177,6 +178,26 @@ export function Player() {
           <Icon name="speed" />
           <span className="player-option-value">{formatSpeed(speed, locale)}</span>
           <span className="player-option-caption">{t("player.speed")}</span>
+        </button>
+        <button
+          type="button"
+          className={trimSilence ? "player-option player-option-on" : "player-option"}
+          aria-pressed={trimSilence}
+          onClick={() => void engine.setTrimSilence(!trimSilence)}
+        >
+          <Icon name="content_cut" />
+          <span className="player-option-value">{trimSilence ? t("common.on") : t("common.off")}</span>
+          <span className="player-option-caption">{t("audio.trimSilence")}</span>
+        </button>
+        <button
+          type="button"
+          className={voiceBoost ? "player-option player-option-on" : "player-option"}
+          aria-pressed={voiceBoost}
+          onClick={() => void engine.setVoiceBoost(!voiceBoost)}
+        >
+          <Icon name="record_voice_over" />
+          <span className="player-option-value">{voiceBoost ? t("common.on") : t("common.off")}</span>
+          <span className="player-option-caption">{t("audio.voiceBoost")}</span>
         </button>
         <button
           type="button"
