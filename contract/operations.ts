@@ -10,10 +10,13 @@ import type {
   Identifier,
   InstallerDownloadResult,
   LessonDownloadInput,
+  ListeningSample,
+  ListeningStats,
   OfflineSnapshot,
   OfflineSnapshotUpdate,
   ProgressPayload,
   ProgressSnapshot,
+  SmartDownloadSetting,
   StoredSession,
   TextFileExport,
   TextFileExportResult,
@@ -50,6 +53,13 @@ export interface HostOperationSignatures {
   downloadAndInstallUpdate: [DesktopUpdateInfo, InstallerDownloadResult];
   getOfflineSnapshot: [void, OfflineSnapshot | null];
   saveOfflineSnapshot: [OfflineSnapshotUpdate, OfflineSnapshot | null];
+  /** Deletes the signed-in account's offline snapshot and the covers only it keeps (part of signing out). */
+  clearOfflineSnapshot: [void, void];
+  recordListening: [ListeningSample, void];
+  noteLessonFinished: [ProgressPayload, void];
+  getListeningStats: [void, ListeningStats | null];
+  getSmartDownloads: [Identifier, SmartDownloadSetting];
+  setSmartDownloads: [SmartDownloadSetting, SmartDownloadSetting];
   exportTextFile: [TextFileExport, TextFileExportResult];
 }
 
@@ -83,6 +93,12 @@ export const HOST_OPERATION_NAMES = [
   "downloadAndInstallUpdate",
   "getOfflineSnapshot",
   "saveOfflineSnapshot",
+  "clearOfflineSnapshot",
+  "recordListening",
+  "noteLessonFinished",
+  "getListeningStats",
+  "getSmartDownloads",
+  "setSmartDownloads",
   "exportTextFile",
 ] as const satisfies readonly HostOperationName[];
 

@@ -21,10 +21,14 @@ export interface UserPreferences {
     courseSpeeds?: Record<string, number>;
     /** Each account's choices for each course: account id → course id → choices. */
     courseChoices?: Record<string, Record<string, CourseChoices>>;
+    /** Resuming after a pause goes back a little, more the longer the pause was. */
+    smartRewind: boolean;
   };
   downloads: {
     quality: DownloadQuality;
     autoResumeOnLaunch: boolean;
+    /** The most bytes the completed downloads may take together; null for no limit. */
+    storageLimitBytes: number | null;
   };
 }
 
@@ -39,8 +43,8 @@ export const defaultUserPreferences: UserPreferences = Object.freeze({
   interfaceLanguage: "system",
   catalogLanguage: "system",
   catalogLanguageSyncPending: false,
-  playback: Object.freeze({ defaultSpeed: 1, skipIntervalSeconds: 15, autoplayNext: true }),
-  downloads: Object.freeze({ quality: "high", autoResumeOnLaunch: true }),
+  playback: Object.freeze({ defaultSpeed: 1, skipIntervalSeconds: 15, autoplayNext: true, smartRewind: true }),
+  downloads: Object.freeze({ quality: "high", autoResumeOnLaunch: true, storageLimitBytes: null }),
 }) as UserPreferences;
 
 type LooseRecord = Record<string, unknown>;
@@ -168,10 +172,33 @@ export interface ProgressItem {
   progress_ms: number;
   is_completed: boolean;
   updatedAt: string;
+  /** Present while the server keeps failing this update with an answer that may change: it waits until `nextAttemptAt`. */
+  retry?: ProgressRetryInfo;
+}
+
+export interface ProgressRetryInfo {
+  attempts: number;
+  /** HTTP status of the last failed send, and the server's error code ("" when it gave none). */
+  status: number;
+  code: string;
+  nextAttemptAt: string;
+}
+
+/** An update the server refused for good; kept aside so that support can see it, never sent again. */
+export interface SetAsideProgressItem {
+  course_id: Identifier;
+  lesson_id: Identifier;
+  progress_ms: number;
+  is_completed: boolean;
+  status: number;
+  code: string;
+  setAsideAt: string;
 }
 
 export interface ProgressSnapshot {
   items: ProgressItem[];
+  /** The signed-in account's updates the server refused for good, the newest last; absent when there are none. */
+  setAside?: SetAsideProgressItem[];
 }
 
 export interface AppInfo {
@@ -252,6 +279,54 @@ export interface OfflineSnapshotUpdate {
   /** A course opened online, with its modules and lessons. */
   course?: OfflineCourseRecord;
 }
+
+/**
+ * Listening the app measured since its last report, for one lesson: the real time sound played, and the
+ * lesson time it went through meanwhile (more than the real time at a faster speed, or with parts skipped).
+ */
+export interface ListeningSample {
+  courseId: Identifier;
+  courseTitle: string;
+  lessonId: Identifier;
+  listenedMs: number;
+  contentMs: number;
+}
+
+/** One listen date in the listener's time zone ("YYYY-MM-DD") and what was listened on it. */
+export interface ListeningDay {
+  date: string;
+  listenedMs: number;
+  contentMs: number;
+}
+
+export interface CourseListening {
+  courseId: Identifier;
+  courseTitle: string;
+  listenedMs: number;
+  contentMs: number;
+}
+
+/** The signed-in account's listening as the host keeps it. */
+export interface ListeningStats {
+  /** Today's listen date in the listener's time zone. */
+  today: string;
+  /** Dates with listening, oldest first. */
+  days: ListeningDay[];
+  courses: CourseListening[];
+  lessonsFinished: number;
+}
+
+export type FinishedDownloadRemoval = "never" | "1d" | "7d";
+
+/** Smart downloads of one course: the next `keepNext` unfinished lessons are kept downloaded (0: off). */
+export interface SmartDownloadSetting {
+  courseId: Identifier;
+  keepNext: number;
+  /** When the download of a lesson finished here goes. */
+  removeFinishedAfter: FinishedDownloadRemoval;
+}
+
+export const SMART_DOWNLOADS_MAX_KEEP = 10;
 
 export interface HostDownloadsChangedEvent {
   type: "downloadsChanged";

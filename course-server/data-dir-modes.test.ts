@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -41,6 +41,18 @@ describe.skipIf(process.platform === "win32")("modes of the data dir", () => {
     const modes = modesBelow(server.dataDir);
     expect(Object.keys(modes).some((path) => path.startsWith(join("media", "lesson-")))).toBe(true);
     expect(ownerOnly(modes)).toEqual([]);
+  });
+
+  it("narrows a data dir that an earlier start or the user left open to others", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "osmira-course-server-open-"));
+    chmodSync(dataDir, 0o755);
+    const started = await startCourseServer({ dataDir, port: 0, host: "127.0.0.1" });
+    try {
+      expect(ownerOnly(modesBelow(dataDir))).toEqual([]);
+    } finally {
+      await started.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("makes a data dir it creates owner-only, with every folder on the way", async () => {

@@ -1,6 +1,6 @@
 // Programmatic start of the course server: opens (and on first use seeds) the database in the data
 // dir, then listens on the given loopback port.
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp } from "./app";
 import { LessonAudioCache } from "./audio";
@@ -46,6 +46,8 @@ export interface RunningCourseServer {
 export async function startCourseServer(options: CourseServerOptions): Promise<RunningCourseServer> {
   const settings: CourseServerSettings = { ...defaultSettings(options.dataDir), ...stripUndefined(options) };
   mkdirSync(settings.dataDir, { recursive: true, mode: OWNER_ONLY_DIR_MODE });
+  // A data dir made wider before (by hand or by an earlier version) is narrowed: it holds accounts and the signing secret.
+  chmodSync(settings.dataDir, OWNER_ONLY_DIR_MODE);
   const db = openDatabase(settings.dataDir);
   try {
     await seedDatabase(db, settings.demoPassword);

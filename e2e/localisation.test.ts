@@ -41,6 +41,7 @@ const SIGNED_IN: readonly ScreenVisit[] = [
   { name: "course", route: `/course/${COURSE_ID}`, ready: '[data-testid="lesson-row"]' },
   { name: "downloads", route: "/downloads", ready: ".downloads-tabs" },
   { name: "bookmarks", route: "/bookmarks", ready: ".bookmarks" },
+  { name: "statistics", route: "/statistics", ready: ".statistics-note, .statistics-figure" },
   { name: "settings", route: "/settings", ready: ".settings-page" },
 ];
 

@@ -40,6 +40,12 @@ export interface ProtectedStore {
   loadPreferences(): Promise<UserPreferences>;
   savePreferences(preferences: UserPreferences): Promise<UserPreferences>;
   loadDownloadsState(): Promise<DownloadsState>;
+  /**
+   * The downloads state as the file holds it, telling a missing file from one that is there but that no
+   * stored form turns into a state (cut short, or protected under a key that cannot be had now), which
+   * `loadDownloadsState` reads as empty.
+   */
+  inspectDownloadsState(): Promise<InspectedState<DownloadsState>>;
   saveDownloadsState(state: DownloadsState): Promise<void>;
   loadProgressState(): Promise<ProgressState>;
   saveProgressState(state: ProgressState): Promise<void>;
@@ -47,6 +53,8 @@ export interface ProtectedStore {
   withMutableDownloadsState<R>(change: (state: DownloadsState) => R | Promise<R>): Promise<R>;
   withMutableProgressState<R>(change: (state: ProgressState) => R | Promise<R>): Promise<R>;
 }
+
+export type InspectedState<S> = { kind: "state"; state: S } | { kind: "missing" } | { kind: "unreadable" };
 
 /** What the host's background modules need from their surroundings, passed in so tests supply real parts. */
 export interface HostServices {

@@ -20,11 +20,13 @@ import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progre
 import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
 import { getOfflineSnapshot, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./store/offline-snapshot";
-import { coverDataAddresses, createCoverKeeper } from "./store/offline-covers";
+import { coverDataAddresses, createCoverKeeper, removeAccountOfflineData, type CoverKeeperDeps } from "./store/offline-covers";
 import type { DownloadsAnnouncer } from "./downloads/downloads-announcer";
 import { announceDownloadsChanges } from "./downloads/announced-snapshot";
 import { unprotectedStoreWarning } from "./store/protection-notice";
 import { getLaunchDeepLink } from "./urls";
+import { getListeningStats, recordListening, type ListeningDeps } from "./listening/listening-stats";
+import { followUpProgress, getSmartDownloads, removeDueDownloads, setSmartDownloads, type SmartDownloadsDeps } from "./downloads/smart-downloads";
 import { createWindowManager, type WindowManager } from "./windows";
 
 interface StartupOptions {
@@ -61,9 +63,12 @@ function buildRequestHandlers(
   windows: WindowManager,
   googleLogin: GoogleLoginSlot,
   snapshots: OfflineSnapshotDeps,
+  covers: CoverKeeperDeps,
+  smartDownloads: SmartDownloadsDeps,
 ): HostRequestHandlers {
   const { platform, config } = options;
   const store = services.store;
+  const listening = smartDownloads.listening;
   return {
     getAppInfo: async () => getDesktopAppInfo(config),
     loadSession: () => store.loadSession(),
@@ -74,7 +79,12 @@ function buildRequestHandlers(
     getSystemLocale: async () => platform.getLocale(),
     getApiBaseUrl: async () => config.API_BASE_URL,
     loadPreferences: () => store.loadPreferences(),
-    savePreferences: (preferences) => store.savePreferences(preferences),
+    savePreferences: async (preferences) => {
+      const saved = await store.savePreferences(preferences);
+      // A storage limit raised or lifted lets the downloads that waited for room go on.
+      await engine.resumeWaitingForRoom();
+      return saved;
+    },
     getDownloadsSnapshot: () => engine.getDownloadsSnapshot(),
     getProgressSnapshot: () => getProgressSnapshot(services),
     queueProgress: (payload: ProgressPayload) => queueProgress(services, payload),
@@ -98,11 +108,23 @@ function buildRequestHandlers(
       }),
     getOfflineSnapshot: () => getOfflineSnapshot(snapshots),
     saveOfflineSnapshot: (update) => saveOfflineSnapshot(snapshots, update),
+    clearOfflineSnapshot: async () => {
+      const accountId = (await store.loadSession())?.user?.id;
+      if (accountId !== undefined && accountId !== null) await removeAccountOfflineData(covers, accountId);
+    },
+    recordListening: (sample) => recordListening(listening, sample),
+    noteLessonFinished: (payload) => followUpProgress(smartDownloads, payload),
+    getListeningStats: () => getListeningStats(listening),
+    getSmartDownloads: (courseId) => getSmartDownloads(smartDownloads, courseId),
+    setSmartDownloads: (setting) => setSmartDownloads(smartDownloads, setting),
     exportTextFile: (file) => exportTextFile({ chooseSavePath: (proposed) => platform.chooseSavePath(proposed), downloadsDir: platform.folders.downloads }, file),
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
   };
 }
+
+/** Finished lessons' downloads are looked at again this often, so a delay ends even in a long session. */
+const FINISHED_DOWNLOADS_CHECK_MS = 60 * 60_000;
 
 /**
  * Runs the start-up sequence. Resolves with the running host once the launch deep link (if any) has been
@@ -129,13 +151,16 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     send: (event) => platform.deliverToMainWindow(HOST_EVENT_CHANNEL, event),
     log: hostLog,
   });
-  const coverKeeper = createCoverKeeper({ store, now: services.now, userDataDir: store.userDataDir, log: hostLog });
+  const covers: CoverKeeperDeps = { store, now: services.now, userDataDir: store.userDataDir, apiBaseUrl: config.API_BASE_URL, log: hostLog };
+  const coverKeeper = createCoverKeeper(covers);
   const snapshots: OfflineSnapshotDeps = {
     store,
     now: services.now,
     coverAddresses: (snapshot) => coverDataAddresses(store.userDataDir, snapshot),
     afterRefresh: (accountId) => void coverKeeper.refresh(accountId),
   };
+  const listening: ListeningDeps = { store, now: services.now };
+  const smartDownloads: SmartDownloadsDeps = { store, engine, listening, snapshots, now: services.now, log: hostLog };
   const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
   const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address), log: hostLog });
   const deepLinkDeps = { config, acceptSignInLink: googleLogin.acceptSignInLink, focusMainWindow: windows.focusMainWindow };
@@ -164,13 +189,13 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     if (windows.mainWindow() === null) void windows.createWindow();
   });
   // Leftover media goes while the browser starts: once the window is open, a transfer may be writing.
-  const mediaCleared = removeLeftoverMediaOnLaunch(store).catch((error) => log.error(`${HOST_LOG_PREFIX} offline media housekeeping failed`, errorText(error)));
+  const mediaCleared = removeLeftoverMediaOnLaunch(store, hostLog).catch((error) => log.error(`${HOST_LOG_PREFIX} offline media housekeeping failed`, errorText(error)));
   await platform.whenReady();
 
   // The sign-in scheme is registered with the system while the window opens; it is needed only later.
   const schemeRegistered = registerAuthProtocol(platform, config, options.process, log);
   await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, createMediaRequestHandler(store, { log: services.log }));
-  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots);
+  const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots, covers, smartDownloads);
   platform.setRequestHandler(
     (name, argument) => dispatchHostRequest(handlers, name, argument),
     (sendFunctionName) => buildBridgeScript(sendFunctionName, { appOrigin: new URL(platform.appPageUrl()).origin, timeoutMs: options.googleLoginTimeoutMs }),
@@ -185,6 +210,10 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   log.info(`${HOST_LOG_PREFIX} launch downloads recovered`);
   await flushProgressQueue(services).catch((error) => log.error(`${HOST_LOG_PREFIX} progress flush failed`, errorText(error)));
   log.info(`${HOST_LOG_PREFIX} queued progress sent`);
+  const removeFinished = () =>
+    removeDueDownloads(smartDownloads).catch((error) => log.error(`${HOST_LOG_PREFIX} finished downloads housekeeping failed`, errorText(error)));
+  await removeFinished();
+  setInterval(() => void removeFinished(), FINISHED_DOWNLOADS_CHECK_MS).unref();
   const launchLink = getLaunchDeepLink(options.process.argv, config.AUTH_SCHEME);
   if (launchLink !== null) {
     await dispatchLink(launchLink);

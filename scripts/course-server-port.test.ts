@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -40,6 +40,17 @@ it("starts the course server on the port of its previous start, or on a free one
   expect(third.port).not.toBe(first.port);
   expect(said).toEqual([`Port ${first.port} of the previous start is taken; the course server takes a free one.`]);
   expect(readFileSync(path.join(dataDir, LAST_PORT_FILE), "utf8")).toBe(String(third.port));
+});
+
+it.skipIf(process.platform === "win32")("keeps the remembered port readable by its owner only, also when an earlier start left it open", () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "osmira-port-"));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const file = path.join(dataDir, LAST_PORT_FILE);
+  writeFileSync(file, "4010", { mode: 0o644 });
+  chmodSync(file, 0o644);
+  rememberServerPort(dataDir, 4011);
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(readFileSync(file, "utf8")).toBe("4011");
 });
 
 function freshDataDir(): string {

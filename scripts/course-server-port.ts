@@ -1,7 +1,7 @@
 // The port of the embedded course server across `npm start` runs: the port of the previous start when it is
 // free, so that addresses the app keeps (download records, the offline snapshot, covers) stay valid; else a
 // free one. The port is kept in a small file in the server's data dir.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
 
@@ -69,6 +69,8 @@ export async function chooseServerPort(dataDir: string, say: (line: string) => v
 }
 
 export function rememberServerPort(dataDir: string, port: number): void {
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, LAST_PORT_FILE), String(port));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, LAST_PORT_FILE);
+  writeFileSync(file, String(port), { mode: 0o600 });
+  chmodSync(file, 0o600);
 }

@@ -14,6 +14,8 @@ import type { EncryptedMediaWriter } from "../media/writer";
 import type { DownloadUrlResponse } from "../server/server-access";
 import { type DownloadRecord, getDownloadId } from "./download-record";
 import { nowIso } from "../clock";
+import { DISK_FULL, diskFullMessage, isDiskFull, isWaitingForSpace, spaceNeededFor, systemDiskSpace, type DiskSpace } from "./disk-space";
+import { fitsUnderLimit, STORAGE_LIMIT_REACHED, storageLimitReached, waitsForRoom } from "./storage-limit";
 
 const PROGRESS_WRITE_INTERVAL_MS = 250;
 /** Size of the batches in which received media is handed to the media store. */
@@ -36,6 +38,8 @@ interface DownloadEngineDeps {
   fetch?: typeof fetch;
   /** Least time between two progress writes of a transfer. */
   progressWriteIntervalMs?: number;
+  /** Free space of the disk, looked at while downloads wait for room. */
+  diskSpace?: DiskSpace;
 }
 
 export interface DownloadEngine {
@@ -48,6 +52,8 @@ export interface DownloadEngine {
   clearDownloads(): Promise<DownloadsSnapshot>;
   /** Removes every download of the signed-in account that belongs to the course. */
   removeCourseDownloads(courseId: Identifier): Promise<DownloadsSnapshot>;
+  /** Queues again the downloads that wait for room under the storage limit (room was made, or the limit moved). */
+  resumeWaitingForRoom(): Promise<void>;
   maybeResumeDownloadsOnLaunch(): Promise<void>;
   /** Starts the processor unless it runs; resolves when the run it started or joined has ended. */
   processDownloadQueue(): Promise<void>;
@@ -165,6 +171,8 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   /** Set when a start meets the running processor, so that the processor looks once more before it stops. */
   let wakeRequested = false;
   let processorDone: Promise<void> = Promise.resolve();
+  const diskSpace = deps.diskSpace ?? systemDiskSpace;
+  let spaceCheck: NodeJS.Timeout | null = null;
 
   const now = () => nowIso(new Date(services.now()));
 
@@ -272,6 +280,16 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       }
       state.items = kept;
     });
+    await resumeWaitingForRoom();
+  }
+
+  async function resumeWaitingForRoom(): Promise<void> {
+    const requeued = await store.withMutableDownloadsState((state) => {
+      const waiting = state.items.filter((record) => record.status === "paused" && record.errorCode === STORAGE_LIMIT_REACHED);
+      for (const record of waiting) Object.assign(record, { status: "queued", errorCode: null, errorMessage: null, updatedAt: now() });
+      return waiting.length;
+    });
+    if (requeued > 0) startProcessor();
   }
 
   async function removeDownload(id: string): Promise<DownloadsSnapshot> {
@@ -309,6 +327,36 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     startProcessor();
   }
 
+  /** Looks at the free space again after a while, unless a look is already planned. */
+  function watchForSpace(): void {
+    if (spaceCheck !== null) return;
+    spaceCheck = setTimeout(() => void checkForSpace(), diskSpace.checkIntervalMs);
+    spaceCheck.unref?.();
+  }
+
+  /** Puts the downloads that wait for room and now fit back into the queue; keeps watching for the others. */
+  async function checkForSpace(): Promise<void> {
+    spaceCheck = null;
+    try {
+      const waiting = (await store.loadDownloadsState()).items.filter(isWaitingForSpace);
+      if (waiting.length === 0) return;
+      const free = await diskSpace.freeBytes(store.userDataDir);
+      const fitting = new Set(waiting.filter((record) => spaceNeededFor(record) <= free).map((record) => record.id));
+      if (fitting.size < waiting.length) watchForSpace();
+      if (fitting.size === 0) return;
+      await store.withMutableDownloadsState((state) => {
+        const updatedAt = now();
+        for (const record of state.items) {
+          if (fitting.has(record.id) && isWaitingForSpace(record)) Object.assign(record, { status: "queued", errorCode: null, errorMessage: null, updatedAt });
+        }
+      });
+      startProcessor();
+    } catch (error) {
+      services.log("[desktop] free disk space could not be checked:", failureMessage(error));
+      watchForSpace();
+    }
+  }
+
   function processDownloadQueue(): Promise<void> {
     if (downloadProcessorRunning) {
       wakeRequested = true;
@@ -327,7 +375,10 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         const session = await store.loadSession();
         const accountId = session?.user?.id;
         const state = accountId === undefined || accountId === null ? null : await store.loadDownloadsState();
-        const next = state?.items.find((record) => record.accountId === accountId && record.status === "queued");
+        // While a download waits for disk space, the queue waits with it: the next one would meet a full disk too.
+        const waitsForSpace = state?.items.some((record) => record.accountId === accountId && isWaitingForSpace(record)) ?? false;
+        if (waitsForSpace) watchForSpace();
+        const next = waitsForSpace ? undefined : state?.items.find((record) => record.accountId === accountId && record.status === "queued");
         if (!next) {
           if (wakeRequested) continue;
           downloadProcessorRunning = false;
@@ -361,6 +412,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
 
     let writer: EncryptedMediaWriter | undefined;
     let body: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let expected: number | null = null;
     try {
       const taken = await updateDownloadRecord(id, (entry) =>
         Object.assign(entry, { status: "downloading", errorCode: null, errorMessage: null, progressPercent: 0, downloadedBytes: 0, updatedAt: now() }),
@@ -374,7 +426,12 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
         throw mediaAnswerFailed();
       }
 
-      const expected = expectedTransferSize(response.headers.get("content-length"), address.content_length);
+      expected = expectedTransferSize(response.headers.get("content-length"), address.content_length);
+      const limit = (await store.loadPreferences()).downloads.storageLimitBytes;
+      if (!fitsUnderLimit(await store.loadDownloadsState(), limit, expected)) {
+        await response.body.cancel().catch(() => undefined);
+        throw storageLimitReached();
+      }
       const contentType = textOrNull(response.headers.get("content-type")) ?? textOrNull(address.content_type) ?? DEFAULT_CONTENT_TYPE;
       const answerFileName = textOrNull(address.file_name);
       const fileName = answerFileName ?? record.fileName ?? `${String(record.lessonId)}.bin`;
@@ -458,17 +515,24 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       void body?.cancel().catch(() => undefined);
       await writer?.abort().catch(() => undefined);
       const aborted = active.controller.signal.aborted;
+      const diskFull = !aborted && isDiskFull(error);
+      // A download without room under the storage limit waits, paused with its reason, rather than failing.
+      const waits = !aborted && waitsForRoom(error);
       // Decided inside the pass: a queue or resume request whose pass ran before this one has had its say.
-      await updateDownloadRecord(id, (entry) =>
-        Object.assign(entry, {
-          status: aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : "failed",
-          errorCode: aborted ? null : failureCode(error),
-          errorMessage: aborted ? null : failureMessage(error),
-          progressPercent: 0,
-          downloadedBytes: 0,
-          updatedAt: now(),
-        }),
-      );
+      await updateDownloadRecord(id, (entry) => {
+        if (diskFull) {
+          const totalBytes = expected ?? entry.totalBytes;
+          Object.assign(entry, { status: "paused", errorCode: DISK_FULL, errorMessage: diskFullMessage({ totalBytes }), totalBytes });
+        } else {
+          Object.assign(entry, {
+            status: aborted ? (active.requeuedAfterAbort ? "queued" : "paused") : waits ? "paused" : "failed",
+            errorCode: aborted ? null : failureCode(error),
+            errorMessage: aborted ? null : failureMessage(error),
+          });
+        }
+        Object.assign(entry, { progressPercent: 0, downloadedBytes: 0, updatedAt: now() });
+      });
+      if (diskFull) watchForSpace();
     } finally {
       if (activeDownloadControllers.get(id) === active) activeDownloadControllers.delete(id);
     }
@@ -484,6 +548,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     removeDownload,
     clearDownloads,
     removeCourseDownloads,
+    resumeWaitingForRoom,
     maybeResumeDownloadsOnLaunch,
     processDownloadQueue,
     performDownload,

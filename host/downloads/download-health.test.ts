@@ -126,7 +126,7 @@ describe("self-healing downloads", () => {
     const ours = join(host.dir, `.desktop-progress.json.${process.pid}.0123456789ab.tmp`);
     await writeFile(ours, "{in flight");
 
-    await removeLeftoverMediaOnLaunch(host.store);
+    await removeLeftoverMediaOnLaunch(host.store, log);
     await cleanUpOfflineStoreOnLaunch(host.store, log);
     expect(await filesBelow(join(host.dir, "offline-media"))).toEqual(kept);
     const names = await readdir(host.dir);

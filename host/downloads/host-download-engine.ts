@@ -5,6 +5,7 @@ import { createDownloadEngine, type DownloadEngine } from "./download-engine";
 import { openEncryptedMediaWriter } from "../media/writer";
 import { loadOrCreateMediaKey } from "../media/key";
 import { mediaKeyFingerprint } from "./download-health";
+import type { DiskSpace } from "./disk-space";
 import { ensureDesktopSession, fetchDownloadUrlForLesson, type ServerAccessDeps } from "../server/server-access";
 
 export interface HostDownloadEngineOptions {
@@ -14,6 +15,8 @@ export interface HostDownloadEngineOptions {
   serverTimeoutMs?: number;
   /** Least time between two progress writes of a transfer. */
   progressWriteIntervalMs?: number;
+  /** Free space of the disk, looked at while downloads wait for room; the system's own unless given. */
+  diskSpace?: DiskSpace;
 }
 
 export function createHostDownloadEngine(services: HostServices, options: HostDownloadEngineOptions = {}): DownloadEngine {
@@ -26,5 +29,6 @@ export function createHostDownloadEngine(services: HostServices, options: HostDo
     mediaKeyFingerprint: async () => mediaKeyFingerprint(await loadOrCreateMediaKey(services.store)),
     fetch: options.fetch,
     progressWriteIntervalMs: options.progressWriteIntervalMs,
+    diskSpace: options.diskSpace,
   });
 }

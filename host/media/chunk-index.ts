@@ -22,7 +22,7 @@ export interface ChunkKeys {
 }
 
 /** What ties an index to its file: the file's GCM vector and tag (as stored in the record) and its length. */
-interface ChunkIndexBinding {
+export interface ChunkIndexBinding {
   iv: Buffer;
   authTag: Buffer;
   fileSize: number;
@@ -105,6 +105,22 @@ function encodeHeader(binding: ChunkIndexBinding, count: number): Buffer {
 export function encodeChunkIndex(keys: ChunkKeys, binding: ChunkIndexBinding, tags: Buffer[]): Buffer {
   const body = Buffer.concat([encodeHeader(binding, tags.length), ...tags]);
   return Buffer.concat([body, seal(keys, body)]);
+}
+
+/**
+ * The file an index says it describes (its vector, GCM tag and size), once its seal has passed under these
+ * keys; null for anything else. This is how a stored file is tied again to its key when no record names it.
+ */
+export function sealedChunkIndexBinding(keys: ChunkKeys, stored: Buffer): ChunkIndexBinding | null {
+  if (stored.length < HEADER_BYTES + SEAL_BYTES || !stored.subarray(0, MAGIC.length).equals(MAGIC)) return null;
+  let at = MAGIC.length + 8;
+  const fileSize = Number(stored.readBigUInt64BE(at));
+  at += 8;
+  const iv = Buffer.from(stored.subarray(at, at + MEDIA_IV_BYTES));
+  at += MEDIA_IV_BYTES;
+  const authTag = Buffer.from(stored.subarray(at, at + MEDIA_TAG_BYTES));
+  const binding = { iv, authTag, fileSize };
+  return Number.isSafeInteger(fileSize) && decodeChunkIndex(keys, binding, stored) !== null ? binding : null;
 }
 
 /** The chunk tags of a stored index, or null unless it is sealed under these keys and describes exactly this file. */

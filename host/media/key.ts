@@ -31,14 +31,14 @@ async function readStoredText(store: MediaKeyStore): Promise<string | null> {
 }
 
 async function readOrCreateMediaKey(store: MediaKeyStore): Promise<Buffer> {
-  const keyText = await store.readProtectedText(MEDIA_KEY_FILE, (text) => decodeMediaKey(text) !== null);
-  if (keyText !== null) return decodeMediaKey(keyText) as Buffer;
+  const stored = await readMediaKey(store);
+  if (stored !== null) return stored;
 
-  const stored = await readStoredText(store);
-  if (stored !== null) {
+  const storedText = await readStoredText(store);
+  if (storedText !== null) {
     let turnedBack = true;
     try {
-      await store.deserializeProtectedString(stored);
+      await store.deserializeProtectedString(storedText);
     } catch {
       turnedBack = false;
     }
@@ -58,4 +58,10 @@ export function loadOrCreateMediaKey(store: MediaKeyStore): Promise<Buffer> {
   const loading = readOrCreateMediaKey(store).finally(() => keysInFlight.delete(store));
   keysInFlight.set(store, loading);
   return loading;
+}
+
+/** The stored media key when one can be read now; never makes one. */
+export async function readMediaKey(store: Pick<ProtectedStore, "readProtectedText">): Promise<Buffer | null> {
+  const keyText = await store.readProtectedText(MEDIA_KEY_FILE, (text) => decodeMediaKey(text) !== null);
+  return keyText === null ? null : decodeMediaKey(keyText);
 }

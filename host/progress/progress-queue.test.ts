@@ -138,21 +138,58 @@ describe("queueProgress", () => {
 });
 
 describe("flushProgressQueue", () => {
-  it("stops at the first failure other than 400 or 404 and keeps every record, the accepted one too", async () => {
+  it("keeps every record not sent yet, with no pause of its own, when the server cannot be reached", async () => {
     const session = await storeSignedInSession(fixture, server.baseUrl);
     await queueOffline([update(0, 1000), update(1, 2000), update(2, 3000)]);
     const before = await queuedRecords();
     server.control.addFault({ method: "PUT", path: PROGRESS_PATH, delayMs: 0, times: 1 });
-    server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status: 500 }, times: 1 });
+    server.control.addFault({ method: "PUT", path: PROGRESS_PATH, drop: true, times: 1 });
 
     const snapshot = await flushProgressQueue(fixture.services);
 
     expect(received()).toEqual([[session.user.id, lesson(0).lessonId, 1000, false]]);
-    expect(await queuedRecords()).toEqual(before);
-    expect(snapshot.items.map((item) => item.lesson_id)).toEqual([2, 1, 0].map((index) => lesson(index).lessonId));
-
+    expect(await queuedRecords()).toEqual(before.slice(1));
+    expect(snapshot.items.map((item) => item.lesson_id)).toEqual([2, 1].map((index) => lesson(index).lessonId));
     expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
-    expect(received().slice(1).map(([, lessonId]) => lessonId)).toEqual([0, 1, 2].map((index) => lesson(index).lessonId));
+    expect(received().slice(1).map(([, lessonId]) => lessonId)).toEqual([1, 2].map((index) => lesson(index).lessonId));
+  });
+
+  it.each([500, 503, 401, 408, 429])("never lets a record the server keeps failing with %i hold back the other lessons", async (status) => {
+    const session = await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000), update(1, 2000), update(2, 3000)]);
+    const failOnce = () => server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status, json: { error: { code: "busy", message: "later" } } }, times: 1 });
+    const sentLessons = () => received().map(([, lessonId]) => lessonId);
+
+    failOnce();
+    await flushProgressQueue(fixture.services);
+    expect(sentLessons()).toEqual([1, 2].map((index) => lesson(index).lessonId));
+    const pausedUntil = (ms: number) => new Date(fixture.clock.ms + ms).toISOString();
+    expect(await queuedRecords()).toEqual([expect.objectContaining({ lessonId: lesson(0).lessonId, retry: { attempts: 1, status, code: "busy", nextAttemptAt: pausedUntil(2_000) } })]);
+    const snapshot = await getProgressSnapshot(fixture.services);
+    expect(snapshot.items[0]?.retry).toMatchObject({ attempts: 1, status });
+
+    // It waits out its own pause, which grows with each failure; a newer position of it waits too.
+    await queueProgress(fixture.services, update(0, 1500));
+    expect(sentLessons()).toHaveLength(2);
+    fixture.clock.ms += 2_000;
+    failOnce();
+    await flushProgressQueue(fixture.services);
+    expect((await queuedRecords())[0]?.retry).toMatchObject({ attempts: 2, nextAttemptAt: pausedUntil(4_000) });
+    fixture.clock.ms += 4_000;
+    expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
+    expect(received().at(-1)).toEqual([session.user.id, lesson(0).lessonId, 1500, false]);
+    expect(await fixture.rawFile(REFUSED_PROGRESS_FILE)).toBeNull();
+  });
+
+  it("sends a record that waited once its pause is over, with no other save or flush asked for", async () => {
+    const session = await storeSignedInSession(fixture, server.baseUrl);
+    await queueOffline([update(0, 1000)]);
+    server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status: 503 }, times: 1 });
+    await flushProgressQueue(fixture.services);
+    expect(received()).toEqual([]);
+    fixture.clock.ms += 2_000;
+    await expect.poll(received, { timeout: 10_000 }).toEqual([[session.user.id, lesson(0).lessonId, 1000, false]]);
+    await expect.poll(queuedRecords).toEqual([]);
   });
 
   it("drops updates the server refuses with 404 or 400 and sends the others", async () => {
@@ -178,7 +215,7 @@ describe("flushProgressQueue", () => {
     const [refused] = await queuedRecords();
     server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status, json: { error: { code, message: "no" } } }, times: 1 });
 
-    expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
+    expect((await flushProgressQueue(fixture.services)).items).toEqual([]);
     expect(await queuedRecords()).toEqual([]);
     expect(received()).toEqual([
       [session.user.id, lesson(1).lessonId, 2000, false],
@@ -186,19 +223,10 @@ describe("flushProgressQueue", () => {
     ]);
     const aside = await fixture.store.readProtectedJson<RefusedProgressState | null>(REFUSED_PROGRESS_FILE, null);
     expect(aside?.items).toEqual([{ record: refused, status, code, refusedAt: new Date(fixture.clock.ms).toISOString() }]);
+    expect((await getProgressSnapshot(fixture.services)).setAside).toEqual([
+      { course_id: refused?.courseId, lesson_id: refused?.lessonId, progress_ms: 1000, is_completed: false, status, code, setAsideAt: new Date(fixture.clock.ms).toISOString() },
+    ]);
     expect(fixture.logs.filter((line) => line.includes("set aside"))).toHaveLength(1);
-  });
-
-  it.each([401, 408, 429])("keeps the queue as it is when the server answers %i, which may pass later", async (status) => {
-    await storeSignedInSession(fixture, server.baseUrl);
-    await queueOffline([update(0, 1000), update(1, 2000)]);
-    const before = await queuedRecords();
-    server.control.addFault({ method: "PUT", path: PROGRESS_PATH, respond: { status }, times: 1 });
-
-    await flushProgressQueue(fixture.services);
-
-    expect(await queuedRecords()).toEqual(before);
-    expect(await fixture.rawFile(REFUSED_PROGRESS_FILE)).toBeNull();
   });
 
   it("keeps only the newest refusals, one per lesson", async () => {
@@ -316,6 +344,7 @@ describe("flushes and updates at the same time", () => {
       [lesson(2).lessonId, 3000],
     ]);
     server.control.clearFaults(failing);
+    fixture.clock.ms += 5 * 60_000;
     expect(await flushProgressQueue(fixture.services)).toEqual({ items: [] });
     expect(received()).toHaveLength(3);
   });

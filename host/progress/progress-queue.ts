@@ -22,8 +22,10 @@ import {
   isFinalRefusal,
   readRefusedProgressState,
   REFUSED_PROGRESS_FILE,
+  setAsideItemsOf,
   type RefusedProgressRecord,
 } from "./refused-progress";
+import { firstPauseEndsIn, isWaitingToRetry, nextRetry } from "./progress-retry";
 import { nowIso } from "../clock";
 
 const INVALID_PROGRESS_INPUT = "invalid_progress_input";
@@ -31,13 +33,6 @@ const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso invalidos.";
 
 /** Answers after which the server will never accept the update, so it leaves the queue. */
 const DROPPED_STATUSES: ReadonlySet<number> = new Set([400, 404]);
-
-/** Ends a flush pass without writing: the failure that stopped it is only logged. */
-class FlushStopped extends Error {
-  constructor(readonly reason: unknown) {
-    super("Progress flush stopped.");
-  }
-}
 
 function accountOf(session: StoredSession | null): Identifier | null {
   const id: unknown = session?.user?.id;
@@ -71,9 +66,17 @@ function assertProgressPayload(payload: unknown): asserts payload is ProgressPay
   }
 }
 
+/** The signed-in account's queued records, with the updates the server refused for good (for support). */
 export async function getProgressSnapshot(services: HostServices): Promise<ProgressSnapshot> {
-  const [session, state] = await Promise.all([services.store.loadSession(), services.store.loadProgressState()]);
-  return buildProgressSnapshotForAccount(state, accountOf(session));
+  const [session, state, refused] = await Promise.all([
+    services.store.loadSession(),
+    services.store.loadProgressState(),
+    services.store.readProtectedJson<unknown>(REFUSED_PROGRESS_FILE, null),
+  ]);
+  const accountId = accountOf(session);
+  const snapshot = buildProgressSnapshotForAccount(state, accountId);
+  const setAside = accountId === null ? [] : setAsideItemsOf(readRefusedProgressState(refused), accountId);
+  return setAside.length > 0 ? { ...snapshot, setAside } : snapshot;
 }
 
 /** Merges the update into the signed-in account's queue, then tries to send the queue. */
@@ -103,12 +106,30 @@ interface FlushTurns {
 }
 
 const flushTurns = new WeakMap<ProtectedStore, FlushTurns>();
+const retryFlushes = new WeakMap<ProtectedStore, NodeJS.Timeout>();
+
+/**
+ * Plans one flush for the moment the first pause of the account's records ends, so that a record that
+ * waited is sent then without waiting for the next save or reconnection.
+ */
+async function planRetryFlush(services: HostServices, deps: ServerAccessDeps, accountId: Identifier): Promise<void> {
+  clearTimeout(retryFlushes.get(services.store));
+  const records = (await services.store.loadProgressState()).items.filter((record) => record.accountId === accountId);
+  const wait = firstPauseEndsIn(records, services.now());
+  if (wait === null) return;
+  const timer = setTimeout(() => {
+    flushProgressQueue(services, deps).catch((error: unknown) => services.log("[desktop] progress flush failed:", describe(error)));
+  }, wait + 10);
+  timer.unref?.();
+  retryFlushes.set(services.store, timer);
+}
 
 /**
  * Sends the signed-in account's queued records, oldest first, in one pass over the progress file. Accepted
  * records and those refused with 400 or 404 leave the queue; those refused with another final 4xx leave it
- * for the file of refused records; any other failure ends the pass without writing, so every record stays
- * for the next flush.
+ * for the file of refused records. A record the server fails with an answer that may change (5xx, 401, 408,
+ * 429) stays and waits a growing pause of its own while the records of other lessons go on; a server that
+ * cannot be reached at all ends the pass, and every record not sent yet stays for the next flush.
  *
  * Flushes run one after the other, and a request that finds a flush already waiting for its turn joins
  * that one: it starts after the request and reads the files afresh, so it sends everything queued before
@@ -149,11 +170,12 @@ async function runFlush(services: HostServices, deps: ServerAccessDeps): Promise
   const accountId = accountOf(session);
   if (accountId !== null) {
     try {
-      await services.store.withMutableProgressState((state) => sendQueuedRecords(services, session, accountId, state, deps));
+      const stopped = await services.store.withMutableProgressState((state) => sendQueuedRecords(services, session, accountId, state, deps));
+      if (stopped !== null) services.log("[desktop] progress flush ended early:", describe(stopped.reason));
     } catch (error) {
-      const reason = error instanceof FlushStopped ? error.reason : error;
-      services.log("[desktop] progress flush ended early:", describe(reason));
+      services.log("[desktop] progress flush ended early:", describe(error));
     }
+    await planRetryFlush(services, deps, accountId);
   }
   return getProgressSnapshot(services);
 }
@@ -164,11 +186,14 @@ async function sendQueuedRecords(
   accountId: Identifier,
   state: ProgressState,
   deps: ServerAccessDeps,
-): Promise<void> {
+): Promise<{ reason: unknown } | null> {
   const refusals: RefusedProgressRecord[] = [];
+  let stopped: { reason: unknown } | null = null;
+  const now = services.now();
   for (const record of recordsOldestFirst(state, accountId)) {
     // A copy of this lesson's record that an earlier send already removed.
     if (!state.items.includes(record)) continue;
+    if (isWaitingToRetry(record, now)) continue;
     try {
       await persistProgressUpdate(
         services,
@@ -183,15 +208,24 @@ async function sendQueuedRecords(
       );
     } catch (error) {
       const status = progressFailureStatus(error);
+      const code = error instanceof ProgressSyncError ? error.code : "";
+      if (status === 0) {
+        // The server cannot be reached: the records not sent yet wait for the next flush as they are.
+        stopped = { reason: error };
+        break;
+      }
       if (!DROPPED_STATUSES.has(status)) {
-        if (!isFinalRefusal(status)) throw new FlushStopped(error);
-        const code = error instanceof ProgressSyncError ? error.code : "";
-        refusals.push({ record, status, code, refusedAt: nowIso(new Date(services.now())) });
+        if (!isFinalRefusal(status)) {
+          record.retry = nextRetry(record.retry, status, code, now);
+          continue;
+        }
+        refusals.push({ record, status, code, refusedAt: nowIso(new Date(now)) });
       }
     }
     removeLessonRecords(state, accountId, record.lessonId);
   }
   if (refusals.length > 0) await setAsideRefusals(services, refusals);
+  return stopped;
 }
 
 /** Written inside the pass over the progress file, so refusals leave the queue only once the pass completes. */

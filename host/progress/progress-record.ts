@@ -1,5 +1,5 @@
 // The entries of the progress state file: one pending update per account and lesson.
-import type { Identifier } from "../../contract/records";
+import type { Identifier, ProgressRetryInfo } from "../../contract/records";
 
 export interface ProgressRecord {
   accountId: Identifier;
@@ -8,6 +8,8 @@ export interface ProgressRecord {
   progressMs: number;
   isCompleted: boolean;
   updatedAt: string;
+  /** Failed sends that may succeed later; the record is not sent again before `nextAttemptAt`. */
+  retry?: ProgressRetryInfo;
 }
 
 export interface ProgressState {

@@ -34,6 +34,8 @@ function mergeProgressRecord(
     progressMs: Math.max(queuedPosition(existing?.progressMs), queuedPosition(payload.progress_ms)),
     isCompleted: existing?.isCompleted === true || payload.is_completed === true,
     updatedAt,
+    // A newer position of a lesson the server keeps failing waits out the same pause.
+    ...(existing?.retry ? { retry: existing.retry } : {}),
   };
 }
 
@@ -77,6 +79,7 @@ function toPublicProgressItem(record: ProgressRecord): ProgressItem {
     progress_ms: record.progressMs,
     is_completed: record.isCompleted,
     updatedAt: record.updatedAt,
+    ...(record.retry ? { retry: record.retry } : {}),
   };
 }
 

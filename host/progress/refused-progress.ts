@@ -1,6 +1,6 @@
 // Records the course server refused for good: kept aside in a small file beside the progress file, so
 // that one of them no longer holds back the records queued after it and can still be looked at later.
-import type { Identifier } from "../../contract/records";
+import type { Identifier, SetAsideProgressItem } from "../../contract/records";
 import type { ProgressRecord } from "./progress-record";
 import { MAX_PROGRESS_ID_LENGTH } from "./progress-state";
 
@@ -59,4 +59,19 @@ function isRefusal(value: unknown): value is RefusedProgressRecord {
 export function readRefusedProgressState(stored: unknown): RefusedProgressState {
   const items = (stored as Partial<RefusedProgressState> | null)?.items;
   return { items: Array.isArray(items) ? items.filter(isRefusal) : [] };
+}
+
+/** The account's refusals as the snapshot lists them for support. */
+export function setAsideItemsOf(state: RefusedProgressState, accountId: Identifier): SetAsideProgressItem[] {
+  return state.items
+    .filter((entry) => entry.record.accountId === accountId)
+    .map(({ record, status, code, refusedAt }) => ({
+      course_id: record.courseId,
+      lesson_id: record.lessonId,
+      progress_ms: record.progressMs,
+      is_completed: record.isCompleted,
+      status,
+      code,
+      setAsideAt: refusedAt,
+    }));
 }

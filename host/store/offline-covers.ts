@@ -4,9 +4,11 @@ import { createHash } from "node:crypto";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Identifier } from "../../contract/records";
-import { changeStoredSnapshot, readStoredSnapshot, type OfflineSnapshotDeps } from "./offline-snapshot";
+import type { ProtectedStore } from "../context";
+import { changeExistingSnapshot, OFFLINE_SNAPSHOT_FILE_PREFIX, readStoredSnapshot, removeStoredSnapshot, type OfflineSnapshotDeps } from "./offline-snapshot";
 import { snapshotCoverAddresses, type StoredOfflineSnapshot } from "./offline-snapshot-rules";
 import { writeFileAtomic } from "./atomic-file";
+import { fetchCover } from "./cover-fetch";
 
 export const OFFLINE_COVERS_FOLDER = "offline-covers";
 /** A cover larger than this is not kept: covers are pictures of a few hundred kilobytes at most. */
@@ -20,6 +22,7 @@ const IMAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
   "image/gif": "gif",
   "image/svg+xml": "svg",
 });
+const ACCEPTED_TYPES: ReadonlySet<string> = new Set(Object.keys(IMAGE_TYPES));
 const TYPE_OF_EXTENSION: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(Object.entries(IMAGE_TYPES).map(([type, extension]) => [extension, type])),
 );
@@ -27,6 +30,8 @@ const TYPE_OF_EXTENSION: Readonly<Record<string, string>> = Object.freeze(
 export interface CoverKeeperDeps extends OfflineSnapshotDeps {
   userDataDir: string;
   fetch?: typeof fetch;
+  /** The course server's base address: covers come from its origin or from public addresses. */
+  apiBaseUrl?: string | null;
   log(message: string, ...details: unknown[]): void;
 }
 
@@ -36,47 +41,62 @@ function coverFileName(address: string, extension: string): string {
   return `${createHash("sha256").update(address).digest("hex").slice(0, 32)}.${extension}`;
 }
 
-/** The cover's bytes and file name, or null when the answer is no image of a reasonable size. */
-async function fetchCover(address: string, httpFetch: typeof fetch): Promise<{ bytes: Buffer; fileName: string } | null> {
-  const answer = await httpFetch(address, { signal: AbortSignal.timeout(COVER_TIMEOUT_MS) });
-  const type = (answer.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
-  const extension = IMAGE_TYPES[type];
-  const announced = Number(answer.headers.get("content-length") ?? "0");
-  if (!answer.ok || !extension || announced > MAX_COVER_BYTES) {
-    await answer.body?.cancel().catch(() => undefined);
-    return null;
-  }
-  const bytes = Buffer.from(await answer.arrayBuffer());
-  return bytes.length > 0 && bytes.length <= MAX_COVER_BYTES ? { bytes, fileName: coverFileName(address, extension) } : null;
+/** How many covers are fetched at the same time, so that one slow cover does not hold the others up. */
+const COVERS_AT_ONCE = 3;
+
+/** Runs `task` over the items, at most `width` at a time. */
+async function inPool<T>(items: readonly T[], width: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await task(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker));
+}
+
+/** The addresses whose cover was refused, as the snapshot remembers them (older files have none). */
+function refusedAddresses(snapshot: StoredOfflineSnapshot): string[] {
+  return Array.isArray(snapshot.refusedCovers) ? snapshot.refusedCovers.filter((address): address is string => typeof address === "string") : [];
 }
 
 /**
- * Fetches the covers the snapshot names and does not keep yet, and records which file holds each; covers
- * of courses that left the snapshot are forgotten. Failures only leave a cover out.
+ * Fetches the covers the snapshot names and does not keep yet, a few at a time, and records which file holds
+ * each; covers of courses that left the snapshot are forgotten. A cover the server refuses (or may not be
+ * fetched from its address) is remembered and not asked for again while the course shows that address; a
+ * failure that may pass (no connection, the time limit) only leaves the cover out until the next refresh.
  */
 export async function keepSnapshotCovers(deps: CoverKeeperDeps, accountId: Identifier): Promise<void> {
   const snapshot = await readStoredSnapshot(deps, accountId);
   if (!snapshot) return;
   const addresses = snapshotCoverAddresses(snapshot);
+  const alreadyRefused = new Set(refusedAddresses(snapshot));
   const fetched: Record<string, string> = {};
-  for (const address of addresses) {
-    if (snapshot.covers[address]) continue;
+  const refused: string[] = [];
+  const options = { fetch: deps.fetch ?? fetch, apiBaseUrl: deps.apiBaseUrl ?? null, maxBytes: MAX_COVER_BYTES, timeoutMs: COVER_TIMEOUT_MS, acceptedTypes: ACCEPTED_TYPES };
+  const missing = addresses.filter((address) => !snapshot.covers[address] && !alreadyRefused.has(address));
+  await inPool(missing, COVERS_AT_ONCE, async (address) => {
     try {
-      const cover = await fetchCover(address, deps.fetch ?? fetch);
-      if (!cover) continue;
-      await writeFileAtomic(join(coversDir(deps.userDataDir), cover.fileName), cover.bytes);
-      fetched[address] = cover.fileName;
+      const cover = await fetchCover(address, options);
+      if (cover.kind === "refused") {
+        refused.push(address);
+        deps.log("[desktop] cover refused:", address, cover.reason);
+        return;
+      }
+      const fileName = coverFileName(address, IMAGE_TYPES[cover.mediaType] as string);
+      await writeFileAtomic(join(coversDir(deps.userDataDir), fileName), cover.bytes);
+      fetched[address] = fileName;
     } catch (error) {
       deps.log("[desktop] cover not kept:", address, (error as Error)?.message ?? String(error));
     }
-  }
+  });
   const wanted = new Set(addresses);
-  const stale = Object.keys(snapshot.covers).some((address) => !wanted.has(address));
-  if (Object.keys(fetched).length === 0 && !stale) return;
-  await changeStoredSnapshot(deps, accountId, (current) => {
+  const stale = Object.keys(snapshot.covers).some((address) => !wanted.has(address)) || [...alreadyRefused].some((address) => !wanted.has(address));
+  if (Object.keys(fetched).length === 0 && refused.length === 0 && !stale) return;
+  // A snapshot removed meanwhile (its account signed out) is not made again for its covers.
+  await changeExistingSnapshot(deps, accountId, (current) => {
     const kept = new Set(snapshotCoverAddresses(current));
     const covers = Object.fromEntries(Object.entries({ ...current.covers, ...fetched }).filter(([address]) => kept.has(address)));
-    return { ...current, covers };
+    const refusedCovers = [...new Set([...refusedAddresses(current), ...refused])].filter((address) => kept.has(address) && !covers[address]);
+    return { ...current, covers, refusedCovers };
   });
 }
 
@@ -119,6 +139,41 @@ export async function coverDataAddresses(userDataDir: string, snapshot: StoredOf
     }
   }
   return addresses;
+}
+
+/** The cover files that the snapshots of every account name. */
+export async function namedCoverFiles(store: Pick<ProtectedStore, "userDataDir" | "readProtectedJson">): Promise<Set<string>> {
+  const named = new Set<string>();
+  let names: string[];
+  try {
+    names = await readdir(store.userDataDir);
+  } catch {
+    return named;
+  }
+  for (const name of names) {
+    if (!name.startsWith(OFFLINE_SNAPSHOT_FILE_PREFIX) || !name.endsWith(".json")) continue;
+    const snapshot = await store.readProtectedJson<{ covers?: unknown } | null>(name, null);
+    const covers = snapshot && typeof snapshot.covers === "object" && snapshot.covers !== null ? Object.values(snapshot.covers) : [];
+    for (const file of covers) if (typeof file === "string") named.add(file);
+  }
+  return named;
+}
+
+const isCoverFileName = (name: string) => name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+
+/**
+ * Deletes the account's offline snapshot and the covers it kept, except those another account's snapshot
+ * still names (a cover file is shared by every snapshot that shows the same address).
+ */
+export async function removeAccountOfflineData(deps: CoverKeeperDeps, accountId: Identifier): Promise<void> {
+  const kept = await removeStoredSnapshot(deps, accountId);
+  const stillNamed = await namedCoverFiles({ userDataDir: deps.userDataDir, readProtectedJson: deps.store.readProtectedJson });
+  for (const name of kept) {
+    if (stillNamed.has(name) || !isCoverFileName(name)) continue;
+    const path = join(coversDir(deps.userDataDir), name);
+    readCovers.delete(path);
+    await rm(path, { force: true });
+  }
 }
 
 /** Deletes cover files that no snapshot names (run at launch, before any refresh). */

@@ -24,6 +24,8 @@ export interface StoredOfflineSnapshot {
   continueListening?: Record<string, unknown> | null;
   courses: StoredCourseEntry[];
   covers: Record<string, string>;
+  /** Cover addresses the server refused (or that may not be fetched); absent in files written before. */
+  refusedCovers?: string[];
   updatedAt: string;
 }
 

@@ -11,7 +11,7 @@ import type { DownloadRecord } from "../downloads/download-record";
 import { createProtectedStore, type HostProtectedStore } from "./protected-store";
 import { getOfflineSnapshot, offlineSnapshotFileName, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./offline-snapshot";
 import { OPENED_COURSES_KEPT, type StoredOfflineSnapshot } from "./offline-snapshot-rules";
-import { coverDataAddresses, createCoverKeeper } from "./offline-covers";
+import { coverDataAddresses, createCoverKeeper, removeAccountOfflineData } from "./offline-covers";
 
 const sessionOf = (id: number): StoredSession => ({ user: { id, name: `U${id}` }, accessToken: `token-${id}`, refreshToken: `refresh-${id}`, expiresAt: 1 });
 
@@ -120,18 +120,84 @@ describe("covers of the snapshot's courses", () => {
     onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const withCover = (id: number) => ({ ...course(id), image: `${base}/covers/${id}.png` });
-    const keeper = createCoverKeeper({ ...deps, userDataDir, log: () => undefined });
+    const keeper = createCoverKeeper({ ...deps, userDataDir, apiBaseUrl: base, log: () => undefined });
     const keeping = { ...deps, coverAddresses: (snapshot: StoredOfflineSnapshot) => coverDataAddresses(userDataDir, snapshot) };
 
     await saveOfflineSnapshot(keeping, { library: [withCover(1), withCover(2)] });
     await keeper.refresh(1);
     await keeper.refresh(1);
-    expect(requests.sort()).toEqual(["/covers/1.png", "/covers/2.png", "/covers/2.png"]);
+    // The refused cover is remembered, not asked for again at the next refresh.
+    expect(requests.sort()).toEqual(["/covers/1.png", "/covers/2.png"]);
     const covers = (await getOfflineSnapshot(keeping))!.covers;
     expect(covers).toEqual({ [`${base}/covers/1.png`]: `data:image/png;base64,${png.toString("base64")}` });
 
     await saveOfflineSnapshot(keeping, { library: [withCover(3)] });
     await keeper.refresh(1);
     expect(Object.keys((await getOfflineSnapshot(keeping))!.covers)).toEqual([`${base}/covers/3.png`]);
+  });
+});
+
+describe("covers fetched together", () => {
+  it("are asked for a few at a time, so a slow cover does not hold the others back", async () => {
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+    const seen = new Set<string>();
+    const held: (() => void)[] = [];
+    const server = createServer((request, response) => {
+      seen.add(request.url ?? "");
+      const answer = () => void response.writeHead(200, { "content-type": "image/png" }).end(png);
+      // The first cover answers only once the others have been asked for.
+      if (request.url === "/covers/1.png") held.push(answer);
+      else answer();
+      if (seen.size === 3) for (const release of held.splice(0)) release();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const withCover = (id: number) => ({ ...course(id), image: `${base}/covers/${id}.png` });
+    await saveOfflineSnapshot(deps, { library: [withCover(1), withCover(2), withCover(3)] });
+
+    await createCoverKeeper({ ...deps, userDataDir, apiBaseUrl: base, log: () => undefined }).refresh(1);
+    expect(Object.keys((await store.readProtectedJson<StoredOfflineSnapshot>(offlineSnapshotFileName(1), null as never)).covers).sort()).toEqual(
+      [1, 2, 3].map((id) => `${base}/covers/${id}.png`),
+    );
+  });
+});
+
+describe("signing out", () => {
+  it("removes the account's snapshot and the covers only it keeps; a cover refresh still under way does not bring it back", async () => {
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+    const server = createServer((_request, response) => void response.writeHead(200, { "content-type": "image/png" }).end(png));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const withCover = (id: number) => ({ ...course(id), image: `${base}/covers/${id}.png` });
+    const coverDeps = { ...deps, userDataDir, apiBaseUrl: base, log: () => undefined };
+    const keeper = createCoverKeeper(coverDeps);
+    const coverFiles = async () => (await readdir(join(userDataDir, "offline-covers")).catch(() => [])).sort();
+
+    await saveOfflineSnapshot(deps, { library: [withCover(1), withCover(2)] });
+    await keeper.refresh(1);
+    await store.saveSession(sessionOf(2));
+    await saveOfflineSnapshot(deps, { library: [withCover(2)] });
+    await keeper.refresh(2);
+    const coversOf = async (account: number) => (await store.readProtectedJson<StoredOfflineSnapshot>(offlineSnapshotFileName(account), null as never)).covers;
+    const shared = (await coversOf(2))[`${base}/covers/2.png`];
+    const own = (await coversOf(1))[`${base}/covers/1.png`];
+    expect(await coverFiles()).toHaveLength(2);
+
+    await store.saveSession(sessionOf(1));
+    await saveOfflineSnapshot(deps, { library: [withCover(1), withCover(2), withCover(3)] });
+    const refreshing = keeper.refresh(1);
+    await removeAccountOfflineData(coverDeps, 1);
+    await refreshing;
+
+    expect(await readdir(userDataDir)).not.toContain(offlineSnapshotFileName(1));
+    expect(await getOfflineSnapshot(deps)).toBeNull();
+    // The cover account 2 shows too stays with its snapshot; only a cover fetched meanwhile may be left, for the launch to clear.
+    expect(await coverFiles()).toContain(shared);
+    expect(await coverFiles()).not.toContain(own);
+    expect((await coverFiles()).filter((name) => name !== shared).length).toBeLessThanOrEqual(1);
+    await store.saveSession(sessionOf(2));
+    expect(Object.keys((await getOfflineSnapshot(deps))!.covers)).toEqual([`${base}/covers/2.png`]);
   });
 });

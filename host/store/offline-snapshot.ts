@@ -2,6 +2,7 @@
 // through one pass at a time, refreshed by the app's successful online loads and bounded to the courses
 // that matter offline. A file that holds no snapshot reads as none and is set aside.
 import { createHash } from "node:crypto";
+import { rm } from "node:fs/promises";
 import type { ProtectedStore } from "../context";
 import type { Identifier, OfflineSnapshot, OfflineSnapshotUpdate } from "../../contract/records";
 import { nowIso } from "../clock";
@@ -72,13 +73,46 @@ export async function changeStoredSnapshot(
   accountId: Identifier,
   change: (snapshot: StoredOfflineSnapshot, now: string) => StoredOfflineSnapshot,
 ): Promise<StoredOfflineSnapshot> {
+  return (await changeSnapshotFile(deps, accountId, change, true)) as StoredOfflineSnapshot;
+}
+
+/** Like `changeStoredSnapshot`, but an account with no snapshot (gone with its sign-out) gets none: null. */
+export function changeExistingSnapshot(
+  deps: OfflineSnapshotDeps,
+  accountId: Identifier,
+  change: (snapshot: StoredOfflineSnapshot, now: string) => StoredOfflineSnapshot,
+): Promise<StoredOfflineSnapshot | null> {
+  return changeSnapshotFile(deps, accountId, change, false);
+}
+
+async function changeSnapshotFile(
+  deps: OfflineSnapshotDeps,
+  accountId: Identifier,
+  change: (snapshot: StoredOfflineSnapshot, now: string) => StoredOfflineSnapshot,
+  create: boolean,
+): Promise<StoredOfflineSnapshot | null> {
   const fileName = offlineSnapshotFileName(accountId);
   return withFilePass(deps.store, fileName, async () => {
     const now = nowIso(new Date(deps.now()));
-    const current = (await readStoredSnapshot(deps, accountId)) ?? emptyStoredSnapshot(accountId, now);
-    const next = change(current, now);
+    const stored = await readStoredSnapshot(deps, accountId);
+    if (stored === null && !create) return null;
+    const next = change(stored ?? emptyStoredSnapshot(accountId, now), now);
     await deps.store.writeProtectedJson(fileName, next);
     return next;
+  });
+}
+
+/**
+ * Deletes the account's snapshot file in a pass over it, and answers the cover files it named (none when
+ * it could not be read). A file that no form reads is deleted too: its name is this account's alone.
+ */
+export async function removeStoredSnapshot(deps: OfflineSnapshotDeps, accountId: Identifier): Promise<string[]> {
+  const fileName = offlineSnapshotFileName(accountId);
+  return withFilePass(deps.store, fileName, async () => {
+    const value = await deps.store.readProtectedJson<unknown>(fileName, null);
+    const snapshot = parseStoredSnapshot(value, accountId);
+    await rm(deps.store.getUserDataFile(fileName), { force: true });
+    return snapshot === null ? [] : Object.values(snapshot.covers);
   });
 }
 

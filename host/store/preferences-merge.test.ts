@@ -12,7 +12,7 @@ describe("mergeUserPreferences", () => {
     {
       name: "only downloads with autoResumeOnLaunch false",
       stored: { downloads: { autoResumeOnLaunch: false } },
-      expected: { ...defaults, downloads: { quality: "high", autoResumeOnLaunch: false } },
+      expected: { ...defaults, downloads: { quality: "high", autoResumeOnLaunch: false, storageLimitBytes: null } },
     },
     {
       name: "a stored false stays false, a null takes the default",
@@ -27,7 +27,7 @@ describe("mergeUserPreferences", () => {
     {
       name: "a playback member stored as null wins over the default",
       stored: { playback: { defaultSpeed: null, autoplayNext: false } },
-      expected: { ...defaults, playback: { defaultSpeed: null, skipIntervalSeconds: 15, autoplayNext: false } },
+      expected: { ...defaults, playback: { defaultSpeed: null, skipIntervalSeconds: 15, autoplayNext: false, smartRewind: true } },
     },
     {
       name: "playback or downloads that are not records take the defaults",

@@ -4,7 +4,7 @@
 // pass wrote, so that they need not read it back.
 import { rename, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { ProtectedStore, StringProtection } from "../context";
+import type { InspectedState, ProtectedStore, StringProtection } from "../context";
 import type { StoredSession, UserPreferences } from "../../contract/records";
 import { desktopError } from "../errors";
 import { inspectStoredFile, readStoredFile, writeFileAtomic } from "./atomic-file";
@@ -214,6 +214,13 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     return { items: isStateWithItems(value) ? value.items.filter(isObject) : [] } as S;
   }
 
+  async function inspectState<S extends StateWithItems>(fileName: string): Promise<InspectedState<S>> {
+    const stored = await readStoredFile(getUserDataFile(fileName));
+    if (stored.kind === "missing") return { kind: "missing" };
+    const value = await readProtectedJson<unknown>(fileName, null);
+    return isStateWithItems(value) ? { kind: "state", state: { items: value.items.filter(isObject) } as S } : { kind: "unreadable" };
+  }
+
   /**
    * Passes over one file run one after the other through the file's queue and each reads the file afresh.
    * Plain reads and saves do not join the queue, so a change may call them without waiting for itself.
@@ -296,6 +303,7 @@ export function createProtectedStore(options: ProtectedStoreOptions): HostProtec
     },
 
     loadDownloadsState: () => readState<DownloadsState>(DOWNLOADS_FILE),
+    inspectDownloadsState: () => inspectState<DownloadsState>(DOWNLOADS_FILE),
     saveDownloadsState: (state) => writeProtectedJson(DOWNLOADS_FILE, state),
     loadProgressState: () => readState<ProgressState>(PROGRESS_FILE),
     saveProgressState: (state) => writeProtectedJson(PROGRESS_FILE, state),

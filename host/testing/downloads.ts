@@ -151,7 +151,7 @@ export async function createDownloadTestHost(apiBaseUrl: string, options: Downlo
     engine,
     logs,
     launch: async () => {
-      await removeLeftoverMediaOnLaunch(store);
+      await removeLeftoverMediaOnLaunch(store, services.log);
       await cleanUpOfflineStoreOnLaunch(store, services.log);
       await engine.maybeResumeDownloadsOnLaunch();
     },

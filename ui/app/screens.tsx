@@ -14,6 +14,7 @@ import { Player } from "../screens/Player/Player";
 import { Queue } from "../screens/Queue/Queue";
 import { Bookmarks } from "../screens/Bookmarks/Bookmarks";
 import { Search } from "../screens/Search/Search";
+import { Statistics } from "../screens/Statistics/Statistics";
 
 export interface ShellScreens {
   Splash: ComponentType;
@@ -29,6 +30,7 @@ export interface ShellScreens {
   Player: ComponentType;
   Queue: ComponentType;
   Bookmarks: ComponentType;
+  Statistics: ComponentType;
   DesktopUpdate: ComponentType;
 }
 
@@ -46,5 +48,6 @@ export const shellScreens: ShellScreens = {
   Player,
   Queue,
   Bookmarks,
+  Statistics,
   DesktopUpdate,
 };

@@ -27,6 +27,7 @@ const NORMAL_ROUTES: readonly KeyedRoute[] = [
   { path: "/player", screen: "Player", keyPrefix: "player" },
   { path: "/queue", screen: "Queue", keyPrefix: "queue" },
   { path: "/bookmarks", screen: "Bookmarks", keyPrefix: "bookmarks" },
+  { path: "/statistics", screen: "Statistics", keyPrefix: "statistics" },
 ];
 
 function screenElement(Screen: ComponentType, keyPrefix: string | null, contextKey: string) {

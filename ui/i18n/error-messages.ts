@@ -21,6 +21,7 @@ const DOWNLOAD_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.fre
   download_interrupted: "downloads.interrupted",
   offline_media_damaged: "offline.mediaDamaged",
   offline_media_key_changed: "offline.mediaKeyChanged",
+  storage_limit_reached: "companion.storageLimitWait",
 });
 
 // Codes of the course server and of the app's own client whose message a screen may show.

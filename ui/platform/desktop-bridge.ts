@@ -73,6 +73,12 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   },
   getOfflineSnapshot: none,
   saveOfflineSnapshot: none,
+  clearOfflineSnapshot: nothing,
+  recordListening: nothing,
+  noteLessonFinished: nothing,
+  getListeningStats: none,
+  getSmartDownloads: (courseId) => ({ courseId, keepNext: 0, removeFinishedAfter: "never" }),
+  setSmartDownloads: (setting) => setting,
   exportTextFile: () => ({ saved: false }),
 };
 

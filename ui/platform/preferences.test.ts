@@ -6,7 +6,7 @@ describe("completeUserPreferences", () => {
   it("overlays a stored playback group field by field on the defaults", () => {
     expect(completeUserPreferences({ playback: { defaultSpeed: 1.5 } })).toEqual({
       ...defaultUserPreferences,
-      playback: { defaultSpeed: 1.5, skipIntervalSeconds: 15, autoplayNext: true },
+      playback: { defaultSpeed: 1.5, skipIntervalSeconds: 15, autoplayNext: true, smartRewind: true },
     });
   });
 
@@ -21,7 +21,7 @@ describe("completeUserPreferences", () => {
       ...defaultUserPreferences,
       catalogLanguage: "fr",
       catalogLanguageSyncPending: false,
-      downloads: { quality: "high", autoResumeOnLaunch: false },
+      downloads: { quality: "high", autoResumeOnLaunch: false, storageLimitBytes: null },
     });
   });
 

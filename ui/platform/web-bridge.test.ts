@@ -83,7 +83,7 @@ describe("web kind session and preferences", () => {
 
   it("completes stored preferences and returns saved ones as stored", async () => {
     localStorage.setItem(WEB_PREFERENCES_STORAGE_KEY, JSON.stringify({ playback: { defaultSpeed: 1.5 }, catalogLanguageSyncPending: false }));
-    expect((await bridge.loadPreferences()).playback).toEqual({ defaultSpeed: 1.5, skipIntervalSeconds: 15, autoplayNext: true });
+    expect((await bridge.loadPreferences()).playback).toEqual({ defaultSpeed: 1.5, skipIntervalSeconds: 15, autoplayNext: true, smartRewind: true });
 
     const chosen: UserPreferences = { ...defaultUserPreferences, catalogLanguage: "en", catalogLanguageSyncPending: true };
     expect(await bridge.savePreferences(chosen)).toBe(chosen);

@@ -133,6 +133,13 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     resolveMediaStreamUrl: async () => null,
     getOfflineSnapshot: async () => null,
     saveOfflineSnapshot: async () => null,
+    clearOfflineSnapshot: async () => undefined,
+    // Statistics and smart downloads are kept by the desktop app's host; the web page keeps none.
+    recordListening: async () => undefined,
+    noteLessonFinished: async () => undefined,
+    getListeningStats: async () => null,
+    getSmartDownloads: async (courseId) => ({ courseId, keepNext: 0, removeFinishedAfter: "never" }),
+    setSmartDownloads: async (setting) => setting,
     exportTextFile: async (file) => saveThroughBrowser(file),
     onHostEvent: () => () => undefined,
     downloadAndInstallUpdate: async () => {

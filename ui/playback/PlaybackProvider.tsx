@@ -43,7 +43,13 @@ function useKeyboardShortcuts(engine: PlaybackEngine): void {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented || !usePlayerStore.getState().currentLesson) return;
       const action = shortcutAction(event);
-      if (!action || focusTakesKey(event.target as Element | null, action)) return;
+      const shortcut = action !== null && !focusTakesKey(event.target as Element | null, action);
+      // Any key extends a sleep timer that is fading out or has just paused; a shortcut then does nothing more.
+      if (engine.extendSleepTimerIfDue()) {
+        if (shortcut) event.preventDefault();
+        return;
+      }
+      if (!action || !shortcut) return;
       event.preventDefault();
       runShortcut(engine, action);
     };
@@ -80,7 +86,7 @@ export function PlaybackProvider({ children, engine: given }: PlaybackProviderPr
   }, [engine]);
 
   useEffect(() => {
-    engine.sync({ token, accountId, courseId, lesson, isPlaying, playback, bridge, translate: (key) => t(key) });
+    engine.sync({ token, accountId, courseId, lesson, isPlaying, playback, bridge, translate: (key, params) => t(key, params) });
   });
 
   useKeyboardShortcuts(engine);

@@ -56,7 +56,11 @@ export function connectMediaSession(engine: PlaybackEngine, platform: MediaSessi
     },
     stop: () => engine.pause(),
   };
-  for (const action of ACTIONS) setHandler(session, action, handlers[action]);
+  for (const action of ACTIONS) {
+    const handler = handlers[action];
+    // A media key extends a sleep timer that is fading out or has just paused, instead of its own action.
+    setHandler(session, action, handler && ((details) => void (engine.extendSleepTimerIfDue() || handler(details))));
+  }
 
   let shownKey: string | null = null;
   const showLesson = () => {

@@ -570,3 +570,147 @@ describe("engine: the system's media controls", () => {
     expect(fake.handlers.get("play")).toBeNull();
   });
 });
+
+describe("engine: smart rewind, listening reports and the sleep timer's extension", () => {
+  it("resumes a lesson a little before where its pause began, unless a place was chosen meanwhile or the listener turned it off", async () => {
+    startLesson(lesson(56));
+    rig = startRig();
+    const { engine, output, clock } = rig;
+    await flush();
+    output.metadata(204);
+    output.at(100);
+    engine.pause();
+    await flush();
+    clock.time += 15_000;
+    engine.play();
+    await flush();
+    expect(output.position).toBe(97);
+    expect(engine.view.getState().notice).toBe("companion.rewound");
+
+    engine.pause();
+    await flush();
+    clock.time += 600_000;
+    engine.seek(150);
+    engine.play();
+    await flush();
+    expect(output.position).toBe(150);
+
+    setPlayback({ smartRewind: false });
+    await flush();
+    engine.pause();
+    await flush();
+    clock.time += 600_000;
+    engine.play();
+    await flush();
+    expect(output.position).toBe(150);
+  });
+
+  it("reports real listening and lesson time through the bridge when the sound pauses", async () => {
+    setPlayback({ defaultSpeed: 1.5 });
+    const recordListening = vi.fn(async () => undefined);
+    startLesson(lesson(56));
+    rig = startRig(makeBridge({ recordListening }));
+    const { engine, output, clock } = rig;
+    await flush();
+    output.metadata(204);
+    for (let step = 0; step <= 8; step += 1) {
+      output.at(10 + step * 0.375);
+      clock.time += 250;
+    }
+    engine.seek(150);
+    output.at(150);
+    engine.pause();
+    await flush();
+    output.reports.onPause?.();
+    expect(recordListening).toHaveBeenCalledWith({ courseId: COURSE_ID, courseTitle: "Teoria Musical", lessonId: 56, listenedMs: 2000, contentMs: 3000 });
+  });
+
+  it("counts the pauses trimming shortened as lesson time saved, once each", async () => {
+    const recordListening = vi.fn(async () => undefined);
+    startLesson(lesson(56));
+    rig = startRig(makeBridge({ recordListening }));
+    const { engine, output, clock } = rig;
+    await flush();
+    output.metadata(204);
+    for (let step = 0; step <= 8; step += 1) {
+      output.at(10 + step * 0.25);
+      clock.time += 250;
+    }
+    output.reports.onTrimmed?.(1500);
+    output.reports.onTrimmed?.(2500);
+    engine.pause();
+    await flush();
+    output.reports.onPause?.();
+    expect(recordListening).toHaveBeenCalledWith({ courseId: COURSE_ID, courseTitle: "Teoria Musical", lessonId: 56, listenedMs: 2000, contentMs: 4500 });
+  });
+
+  it("extends a fading timer by its length once more on a key, and a timer that paused the sound on play within a minute", async () => {
+    startLesson(lesson(56, { duration_ms: 3_600_000 }));
+    rig = startRig();
+    const { engine, output, clock } = rig;
+    await flush();
+    output.metadata(3600);
+    output.at(30);
+    engine.setSleepTimer({ kind: "minutes", minutes: 5 });
+    clock.advance(60_000);
+    expect(engine.extendSleepTimerIfDue()).toBe(false);
+    clock.advance(235_000);
+    expect(output.volume).toBeCloseTo(0.5);
+    expect(engine.extendSleepTimerIfDue()).toBe(true);
+    expect(output.volume).toBe(1);
+    expect(engine.view.getState().sleepTimer?.timeLeftMs).toBe(305_000);
+    expect(engine.view.getState().notice).toBe("companion.sleepExtended");
+
+    clock.advance(305_000);
+    expect(usePlayerStore.getState().isPlaying).toBe(false);
+    await flush();
+    clock.time += 59_000;
+    engine.togglePlay();
+    await flush();
+    expect(usePlayerStore.getState().isPlaying).toBe(true);
+    expect(engine.view.getState().sleepTimer).toMatchObject({ choice: { kind: "minutes", minutes: 5 }, timeLeftMs: 300_000 });
+
+    engine.setSleepTimer({ kind: "minutes", minutes: 5 });
+    clock.advance(300_000);
+    await flush();
+    clock.time += 61_000;
+    expect(engine.extendSleepTimerIfDue()).toBe(false);
+  });
+
+  it("tells the host once of a lesson finished, for its statistics and smart downloads", async () => {
+    setPlayback({ autoplayNext: false });
+    const noteLessonFinished = vi.fn(async () => undefined);
+    startLesson(lesson(56));
+    rig = startRig(makeBridge({ noteLessonFinished }));
+    await flush();
+    rig.output.metadata(204);
+    rig.output.at(100);
+    rig.output.reachEnd(204);
+    await settle();
+    await rig.engine.persist(true, 204_000);
+    await settle();
+    expect(noteLessonFinished.mock.calls).toEqual([[{ course_id: COURSE_ID, lesson_id: 56, progress_ms: 204_000, is_completed: true }]]);
+  });
+
+  it("takes a media key during the fade as an extension rather than as the key's own action", async () => {
+    startLesson(lesson(56, { duration_ms: 3_600_000 }));
+    rig = startRig();
+    const { engine, output, clock } = rig;
+    const handlers = new Map<string, ((details: { seekOffset?: number; seekTime?: number }) => void) | null>();
+    const session: MediaSessionLike = { metadata: null, playbackState: "none", setActionHandler: (action, handler) => void handlers.set(action, handler) };
+    const disconnect = connectMediaSession(engine, { session, createMetadata: (init) => init });
+    await flush();
+    output.metadata(3600);
+    output.at(30);
+    engine.setSleepTimer({ kind: "minutes", minutes: 5 });
+    clock.advance(295_000);
+    handlers.get("pause")?.({});
+    await flush();
+    expect(usePlayerStore.getState().isPlaying).toBe(true);
+    expect(engine.view.getState().sleepTimer?.timeLeftMs).toBe(305_000);
+    handlers.get("pause")?.({});
+    await flush();
+    expect(usePlayerStore.getState().isPlaying).toBe(false);
+    disconnect();
+  });
+});

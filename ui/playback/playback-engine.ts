@@ -5,11 +5,11 @@
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ProgressPayload, UserPreferences } from "../../contract/records";
 import type { Identifier } from "../../contract/wire/course-api";
-import type { TranslationKey } from "../i18n/dictionaries/pt-BR";
+import type { Translate } from "../i18n/translate";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { getUiLocalStore, type UiLocalStore } from "../platform/ui-local-store";
 import { readNumber } from "../progress/completion";
-import { resolveLessonStartSeconds } from "../progress/lesson-progress";
+import { isLessonCompleted, resolveLessonStartSeconds } from "../progress/lesson-progress";
 import { useProgressStore } from "../state/progress-store";
 import { findQueueIndex, usePlayerStore, type PlayableLesson } from "../state/player-store";
 import { createAudioOutput, type AudioEffects, type AudioOutput, type AudioOutputReports } from "./audio-output";
@@ -19,9 +19,13 @@ import { buildPlaybackLesson } from "./playback-lesson";
 import { savePlaybackPreferences } from "./playback-preferences";
 import { remainingAtSpeedSeconds } from "./playback-speed";
 import { buildProgressPayload, deliverProgress, planProgressSave, resolveSavePosition } from "./progress-save";
+import { ListeningMeter } from "./listening-meter";
+import { smartRewindTarget } from "./smart-rewind";
 import {
   advanceSleepTimer,
+  extendSleepTimer,
   readLastSleepChoice,
+  sleepExtensionDue,
   sleepFadeVolume,
   sleepTimeLeftMs,
   startSleepTimer,
@@ -51,6 +55,8 @@ interface PlayerView {
   trimSavedMs: number;
   sleepTimer: SleepTimerView | null;
   lastSleepChoice: SleepChoice | null;
+  /** A short word on what the engine did by itself (a smart rewind, an extended sleep timer); "" for none. */
+  notice: string;
 }
 
 /** What the shell hands over after every change of the stores. */
@@ -64,8 +70,8 @@ interface PlayerInputs {
   lesson: PlayableLesson | null;
   isPlaying: boolean;
   playback: UserPreferences["playback"];
-  bridge: Pick<PlatformBridge, "kind" | "queueProgress" | "resolveOfflinePlaybackUrl" | "resolveMediaStreamUrl" | "savePreferences">;
-  translate: (key: TranslationKey) => string;
+  bridge: Pick<PlatformBridge, "kind" | "queueProgress" | "resolveOfflinePlaybackUrl" | "resolveMediaStreamUrl" | "savePreferences" | "recordListening" | "noteLessonFinished">;
+  translate: Translate;
 }
 
 export interface EngineClock {
@@ -81,6 +87,8 @@ interface PlaybackEngineOptions {
 }
 
 const SLEEP_TICK_MS = 250;
+/** How long a notice stays on show. */
+const NOTICE_MS = 2500;
 
 const systemClock: EngineClock = {
   now: () => Date.now(),
@@ -153,6 +161,12 @@ export class PlaybackEngine {
   private sleep: SleepTimer | null = null;
   private stopSleepTicks: (() => void) | null = null;
   private lastSleepTick = 0;
+  /** When a timer in minutes last paused the sound, and its choice: a key soon after extends it. */
+  private sleepPaused: { choice: SleepChoice; at: number } | null = null;
+  /** When the sound of the bound lesson was last paused; resuming it rewinds by the pause's length. */
+  private pausedAt: number | null = null;
+  private readonly meter: ListeningMeter;
+  private clearNotice: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: PlaybackEngineOptions = {}) {
     this.createOutput =
@@ -169,7 +183,11 @@ export class PlaybackEngine {
       trimSavedMs: 0,
       sleepTimer: null,
       lastSleepChoice: readLastSleepChoice(this.localStore),
+      notice: "",
     }));
+    this.meter = new ListeningMeter((sample) => {
+      this.inputs?.bridge.recordListening(sample).catch((error: unknown) => logFailure("[player] listening was not recorded", error));
+    });
   }
 
   attach(): void {
@@ -179,12 +197,17 @@ export class PlaybackEngine {
       onPause: () => this.onPause(),
       onEnded: () => void this.onEnded(),
       onPlainPlayback: () => this.setMessage(this.inputs?.translate("audio.plainPlayback") ?? ""),
-      onTrimmed: (trimSavedMs) => this.view.setState({ trimSavedMs }),
+      onTrimmed: (trimSavedMs) => {
+        // Each shortened pause is lesson time passed without being listened to: the statistics count it as saved.
+        this.countSkippedListening(trimSavedMs - this.view.getState().trimSavedMs);
+        this.view.setState({ trimSavedMs });
+      },
     });
   }
 
   /** The app goes away: the sound stops and the last saved position is saved once more. */
   detach(): void {
+    this.meter.flush();
     this.setSleepTimer(null);
     this.output?.release();
     this.output = null;
@@ -216,7 +239,9 @@ export class PlaybackEngine {
     if (shown.speed !== speed || shown.trimSilence !== trimSilence || shown.voiceBoost !== voiceBoost) this.view.setState({ speed, trimSilence, voiceBoost });
     // An updated copy of the same lesson (its completion mark) is no reason to start the output again.
     if (!this.followed || this.followed.key !== key || this.followed.isPlaying !== inputs.isPlaying) {
+      const pausedHere = this.followed?.key === key && this.followed.isPlaying && !inputs.isPlaying;
       this.followed = { key, isPlaying: inputs.isPlaying };
+      if (pausedHere) this.pausedAt = this.clock.now();
       this.follow(inputs.lesson, inputs.isPlaying);
     }
   }
@@ -227,11 +252,43 @@ export class PlaybackEngine {
 
   togglePlay(): void {
     const { currentLesson, isPlaying, setIsPlaying } = usePlayerStore.getState();
+    if (!isPlaying && this.extendSleepTimerIfDue()) return;
     if (currentLesson) setIsPlaying(!isPlaying);
   }
 
   play(): void {
+    if (this.extendSleepTimerIfDue()) return;
     if (usePlayerStore.getState().currentLesson) usePlayerStore.getState().setIsPlaying(true);
+  }
+
+  /**
+   * During the sleep timer's fade, or within a minute after it paused the sound, a key, a media key or play
+   * gives the timer its length once more (and plays again after the pause). Answers whether it did, so
+   * the key's own action is not taken as well.
+   */
+  extendSleepTimerIfDue(): boolean {
+    const timer = this.sleep;
+    const now = this.clock.now();
+    const timeLeft = timer ? this.sleepTimeLeft(timer) : Number.POSITIVE_INFINITY;
+    if (!sleepExtensionDue(timer, timeLeft, this.sleepPaused?.at ?? null, now)) return false;
+    if (timer) {
+      if (!this.soundPlays()) return false;
+      this.sleep = extendSleepTimer(timer);
+      this.output?.setVolume(1);
+      this.publishSleep();
+      this.announceSleepExtension(timer.choice);
+      return true;
+    }
+    const choice = (this.sleepPaused as { choice: SleepChoice }).choice;
+    this.setSleepTimer(choice);
+    this.announceSleepExtension(choice);
+    if (usePlayerStore.getState().currentLesson) usePlayerStore.getState().setIsPlaying(true);
+    return true;
+  }
+
+  /** Lesson time passed over without being played (shortened silences): the statistics count it as saved. */
+  countSkippedListening(ms: number): void {
+    this.meter.countSkipped(ms);
   }
 
   pause(): void {
@@ -239,6 +296,9 @@ export class PlaybackEngine {
   }
 
   seek(seconds: number): void {
+    this.meter.interrupt();
+    // A place chosen during a pause is where playing resumes: no rewind moves it.
+    this.pausedAt = null;
     this.output?.seek(seconds);
     this.view.setState({ currentTime: seconds });
     usePlayerStore.getState().setProgressMs(Math.round(seconds * 1000));
@@ -291,6 +351,7 @@ export class PlaybackEngine {
 
   /** Starts the sleep timer with the choice, or cancels it with null. */
   setSleepTimer(choice: SleepChoice | null): void {
+    this.sleepPaused = null;
     this.stopSleepTicks?.();
     this.stopSleepTicks = null;
     this.output?.setVolume(1);
@@ -365,9 +426,11 @@ export class PlaybackEngine {
     if (!plays) return;
     if (this.sleep.choice.kind === "minutes" && timeLeft <= 0) {
       // Silent first, then full volume again for the next listening; the pause saves the position.
+      const choice = this.sleep.choice;
       this.output?.pause();
       this.pause();
       this.setSleepTimer(null);
+      this.sleepPaused = { choice, at: now };
       return;
     }
     // A lesson of unknown length has no end to fade towards.
@@ -399,7 +462,35 @@ export class PlaybackEngine {
     this.changeContext({ knownDuration, durationOf: this.boundKey });
   }
 
+  private showNotice(notice: string): void {
+    if (this.clearNotice) clearTimeout(this.clearNotice);
+    this.view.setState({ notice });
+    this.clearNotice = setTimeout(() => {
+      this.clearNotice = null;
+      this.view.setState({ notice: "" });
+    }, NOTICE_MS);
+  }
+
+  private announceSleepExtension(choice: SleepChoice): void {
+    if (choice.kind === "minutes") this.showNotice(this.inputs?.translate("companion.sleepExtended", { minutes: choice.minutes }) ?? "");
+  }
+
+  /** Playing again after a pause of the same lesson starts a little earlier, as the listener chose. */
+  private rewindAfterPause(): void {
+    const pausedAt = this.pausedAt;
+    this.pausedAt = null;
+    const output = this.output;
+    if (pausedAt === null || !output || this.inputs?.playback.smartRewind === false || output.ended) return;
+    const { positionSeconds, rewoundSeconds } = smartRewindTarget(output.position, this.clock.now() - pausedAt);
+    if (rewoundSeconds <= 0) return;
+    this.seek(positionSeconds);
+    this.showNotice(this.inputs?.translate("companion.rewound", { seconds: Math.round(rewoundSeconds) }) ?? "");
+  }
+
   private bind(lesson: PlayableLesson | null): void {
+    this.meter.flush();
+    this.meter.interrupt();
+    this.pausedAt = null;
     this.bound = true;
     this.resumeKey = null;
     this.endedKey = null;
@@ -427,6 +518,7 @@ export class PlaybackEngine {
       output.pause();
       return;
     }
+    this.rewindAfterPause();
     // Playing an ended lesson again starts it from its beginning, as the output does with ended media.
     this.endedKey = null;
     output.start().catch((error: unknown) => {
@@ -451,9 +543,23 @@ export class PlaybackEngine {
     this.resumeKey = key;
   }
 
+  /** Position reports while sound plays feed the listening meter; any other breaks its stretch. */
+  private meterPosition(seconds: number): void {
+    const { currentLesson, courseId, courseTitle } = usePlayerStore.getState();
+    if (!this.soundPlays() || !currentLesson || courseId === null) {
+      this.meter.interrupt();
+      return;
+    }
+    this.meter.observe(
+      { courseId, courseTitle: courseTitle ?? "", lessonId: currentLesson.id },
+      { at: this.clock.now(), positionSeconds: seconds, rate: this.view.getState().speed },
+    );
+  }
+
   private onPosition(seconds: number): void {
     // Once the end is handled the time shown stays there, whatever the element still reports.
     if (this.endedKey !== null) return;
+    this.meterPosition(seconds);
     this.view.setState({ currentTime: seconds });
     const positionMs = Math.round(seconds * 1000);
     usePlayerStore.getState().setProgressMs(positionMs);
@@ -463,6 +569,8 @@ export class PlaybackEngine {
   }
 
   private onPause(): void {
+    this.meter.flush();
+    this.meter.interrupt();
     // The browser reports a pause just before the end: the end's own save follows.
     if (this.output?.ended || this.endedKey !== null) return;
     void this.persist(true);
@@ -471,6 +579,8 @@ export class PlaybackEngine {
   private async onEnded(): Promise<void> {
     const key = this.boundKey;
     if (key === null || this.endedKey === key) return;
+    this.meter.flush();
+    this.meter.interrupt();
     this.endedKey = key;
     const lesson = usePlayerStore.getState().currentLesson;
     const { knownDuration } = this.view.getState();
@@ -508,7 +618,13 @@ export class PlaybackEngine {
       store.setProgressMs(plan.positionMs);
       if (plan.completedLesson) store.updateCurrentLesson(plan.completedLesson);
     }
-    await deliverProgress(token, buildProgressPayload(courseId, lesson.id, plan.sentMs, plan.completed), {
+    const payload = buildProgressPayload(courseId, lesson.id, plan.sentMs, plan.completed);
+    // The host hears of a lesson finished now, whichever way its progress travels, for the statistics and
+    // the course's smart downloads.
+    if (plan.completed && !isLessonCompleted(lesson)) {
+      bridge.noteLessonFinished(payload).catch((error: unknown) => logFailure("[player] the finished lesson was not noted", error));
+    }
+    await deliverProgress(token, payload, {
       kind: bridge.kind,
       queueProgress: (payload: ProgressPayload) => bridge.queueProgress(payload),
       setSnapshot: (snapshot) => useProgressStore.getState().setSnapshot(snapshot),

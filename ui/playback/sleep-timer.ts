@@ -30,6 +30,23 @@ export function sleepTimeLeftMs(timer: SleepTimer, listeningLeftMs: number): num
   return Math.max(0, listeningLeftMs);
 }
 
+/** A key, a media key or play this soon after the timer paused extends it (the fade counts as well). */
+const SLEEP_EXTENSION_WINDOW_MS = 60_000;
+
+/**
+ * Whether a key, a media key or play now extends the timer: during the fade of a length in minutes, or
+ * within a minute after such a timer paused the sound.
+ */
+export function sleepExtensionDue(timer: SleepTimer | null, timeLeftMs: number, pausedAt: number | null, now: number): boolean {
+  if (timer) return timer.choice.kind === "minutes" && timeLeftMs <= SLEEP_FADE_MS;
+  return pausedAt !== null && now - pausedAt >= 0 && now - pausedAt <= SLEEP_EXTENSION_WINDOW_MS;
+}
+
+/** The timer given the same length once more on top of what it has left. */
+export function extendSleepTimer(timer: SleepTimer): SleepTimer {
+  return timer.choice.kind === "minutes" ? { ...timer, remainingMs: timer.remainingMs + timer.choice.minutes * 60_000 } : timer;
+}
+
 /** Full volume until the fade begins, then down in proportion to the time left. */
 export function sleepFadeVolume(timeLeftMs: number): number {
   return Math.min(1, Math.max(0, timeLeftMs / SLEEP_FADE_MS));

@@ -81,6 +81,7 @@ export function createMemoryHost(initial: Partial<Pick<MemoryHost, "session" | "
     getProgressSnapshot: counted("getProgressSnapshot", () => state.progress),
     flushProgressQueue: counted("flushProgressQueue", () => state.progress),
     getOfflineSnapshot: counted("getOfflineSnapshot", () => state.offlineSnapshot),
+    clearOfflineSnapshot: counted("clearOfflineSnapshot", () => void (state.offlineSnapshot = null)),
     saveOfflineSnapshot: counted("saveOfflineSnapshot", (update: OfflineSnapshotUpdate) => {
       const current = state.offlineSnapshot ?? { config: null, library: null, recentCourses: null, courses: [], covers: {}, updatedAt: "" };
       const { course, ...lists } = update;

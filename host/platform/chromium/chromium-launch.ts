@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { findBrowser } from "./browser-finder";
 import { isExecutableFile } from "../os/executable-file";
-import { prepareBrowserProfile } from "./browser-profile";
+import { prepareBrowserProfile, startWithOwnerOnlyFiles } from "./browser-profile";
 import { createCdpConnection, type CdpConnection } from "./cdp-connection";
 import { WINDOW_CLASS, browserEnvironment, identityKeepingBrowser } from "../os/desktop-identity";
 import { buildLaunchArgs } from "./launch-args";
@@ -83,7 +83,7 @@ export async function launchBrowser({ os, env, userData, settings, log }: Browse
   });
   // The browser reads commands on its descriptor 3 and writes answers on 4.
   const executable = identityKeepingBrowser(browser.path, realpathSync(browser.path), isExecutableFile);
-  const child = spawn(executable, args, { env: browserEnvironment(env), stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  const child = startWithOwnerOnlyFiles(() => spawn(executable, args, { env: browserEnvironment(env), stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] }));
   let stderr = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (chunk: string) => (stderr = (stderr + chunk).slice(-STDERR_TAIL_CHARS)));

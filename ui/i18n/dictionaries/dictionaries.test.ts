@@ -27,7 +27,7 @@ const sameAsEnglishAllowed = {
   es: new Set<string>(["app.platformWeb", "app.version", "course.accountSite", "library.modeAToZ", "library.modeZToA"]),
   fr: new Set<string>([
     "app.platformWeb", "app.version", "course.accountSite", "library.modeAToZ", "library.modeZToA",
-    "settings.interface", "settings.qualityStandard", "player.position", "common.pause",
+    "settings.interface", "settings.qualityStandard", "player.position", "common.pause", "companion.minutesColumn",
   ]),
 };
 
@@ -39,7 +39,7 @@ describe("dictionaries", () => {
     expect(Object.keys(dictionaries).sort()).toEqual(["en", "es", "fr", "pt-BR"]);
   });
 
-  it("hold the 326 keys in the expected groups, each named by a prefix and a camel-case name", () => {
+  it("hold the 362 keys in the expected groups, each named by a prefix and a camel-case name", () => {
     const counts: Record<string, number> = {};
     for (const key of ptKeys) {
       expect(key).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
@@ -47,11 +47,11 @@ describe("dictionaries", () => {
       counts[prefix] = (counts[prefix] ?? 0) + 1;
     }
     expect(counts).toEqual({
-      app: 5, auth: 32, bookmarks: 33, catalog: 2, common: 18, course: 19, downloads: 24, errors: 18, home: 8,
+      app: 5, auth: 32, bookmarks: 33, catalog: 2, common: 18, course: 19, downloads: 26, errors: 18, home: 8,
       library: 17, nav: 5, player: 15, queue: 13, reco: 24, search: 6, settings: 21, update: 18, mini: 4,
-      sleep: 5, keys: 10, resume: 1, offline: 17, storage: 7, audio: 4,
+      sleep: 5, keys: 10, resume: 1, offline: 17, storage: 7, audio: 4, companion: 34,
     });
-    expect(ptKeys).toHaveLength(326);
+    expect(ptKeys).toHaveLength(362);
   });
 
   it("use the same placeholders and the same plural forms as the Portuguese template in every locale", () => {

@@ -250,6 +250,8 @@ describe("downloads on the desktop", () => {
     fireEvent.click(await screen.findByRole("button", { name: /Baixar curso completo/ }));
     await waitFor(() => expect(console.warn).toHaveBeenCalledWith("[course] download could not be queued", expect.any(Error)));
     expect(useDownloadsStore.getState().snapshot.items).toEqual([]);
+    // The screen's shelf has come, so no request of this listener reaches the server during the next test.
+    await screen.findByRole("region", { name: SHELF_TITLE });
   });
 });
 

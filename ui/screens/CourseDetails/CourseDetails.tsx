@@ -21,6 +21,7 @@ import { useDownloadsStore } from "../../state/downloads-store";
 import { Icon } from "../../components/icon";
 import { LoadingIndicator } from "../../components/loading-indicator";
 import { useProgressStore } from "../../state/progress-store";
+import { SmartDownloadsControl } from "./SmartDownloadsControl";
 import { courseDownloadInputs, courseStorageBytes, findLessonDownload, formatBytes, getCourseQueuedLessons, isCourseFullyDownloaded, lessonToDownloadInput } from "../course-downloads";
 import {
   buildCourseQueue,
@@ -273,6 +274,8 @@ export function CourseDetails() {
           </div>
         </div>
       </section>
+
+      {courseDownloadAllowed ? <SmartDownloadsControl courseId={shown.id} /> : null}
 
       {noSavedLessons ? <OfflineNote textKey="offline.courseNoSavedLessons" className="course-no-lessons" /> : null}
       {offline === "saved" && !noSavedLessons ? <OfflineNote textKey="offline.courseFromSnapshot" /> : null}

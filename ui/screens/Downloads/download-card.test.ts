@@ -112,6 +112,15 @@ describe("a download card", () => {
       "close",
     ],
     [
+      "waiting for room under the storage limit",
+      { status: "paused", errorCode: "storage_limit_reached", errorMessage: "Limite de armazenamento dos downloads atingido." },
+      "Preparando download",
+      "Aguardando espaço: o limite de armazenamento dos downloads foi atingido.",
+      0,
+      "resume",
+      "close",
+    ],
+    [
       "failed with nothing to say",
       { status: "failed", errorCode: null, errorMessage: null },
       "Preparando download",
@@ -134,5 +143,13 @@ describe("a download card", () => {
     expect(downloadSizeLine(item({ status: "downloading" }), en)).toBe("Preparing download");
     expect(downloadStatusLine(item({ status: "paused" }), en)).toBe("Paused");
     expect(downloadStatusLine(item({ status: "failed", errorCode: "download_interrupted" }), en)).toBe("Download interrupted.");
+  });
+
+  it("says in the interface language how much room a download paused by a full disk needs", () => {
+    const full = item({ status: "paused", errorCode: "disk_full", errorMessage: "Disco cheio.", totalBytes: 5 * 1024 * 1024 });
+    expect(downloadStatusLine(full, pt, "pt-BR")).toBe("Disco cheio: este download precisa de 5.0 MB livres. Ele continua sozinho quando houver espaço.");
+    expect(downloadStatusLine(full, en, "en")).toBe("Disk full: this download needs 5.0\u00a0MB of free space. It carries on by itself once there is room.");
+    expect(downloadStatusLine({ ...full, totalBytes: null }, en, "en")).toBe("Disk full: free some space for this download. It carries on by itself once there is room.");
+    expect(downloadToggle(full)).toBe("resume");
   });
 });

@@ -11,6 +11,13 @@ export type DownloadsTab = "active" | "completed";
 /** The running button of an unfinished item; a finished item has none. */
 type DownloadToggle = "pause" | "resume" | null;
 
+/** The code of a download that paused because the disk was full; it goes on by itself once there is room. */
+const DISK_FULL = "disk_full";
+
+function diskFullLine(item: DownloadItem, t: Translate, locale: Locale): string {
+  return item.totalBytes ? t("downloads.diskFull", { size: formatBytes(item.totalBytes, locale) }) : t("downloads.diskFullUnknownSize");
+}
+
 export function downloadSizeLine(item: DownloadItem, t: Translate, locale: Locale = DEFAULT_LOCALE): string {
   if (item.totalBytes) return `${formatBytes(item.downloadedBytes, locale)} / ${formatBytes(item.totalBytes, locale)}`;
   if (item.status === "completed") return `${formatBytes(item.fileSizeBytes ?? 0, locale)} ${t("common.saved")}`;
@@ -24,7 +31,9 @@ export function downloadStatusLine(item: DownloadItem, t: Translate, locale: Loc
     case "failed":
       return mapDownloadErrorMessage(item.errorCode, item.errorMessage, t);
     case "paused":
-      return t("downloads.paused");
+      // A download that waits for a reason (room on the disk, or under the storage limit) says why.
+      if (item.errorCode === DISK_FULL) return diskFullLine(item, t, locale);
+      return item.errorCode ? mapDownloadErrorMessage(item.errorCode, item.errorMessage, t) : t("downloads.paused");
     default:
       return formatPercent(item.progressPercent, locale);
   }

@@ -108,6 +108,9 @@ export function Home() {
             <Icon name="sync" size={20} className={isLoading ? "home-sync-spinning" : undefined} />
             <span className="home-sync-label">{isLoading ? t("common.syncing") : t("common.sync")}</span>
           </button>
+          <button type="button" className="home-statistics" onClick={() => navigate("/statistics")} aria-label={t("companion.statisticsTitle")}>
+            <Icon name="insights" />
+          </button>
           <button type="button" className="home-gear" onClick={openSettings} aria-label={t("nav.settings")}>
             <Icon name="settings" />
           </button>

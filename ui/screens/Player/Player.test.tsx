@@ -381,7 +381,7 @@ describe("Player: controls", () => {
     fireEvent.click(screen.getByText("1.0x"));
     await waitFor(() => expect(audio().playbackRate).toBe(1.25));
     expect(savePreferences).toHaveBeenLastCalledWith(
-      expect.objectContaining({ playback: { defaultSpeed: 1.1, skipIntervalSeconds: 15, autoplayNext: true, courseChoices: { "": { [COURSE_ID]: { speed: 1.25 } } } } }),
+      expect.objectContaining({ playback: { defaultSpeed: 1.1, skipIntervalSeconds: 15, autoplayNext: true, smartRewind: true, courseChoices: { "": { [COURSE_ID]: { speed: 1.25 } } } } }),
     );
 
     fireEvent.click(screen.getByText("Ligado"));

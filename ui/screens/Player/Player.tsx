@@ -131,6 +131,10 @@ export function Player() {
             {message}
           </p>
         ) : null}
+        {/* Always present, so a screen reader hears each notice as it comes. */}
+        <p className="player-notice" role="status" aria-live="polite">
+          {view.notice}
+        </p>
       </section>
 
       <section className="player-position">

@@ -187,8 +187,8 @@ describe("Settings", () => {
     const expected: UserPreferences = {
       ...memory.preferences,
       catalogLanguageSyncPending: false,
-      playback: { defaultSpeed: 1.5, skipIntervalSeconds: 30, autoplayNext: false },
-      downloads: { quality: "standard", autoResumeOnLaunch: false },
+      playback: { defaultSpeed: 1.5, skipIntervalSeconds: 30, autoplayNext: false, smartRewind: true },
+      downloads: { quality: "standard", autoResumeOnLaunch: false, storageLimitBytes: null },
     };
     expect(memory.preferences).toEqual(expected);
     expect(usePreferencesStore.getState().preferences).toEqual(expected);
@@ -252,7 +252,7 @@ describe("Settings", () => {
     act(() => choose("Intervalo de skip", "60"));
     await act(async () => first.resolve());
     await waitFor(() => expect(screen.queryByText("Salvando...")).toBeNull());
-    expect(memory.preferences.playback).toEqual({ defaultSpeed: 1, skipIntervalSeconds: 60, autoplayNext: false });
+    expect(memory.preferences.playback).toEqual({ defaultSpeed: 1, skipIntervalSeconds: 60, autoplayNext: false, smartRewind: true });
     expect(usePreferencesStore.getState().preferences.playback).toEqual(memory.preferences.playback);
   });
 });
@@ -340,7 +340,7 @@ describe("Settings: signing out", () => {
     expect(renewal.status).toBe(401);
   });
 
-  it("with downloads on the desktop, says how much signing out removes and asks; cancelling keeps everything", async () => {
+  it("with downloads on the desktop, says how much signing out removes and asks; cancelling keeps everything, the offline library too", async () => {
     await signInListener();
     memory.session = { user: { id: 1 }, accessToken: "a", refreshToken: "r", expiresAt: 0 };
     const item = { id: "1-5", lessonId: 5, courseId: 2, courseTitle: "C", courseImage: null, lessonTitle: "L", orderIdx: 1, durationMs: 1000, status: "completed" as const, progressPercent: 100, downloadedBytes: 3 * 1024 * 1024, totalBytes: 3 * 1024 * 1024, fileSizeBytes: 3 * 1024 * 1024, errorCode: null, errorMessage: null, updatedAt: "x" };
@@ -358,11 +358,13 @@ describe("Settings: signing out", () => {
     fireEvent.click(within(question).getByRole("button", { name: "Cancelar" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(memory.session).not.toBeNull();
+    expect(memory.calls.clearOfflineSnapshot).toBeUndefined();
 
     fireEvent.click(screen.getByRole("button", { name: "Sair da Conta" }));
     await act(async () => fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Sair e remover" })));
     await waitFor(() => expect(screen.getByTestId("destination").textContent).toBe("/catalog after a push"));
     expect(cleared).toBe(1);
+    expect(memory.calls.clearOfflineSnapshot).toBe(1);
     expect(memory.session).toBeNull();
   });
 

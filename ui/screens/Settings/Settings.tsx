@@ -21,10 +21,11 @@ import {
   QUALITY_OPTIONS,
   SKIP_INTERVAL_OPTIONS,
   SPEED_OPTIONS,
+  STORAGE_LIMIT_OPTIONS,
   type PreferenceField,
   type PreferenceValues,
 } from "./settings-options";
-import { removeAccountDownloads, signOut } from "./sign-out";
+import { removeAccountDownloads, removeAccountOfflineSnapshot, signOut } from "./sign-out";
 import "./Settings.css";
 
 type ChangePreference = <Field extends PreferenceField>(field: Field, value: PreferenceValues[Field]) => void;
@@ -142,6 +143,10 @@ export function Settings() {
   const languages = LANGUAGE_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
   const qualities = QUALITY_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
   const speeds = offeredNumbers(SPEED_OPTIONS, shown("defaultSpeed")).map((speed) => ({ value: speed, label: formatSpeedOption(speed, locale) }));
+  const storageLimits = offeredNumbers(STORAGE_LIMIT_OPTIONS, shown("storageLimitBytes") ?? 0).map((bytes) => ({
+    value: bytes,
+    label: bytes === 0 ? t("companion.storageLimitNone") : formatBytes(bytes, locale),
+  }));
   const skipIntervals = offeredNumbers(SKIP_INTERVAL_OPTIONS, shown("skipIntervalSeconds")).map((seconds) => ({
     value: seconds,
     label: formatSkipIntervalOption(seconds, locale),
@@ -161,7 +166,10 @@ export function Settings() {
     }
     setConfirmingSignOut(false);
     setSigningOut(true);
-    if (desktop) await removeAccountDownloads(bridge);
+    if (desktop) {
+      await removeAccountDownloads(bridge);
+      await removeAccountOfflineSnapshot(bridge);
+    }
     await signOut(bridge);
     void navigate("/catalog");
   };
@@ -237,6 +245,11 @@ export function Settings() {
             on={shown("autoplayNext")}
             onToggle={() => change("autoplayNext", !shown("autoplayNext"))}
           />
+          <Switch icon="replay" labelKey="companion.smartRewind" on={shown("smartRewind")} onToggle={() => change("smartRewind", !shown("smartRewind"))} />
+          <button type="button" className="settings-account-button settings-statistics" onClick={() => navigate("/statistics")}>
+            <Icon name="insights" />
+            <span>{t("companion.statisticsTitle")}</span>
+          </button>
         </section>
 
         {desktop ? (
@@ -262,6 +275,13 @@ export function Settings() {
               <span className="settings-row-label">{t("settings.storage")}</span>
               <span className="settings-row-control settings-storage">{formatBytes(storageBytes, locale)}</span>
             </div>
+            <Choice
+              icon="data_usage"
+              labelKey="companion.storageLimit"
+              value={shown("storageLimitBytes") ?? 0}
+              options={storageLimits}
+              onChange={(value) => change("storageLimitBytes", value === 0 ? null : value)}
+            />
           </section>
         ) : null}
 

@@ -24,6 +24,8 @@ export const QUALITY_OPTIONS: ReadonlyArray<LabelledOption<DownloadQuality>> = [
 ];
 
 export const SPEED_OPTIONS: readonly number[] = [1, 1.25, 1.5, 1.75, 2];
+/** Storage limits offered for downloads, in bytes; 0 stands for no limit. */
+export const STORAGE_LIMIT_OPTIONS: readonly number[] = [0, 1, 2, 5, 10, 20].map((gigabytes) => gigabytes * 1024 ** 3);
 export const SKIP_INTERVAL_OPTIONS: readonly number[] = [10, 15, 30, 60];
 
 /**
@@ -53,6 +55,8 @@ export interface PreferenceValues {
   autoplayNext: boolean;
   downloadQuality: DownloadQuality;
   autoResumeOnLaunch: boolean;
+  smartRewind: boolean;
+  storageLimitBytes: number | null;
 }
 
 export type PreferenceField = keyof PreferenceValues;
@@ -66,6 +70,8 @@ export function preferenceValue<Field extends PreferenceField>(preferences: User
     autoplayNext: preferences.playback.autoplayNext,
     downloadQuality: preferences.downloads.quality,
     autoResumeOnLaunch: preferences.downloads.autoResumeOnLaunch,
+    smartRewind: preferences.playback.smartRewind,
+    storageLimitBytes: preferences.downloads.storageLimitBytes,
   };
   return values[field];
 }
@@ -85,6 +91,8 @@ export function withPreference<Field extends PreferenceField>(
     autoplayNext: (on) => void (next.playback.autoplayNext = on),
     downloadQuality: (quality) => void (next.downloads.quality = quality),
     autoResumeOnLaunch: (on) => void (next.downloads.autoResumeOnLaunch = on),
+    smartRewind: (on) => void (next.playback.smartRewind = on),
+    storageLimitBytes: (bytes) => void (next.downloads.storageLimitBytes = bytes),
   };
   changes[field](value);
   return next;

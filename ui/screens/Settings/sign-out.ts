@@ -32,6 +32,15 @@ export async function removeAccountDownloads(bridge: PlatformBridge): Promise<vo
   }
 }
 
+/** Deletes the signed-in account's offline library and covers; a failure is logged and does not stop the sign-out. */
+export async function removeAccountOfflineSnapshot(bridge: PlatformBridge): Promise<void> {
+  try {
+    await bridge.clearOfflineSnapshot();
+  } catch (error) {
+    console.warn("[settings] Removing the account's offline library failed.", error);
+  }
+}
+
 /** Ends the session; the shell notices the user leaving and resets the user-scoped state. */
 export async function signOut(bridge: PlatformBridge, waitMs: number = SIGN_OUT_REQUEST_WAIT_MS): Promise<void> {
   const { refreshToken, accessToken } = useSessionStore.getState();

@@ -1,0 +1,71 @@
+// Smart downloads in the real desktop window: with the next two lessons of a course kept downloaded,
+// finishing lessons in the Player brings the following ones down, whatever the screen, through the host.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
+import type { DownloadsSnapshot } from "../contract/records";
+import { courseLessonInputs, signedInSession } from "./support/fixtures";
+import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
+import { lastStartedAudio, watchStartedAudio } from "./support/audio";
+import { waitForRoute } from "./support/routes";
+
+const COURSE_ID = 3;
+let server: TestCourseServer;
+let desktop: RunningDesktop;
+let userDataDir: string;
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  server = await startTestCourseServer({ appOrigins: [APP_ORIGIN] });
+  userDataDir = makeTempDir("osmira-e2e-smart-");
+  desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir });
+});
+
+afterAll(async () => {
+  await desktop?.stop();
+  await server?.stop();
+  if (userDataDir) removeDir(userDataDir);
+});
+
+/** The positions in the course (1 for its first lesson) of the lessons whose download is completed. */
+async function downloadedPositions(page: Page, lessonIds: string[]): Promise<number[]> {
+  const { items } = await callHostObject<DownloadsSnapshot>(page, "getDownloadsSnapshot");
+  return items
+    .filter((item) => item.status === "completed")
+    .map((item) => lessonIds.indexOf(String(item.lessonId)) + 1)
+    .sort((a, b) => a - b);
+}
+
+/** Moves the Player to a second before the end of the lesson it plays, as dragging the thumb does. */
+async function playToTheEnd(page: Page): Promise<void> {
+  await expect.poll(async () => (await lastStartedAudio(page))?.duration ?? 0, { timeout: 15_000 }).toBeGreaterThan(2);
+  const { duration } = (await lastStartedAudio(page))!;
+  await page.locator(".player-slider").evaluate((slider: HTMLInputElement, seconds) => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(slider, String(seconds));
+    slider.dispatchEvent(new Event("input", { bubbles: true }));
+  }, Math.floor(duration - 1));
+}
+
+it("keeps the next two unfinished lessons downloaded as lessons are finished in the Player", async () => {
+  const page = await desktop.appPage();
+  const lessonIds = (await courseLessonInputs(server.baseUrl, COURSE_ID)).map((input) => String(input.lessonId));
+  await callHostObject(page, "saveSession", await signedInSession(server.baseUrl));
+  await page.reload();
+  await waitForRoute(page, /^\/home$/);
+  await page.evaluate((id) => (location.hash = `#/course/${id}`), COURSE_ID);
+  await page.locator('[data-testid="lesson-row"]').first().waitFor();
+
+  await page.getByLabel("Manter as próximas N aulas baixadas").selectOption("2");
+  await expect.poll(() => downloadedPositions(page, lessonIds), { timeout: 30_000 }).toEqual([1, 2]);
+
+  await watchStartedAudio(page);
+  await page.locator(".course-lesson-main").first().click();
+  await waitForRoute(page, /^\/player$/);
+  await playToTheEnd(page);
+  await expect.poll(() => downloadedPositions(page, lessonIds), { timeout: 30_000 }).toEqual([1, 2, 3]);
+
+  // The next lesson follows by itself; finishing it brings the fourth.
+  await expect.poll(async () => (await lastStartedAudio(page))?.src ?? "", { timeout: 15_000 }).toContain(`-${lessonIds[1]}`);
+  await playToTheEnd(page);
+  await expect.poll(() => downloadedPositions(page, lessonIds), { timeout: 30_000 }).toEqual([1, 2, 3, 4]);
+});

@@ -1,0 +1,117 @@
+// One cover fetched for the offline snapshot. The address comes from a course record, so the host fetches
+// it only from the course server's origin or from a public address: a loopback, private or link-local
+// address is refused unless it is the course server's own origin (another service on the same machine is
+// not), at the start and at every redirect (followed here, hop by hop). The answer is read as it arrives and stops at the size cap, and one time limit covers
+// the whole fetch, redirects and body included.
+import { BlockList, isIP } from "node:net";
+
+const MAX_REDIRECTS = 3;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Addresses that reach this machine or its local network rather than the internet. */
+const LOCAL_NETWORKS = new BlockList();
+for (const [network, prefix] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.168.0.0", 16],
+] as const) {
+  LOCAL_NETWORKS.addSubnet(network, prefix, "ipv4");
+}
+for (const [network, prefix] of [
+  ["::", 128],
+  ["::1", 128],
+  ["fc00::", 7],
+  ["fe80::", 10],
+  // IPv4 addresses written as IPv6: refused as a whole rather than told apart.
+  ["::ffff:0:0", 96],
+] as const) {
+  LOCAL_NETWORKS.addSubnet(network, prefix, "ipv6");
+}
+
+export type CoverAnswer = { kind: "image"; bytes: Buffer; mediaType: string } | { kind: "refused"; reason: string };
+
+export interface CoverFetchOptions {
+  fetch: typeof fetch;
+  /** The course server's base address; its origin is allowed even when it is local. */
+  apiBaseUrl: string | null;
+  maxBytes: number;
+  timeoutMs: number;
+  /** Media types of the pictures that are kept. */
+  acceptedTypes: ReadonlySet<string>;
+}
+
+/** Whether the host name is this machine or a local network: "localhost" names and local address literals. */
+export function isLocalHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, "").replace(/\.$/, "");
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  const family = isIP(host);
+  if (family === 4) return LOCAL_NETWORKS.check(host, "ipv4");
+  return family === 6 && LOCAL_NETWORKS.check(host, "ipv6");
+}
+
+function parsedOrNull(address: string, base?: URL): URL | null {
+  try {
+    return new URL(address, base);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a cover may be fetched from this address, given the course server's base address. */
+export function isAllowedCoverAddress(address: URL, apiBaseUrl: string | null): boolean {
+  if (address.protocol !== "http:" && address.protocol !== "https:") return false;
+  if (address.username !== "" || address.password !== "") return false;
+  const api = apiBaseUrl === null ? null : parsedOrNull(apiBaseUrl);
+  return (api !== null && address.origin === api.origin) || !isLocalHost(address.hostname);
+}
+
+async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Buffer | null> {
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(pieces, total);
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    pieces.push(value);
+  }
+}
+
+/**
+ * The cover at the address, or why it is refused (an address not allowed, an answer the server will give
+ * again: a 4xx, no picture, too large). A failure that may pass (no connection, the time limit, a 5xx)
+ * throws instead, so the cover is tried again later.
+ */
+export async function fetchCover(address: string, options: CoverFetchOptions): Promise<CoverAnswer> {
+  const signal = AbortSignal.timeout(options.timeoutMs);
+  let current = parsedOrNull(address);
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+    if (current === null || !isAllowedCoverAddress(current, options.apiBaseUrl)) return { kind: "refused", reason: "address not allowed" };
+    const answer = await options.fetch(current.href, { signal, redirect: "manual" });
+    if (REDIRECT_STATUSES.has(answer.status)) {
+      await answer.body?.cancel().catch(() => undefined);
+      const location = answer.headers.get("location");
+      current = location === null ? null : parsedOrNull(location, current);
+      continue;
+    }
+    const mediaType = (answer.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+    const announced = Number(answer.headers.get("content-length") ?? "0");
+    if (answer.status >= 500 || !answer.ok || !options.acceptedTypes.has(mediaType) || announced > options.maxBytes || !answer.body) {
+      await answer.body?.cancel().catch(() => undefined);
+      if (answer.status >= 500) throw new Error(`the cover answered ${answer.status}`);
+      return { kind: "refused", reason: answer.ok ? (announced > options.maxBytes ? "too large" : "not a picture") : `status ${answer.status}` };
+    }
+    const bytes = await readCapped(answer.body, options.maxBytes);
+    if (bytes === null) return { kind: "refused", reason: "too large" };
+    return bytes.length > 0 ? { kind: "image", bytes, mediaType } : { kind: "refused", reason: "empty" };
+  }
+  return { kind: "refused", reason: "too many redirects" };
+}
