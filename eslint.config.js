@@ -14,6 +14,7 @@ const ELEMENTS = [
   ["contract", "contract/**"],
   ["host-main", "host/main.ts"],
   ["host-platform-types", "host/platform/types.ts"],
+  ["host-platform-testing", "host/platform/**/testing/**"],
   ["host-platform-os", "host/platform/os/**"],
   ["host-platform-chromium", "host/platform/chromium/**"],
   ["host-platform", "host/platform/**"],

@@ -100,7 +100,7 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
     return reply
       .code(421)
       .type("application/json; charset=utf-8")
-      .send(errorBody("misdirected_request", "Este servidor so atende pelo proprio endereco local."));
+      .send(errorBody("misdirected_request", "Este servidor só atende pelo próprio endereço local."));
   });
 
   app.addHook("onRequest", async (request, reply) => {

@@ -131,7 +131,7 @@ it("trims pauses only, and the speed, a seek and a resume land where they should
   await expect.poll(() => savedSeconds(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
   expect((await seeks(page)).every(insidePause)).toBe(true);
 
-  await page.getByRole("button", { name: /1\.0x/ }).click();
+  await page.getByRole("button", { name: /1,0x/ }).click();
   await expect.poll(async () => (await lastStartedAudio(page))!.playbackRate).toBe(1.25);
   const jumpsBefore = (await seeks(page)).length;
   await expect.poll(async () => (await seeks(page)).length, { timeout: 30_000 }).toBeGreaterThan(jumpsBefore);

@@ -70,5 +70,6 @@ it("keeps three downloads listed and playable after their list lost bytes off it
   await page.getByRole("button", { name: `Tocar ${title}` }).click();
   await waitForRoute(page, /^\/player$/);
   await expect.poll(async () => (await lastStartedAudio(page))?.currentTime ?? 0, { timeout: 20_000 }).toBeGreaterThan(1);
-  expect((await lastStartedAudio(page))!.src).toMatch(/^dudoveduvor-oduvi:\/\/download\//);
+  // A downloaded lesson streams through the host's loopback address of its media-scheme address.
+  expect((await lastStartedAudio(page))!.src).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/[0-9a-f]+/${encodeURIComponent("dudoveduvor-oduvi://download/")}`));
 });

@@ -83,7 +83,7 @@ it("clearing every download asks first, names the space it frees, and can be und
   await page.getByRole("button", { name: "Remover tudo" }).click();
   await page.getByText("Downloads removidos.").waitFor();
   expect(await page.locator(".downloads-card").count()).toBe(0);
-  expect(await page.locator(".downloads-storage-size").innerText()).toBe("0 MB");
+  expect(await page.locator(".downloads-storage-size").innerText()).toBe("0\u00a0MB");
   await page.getByRole("button", { name: "Desfazer" }).click();
   await expect.poll(() => page.locator(".downloads-card").count()).toBe(inputs.length);
   expect((await hostDownloads()).items).toHaveLength(inputs.length);

@@ -180,7 +180,7 @@ it("signs in, downloads and plays a lesson, keeps its progress while the server 
   // Signing out removes the account's downloads, so it says how much first and asks.
   await page.locator(".settings-logout").click();
   const confirmation = page.getByRole("alertdialog");
-  expect(await confirmation.innerText()).toMatch(/Sair remove \d+(\.\d)? (KB|MB) de downloads deste computador/);
+  expect(await confirmation.innerText()).toMatch(/Sair remove \d+(,\d)?\s(KB|MB) de downloads deste computador/);
   await confirmation.getByRole("button", { name: "Sair e remover" }).click();
   await waitForRoute(page, /^\/catalog$/);
   await page.locator(".catalog-tile").first().waitFor();

@@ -19,6 +19,12 @@ const COURSE_ID = 6;
 /** The host's locale for each interface language; the preference stays "system". */
 const HOST_LANG: Readonly<Record<Exclude<Locale, "pt-BR">, string>> = { en: "en_US.UTF-8", es: "es_ES.UTF-8", fr: "fr_FR.UTF-8" };
 
+/**
+ * The listener's catalogue language, another than the interface's: what the server labels in the catalogue
+ * language must still reach the screen in the interface language.
+ */
+const CATALOG_LANG: Readonly<Record<keyof typeof HOST_LANG, Locale>> = { en: "fr", es: "en", fr: "pt-BR" };
+
 interface ScreenVisit {
   name: string;
   route: string;
@@ -206,7 +212,7 @@ async function snap(page: Page, locale: Locale, name: string): Promise<void> {
 
 let server: TestCourseServer;
 
-/** A listener who reads the interface in a language keeps the catalogue in it too. */
+/** The account's catalogue language, kept by the server. */
 async function setAccountCatalogLanguage(language: Locale): Promise<void> {
   const auth = await signIn(server.baseUrl);
   const answer = await fetch(`${server.baseUrl}/api/v1/me/catalog-language`, {
@@ -277,7 +283,7 @@ describe.each(Object.keys(HOST_LANG) as Array<keyof typeof HOST_LANG>)("the desk
   });
 
   it("signed in, every screen speaks the language and passes the accessibility check", async () => {
-    await setAccountCatalogLanguage(locale);
+    await setAccountCatalogLanguage(CATALOG_LANG[locale]);
     const page = await desktop.appPage();
     await visit(page, SIGNED_OUT[1]!);
     await page.fill('input[type="email"]', DEMO_EMAIL);
@@ -286,10 +292,12 @@ describe.each(Object.keys(HOST_LANG) as Array<keyof typeof HOST_LANG>)("the desk
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe("/home");
 
     const findings: ScreenFindings[] = [];
+    const chips: string[] = [];
     for (const screen of SIGNED_IN) {
       await visit(page, screen);
       if (screen.name === "home" || screen.name === "course" || screen.name === "library") {
         await page.locator(".reco-shelf").first().waitFor({ timeout: 10_000 }).catch(() => undefined);
+        chips.push(...(await page.locator(".reco-shelf .reco-chip, .reco-shelf .reco-badge").allInnerTexts()));
       }
       await snap(page, locale, screen.name);
       findings.push(await inspect(page, locale, `signed-in ${screen.name}`));
@@ -306,6 +314,10 @@ describe.each(Object.keys(HOST_LANG) as Array<keyof typeof HOST_LANG>)("the desk
     await visit(page, { name: "queue", route: "/queue", ready: ".queue-header" });
     findings.push(await inspect(page, locale, "queue"));
     expectClean(findings);
+    // Every reason and badge of the shelves is a text of the interface language's own dictionary.
+    const ownTexts = new Set(Object.values(dictionaries[locale]));
+    expect(chips.length).toBeGreaterThan(0);
+    expect(chips.filter((chip) => !ownTexts.has(chip.trim()))).toEqual([]);
   });
 });
 

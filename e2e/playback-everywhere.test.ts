@@ -181,7 +181,7 @@ it("remembers a speed chosen for a course across a restart of the host, and othe
   let page = await desktop.appPage();
   await freshStart(page);
   await playFirstLesson(page, COURSE_ID);
-  await page.getByRole("button", { name: /1\.0x/ }).click();
+  await page.getByRole("button", { name: /1,0x/ }).click();
   await expect.poll(async () => (await lastStartedAudio(page))!.playbackRate).toBe(1.25);
   await expect
     .poll(async () => Object.values((await callHostObject<UserPreferences>(page, "loadPreferences")).playback.courseChoices ?? {}))
@@ -193,7 +193,7 @@ it("remembers a speed chosen for a course across a restart of the host, and othe
   await freshStart(page);
   await playFirstLesson(page, COURSE_ID);
   expect((await lastStartedAudio(page))!.playbackRate).toBe(1.25);
-  expect(await page.getByRole("button", { name: /1\.25x/ }).count()).toBe(1);
+  expect(await page.getByRole("button", { name: /1,25x/ }).count()).toBe(1);
   // The bar counts the remaining time at that speed.
   await snap(page, "5-player-course-speed");
 

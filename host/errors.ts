@@ -1,4 +1,4 @@
-// Host errors: failures that carry a `code` and a Portuguese message written without accents. They cross
+// Host errors: failures that carry a `code` and a Portuguese message. They cross
 // the bridge as code and message, so callers test the code.
 import { HostError } from "../contract/errors";
 

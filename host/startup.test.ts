@@ -46,6 +46,8 @@ function recordingPlatform(options: { holdsLock?: boolean } = {}) {
     onSecondInstance: (listener) => void (listeners.secondInstance = listener),
     onOpenUrl: () => undefined,
     onAllWindowsClosed: (listener) => void (listeners.allClosed = listener),
+    onRuntimeLost: () => undefined,
+    restart: async () => void steps.push("restart"),
     onActivate: () => undefined,
     whenReady: async () => void steps.push("ready"),
     setMediaHandler: async (scheme) => void steps.push(`media handler ${scheme}`),

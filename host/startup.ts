@@ -24,6 +24,7 @@ import { coverDataAddresses, createCoverKeeper, removeAccountOfflineData, type C
 import type { DownloadsAnnouncer } from "./downloads/downloads-announcer";
 import { announceDownloadsChanges } from "./downloads/announced-snapshot";
 import { unprotectedStoreWarning } from "./store/protection-notice";
+import { recoverLostRuntime } from "./runtime-recovery";
 import { getLaunchDeepLink } from "./urls";
 import { getListeningStats, recordListening, type ListeningDeps } from "./listening/listening-stats";
 import { followUpProgress, getSmartDownloads, removeDueDownloads, setSmartDownloads, type SmartDownloadsDeps } from "./downloads/smart-downloads";
@@ -168,8 +169,8 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     handleDeepLink(link, deepLinkDeps).catch((error) => log.error(`${HOST_LOG_PREFIX} deep link failed`, errorText(error)));
 
   let quitting: Promise<void> | null = null;
-  const quit = () => {
-    quitting ??= platform.quit().then(() => options.exit(0));
+  const quit = (code = 0) => {
+    quitting ??= platform.quit().then(() => options.exit(code));
     return quitting;
   };
 
@@ -185,6 +186,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.onAllWindowsClosed(() => {
     if (platform.os !== "darwin") void quit();
   });
+  recoverLostRuntime({ platform, windows, log, now: services.now, stop: (code) => void quit(code) });
   platform.onActivate(() => {
     if (windows.mainWindow() === null) void windows.createWindow();
   });

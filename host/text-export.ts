@@ -32,8 +32,8 @@ export function plainExportName(proposed: string): string {
 function readExport(argument: unknown): TextFileExport {
   const record = argument !== null && typeof argument === "object" ? (argument as Record<string, unknown>) : {};
   const { suggestedName, text } = record;
-  if (typeof suggestedName !== "string" || typeof text !== "string") throw desktopError(EXPORT_INVALID, "Arquivo de exportacao invalido.");
-  if (text.length > MAX_EXPORT_CHARACTERS) throw desktopError(EXPORT_INVALID, "Arquivo de exportacao grande demais.");
+  if (typeof suggestedName !== "string" || typeof text !== "string") throw desktopError(EXPORT_INVALID, "Arquivo de exportação inválido.");
+  if (text.length > MAX_EXPORT_CHARACTERS) throw desktopError(EXPORT_INVALID, "Arquivo de exportação grande demais.");
   return { suggestedName, text };
 }
 

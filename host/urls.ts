@@ -19,3 +19,14 @@ export function getLaunchDeepLink(args: readonly unknown[], authScheme: string):
   }
   return null;
 }
+
+/** A document of the app itself: the page's scheme and origin (a blob: or data: document of that origin is not). */
+export function isAppDocument(address: string, pageUrl: string): boolean {
+  try {
+    const page = new URL(pageUrl);
+    const document = new URL(address);
+    return document.protocol === page.protocol && document.origin === page.origin;
+  } catch {
+    return false;
+  }
+}

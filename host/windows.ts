@@ -5,7 +5,7 @@ import path from "node:path";
 import type { HostLog } from "./logging";
 import { HOST_LOG_PREFIX, PAGE_LOG_PREFIX, errorText } from "./logging";
 import type { ConsoleMessage, DesktopPlatform, PlatformWindow, WindowPolicy, WindowOptions } from "./platform/types";
-import { isSafeUrl } from "./urls";
+import { isAppDocument, isSafeUrl } from "./urls";
 
 const MAIN_WINDOW_SIZE = { width: 1320, height: 900, minWidth: 1080, minHeight: 720, backgroundColor: "#F26B35" };
 const CHILD_WINDOW_SIZE = { width: 1040, height: 760, minWidth: 820, minHeight: 640, backgroundColor: "#ffffff" };
@@ -56,6 +56,8 @@ interface WindowManagerDeps {
 
 export interface WindowManager {
   createWindow(): Promise<void>;
+  /** Opens the main window again after its runtime was lost, at the app address it showed last. */
+  reopenMainWindow(): Promise<void>;
   openInternalUrl(address: unknown): Promise<void>;
   mainWindow(): PlatformWindow | null;
   focusMainWindow(): Promise<void>;
@@ -64,6 +66,8 @@ export interface WindowManager {
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   const { platform, log } = deps;
   let mainWindow: PlatformWindow | null = null;
+  // The app address the main window showed last: a crashed page or a lost window comes back there.
+  let lastAppAddress: string | null = null;
   const iconPath = windowIconPath(platform.folders.resources);
 
   const options = (size: typeof MAIN_WINDOW_SIZE, parent: PlatformWindow | null): WindowOptions => ({ ...size, iconPath, parent });
@@ -87,7 +91,13 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
   }
 
+  function reloadCrashedPage(window: PlatformWindow): void {
+    const address = lastAppAddress ?? platform.appPageUrl();
+    window.load(address).catch((error) => log.error(`${HOST_LOG_PREFIX} the crashed page could not be loaded again`, errorText(error)));
+  }
+
   async function createWindow(): Promise<void> {
+    let window: PlatformWindow | null = null;
     const policy: WindowPolicy = {
       onNewWindowRequest(address) {
         void openInternalUrl(address);
@@ -99,19 +109,27 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
       },
       onLoadFailed: (failure) => log.error(`${HOST_LOG_PREFIX} did-fail-load`, failure),
       onConsoleMessage: (message) => forwardConsoleMessage(log, message),
-      onPageCrashed: (details) => log.error(`${HOST_LOG_PREFIX} render-process-gone`, details),
+      onPageCrashed(details) {
+        log.error(`${HOST_LOG_PREFIX} render-process-gone`, details);
+        if (window && !window.isClosed()) reloadCrashedPage(window);
+      },
+      onAddressChanged(address) {
+        if (isAppDocument(address, platform.appPageUrl())) lastAppAddress = address;
+      },
     };
-    const window = await platform.createMainWindow(options(MAIN_WINDOW_SIZE, null), policy);
-    mainWindow = window;
-    window.onClosed(() => {
-      if (mainWindow === window) mainWindow = null;
+    const opened = await platform.createMainWindow(options(MAIN_WINDOW_SIZE, null), policy);
+    window = opened;
+    mainWindow = opened;
+    opened.onClosed(() => {
+      if (mainWindow === opened) mainWindow = null;
     });
     // A failed load is logged by the policy above and not retried; the window stays open.
-    await window.load(platform.appPageUrl()).catch(() => undefined);
+    await opened.load(lastAppAddress ?? platform.appPageUrl()).catch(() => undefined);
   }
 
   return {
     createWindow,
+    reopenMainWindow: createWindow,
     openInternalUrl,
     mainWindow: () => mainWindow,
     async focusMainWindow() {

@@ -21,6 +21,7 @@ describe("the layer rule", () => {
     { name: "a file directly in ui/ using a Node global", file: "ui/main.tsx", code: 'export const cwd = process.cwd();\n', rule: "no-restricted-globals" },
     { name: "a lower UI folder importing a higher one", file: "ui/state/probe.ts", code: 'export { Home } from "../screens/Home/Home";\n', rule: "boundaries/dependencies" },
     { name: "the host importing the Chromium adapter", file: "host/probe.ts", code: 'export { createChromiumPlatform } from "./platform/chromium/chromium-platform";\n', rule: "boundaries/dependencies" },
+    { name: "the adapter importing the platform's test helpers", file: "host/platform/chromium/probe.ts", code: 'export * from "../testing/desktop-platform-conformance";\n', rule: "boundaries/dependencies" },
     { name: "an OS helper importing the Chromium adapter", file: "host/platform/os/probe.ts", code: 'export { launchBrowser } from "../chromium/chromium-launch";\n', rule: "boundaries/dependencies" },
     { name: "the host importing playwright-core", file: "host/probe.ts", code: 'export { chromium } from "playwright-core";\n', rule: "boundaries/dependencies" },
     { name: "the host importing react", file: "host/downloads/probe.ts", code: 'export { useState } from "react";\n', rule: "boundaries/dependencies" },

@@ -67,7 +67,7 @@ export function registerBookmarkRoutes(app: FastifyInstance, context: ServerCont
     const id = pathId(request.params.id, "Bookmark");
     const note = textMember(requireObject(request.body), "note", { required: false, max: MAX_NOTE_LENGTH });
     const result = db.prepare("UPDATE bookmarks SET note = ? WHERE id = ? AND user_id = ?").run(note, id, user.id);
-    if (result.changes === 0) throw notFound("bookmark_not_found", "Bookmark nao encontrado.");
+    if (result.changes === 0) throw notFound("bookmark_not_found", "Bookmark não encontrado.");
     return record(db.prepare("SELECT id, course_id, lesson_id, time_ms, note, created_at FROM bookmarks WHERE id = ?").get(id) as BookmarkRow);
   });
 

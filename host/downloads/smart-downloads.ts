@@ -26,9 +26,9 @@ import {
 export const SMART_DOWNLOADS_FILE = "desktop-smart-downloads.json";
 
 const INVALID_SMART_DOWNLOADS = "invalid_smart_downloads";
-const INVALID_SMART_DOWNLOADS_MESSAGE = "Ajuste de downloads automaticos invalido.";
+const INVALID_SMART_DOWNLOADS_MESSAGE = "Ajuste de downloads automáticos inválido.";
 const SMART_DOWNLOADS_SIGNED_OUT = "smart_downloads_signed_out";
-const SMART_DOWNLOADS_SIGNED_OUT_MESSAGE = "Entre na sua conta para ajustar os downloads automaticos.";
+const SMART_DOWNLOADS_SIGNED_OUT_MESSAGE = "Entre na sua conta para ajustar os downloads automáticos.";
 
 export interface SmartDownloadsDeps {
   store: Pick<ProtectedStore, "getUserDataFile" | "readProtectedJson" | "writeProtectedJson" | "loadSession" | "loadDownloadsState">;

@@ -21,7 +21,7 @@ import {
 export const LISTENING_FILE = "desktop-listening.json";
 
 const INVALID_LISTENING_SAMPLE = "invalid_listening_sample";
-const INVALID_LISTENING_SAMPLE_MESSAGE = "Dados de escuta invalidos.";
+const INVALID_LISTENING_SAMPLE_MESSAGE = "Dados de escuta inválidos.";
 
 export interface ListeningDeps {
   store: Pick<ProtectedStore, "getUserDataFile" | "readProtectedJson" | "writeProtectedJson" | "loadSession">;

@@ -48,7 +48,10 @@ export interface WindowPolicy {
   allowNavigation(target: string, current: string | null): boolean;
   onLoadFailed?(failure: LoadFailure): void;
   onConsoleMessage?(message: ConsoleMessage): void;
+  /** The page crashed, was killed or stopped answering; the window stays, its page is gone until loaded again. */
   onPageCrashed?(details: Record<string, unknown>): void;
+  /** The address the window's main frame now shows (after a navigation or a change of its fragment). */
+  onAddressChanged?(address: string): void;
 }
 
 export interface PlatformWindow {
@@ -88,7 +91,12 @@ export interface DesktopPlatform {
   onSecondInstance(listener: (argv: string[]) => void): void;
   /** Addresses handed over by the system while running (the open-address event of macOS). */
   onOpenUrl(listener: (address: string) => void): void;
+  /** Every window was closed (by the listener or the system), not lost with the runtime. */
   onAllWindowsClosed(listener: () => void): void;
+  /** The runtime ended without being asked (a crash, a kill): every window is gone, the process stays. */
+  onRuntimeLost(listener: (reason: string) => void): void;
+  /** Starts a lost runtime again; windows are then created anew. */
+  restart(): Promise<void>;
   onActivate(listener: () => void): void;
   whenReady(): Promise<void>;
 

@@ -131,7 +131,7 @@ describe("queueProgress", () => {
     await storeSignedInSession(fixture, server.baseUrl);
     await expect(queueProgress(fixture.services, payload as ProgressPayload)).rejects.toMatchObject({
       code: "invalid_progress_input",
-      message: "Dados de progresso invalidos.",
+      message: "Dados de progresso inválidos.",
     });
     expect(await fixture.rawFile(PROGRESS_FILE)).toBeNull();
   });

@@ -29,7 +29,7 @@ import { firstPauseEndsIn, isWaitingToRetry, nextRetry } from "./progress-retry"
 import { nowIso } from "../clock";
 
 const INVALID_PROGRESS_INPUT = "invalid_progress_input";
-const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso invalidos.";
+const INVALID_PROGRESS_INPUT_MESSAGE = "Dados de progresso inválidos.";
 
 /** Answers after which the server will never accept the update, so it leaves the queue. */
 const DROPPED_STATUSES: ReadonlySet<number> = new Set([400, 404]);

@@ -26,7 +26,7 @@ function failure(promise: Promise<unknown>): Promise<unknown> {
 describe("answers the client cannot use or the server refuses", () => {
   const htmlPage = "<!doctype html><html><body>Not the API</body></html>";
   const htmlMessage = (address: string) =>
-    `A requisicao da API recebeu HTML em vez de JSON (${address}). Verifique a URL base da API ou o proxy do frontend.`;
+    `A requisição da API recebeu HTML em vez de JSON (${address}). Verifique a URL base da API ou o proxy do frontend.`;
   const jsonMessage = (address: string) => `Resposta inválida do servidor (${address}).`;
 
   it.each([

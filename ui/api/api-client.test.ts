@@ -95,7 +95,7 @@ describe("parseJsonSafe", () => {
       expected: {
         ok: false,
         code: "invalid_api_base_url",
-        message: `A requisicao da API recebeu HTML em vez de JSON (${address}). Verifique a URL base da API ou o proxy do frontend.`,
+        message: `A requisição da API recebeu HTML em vez de JSON (${address}). Verifique a URL base da API ou o proxy do frontend.`,
       },
     },
     {

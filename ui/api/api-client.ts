@@ -99,7 +99,7 @@ export async function parseJsonSafe(answer: Response): Promise<ParsedAnswer> {
     return {
       ok: false,
       code: "invalid_api_base_url",
-      message: `A requisicao da API recebeu HTML em vez de JSON (${answer.url}). Verifique a URL base da API ou o proxy do frontend.`,
+      message: `A requisição da API recebeu HTML em vez de JSON (${answer.url}). Verifique a URL base da API ou o proxy do frontend.`,
     };
   }
   try {

@@ -13,6 +13,7 @@ import { useSessionStore } from "../state/session-store";
 import { runCatalogLanguageSync } from "./catalog-language-sync";
 import { useConfigStore } from "../state/config-store";
 import { catalogScopeKey, contentContextKey } from "./context-keys";
+import { keepPlayerForReload, resumePlayerAfterReload, windowSessionStorage } from "../state/player-resume";
 import { requiresDesktopForcedUpdate } from "../screens/DesktopUpdate/forced-update";
 import { startHostExchanges } from "./host-exchanges";
 import { LoadingIndicator } from "../components/loading-indicator";
@@ -109,6 +110,22 @@ function useResetOnChange(value: string, reset: () => void): void {
   }, [value, reset]);
 }
 
+/**
+ * A reload of the window brings back, paused, the lesson it played. Runs after the resets above, so a
+ * reset of this same change never empties what it puts back.
+ */
+function usePlayerKeptForReload(userId: string | null, scope: string): void {
+  useLayoutEffect(() => {
+    const storage = windowSessionStorage();
+    if (storage && userId) resumePlayerAfterReload(storage, userId, scope);
+  }, [userId, scope]);
+  useEffect(() => {
+    const storage = windowSessionStorage();
+    if (!storage || !userId) return;
+    return keepPlayerForReload(storage, userId, scope);
+  }, [userId, scope]);
+}
+
 function Router({ routing, children }: { routing: RoutingMode; children: ReactNode }) {
   return routing === "hash" ? <HashRouter>{children}</HashRouter> : <BrowserRouter>{children}</BrowserRouter>;
 }
@@ -133,6 +150,8 @@ export function AppShell({ routing = "browser", screens }: AppShellProps) {
   useResetOnChange(catalogScopeKey(bridge.appIdentifier, catalogLanguage), resetContentScopedClientState);
   // Nothing plays behind the update screen.
   useResetOnChange(desktopUpdateRequired ? "update-required" : "", resetContentScopedClientState);
+
+  usePlayerKeptForReload(ready && !desktopUpdateRequired ? userId : null, catalogScopeKey(bridge.appIdentifier, catalogLanguage));
 
   useEffect(() => startHostExchanges(bridge, desktopUpdateRequired), [bridge, desktopUpdateRequired, userId]);
 

@@ -14,12 +14,12 @@ function Probe() {
 describe("LocaleProvider", () => {
   it("gives Portuguese texts outside any provider", () => {
     render(<Probe />);
-    expect(screen.getByText("pt-BR|system|null|Busca|1 Aula")).toBeTruthy();
+    expect(screen.getByText("pt-BR|system|null|Busca|1 aula")).toBeTruthy();
   });
 
   it.each([
-    ["system", "en-US", "en|system|en-US|Search|1 Lesson"],
-    ["system", null, "pt-BR|system|null|Busca|1 Aula"],
+    ["system", "en-US", "en|system|en-US|Search|1 lesson"],
+    ["system", null, "pt-BR|system|null|Busca|1 aula"],
     ["fr", "en-US", "fr|fr|en-US|Recherche|1 leçon"],
     ["es", null, "es|es|null|Buscar|1 clase"],
   ])("resolves %s with host locale %s", (interfaceLanguage, systemLocale, expected) => {

@@ -25,14 +25,14 @@ describe("formatCourseLessonsLabel", () => {
   const en = createTranslator("en");
 
   it.each<[number | string | null | undefined, string, string]>([
-    [1, "1 Aula", "1 Lesson"],
-    [12, "12 Aulas", "12 Lessons"],
-    [0, "0 Aulas", "0 Lessons"],
-    ["1", "1 Aula", "1 Lesson"],
-    [-3, "0 Aulas", "0 Lessons"],
-    [null, "0 Aulas", "0 Lessons"],
-    [undefined, "0 Aulas", "0 Lessons"],
-    ["many", "0 Aulas", "0 Lessons"],
+    [1, "1 aula", "1 lesson"],
+    [12, "12 aulas", "12 lessons"],
+    [0, "0 aulas", "0 lessons"],
+    ["1", "1 aula", "1 lesson"],
+    [-3, "0 aulas", "0 lessons"],
+    [null, "0 aulas", "0 lessons"],
+    [undefined, "0 aulas", "0 lessons"],
+    ["many", "0 aulas", "0 lessons"],
   ])("%j lessons", (total, portuguese, english) => {
     expect(formatCourseLessonsLabel(total, pt)).toBe(portuguese);
     expect(formatCourseLessonsLabel(total, en)).toBe(english);

@@ -44,6 +44,9 @@ describe("mapDownloadErrorMessage", () => {
     // Codes are compared exactly, so a padded code is an unknown one.
     [" download_interrupted", "Falha de rede", "Falha de rede", "Falha de rede"],
     ["http_503", "Servidor indisponível", "Servidor indisponível", "Servidor indisponível"],
+    // A download that failed on a refusal of the server or a fault of the media store shows the app's text for it.
+    ["downloads_disabled", "Downloads indisponíveis no momento.", "Downloads indisponíveis no momento.", "Downloads are unavailable right now."],
+    ["media_key_invalid", "Chave de mídia inválida.", "A chave que protegia este download mudou. Baixe novamente.", "The key that protected this download has changed. Download it again."],
     ["http_503", "", "Falhou", "Failed"],
     [null, null, "Falhou", "Failed"],
     [undefined, undefined, "Falhou", "Failed"],

@@ -5,7 +5,7 @@ const NBSP = "\u00a0";
 
 describe("numbers in the interface language", () => {
   it.each([
-    ["pt-BR", "1.5", "1.5 MB", "15s", "45%"],
+    ["pt-BR", "1,5", `1,5${NBSP}MB`, "15s", "45%"],
     ["en", "1.5", `1.5${NBSP}MB`, "15s", "45%"],
     ["es", "1,5", `1,5${NBSP}MB`, `15${NBSP}s`, `45${NBSP}%`],
     ["fr", "1,5", `1,5${NBSP}Mo`, `15${NBSP}s`, `45${NBSP}%`],

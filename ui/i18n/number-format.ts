@@ -1,8 +1,6 @@
-// Numbers, sizes and short durations in the interface language. The Portuguese texts were written with a
-// decimal point and without grouping ("1.5 MB", "1.25x", "15s"), so pt-BR keeps that form.
+// Numbers, sizes and short durations in the interface language, each with its own decimal sign ("30,3 MB" in
+// Portuguese, "30.3 MB" in English).
 import { type Locale } from "./locale";
-
-const NUMBER_LOCALE: Readonly<Record<Locale, string>> = Object.freeze({ "pt-BR": "en", en: "en", es: "es", fr: "fr" });
 
 const NO_BREAK_SPACE = "\u00a0";
 
@@ -15,7 +13,7 @@ interface UnitWriting {
 }
 
 const UNIT_WRITING: Readonly<Record<Locale, UnitWriting>> = Object.freeze({
-  "pt-BR": { bytes: ["B", "KB", "MB", "GB"], gap: " ", seconds: "s" },
+  "pt-BR": { bytes: ["B", "KB", "MB", "GB"], gap: NO_BREAK_SPACE, seconds: "s" },
   en: { bytes: ["B", "KB", "MB", "GB"], gap: NO_BREAK_SPACE, seconds: "s" },
   es: { bytes: ["B", "KB", "MB", "GB"], gap: NO_BREAK_SPACE, seconds: `${NO_BREAK_SPACE}s` },
   fr: { bytes: ["o", "Ko", "Mo", "Go"], gap: NO_BREAK_SPACE, seconds: `${NO_BREAK_SPACE}s` },
@@ -27,8 +25,7 @@ function writingOf(locale: Locale): UnitWriting {
 
 /** A number with exactly `fractionDigits` decimals, in the locale's decimal sign, without grouping. */
 export function formatDecimal(value: number, fractionDigits: number, locale: Locale): string {
-  const numberLocale = NUMBER_LOCALE[locale] ?? NUMBER_LOCALE["pt-BR"];
-  return new Intl.NumberFormat(numberLocale, { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits, useGrouping: false }).format(value);
+  return new Intl.NumberFormat(Object.hasOwn(UNIT_WRITING, locale) ? locale : "pt-BR", { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits, useGrouping: false }).format(value);
 }
 
 /** A size already scaled to a unit: 0 bytes, 1 KB, 2 MB, 3 GB. */

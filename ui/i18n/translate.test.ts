@@ -5,12 +5,12 @@ import { createTranslator, translate } from "./translate";
 
 describe("translate", () => {
   it.each<[Locale, TranslationKey, Record<string, string | number> | undefined, string]>([
-    ["pt-BR", "common.lessonCount", { count: 1 }, "1 Aula"],
-    ["pt-BR", "common.lessonCount", { count: 0 }, "0 Aulas"],
+    ["pt-BR", "common.lessonCount", { count: 1 }, "1 aula"],
+    ["pt-BR", "common.lessonCount", { count: 0 }, "0 aulas"],
     ["pt-BR", "player.queueCount", { count: 1 }, "1 aula"],
     ["pt-BR", "player.queueCount", { count: 4 }, "4 aulas"],
-    ["en", "common.lessonCount", { count: 1 }, "1 Lesson"],
-    ["en", "common.lessonCount", { count: 0 }, "0 Lessons"],
+    ["en", "common.lessonCount", { count: 1 }, "1 lesson"],
+    ["en", "common.lessonCount", { count: 0 }, "0 lessons"],
     ["es", "common.lessonCount", { count: 3 }, "3 clases"],
     ["es", "common.lessonCount", { count: 1 }, "1 clase"],
     // French takes 0 as singular.
@@ -25,6 +25,10 @@ describe("translate", () => {
     ["es", "course.completedLessons", { completed: 1, total: 4 }, "1/4 clases completadas"],
     ["fr", "course.progressPercent", { percent: 40 }, "40\u00a0% du cours"],
     ["fr", "search.foundCount", { count: 5 }, "5 résultats"],
+    // A skip interval edited by hand to one second reads in the singular.
+    ["pt-BR", "player.skipForward", { count: 1 }, "Avançar 1 segundo"],
+    ["en", "keys.skipBack", { count: 1 }, "Back 1 second"],
+    ["fr", "player.skipBack", { count: 30 }, "Reculer de 30 secondes"],
     ["es", "auth.registrationDisabled", undefined, "El registro de nuevas cuentas no está disponible en este momento."],
     // Every locale has its own text: none falls back to English or Portuguese.
     ["es", "update.title", undefined, "Actualización obligatoria"],

@@ -14,11 +14,11 @@ describe("player formats", () => {
   });
 
   it.each([
-    [1, "1.0x"],
-    [1.25, "1.25x"],
-    [1.5, "1.50x"],
-    [2, "2.0x"],
-    [1.1, "1.10x"],
+    [1, "1,0x"],
+    [1.25, "1,25x"],
+    [1.5, "1,50x"],
+    [2, "2,0x"],
+    [1.1, "1,10x"],
   ])("formatSpeed(%s) is %s", (speed, text) => {
     expect(formatSpeed(speed)).toBe(text);
   });

@@ -21,7 +21,8 @@ function course(id: number, extra: Partial<RecommendedCourse> = {}): Recommended
     duration: `${id}h`,
     language: "pt-BR",
     progress: { percent: 0, status: "not_started", completed_lessons: 0, total_lessons: id },
-    reason_code: "similar_to_listened",
+    // A reason the app has no words of its own for, so its chip shows the server's label.
+    reason_code: "editors_pick",
     reason_label: `Motivo ${id}`,
     source: "content_based",
     ...extra,
@@ -83,7 +84,7 @@ describe("RecommendationShelf impressions", () => {
     expect(events.map((event) => [event.event_type, event.course_id, event.metadata.position])).toEqual(
       items.map((item, index) => ["recommendation_impression", item.id, index + 1]),
     );
-    expect(events[0]).toMatchObject({ event_id: null, query_text: null, metadata: { request_id: "req-10", surface: "home", reason_code: "similar_to_listened", source: "content_based" } });
+    expect(events[0]).toMatchObject({ event_id: null, query_text: null, metadata: { request_id: "req-10", surface: "home", reason_code: "editors_pick", source: "content_based" } });
     expect(events[9]?.metadata).toEqual({ request_id: "req-10", surface: "home", position: 10 });
   });
 
@@ -137,7 +138,7 @@ describe("RecommendationShelf clicks", () => {
       event_type: "recommendation_click",
       course_id: 5,
       query_text: "ioga",
-      metadata: { request_id: "req-c", surface: "search_zero_result", position: 5, reason_code: "similar_to_listened", source: "content_based" },
+      metadata: { request_id: "req-c", surface: "search_zero_result", position: 5, reason_code: "editors_pick", source: "content_based" },
     });
   });
 
@@ -163,7 +164,7 @@ describe("RecommendationShelf content", () => {
     const shelf = screen.getByRole("region", { name: "Para você" });
     expect(shelf.querySelector(".reco-header-tile")?.textContent).toBe(icon);
     expect(within(shelf).getByText(subtitle)).toBeTruthy();
-    expect(within(courseButtons()[0]!).getByText(badge)).toBeTruthy();
+    expect(courseButtons()[0]!.querySelector(".reco-badge")?.textContent).toBe(badge);
     expect(within(shelf).getByText(supporting)).toBeTruthy();
     expect(within(shelf).getByText(discovery)).toBeTruthy();
   });

@@ -14,6 +14,7 @@ import {
   getEditorialCopy,
   isEditorialVariant,
   isGenericShelf,
+  recommendationReason,
   shelfSubtitle,
   standardCardCaption,
   standardFeaturedByline,
@@ -47,6 +48,19 @@ function LanguageLabel({ course }: { course: RecommendedCourse }) {
   return label ? <span className="reco-meta-item">{label}</span> : null;
 }
 
+/** Why the course is recommended; nothing when there is no reason to show. */
+function ReasonChip({ course, className }: { course: RecommendedCourse; className: string }) {
+  const t = useT();
+  const reason = recommendationReason(course, t);
+  return reason ? <span className={className}>{reason}</span> : null;
+}
+
+function Caption({ course }: { course: RecommendedCourse }) {
+  const t = useT();
+  const caption = standardCardCaption(course, t);
+  return caption ? <span className="reco-caption">{caption}</span> : null;
+}
+
 function EditorialShelf({ variant, copy, items, choose }: { variant: ShelfVariant; copy: EditorialCopy; items: RecommendedCourse[]; choose: Choose }) {
   const t = useT();
   const [featured] = items;
@@ -60,7 +74,7 @@ function EditorialShelf({ variant, copy, items, choose }: { variant: ShelfVarian
           <span className="reco-badge">{t(copy.badge)}</span>
         </div>
         <div className="reco-featured-body">
-          {featured.reason_label ? <span className="reco-chip">{featured.reason_label}</span> : null}
+          <ReasonChip course={featured} className="reco-chip" />
           <span className="reco-featured-title">{featured.title}</span>
           <span className="reco-byline">{editorialFeaturedByline(featured, t)}</span>
           <span className="reco-meta">
@@ -82,7 +96,7 @@ function EditorialShelf({ variant, copy, items, choose }: { variant: ShelfVarian
               <button type="button" key={`${item.id}-${index}`} className="reco-card" onClick={() => choose(item, index + 2)}>
                 <Cover course={item} className="reco-card-cover" />
                 <span className="reco-card-body">
-                  {item.reason_label ? <span className="reco-chip">{item.reason_label}</span> : null}
+                  <ReasonChip course={item} className="reco-chip" />
                   <span className="reco-card-title">{item.title}</span>
                   <CardFacts course={item} />
                 </span>
@@ -134,7 +148,7 @@ function StandardShelf({ items, choose }: { items: RecommendedCourse[]; choose: 
       <button type="button" className="reco-featured reco-featured-standard" onClick={() => choose(featured, 1)}>
         <div className="reco-featured-media">
           <Cover course={featured} className="reco-featured-cover" />
-          {featured.reason_label ? <span className="reco-badge">{featured.reason_label}</span> : null}
+          <ReasonChip course={featured} className="reco-badge" />
         </div>
         <div className="reco-featured-body">
           <span className="reco-featured-title">{featured.title}</span>
@@ -151,7 +165,7 @@ function StandardShelf({ items, choose }: { items: RecommendedCourse[]; choose: 
               <Cover course={item} className="reco-card-cover" />
               <span className="reco-card-body">
                 <span className="reco-card-title">{item.title}</span>
-                {standardCardCaption(item) ? <span className="reco-caption">{standardCardCaption(item)}</span> : null}
+                <Caption course={item} />
                 <CardFacts course={item} />
               </span>
             </button>

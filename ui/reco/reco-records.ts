@@ -9,7 +9,7 @@ export type RecoSurface = "home" | "library" | "course_detail" | "search_empty" 
 export interface RecommendedCourse extends Course {
   /** Why the server chose the course; see `GENERIC_RECOMMENDATION_REASON_CODES`. */
   reason_code?: string;
-  /** A short reason for display, shown as the server gives it; may be empty. */
+  /** A short reason in the catalogue language, may be empty; shown only for a code the app has no text for. */
   reason_label?: string;
   /** Where the recommendation came from; only echoed in events. */
   source?: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createEventId, occurredAt } from "./reco-events";
 import type { RecommendedCourse } from "./reco-records";
 import { createTranslator } from "../i18n/translate";
-import { editorialFeaturedByline, formatShelfLessons, isGenericHomeRecommendationResponse, standardFeaturedByline } from "./shelf-rules";
+import { editorialFeaturedByline, formatShelfLessons, isGenericHomeRecommendationResponse, recommendationReason, standardCardCaption, standardFeaturedByline } from "./shelf-rules";
 
 const withCodes = (...codes: (string | undefined)[]) => ({ items: codes.map((reason_code, index) => ({ id: index + 1, reason_code }) as RecommendedCourse) });
 
@@ -16,6 +16,28 @@ describe("isGenericHomeRecommendationResponse", () => {
     ["no response", null, false],
   ])("%s", (_case, response, generic) => {
     expect(isGenericHomeRecommendationResponse(response)).toBe(generic);
+  });
+});
+
+describe("recommendation reasons", () => {
+  // The server labels in the catalogue language (here Portuguese); the chip speaks the interface language.
+  it.each([
+    ["continue_course", "Continue de onde parou", "fr", "Reprenez où vous en étiez"],
+    ["popular_catalog", "Em alta", "es", "Tendencia"],
+    [" similar_to_listened ", "Parecido com o que você ouve", "en", "Like what you listen to"],
+    ["matches_query", "Relacionado à sua busca", "pt-BR", "Relacionado à sua busca"],
+    ["same_category", "Trending", "pt-BR", "Mesmo tema"],
+    // A code the app does not know keeps the server's words; none at all shows nothing.
+    ["editors_pick", "Escolha da redação", "fr", "Escolha da redação"],
+    [undefined, "", "fr", ""],
+  ] as const)("%j labelled %j in %s reads %j", (code, label, locale, expected) => {
+    expect(recommendationReason({ reason_code: code, reason_label: label }, createTranslator(locale))).toBe(expected);
+  });
+
+  it("captions a standard card with its reason, else its category", () => {
+    const t = createTranslator("fr");
+    expect(standardCardCaption({ reason_code: "fresh_catalog", reason_label: "Novidade", category: "Música" }, t)).toBe("Nouveauté");
+    expect(standardCardCaption({ reason_code: "editors_pick", reason_label: "", category: "Música" }, t)).toBe("Música");
   });
 });
 

@@ -4,7 +4,7 @@ import type { Course } from "../../contract/wire/course-api";
 import { formatCourseLanguageLabel } from "../i18n/course-labels";
 import type { TranslationKey } from "../i18n/dictionaries";
 import type { Translate } from "../i18n/translate";
-import type { RecoRecommendationsResponse } from "./reco-records";
+import type { RecoRecommendationsResponse, RecommendedCourse } from "./reco-records";
 
 type EditorialVariant = "home" | "library" | "course_paid";
 export type ShelfVariant = "standard" | EditorialVariant;
@@ -18,6 +18,18 @@ export interface EditorialCopy {
 
 /** Reasons that say nothing about the listener. */
 export const GENERIC_RECOMMENDATION_REASON_CODES: ReadonlySet<string> = new Set(["popular_catalog", "fresh_catalog", "high_completion_rate"]);
+
+// The reasons the app has its own words for, so a chip reads in the interface language whatever language
+// the catalogue (and so the server's label) is in.
+const REASON_KEYS: Readonly<Record<string, TranslationKey>> = Object.freeze({
+  popular_catalog: "reco.reasonTrending",
+  fresh_catalog: "reco.reasonNew",
+  high_completion_rate: "reco.reasonOftenFinished",
+  similar_to_listened: "reco.reasonSimilar",
+  same_category: "reco.reasonSameTopic",
+  continue_course: "reco.reasonContinue",
+  matches_query: "reco.reasonMatchesSearch",
+});
 
 /** Items an editorial shelf shows: the featured course and three more. */
 const EDITORIAL_VISIBLE_ITEMS = 4;
@@ -74,9 +86,16 @@ export function standardFeaturedByline(course: Pick<Course, "author" | "category
   return joinNonEmpty([course.author || course.category || "", formatCourseLanguageLabel(course.language)]);
 }
 
+/** Why a course is recommended, for its chip: the app's text for a reason code it knows (trimmed), else the server's label. */
+export function recommendationReason(course: Pick<RecommendedCourse, "reason_code" | "reason_label">, t: Translate): string {
+  const code = String(course.reason_code ?? "").trim();
+  const key = Object.hasOwn(REASON_KEYS, code) ? REASON_KEYS[code] : undefined;
+  return key ? t(key) : (course.reason_label ?? "");
+}
+
 /** The caption of a further card in a standard shelf: its reason, else its category. */
-export function standardCardCaption(course: Pick<Course, "category" | "reason_label">): string {
-  return course.reason_label || course.category || "";
+export function standardCardCaption(course: Pick<RecommendedCourse, "category" | "reason_code" | "reason_label">, t: Translate): string {
+  return recommendationReason(course, t) || course.category || "";
 }
 
 /** The items a shelf draws after the featured one: three on editorial shelves, all on the standard one. */

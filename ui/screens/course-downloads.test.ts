@@ -72,22 +72,22 @@ const twoModules = course([
 
 describe("formatBytes", () => {
   it.each([
-    [0, "0 MB"],
-    [-5, "0 MB"],
-    [Number.NaN, "0 MB"],
-    [Number.POSITIVE_INFINITY, "0 MB"],
-    ["2048", "0 MB"],
-    [null, "0 MB"],
-    [1, "1 B"],
-    [512, "512 B"],
-    [1023, "1023 B"],
-    [1.5 * 1024, "1.5 KB"],
-    [1024 * 1024 - 1, "1024 KB"],
-    [99.96 * 1024, "100.0 KB"],
-    [1024 * 1024, "1.0 MB"],
-    [150 * 1024 * 1024, "150 MB"],
-    [3 * 1024 ** 3, "3.0 GB"],
-    [5000 * 1024 ** 3, "5000 GB"],
+    [0, "0\u00a0MB"],
+    [-5, "0\u00a0MB"],
+    [Number.NaN, "0\u00a0MB"],
+    [Number.POSITIVE_INFINITY, "0\u00a0MB"],
+    ["2048", "0\u00a0MB"],
+    [null, "0\u00a0MB"],
+    [1, "1\u00a0B"],
+    [512, "512\u00a0B"],
+    [1023, "1023\u00a0B"],
+    [1.5 * 1024, "1,5\u00a0KB"],
+    [1024 * 1024 - 1, "1024\u00a0KB"],
+    [99.96 * 1024, "100,0\u00a0KB"],
+    [1024 * 1024, "1,0\u00a0MB"],
+    [150 * 1024 * 1024, "150\u00a0MB"],
+    [3 * 1024 ** 3, "3,0\u00a0GB"],
+    [5000 * 1024 ** 3, "5000\u00a0GB"],
   ])("%s bytes are written %s", (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
   });

@@ -1,10 +1,17 @@
 // The running browser as the windows see it: its page targets (the app-mode start page, pages the host
 // opens, popups the page opens), followed through the browser's target events.
-import type { CdpConnection } from "./cdp-connection";
-import { createCdpPage, type CdpPage, type TargetInfo } from "./cdp-page";
+import { BROWSER_CLOSED } from "./cdp-connection";
+import { createCdpPage, type CdpPage } from "./cdp-page";
+import type { CdpConnection } from "./cdp-types";
 import type { LaunchedBrowser } from "./chromium-launch";
 
 const FIRST_PAGE_TIMEOUT_MS = 30_000;
+
+export interface BrowserExit {
+  /** The browser closed itself normally, as when its last window was closed. */
+  clean: boolean;
+  description: string;
+}
 
 export interface CdpBrowser {
   readonly connection: CdpConnection;
@@ -12,8 +19,10 @@ export interface CdpBrowser {
   readonly firstPage: CdpPage;
   /** Called for every page target that appears after the first one. */
   onPage(listener: (page: CdpPage) => void): void;
-  /** Called once when the browser has ended. */
-  onClose(listener: () => void): void;
+  /** True once the browser's pipe or process has ended. */
+  readonly ended: boolean;
+  /** Called once when the browser's process has ended, with whether it ended of itself (exit code 0). */
+  onClose(listener: (exit: BrowserExit) => void): void;
   newPage(): Promise<CdpPage>;
   close(): Promise<void>;
 }
@@ -22,8 +31,9 @@ export async function connectCdpBrowser(launched: LaunchedBrowser): Promise<CdpB
   const { connection } = launched;
   const pages = new Map<string, CdpPage>();
   const pageListeners: Array<(page: CdpPage) => void> = [];
-  const closeListeners: Array<() => void> = [];
-  const waiters = new Map<string, (page: CdpPage) => void>();
+  const closeListeners: Array<(exit: BrowserExit) => void> = [];
+  let exit: BrowserExit | null = null;
+  const waiters = new Map<string, { resolve(page: CdpPage): void; reject(error: Error): void }>();
   let firstPage: CdpPage | null = null;
   let firstPageSeen: (() => void) | null = null;
   let ended = false;
@@ -33,13 +43,17 @@ export async function connectCdpBrowser(launched: LaunchedBrowser): Promise<CdpB
     ended = true;
     for (const page of pages.values()) page.targetGone();
     pages.clear();
-    for (const listener of closeListeners) listener();
+    for (const waiter of waiters.values()) waiter.reject(new Error(`Target.createTarget: ${BROWSER_CLOSED}`));
+    waiters.clear();
   };
-  launched.onExit(end);
   connection.onClose(end);
+  launched.onExit((status) => {
+    end();
+    exit = { clean: status.code === 0, description: status.signal ? `ended by ${status.signal}` : `exit code ${String(status.code)}` };
+    for (const listener of closeListeners.splice(0)) listener(exit);
+  });
 
-  connection.on("Target.targetCreated", (params) => {
-    const info = params.targetInfo as TargetInfo;
+  connection.on("Target.targetCreated", ({ targetInfo: info }) => {
     if (info.type !== "page" || pages.has(info.targetId)) return;
     const page = createCdpPage(connection, info, { emulateFocus: launched.headless });
     pages.set(info.targetId, page);
@@ -48,19 +62,17 @@ export async function connectCdpBrowser(launched: LaunchedBrowser): Promise<CdpB
       firstPageSeen?.();
       return;
     }
-    waiters.get(info.targetId)?.(page);
+    waiters.get(info.targetId)?.resolve(page);
     waiters.delete(info.targetId);
     for (const listener of pageListeners) listener(page);
   });
-  connection.on("Target.targetInfoChanged", (params) => {
-    const info = params.targetInfo as TargetInfo;
-    pages.get(info.targetId)?.targetChanged(info);
-  });
-  connection.on("Target.targetCrashed", (params) => pages.get(String(params.targetId))?.targetCrashed());
-  connection.on("Target.targetDestroyed", (params) => {
-    const targetId = String(params.targetId);
+  connection.on("Target.targetInfoChanged", ({ targetInfo }) => pages.get(targetInfo.targetId)?.targetChanged(targetInfo));
+  connection.on("Target.targetCrashed", ({ targetId }) => pages.get(targetId)?.targetCrashed());
+  connection.on("Target.targetDestroyed", ({ targetId }) => {
     pages.get(targetId)?.targetGone();
     pages.delete(targetId);
+    waiters.get(targetId)?.reject(new Error("Target.createTarget: the page has closed."));
+    waiters.delete(targetId);
   });
 
   let timer: NodeJS.Timeout | undefined;
@@ -83,16 +95,20 @@ export async function connectCdpBrowser(launched: LaunchedBrowser): Promise<CdpB
   return {
     connection,
     firstPage: opened,
+    get ended() {
+      return ended;
+    },
     onPage: (listener) => pageListeners.push(listener),
     onClose(listener) {
-      if (ended) listener();
+      if (exit) listener(exit);
       else closeListeners.push(listener);
     },
     async newPage() {
-      const { targetId } = await connection.send<{ targetId: string }>("Target.createTarget", { url: "about:blank", newWindow: true });
+      const { targetId } = await connection.send("Target.createTarget", { url: "about:blank", newWindow: true });
       const known = pages.get(targetId);
       if (known) return known;
-      return new Promise<CdpPage>((resolve) => waiters.set(targetId, resolve));
+      if (ended) throw new Error(`Target.createTarget: ${BROWSER_CLOSED}`);
+      return new Promise<CdpPage>((resolve, reject) => waiters.set(targetId, { resolve, reject }));
     },
     close: () => launched.close(),
   };

@@ -1,58 +1,98 @@
 // The DevTools protocol over the browser's pipe: JSON messages each ended by a NUL byte, commands answered
-// by id, events addressed to the browser or to one attached target's session.
+// by id, events addressed to the browser or to one attached target's session. The browser is a peer that
+// can end, detach a page or flood the pipe at any moment: every waiting command ends with its session or
+// the browser, each message and each listener is handled apart, and a message costs what its bytes cost.
 import type { Readable, Writable } from "node:stream";
+import type { CdpConnection, CommandName, EventName } from "./cdp-types";
 
-type Params = Record<string, unknown>;
-type EventListener = (params: Params) => void;
+type Listener = (params: unknown) => void;
 
 interface Waiting {
   method: string;
-  resolve(result: Params): void;
+  sessionId: string | undefined;
+  resolve(result: unknown): void;
   reject(error: Error): void;
 }
 
-export interface CdpConnection {
-  /** Sends a command to the browser, or to the session of an attached target. */
-  send<T = Params>(method: string, params?: Params, sessionId?: string): Promise<T>;
-  /** Listens to an event of the browser (no session) or of one session; returns the way to stop. */
-  on(method: string, listener: EventListener, sessionId?: string): () => void;
-  /** Called once when the pipe closes; every command still waiting is rejected. */
-  onClose(listener: () => void): void;
-  readonly closed: boolean;
+interface IncomingMessage {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { message?: string };
+  sessionId?: string;
 }
 
-/** Cuts a stream of NUL-ended messages: the complete ones, and the start of the next. */
-export function splitMessages(pending: string, chunk: string): { messages: string[]; rest: string } {
-  const parts = (pending + chunk).split("\0");
-  const rest = parts.pop() ?? "";
-  return { messages: parts.filter((part) => part !== ""), rest };
+const NUL = 0;
+export const PAGE_CLOSED = "the page has closed.";
+export const BROWSER_CLOSED = "the browser has closed.";
+
+/**
+ * Cuts a byte stream into NUL-ended messages. Each byte is looked at once and copied once, however many
+ * chunks a message spans; a NUL never occurs inside a UTF-8 character, so cutting bytes is safe.
+ */
+export function createMessageReader(onMessage: (text: string) => void): (chunk: Buffer) => void {
+  let pending: Buffer[] = [];
+  return (chunk) => {
+    let start = 0;
+    for (let end = chunk.indexOf(NUL); end !== -1; end = chunk.indexOf(NUL, start)) {
+      const tail = chunk.subarray(start, end);
+      const bytes = pending.length === 0 ? tail : Buffer.concat([...pending, tail]);
+      pending = [];
+      start = end + 1;
+      if (bytes.length > 0) onMessage(bytes.toString("utf8"));
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  };
 }
 
 const listenerKey = (method: string, sessionId: string | undefined) => `${sessionId ?? ""} ${method}`;
 
-export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
+export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable, log: (message: string, ...details: unknown[]) => void): CdpConnection {
   const waiting = new Map<number, Waiting>();
-  const listeners = new Map<string, Set<EventListener>>();
+  const listeners = new Map<string, Set<Listener>>();
+  const detached = new Set<string>();
   const closeListeners: Array<() => void> = [];
   let nextId = 0;
-  let pending = "";
   let closed = false;
+
+  function rejectWhere(matches: (entry: Waiting) => boolean, reason: string) {
+    for (const [id, entry] of waiting) {
+      if (!matches(entry)) continue;
+      waiting.delete(id);
+      entry.reject(new Error(`${entry.method}: ${reason}`));
+    }
+  }
 
   function close() {
     if (closed) return;
     closed = true;
-    for (const entry of waiting.values()) entry.reject(new Error(`${entry.method}: the browser has closed.`));
-    waiting.clear();
-    for (const listener of closeListeners) listener();
+    rejectWhere(() => true, BROWSER_CLOSED);
+    for (const listener of closeListeners.splice(0)) deliver(listener, undefined, "close");
+  }
+
+  /** One listener's fault is logged; the others, and the messages after it, are still handled. */
+  function deliver(listener: Listener, params: unknown, method: string) {
+    try {
+      listener(params);
+    } catch (error) {
+      log("[desktop] a DevTools listener failed:", method, error instanceof Error ? (error.stack ?? error.message) : String(error));
+    }
+  }
+
+  function emit(method: string, params: unknown, sessionId: string | undefined) {
+    for (const listener of [...(listeners.get(listenerKey(method, sessionId)) ?? [])]) deliver(listener, params, method);
   }
 
   function receive(text: string) {
-    let message: { id?: number; method?: string; params?: Params; result?: Params; error?: { message?: string }; sessionId?: string };
+    let message: IncomingMessage;
     try {
-      message = JSON.parse(text) as typeof message;
+      message = JSON.parse(text) as IncomingMessage;
     } catch {
+      log("[desktop] the browser sent a message that is not JSON; it is skipped.");
       return;
     }
+    if (typeof message !== "object" || message === null) return;
     if (typeof message.id === "number") {
       const entry = waiting.get(message.id);
       if (!entry) return;
@@ -62,15 +102,17 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
       return;
     }
     if (typeof message.method !== "string") return;
-    for (const listener of [...(listeners.get(listenerKey(message.method, message.sessionId)) ?? [])]) listener(message.params ?? {});
+    if (message.method === "Target.detachedFromTarget" && !message.sessionId) {
+      const gone = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof gone === "string") {
+        detached.add(gone);
+        rejectWhere((entry) => entry.sessionId === gone, PAGE_CLOSED);
+      }
+    }
+    emit(message.method, message.params, message.sessionId);
   }
 
-  fromBrowser.setEncoding("utf8");
-  fromBrowser.on("data", (chunk: string) => {
-    const { messages, rest } = splitMessages(pending, chunk);
-    pending = rest;
-    for (const message of messages) receive(message);
-  });
+  fromBrowser.on("data", createMessageReader(receive));
   fromBrowser.on("close", close);
   fromBrowser.on("error", close);
   toBrowser.on("error", close);
@@ -79,28 +121,32 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
     get closed() {
       return closed;
     },
-    send<T = Params>(method: string, params: Params = {}, sessionId?: string): Promise<T> {
-      if (closed) return Promise.reject(new Error(`${method}: the browser has closed.`));
+    send(method: CommandName, params = {}, sessionId?: string) {
+      if (closed) return Promise.reject(new Error(`${method}: ${BROWSER_CLOSED}`));
+      if (sessionId && detached.has(sessionId)) return Promise.reject(new Error(`${method}: ${PAGE_CLOSED}`));
       nextId += 1;
       const id = nextId;
-      return new Promise<T>((resolve, reject) => {
-        waiting.set(id, { method, resolve: resolve as (result: Params) => void, reject });
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { method, sessionId, resolve, reject });
         toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
       });
     },
-    on(method, listener, sessionId) {
+    on(method: EventName, listener: (params: never) => void, sessionId?: string) {
       const key = listenerKey(method, sessionId);
       const set = listeners.get(key) ?? new Set();
-      set.add(listener);
+      set.add(listener as Listener);
       listeners.set(key, set);
       return () => {
-        set.delete(listener);
+        set.delete(listener as Listener);
         if (set.size === 0) listeners.delete(key);
       };
+    },
+    failWaiting(sessionId) {
+      rejectWhere((entry) => entry.sessionId === sessionId, PAGE_CLOSED);
     },
     onClose(listener) {
       if (closed) listener();
       else closeListeners.push(listener);
     },
-  };
+  } as CdpConnection;
 }

@@ -1,17 +1,11 @@
 // One page target of the browser: its address and life from the browser's target events, and, once the
 // host attaches to it, its own DevTools session with navigation, script evaluation, page events and the
 // calls of bindings together with the execution context each call came from.
-import type { CdpConnection } from "./cdp-connection";
-import type { FrameTreeNode } from "./chromium-routing";
+import { PAGE_CLOSED } from "./cdp-connection";
+import type { CdpConnection, CommandName, CommandParams, CommandResult, FrameTreeNode, Protocol, TargetInfo } from "./cdp-types";
 
-type Params = Record<string, unknown>;
-
-export interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
-}
+/** A console message keeps at most this many characters: a page cannot make the host hold more. */
+export const CONSOLE_TEXT_LIMIT = 8192;
 
 export interface PageConsoleMessage {
   level: string;
@@ -44,24 +38,25 @@ interface PageEvents {
 
 type Listeners = { [K in keyof PageEvents]: Set<PageEvents[K]> };
 
-interface RemoteObject {
-  type?: string;
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
+interface ContextAuxData {
+  frameId?: string;
+  isDefault?: boolean;
 }
 
-interface ExecutionContext {
-  id: number;
-  origin: string;
-  auxData?: { frameId?: string; isDefault?: boolean };
-}
-
-function remoteText(object: RemoteObject): string {
+function remoteText(object: Protocol.Runtime.RemoteObject): string {
   if (object.type === "string" && typeof object.value === "string") return object.value;
   if (object.unserializableValue !== undefined) return object.unserializableValue;
   if (object.value !== undefined && object.type !== "object") return String(object.value);
   return object.description ?? String(object.value);
+}
+
+function cutText(text: string): string {
+  return text.length <= CONSOLE_TEXT_LIMIT ? text : `${text.slice(0, CONSOLE_TEXT_LIMIT)}… (${String(text.length - CONSOLE_TEXT_LIMIT)} more characters)`;
+}
+
+export interface AttachOptions {
+  /** Console messages, exceptions and bindings of the page's scripts; off for pages the host does not trust. */
+  pageEvents: boolean;
 }
 
 export interface CdpPage {
@@ -71,19 +66,23 @@ export interface CdpPage {
   isClosed(): boolean;
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
   off<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
-  /** Opens the page's own session and the events above that need one; once per page. */
-  attach(): Promise<void>;
-  /** A command on the page's session (after attach). */
-  send<T = Params>(method: string, params?: Params): Promise<T>;
+  /** Opens the page's own session and the events above that need one; once per page (the first options hold). */
+  attach(options: AttachOptions): Promise<void>;
+  /** A command on the page's session (after attach); rejects when the page closes, crashes or detaches. */
+  send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>>;
   /** Loads an address and resolves when its document has been parsed; rejects when the load fails. */
   goto(address: string, timeoutMs: number): Promise<void>;
   evaluate(expression: string, contextId?: number): Promise<void>;
+  /** The page's own script context of its main frame, as long as it lives. */
+  mainContext(): { id: number; origin: string } | null;
   frameTree(): Promise<FrameTreeNode>;
   bringToFront(): Promise<void>;
   close(): Promise<void>;
   /** Browser events about this target, called by the browser that owns it. */
   targetChanged(info: TargetInfo): void;
   targetCrashed(): void;
+  /** Ends the page's renderer as a crash would, for a renderer the host gave up on; its own crash report still follows. */
+  treatAsCrashed(): void;
   targetGone(): void;
 }
 
@@ -95,12 +94,14 @@ interface PageOptions {
 export function createCdpPage(connection: CdpConnection, info: TargetInfo, options: PageOptions): CdpPage {
   const targetId = info.targetId;
   const listeners: Listeners = { console: new Set(), pageerror: new Set(), loadfailed: new Set(), crash: new Set(), close: new Set(), url: new Set(), binding: new Set() };
-  const contexts = new Map<number, ExecutionContext>();
+  const contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   const documentRequests = new Map<string, string>();
   let address = info.url;
   let closed = false;
   let sessionId: string | null = null;
   let attaching: Promise<void> | null = null;
+  // The browser and the page's session both report one crash; a new document ends it.
+  let crashReported = false;
   const stopListening: Array<() => void> = [];
 
   function emit<K extends keyof PageEvents>(event: K, ...args: Parameters<PageEvents[K]>) {
@@ -113,77 +114,134 @@ export function createCdpPage(connection: CdpConnection, info: TargetInfo, optio
     emit("url", next);
   }
 
-  function send<T = Params>(method: string, params: Params = {}): Promise<T> {
+  function send<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M>> {
+    if (closed) return Promise.reject(new Error(`${method}: ${PAGE_CLOSED}`));
     if (!sessionId) return Promise.reject(new Error(`${method}: the page has no session.`));
-    return connection.send<T>(method, params, sessionId);
+    return connection.send(method, params, sessionId);
   }
 
-  function listen(id: string) {
-    const on = (method: string, listener: (params: Params) => void) => stopListening.push(connection.on(method, listener, id));
-    on("Page.frameNavigated", (params) => {
-      const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
-      if (!frame.parentId) setAddress(frame.url + (frame.urlFragment ?? ""));
-    });
-    on("Page.navigatedWithinDocument", (params) => {
-      if (params.frameId === targetId) setAddress(String(params.url));
-    });
-    on("Runtime.consoleAPICalled", (params) => {
-      const args = (params.args as RemoteObject[] | undefined) ?? [];
-      const top = (params.stackTrace as { callFrames?: Array<{ url: string; lineNumber: number }> } | undefined)?.callFrames?.[0];
-      emit("console", { level: String(params.type), text: args.map(remoteText).join(" "), url: top?.url ?? "", line: top?.lineNumber ?? null });
-    });
-    on("Log.entryAdded", (params) => {
-      const entry = params.entry as { level: string; text: string; url?: string; lineNumber?: number };
-      emit("console", { level: entry.level, text: entry.text, url: entry.url ?? "", line: entry.lineNumber ?? null });
-    });
-    on("Runtime.exceptionThrown", (params) => {
-      const details = params.exceptionDetails as { text: string; exception?: RemoteObject };
-      emit("pageerror", details.exception?.description ?? details.text);
-    });
-    on("Runtime.executionContextCreated", (params) => {
-      const context = params.context as ExecutionContext;
-      contexts.set(context.id, context);
-    });
-    on("Runtime.executionContextDestroyed", (params) => contexts.delete(Number(params.executionContextId)));
-    on("Runtime.executionContextsCleared", () => contexts.clear());
-    on("Runtime.bindingCalled", (params) => {
-      const context = contexts.get(Number(params.executionContextId));
-      emit("binding", {
-        name: String(params.name),
-        payload: String(params.payload),
-        contextId: Number(params.executionContextId),
-        frameId: context?.auxData?.frameId ?? null,
-        pageWorld: context?.auxData?.isDefault === true,
-        origin: context?.origin ?? "",
-      });
-    });
-    on("Network.requestWillBeSent", (params) => {
-      if (params.type === "Document" && params.frameId === targetId) documentRequests.set(String(params.requestId), (params.request as { url: string }).url);
-    });
-    on("Network.responseReceived", (params) => documentRequests.delete(String(params.requestId)));
-    on("Network.loadingFailed", (params) => {
-      const url = documentRequests.get(String(params.requestId));
-      if (url === undefined) return;
-      documentRequests.delete(String(params.requestId));
-      emit("loadfailed", { url, errorText: String(params.errorText) });
-    });
+  function crashed() {
+    if (closed || crashReported) return;
+    crashReported = true;
+    endRenderer();
   }
 
-  async function attachOnce(): Promise<void> {
-    const { sessionId: id } = await connection.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+  function endRenderer() {
+    if (closed) return;
+    if (sessionId) connection.failWaiting(sessionId);
+    contexts.clear();
+    emit("crash");
+  }
+
+  function gone() {
+    if (closed) return;
+    closed = true;
+    if (sessionId) connection.failWaiting(sessionId);
+    for (const stop of stopListening.splice(0)) stop();
+    emit("close");
+  }
+
+  const auxData = (context: Protocol.Runtime.ExecutionContextDescription | undefined): ContextAuxData => (context?.auxData ?? {}) as ContextAuxData;
+
+  function listenToPageScripts(id: string) {
+    const on = connection.on.bind(connection);
+    stopListening.push(
+      on(
+        "Runtime.consoleAPICalled",
+        (params) => {
+          const top = params.stackTrace?.callFrames[0];
+          emit("console", { level: params.type, text: cutText(params.args.map(remoteText).join(" ")), url: top?.url ?? "", line: top?.lineNumber ?? null });
+        },
+        id,
+      ),
+      on("Log.entryAdded", ({ entry }) => emit("console", { level: entry.level, text: cutText(entry.text), url: entry.url ?? "", line: entry.lineNumber ?? null }), id),
+      on("Runtime.exceptionThrown", ({ exceptionDetails }) => emit("pageerror", cutText(exceptionDetails.exception?.description ?? exceptionDetails.text)), id),
+      on("Runtime.executionContextCreated", ({ context }) => void contexts.set(context.id, context), id),
+      on("Runtime.executionContextDestroyed", ({ executionContextId }) => void contexts.delete(executionContextId), id),
+      on("Runtime.executionContextsCleared", () => contexts.clear(), id),
+      on(
+        "Runtime.bindingCalled",
+        (params) => {
+          const context = contexts.get(params.executionContextId);
+          emit("binding", {
+            name: params.name,
+            payload: params.payload,
+            contextId: params.executionContextId,
+            frameId: auxData(context).frameId ?? null,
+            pageWorld: auxData(context).isDefault === true,
+            origin: context?.origin ?? "",
+          });
+        },
+        id,
+      ),
+    );
+  }
+
+  function listen(id: string, attachOptions: AttachOptions) {
+    const on = connection.on.bind(connection);
+    stopListening.push(
+      on(
+        "Page.frameNavigated",
+        ({ frame }) => {
+          if (frame.parentId) return;
+          crashReported = false;
+          setAddress(frame.url + (frame.urlFragment ?? ""));
+        },
+        id,
+      ),
+      on(
+        "Page.navigatedWithinDocument",
+        (params) => {
+          if (params.frameId === targetId) setAddress(params.url);
+        },
+        id,
+      ),
+      on("Inspector.targetCrashed", crashed, id),
+      on(
+        "Network.requestWillBeSent",
+        (params) => {
+          if (params.type === "Document" && params.frameId === targetId) documentRequests.set(params.requestId, params.request.url);
+        },
+        id,
+      ),
+      on("Network.responseReceived", ({ requestId }) => void documentRequests.delete(requestId), id),
+      on(
+        "Network.loadingFailed",
+        ({ requestId, errorText }) => {
+          const url = documentRequests.get(requestId);
+          if (url === undefined) return;
+          documentRequests.delete(requestId);
+          emit("loadfailed", { url, errorText });
+        },
+        id,
+      ),
+    );
+    if (attachOptions.pageEvents) listenToPageScripts(id);
+  }
+
+  async function attachOnce(attachOptions: AttachOptions): Promise<void> {
+    const { sessionId: id } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
+    if (closed) throw new Error(`Target.attachToTarget: ${PAGE_CLOSED}`);
     sessionId = id;
-    listen(id);
+    listen(id, attachOptions);
+    // A page whose session or browser is gone can no longer be driven: it ends here.
+    stopListening.push(
+      connection.on("Target.detachedFromTarget", (params) => {
+        if (params.sessionId === id) gone();
+      }),
+    );
+    connection.onClose(gone);
     await Promise.all([
       send("Page.enable"),
       send("Page.setLifecycleEventsEnabled", { enabled: true }),
-      send("Runtime.enable"),
       send("Network.enable"),
-      send("Log.enable"),
+      // A page the host does not trust never sends its console or its exceptions: it cannot flood the host.
+      ...(attachOptions.pageEvents ? [send("Runtime.enable"), send("Log.enable")] : []),
       ...(options.emulateFocus ? [send("Emulation.setFocusEmulationEnabled", { enabled: true })] : []),
     ]);
   }
 
-  /** Resolves when the main frame's document of one load has been parsed. */
+  /** Resolves when the main frame's document of one load has been parsed; rejects when the page ends first. */
   function documentParsed(): { loaded(loaderId: string): Promise<void>; stop(): void } {
     const seen = new Set<string>();
     let wanted: { loaderId: string; resolve(): void } | null = null;
@@ -191,25 +249,31 @@ export function createCdpPage(connection: CdpConnection, info: TargetInfo, optio
       "Page.lifecycleEvent",
       (params) => {
         if (params.frameId !== targetId || params.name !== "DOMContentLoaded") return;
-        seen.add(String(params.loaderId));
+        seen.add(params.loaderId);
         const current = wanted;
         if (current && current.loaderId === params.loaderId) current.resolve();
       },
       sessionId ?? undefined,
     );
-    let stopClose = () => undefined as void;
+    let stopEnd = () => undefined as void;
     return {
       loaded: (loaderId) =>
         new Promise<void>((resolve, reject) => {
           if (seen.has(loaderId)) return resolve();
+          if (closed) return reject(new Error(`Loading the page: ${PAGE_CLOSED}`));
           wanted = { loaderId, resolve };
-          const onClose = () => reject(new Error("The window closed while it loaded."));
+          const onClose = () => reject(new Error(`Loading the page: ${PAGE_CLOSED}`));
+          const onCrash = () => reject(new Error("Loading the page: the page has crashed."));
           listeners.close.add(onClose);
-          stopClose = () => void listeners.close.delete(onClose);
+          listeners.crash.add(onCrash);
+          stopEnd = () => {
+            listeners.close.delete(onClose);
+            listeners.crash.delete(onCrash);
+          };
         }),
       stop() {
         stopLifecycle();
-        stopClose();
+        stopEnd();
       },
     };
   }
@@ -221,8 +285,8 @@ export function createCdpPage(connection: CdpConnection, info: TargetInfo, optio
     isClosed: () => closed,
     on: (event, listener) => void listeners[event].add(listener),
     off: (event, listener) => void listeners[event].delete(listener),
-    attach() {
-      attaching ??= attachOnce();
+    attach(attachOptions) {
+      attaching ??= attachOnce(attachOptions);
       return attaching;
     },
     send,
@@ -233,7 +297,7 @@ export function createCdpPage(connection: CdpConnection, info: TargetInfo, optio
       const noteFailure = () => (reported = true);
       listeners.loadfailed.add(noteFailure);
       try {
-        const result = await send<{ loaderId?: string; errorText?: string }>("Page.navigate", { url: target });
+        const result = await send("Page.navigate", { url: target });
         if (result.errorText) {
           // The network's own failure event is the usual report; a load refused before any request has none.
           if (!reported) emit("loadfailed", { url: target, errorText: result.errorText });
@@ -251,10 +315,18 @@ export function createCdpPage(connection: CdpConnection, info: TargetInfo, optio
       }
     },
     async evaluate(expression, contextId) {
-      await send("Runtime.evaluate", { expression, returnByValue: true, ...(contextId === undefined ? {} : { contextId }) });
+      const { exceptionDetails } = await send("Runtime.evaluate", { expression, returnByValue: true, ...(contextId === undefined ? {} : { contextId }) });
+      if (exceptionDetails) throw new Error(`Runtime.evaluate: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    },
+    mainContext() {
+      for (const context of contexts.values()) {
+        const aux = auxData(context);
+        if (aux.frameId === targetId && aux.isDefault === true) return { id: context.id, origin: context.origin };
+      }
+      return null;
     },
     async frameTree() {
-      const { frameTree } = await send<{ frameTree: FrameTreeNode }>("Page.getFrameTree");
+      const { frameTree } = await send("Page.getFrameTree");
       return frameTree;
     },
     async bringToFront() {
@@ -267,12 +339,8 @@ export function createCdpPage(connection: CdpConnection, info: TargetInfo, optio
     targetChanged(next) {
       if (!sessionId) setAddress(next.url);
     },
-    targetCrashed: () => emit("crash"),
-    targetGone() {
-      if (closed) return;
-      closed = true;
-      for (const stop of stopListening.splice(0)) stop();
-      emit("close");
-    },
+    targetCrashed: crashed,
+    treatAsCrashed: endRenderer,
+    targetGone: gone,
   };
 }

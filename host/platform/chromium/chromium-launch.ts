@@ -8,7 +8,8 @@ import type { Readable, Writable } from "node:stream";
 import { findBrowser } from "./browser-finder";
 import { isExecutableFile } from "../os/executable-file";
 import { prepareBrowserProfile, startWithOwnerOnlyFiles } from "./browser-profile";
-import { createCdpConnection, type CdpConnection } from "./cdp-connection";
+import { createCdpConnection } from "./cdp-connection";
+import type { CdpConnection } from "./cdp-types";
 import { WINDOW_CLASS, browserEnvironment, identityKeepingBrowser } from "../os/desktop-identity";
 import { buildLaunchArgs } from "./launch-args";
 import type { PlatformSettings } from "../types";
@@ -24,19 +25,24 @@ interface BrowserLaunch {
   log(message: string, ...details: unknown[]): void;
 }
 
+export interface ExitStatus {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 export interface LaunchedBrowser {
   connection: CdpConnection;
   /** A window without a display, which no system focus ever reaches. */
   headless: boolean;
-  /** Called once when the browser process has ended. */
-  onExit(listener: () => void): void;
+  /** Called once when the browser process has ended, with its exit code or the signal that ended it. */
+  onExit(listener: (status: ExitStatus) => void): void;
   /** Asks the browser to close and ends its process if it does not in time. */
   close(): Promise<void>;
 }
 
-function waitForExit(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once("exit", () => resolve()));
+function waitForExit(child: ChildProcess): Promise<ExitStatus> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  return new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
 }
 
 /** The last lines the browser wrote, which say why it ended (a display it could not open, a locked profile). */
@@ -90,9 +96,12 @@ export async function launchBrowser({ os, env, userData, settings, log }: Browse
   // A host that ends without closing its browser takes it along.
   const killOnExit = () => child.kill("SIGKILL");
   process.once("exit", killOnExit);
-  const exited = waitForExit(child).then(() => process.off("exit", killOnExit));
+  const exited = waitForExit(child).then((status) => {
+    process.off("exit", killOnExit);
+    return status;
+  });
   const outputEnded = new Promise((resolve) => child.once("close", resolve));
-  const connection = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const connection = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, log);
   try {
     await firstAnswer(child, connection, outputEnded, () => stderr);
   } catch (error) {

@@ -12,6 +12,8 @@ import { defaultDownloadsDir, defaultUserDataDir, systemLocale } from "../os/fol
 import { createKeyringStringProtection, keyringVault } from "../os/keyring-protection";
 import { startMediaEndpoint, type MediaEndpoint } from "./media-endpoint";
 import { bindingScript, parseBindingPayload, replyExpression, type BindingNames } from "./page-binding";
+import { watchRenderer } from "./renderer-watch";
+import { isAppDocument } from "../../urls";
 import { registerSchemeHandler } from "../os/scheme-registration";
 import { acquireInstanceLock, type InstanceLock } from "../os/single-instance";
 import { createSystemOpener, openExternalAddress } from "../os/system-open";
@@ -43,6 +45,12 @@ function originOf(address: string): string | null {
   }
 }
 
+/** Documents the request interception never sees, so no navigation rule has judged them. */
+/** How long a hung page has to report its crash on purpose before it is taken as crashed anyway. */
+const HUNG_CRASH_GRACE_MS = 3000;
+
+const UNJUDGED_DOCUMENT = /^(blob|data|filesystem):/i;
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions): DesktopPlatform {
   const { env, settings, log } = options;
   const os = process.platform;
@@ -63,6 +71,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   const schemes = new Set<string>();
   const secondInstanceListeners: Array<(argv: string[]) => void> = [];
   const allClosedListeners: Array<() => void> = [];
+  const lostListeners: Array<(reason: string) => void> = [];
   let lock: InstanceLock | null = null;
   let browser: CdpBrowser | null = null;
   let firstPage: CdpPage | null = null;
@@ -92,13 +101,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   async function launch(): Promise<void> {
     const launched = await connectCdpBrowser(await launchBrowser({ os, env, userData, settings, log }));
     browser = launched;
-    launched.onClose(() => {
-      browser = null;
-      notifyAllClosed();
+    launched.onClose((exit) => {
+      if (browser === launched) browser = null;
+      if (quitting) return;
+      if (exit.clean) return notifyAllClosed();
+      log(`[desktop] the browser ended unexpectedly (${exit.description})`);
+      for (const listener of lostListeners) listener(exit.description);
     });
     firstPage = launched.firstPage;
     // The start page becomes the main window: its session opens alongside the interception.
-    await Promise.all([interceptRequests(launched.connection, routing, (page) => windows.frameTree(page), log), firstPage.attach()]);
+    await Promise.all([interceptRequests(launched.connection, routing, (page) => windows.frameTree(page), log), firstPage.attach({ pageEvents: true })]);
     launched.onPage((page) => {
       if (windows.records.has(page) || windows.isOpening()) return;
       void windows.handlePopup(page);
@@ -109,15 +121,52 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     if (!browser) throw new Error("The browser window is not running.");
     const reuse = kind === "main" && firstPage && !firstPage.isClosed() && !windows.records.has(firstPage) ? firstPage : null;
     const record = await windows.open(browser, reuse, windowOptions, policy, kind);
-    if (kind === "main") await installBridge(record.page);
+    if (kind === "main") {
+      await installBridge(record.page);
+      keepMainWindowOnTheApp(record.page);
+      const stopWatching = watchRenderer(record.page, () => endHungPage(record.page));
+      record.page.on("close", stopWatching);
+    }
     return record.handle;
   }
 
-  /** Only the main window's main frame, in the page's own world and on the app's origin, is answered. */
+  /**
+   * A renderer that stopped answering is stopped where it loops and then crashed on purpose (both commands
+   * are served beside the page's busy main thread), so that loading the page again starts a fresh one.
+   * Should no crash be reported in time, the page is treated as crashed all the same.
+   */
+  function endHungPage(page: CdpPage): void {
+    log("[desktop] the main window stopped answering; its page is treated as crashed");
+    let crashed = false;
+    const onCrash = () => (crashed = true);
+    page.on("crash", onCrash);
+    void page.send("Runtime.terminateExecution").catch(() => undefined);
+    void page.send("Page.crash").catch(() => undefined);
+    setTimeout(() => {
+      page.off("crash", onCrash);
+      if (!crashed && !page.isClosed()) page.treatAsCrashed();
+    }, HUNG_CRASH_GRACE_MS);
+  }
+
+  /**
+   * A blob:, data: or filesystem: document never passes the navigation rule (no request is made for it):
+   * the main window goes back to the app page it showed last, so the listener is never stranded there.
+   */
+  function keepMainWindowOnTheApp(page: CdpPage): void {
+    let lastAppAddress: string | null = null;
+    page.on("url", (address) => {
+      if (isAppDocument(address, pageUrl)) lastAppAddress = address;
+      else if (lastAppAddress && UNJUDGED_DOCUMENT.test(address)) {
+        log("[desktop] the main window left the app for a document no rule judged; it goes back to the app");
+        windows.records.get(page)?.hostLoads.add(lastAppAddress.split("#")[0] ?? lastAppAddress);
+        page.goto(lastAppAddress, 60_000).catch((error: Error) => log("[desktop] the main window could not go back to the app:", error.message));
+      }
+    });
+  }
+
+  /** Only the main window's main frame, in the page's own world, showing an app document, is answered. */
   function callerIsAppPage(page: CdpPage, call: BindingCall): boolean {
-    return (
-      page === windows.mainPage() && call.frameId === page.targetId && call.pageWorld && call.origin === pageOrigin && originOf(page.url()) === pageOrigin
-    );
+    return page === windows.mainPage() && call.frameId === page.targetId && call.pageWorld && call.origin === pageOrigin && isAppDocument(page.url(), pageUrl);
   }
 
   async function installBridge(page: CdpPage): Promise<void> {
@@ -162,6 +211,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     // The browser hands no custom-scheme addresses to this process; they come as a second start.
     onOpenUrl: () => undefined,
     onAllWindowsClosed: (listener) => allClosedListeners.push(listener),
+    onRuntimeLost: (listener) => lostListeners.push(listener),
+    async restart() {
+      if (quitting) throw new Error("The platform is quitting.");
+      if (browser && !browser.ended) return;
+      ready = launch();
+      return ready;
+    },
     // Activation with no window open happens only on macOS, where this adapter is not used.
     onActivate: () => undefined,
     whenReady() {
@@ -180,9 +236,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     },
     async deliverToMainWindow(receiver, payload) {
       const page = windows.mainPage();
-      if (!page || page.isClosed()) return;
+      if (!page || page.isClosed() || !isAppDocument(page.url(), pageUrl)) return;
+      // Into the app document's own context: should the window leave it meanwhile, the context is gone
+      // and the event is not delivered to whatever the window shows instead.
+      const context = page.mainContext();
+      if (!context || context.origin !== pageOrigin) return;
       const receive = `globalThis[${JSON.stringify(receiver)}]`;
-      await page.evaluate(`typeof ${receive} === "function" && ${receive}(${JSON.stringify(payload) ?? "undefined"})`);
+      await page.evaluate(`typeof ${receive} === "function" && ${receive}(${JSON.stringify(payload) ?? "undefined"})`, context.id);
     },
     createMainWindow: (windowOptions, policy) => openPage(windowOptions, policy, "main"),
     createChildWindow: (windowOptions, policy) => openPage(windowOptions, policy, "child"),

@@ -36,7 +36,7 @@ function routing(options: { current?: string; hostLoads?: string[]; endpoint?: b
   };
 }
 
-const paused = (url: string, frameId: string, resourceType = "Document"): PausedRequest => ({ requestId: "1", request: { url }, frameId, resourceType });
+const paused = (url: string, frameId: string, resourceType: PausedRequest["resourceType"] = "Document"): PausedRequest => ({ requestId: "1", request: { url }, frameId, resourceType });
 // The main window shows the app's page with one frame of the app's origin and one of another site.
 const SUBFRAMES: Record<string, string> = { "APP-FRAME": `${APP_ORIGIN}/frame.html`, "FOREIGN-FRAME": "https://example.com/frame" };
 const pageTargets: FrameFacts = {

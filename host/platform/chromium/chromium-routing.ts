@@ -5,8 +5,8 @@
 // Everything else (the course server's API, images and media) goes to the network without a detour
 // through this process.
 import { APP_ORIGIN, serveAppRequest, type AppFileReader } from "./app-origin";
-import type { CdpConnection } from "./cdp-connection";
 import type { CdpPage } from "./cdp-page";
+import type { CdpConnection, FrameTreeNode, Protocol } from "./cdp-types";
 import { withoutFragment, type WindowRecord } from "./chromium-windows";
 import type { MediaEndpoint } from "./media-endpoint";
 import { isAppPageAddress } from "./media-request-origin";
@@ -25,25 +25,15 @@ export interface RoutingState {
   contentSecurityPolicy(): string;
 }
 
-/** A request paused by the browser, as the DevTools protocol reports it. */
-export interface PausedRequest {
-  requestId: string;
-  request: { url: string };
-  /** For a window's main frame this is the window's target id. */
-  frameId: string;
-  resourceType: string;
-}
+/** What the routing reads of a request paused by the browser; for a window's main frame, `frameId` is its target id. */
+export type PausedRequest = Pick<Protocol.Fetch.RequestPausedEvent, "requestId" | "frameId" | "resourceType"> & { request: Pick<Protocol.Network.Request, "url"> };
 
 type RequestAnswer =
   | { kind: "continue" }
   | { kind: "abort" }
   | { kind: "fulfill"; status: number; headers: Record<string, string>; body: Buffer };
 
-interface RequestPattern {
-  urlPattern: string;
-  resourceType?: "Document";
-  requestStage: "Request";
-}
+type RequestPattern = Protocol.Fetch.RequestPattern;
 
 /** The requests the host answers or judges; no other request is paused. */
 function interceptionPatterns(schemes: Iterable<string>): RequestPattern[] {
@@ -110,12 +100,6 @@ export async function answerRequest(state: RoutingState, paused: PausedRequest, 
   return { kind: "continue" };
 }
 
-/** A page's frames as the DevTools protocol gives them. */
-export interface FrameTreeNode {
-  frame: { id: string; url: string };
-  childFrames?: FrameTreeNode[];
-}
-
 function findFrame(node: FrameTreeNode, frameId: string): { url: string } | null {
   if (node.frame.id === frameId) return node.frame;
   for (const child of node.childFrames ?? []) {
@@ -145,7 +129,7 @@ export async function interceptRequests(
 ): Promise<void> {
   const frames: FrameFacts = {
     async isPageTarget(frameId) {
-      const { targetInfos } = await session.send<{ targetInfos: Array<{ targetId: string; type: string }> }>("Target.getTargets");
+      const { targetInfos } = await session.send("Target.getTargets");
       return targetInfos.some((target) => target.targetId === frameId && target.type === "page");
     },
     async addressesOf(frameId) {
@@ -156,8 +140,7 @@ export async function interceptRequests(
       return null;
     },
   };
-  session.on("Fetch.requestPaused", (params) => {
-    const paused = params as unknown as PausedRequest;
+  session.on("Fetch.requestPaused", (paused) => {
     void answerRequest(state, paused, frames)
       .then((answer) => sendAnswer(session, paused.requestId, answer))
       .catch((error: Error) => {

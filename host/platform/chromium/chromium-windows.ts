@@ -2,7 +2,7 @@
 // its size, and the popups its page opens (closed at once and handed to the opener's policy).
 import type { CdpBrowser } from "./cdp-browser";
 import type { CdpPage } from "./cdp-page";
-import type { FrameTreeNode } from "./chromium-routing";
+import type { CommandName, CommandParams, CommandResult, FrameTreeNode } from "./cdp-types";
 import type { PlatformWindow, WindowOptions, WindowPolicy } from "../types";
 
 const BLANK_POPUP_GRACE_MS = 1000;
@@ -56,10 +56,10 @@ export function createWindowRegistry(getBrowser: () => CdpBrowser | null, onAllC
   let opening = 0;
 
   /** A command about the page's window, sent to the browser. */
-  function browserSend<T>(method: string, params: Record<string, unknown>): Promise<T> {
+  function browserSend<M extends CommandName>(method: M, params: CommandParams<M>): Promise<CommandResult<M>> {
     const browser = getBrowser();
     if (!browser) return Promise.reject(new Error("The browser is not running."));
-    return browser.connection.send<T>(method, params);
+    return browser.connection.send(method, params);
   }
 
   function windowHandle(page: CdpPage, kind: "main" | "child"): PlatformWindow {
@@ -73,8 +73,8 @@ export function createWindowRegistry(getBrowser: () => CdpBrowser | null, onAllC
       async focus() {
         if (page.isClosed() || !getBrowser()) return;
         try {
-          const { windowId } = await browserSend<{ windowId: number }>("Browser.getWindowForTarget", { targetId: page.targetId });
-          const { bounds } = await browserSend<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId });
+          const { windowId } = await browserSend("Browser.getWindowForTarget", { targetId: page.targetId });
+          const { bounds } = await browserSend("Browser.getWindowBounds", { windowId });
           if (bounds.windowState === "minimized") await browserSend("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
         } catch {
           // a window without bounds (headless shell) is simply brought to the front
@@ -89,7 +89,7 @@ export function createWindowRegistry(getBrowser: () => CdpBrowser | null, onAllC
 
   async function sizeWindow(page: CdpPage, options: WindowOptions): Promise<void> {
     try {
-      const { windowId } = await browserSend<{ windowId: number }>("Browser.getWindowForTarget", { targetId: page.targetId });
+      const { windowId } = await browserSend("Browser.getWindowForTarget", { targetId: page.targetId });
       await browserSend("Browser.setWindowBounds", { windowId, bounds: { width: options.width, height: options.height } });
     } catch {
       // sizes are a wish: a browser without window bounds keeps its own
@@ -104,10 +104,12 @@ export function createWindowRegistry(getBrowser: () => CdpBrowser | null, onAllC
       if (errorText === "net::ERR_ABORTED") return;
       policy.onLoadFailed?.({ errorCode: errorText, errorDescription: errorText.replace(/^net::/, ""), validatedURL: url });
     });
+    page.on("url", (address) => policy.onAddressChanged?.(address));
     page.on("close", () => {
       records.delete(page);
       if (page === mainPage) mainPage = null;
-      if (records.size === 0) onAllClosed();
+      // Windows that end with their browser are the browser's loss, reported by its own end.
+      if (records.size === 0 && getBrowser()?.ended === false) onAllClosed();
     });
   }
 
@@ -129,7 +131,8 @@ export function createWindowRegistry(getBrowser: () => CdpBrowser | null, onAllC
         }
         await sizeWindow(page, options);
       }
-      await page.attach();
+      // Only the main window shows the app: the console and scripts of child windows are not listened to.
+      await page.attach({ pageEvents: kind === "main" });
       const record: WindowRecord = { page, targetId: page.targetId, policy, handle: windowHandle(page, kind), hostLoads: new Set() };
       records.set(page, record);
       watchPage(page, policy);

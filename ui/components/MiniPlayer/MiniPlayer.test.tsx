@@ -3,7 +3,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultUserPreferences } from "../../../contract/records";
+import { defaultUserPreferences, type LanguageChoice } from "../../../contract/records";
+import { LocaleProvider } from "../../i18n/LocaleProvider";
 import { PlatformProvider } from "../../platform/platform-provider";
 import { webPlatformBridge } from "../../platform/web-bridge";
 import { PlaybackProvider } from "../../playback/PlaybackProvider";
@@ -21,17 +22,19 @@ function Where() {
   );
 }
 
-function renderAt(path: string) {
+function renderAt(path: string, interfaceLanguage: LanguageChoice = "pt-BR") {
   return render(
     <PlatformProvider bridge={webPlatformBridge}>
-      <MemoryRouter initialEntries={[path]}>
-        <PlaybackProvider>
-          <Routes>
-            <Route path="*" element={<Where />} />
-          </Routes>
-          <MiniPlayer />
-        </PlaybackProvider>
-      </MemoryRouter>
+      <LocaleProvider interfaceLanguage={interfaceLanguage} systemLocale={null}>
+        <MemoryRouter initialEntries={[path]}>
+          <PlaybackProvider>
+            <Routes>
+              <Route path="*" element={<Where />} />
+            </Routes>
+            <MiniPlayer />
+          </PlaybackProvider>
+        </MemoryRouter>
+      </LocaleProvider>
     </PlatformProvider>,
   );
 }
@@ -85,6 +88,18 @@ describe("mini player", () => {
     fireEvent.click(within(bar).getByRole("button", { name: /Abrir o player/ }));
     expect((await screen.findByTestId("where")).textContent).toBe("/player");
     expect(screen.queryByRole("region", { name: "Tocando agora" })).toBeNull();
+  });
+
+  // What a screen reader hears first on the open button: the action, punctuated as the language does.
+  it.each<[LanguageChoice, string]>([
+    ["pt-BR", "Abrir o player: "],
+    ["en", "Open the player: "],
+    ["fr", "Ouvrir le lecteur\u00a0: "],
+  ])("in %s names the open button's action as %j", (language, spoken) => {
+    playSomething();
+    renderAt("/library", language);
+    const open = screen.getByRole("button", { name: /Escalas maiores/ });
+    expect(open.querySelector(".visually-hidden")?.textContent).toBe(spoken);
   });
 
   it("is not there while nothing plays", () => {

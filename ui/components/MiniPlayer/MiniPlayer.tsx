@@ -38,7 +38,7 @@ export function MiniPlayer() {
         </div>
         <button type="button" className="mini-player-open" onClick={() => void navigate(PLAYER_PATH)}>
           {/* The visible texts are the button's name; screen readers hear what it does first. */}
-          <span className="visually-hidden">{t("mini.open")}: </span>
+          <span className="visually-hidden">{`${t("common.labelled", { label: t("mini.open") })} `}</span>
           <span className="mini-player-cover">{courseImage ? <img src={courseImage} alt="" /> : <Icon name="graphic_eq" />}</span>
           <span className="mini-player-text">
             <span className="mini-player-title">{lesson.title}</span>
@@ -57,7 +57,7 @@ export function MiniPlayer() {
         <button type="button" className="mini-player-button mini-player-toggle" aria-label={isPlaying ? t("mini.pause") : t("mini.play")} onClick={() => engine.togglePlay()}>
           <Icon name={isPlaying ? "pause" : "play_arrow"} />
         </button>
-        <button type="button" className="mini-player-button" aria-label={t("keys.skipForward", { seconds: skipSeconds })} onClick={() => engine.skipForward()}>
+        <button type="button" className="mini-player-button" aria-label={t("keys.skipForward", { count: skipSeconds })} onClick={() => engine.skipForward()}>
           <Icon name="forward" />
         </button>
       </section>

@@ -40,7 +40,7 @@ function ShortcutsHelp({ skipSeconds, onClose }: { skipSeconds: number; onClose:
                   <kbd key={key}>{key === "space" ? t("keys.space") : key}</kbd>
                 ))}
               </dt>
-              <dd>{t(DESCRIPTIONS[action], { seconds: skipSeconds })}</dd>
+              <dd>{t(DESCRIPTIONS[action], { count: skipSeconds })}</dd>
             </div>
           ))}
         </dl>

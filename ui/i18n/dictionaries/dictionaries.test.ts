@@ -3,6 +3,7 @@ import { dictionaries } from ".";
 import { en } from "./en";
 import { es } from "./es";
 import { fr } from "./fr";
+import { firstUnaccented } from "../../testing/unaccented-portuguese";
 import { ptBR, type TranslationKey } from "./pt-BR";
 
 // The dictionaries as they are written.
@@ -39,7 +40,7 @@ describe("dictionaries", () => {
     expect(Object.keys(dictionaries).sort()).toEqual(["en", "es", "fr", "pt-BR"]);
   });
 
-  it("hold the 362 keys in the expected groups, each named by a prefix and a camel-case name", () => {
+  it("hold the 396 keys in the expected groups, each named by a prefix and a camel-case name", () => {
     const counts: Record<string, number> = {};
     for (const key of ptKeys) {
       expect(key).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
@@ -47,11 +48,11 @@ describe("dictionaries", () => {
       counts[prefix] = (counts[prefix] ?? 0) + 1;
     }
     expect(counts).toEqual({
-      app: 5, auth: 32, bookmarks: 33, catalog: 2, common: 18, course: 19, downloads: 26, errors: 18, home: 8,
-      library: 17, nav: 5, player: 15, queue: 13, reco: 24, search: 6, settings: 21, update: 18, mini: 4,
+      app: 5, auth: 32, bookmarks: 33, catalog: 2, common: 19, course: 19, downloads: 26, errors: 47, home: 9,
+      library: 17, nav: 5, player: 15, queue: 13, reco: 31, search: 6, settings: 17, update: 18, mini: 4,
       sleep: 5, keys: 10, resume: 1, offline: 17, storage: 7, audio: 4, companion: 34,
     });
-    expect(ptKeys).toHaveLength(362);
+    expect(ptKeys).toHaveLength(396);
   });
 
   it("use the same placeholders and the same plural forms as the Portuguese template in every locale", () => {
@@ -98,22 +99,14 @@ describe("dictionaries", () => {
     }
   });
 
+  it("set French punctuation off with a no-break space, never one a line may break at", () => {
+    const loose = ptKeys.filter((key) => /[ \t][:;?!»]|«[ \t]/.test(fr[key]));
+    expect(loose.map((key) => `${key}: ${fr[key]}`)).toEqual([]);
+  });
+
   it("write Portuguese with its accents, cedillas and tildes", () => {
-    // Words these texts use, as they read when typed without their marks ("esta" and "e" are words of their
-    // own). The product's name and e-mail addresses keep to plain letters and are left out.
-    const unaccented = [
-      "voce", "voces", "conexao", "sessao", "inicio", "modulo", "modulos", "disponivel", "indisponivel", "indisponiveis",
-      "reproducao", "padrao", "nao", "possivel", "audio", "midia", "catalogo", "versao", "proxima", "proximas", "proximo",
-      "opcoes", "invalido", "invalida", "invalidos", "concluido", "concluida", "concluidos", "concluidas", "codigo",
-      "sugestoes", "recomendacoes", "atualizacao", "atualizacoes", "portugues", "ingles", "frances", "espaco", "posicao",
-      "seguranca", "botao", "endereco", "comecar", "rapidas", "avancar", "autenticacao", "requisicao", "obrigatoria",
-      "instalacao", "ja", "sao", "tambem", "ate", "pagina", "ultima", "ultimo", "numero", "minimo", "maximo",
-      "estatisticas", "historico", "duracao", "descricao", "memoria", "aparecera", "usuario",
-    ];
-    const careless = new RegExp(`(?<!\\p{L})(${unaccented.join("|")})(?!\\p{L})`, "iu");
-    const words = (text: string) => text.replace(/\{[^{}]*\}/g, "").replace(/\S+@\S+/g, "").replaceAll("Osmira Audio", "");
-    const misspelt = ptKeys.filter((key) => careless.test(words(ptBR[key])));
+    const misspelt = ptKeys.filter((key) => firstUnaccented(ptBR[key]) !== null);
     expect(misspelt.map((key) => `${key}: ${ptBR[key]}`)).toEqual([]);
-    expect(careless.test(words("Sem conexao com voce@exemplo.com"))).toBe(true);
+    expect([firstUnaccented("Sem conexao"), firstUnaccented("voce@exemplo.com"), firstUnaccented("Osmira Audio")]).toEqual(["conexao", null, null]);
   });
 });

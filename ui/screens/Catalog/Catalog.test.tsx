@@ -51,7 +51,7 @@ it("shows the public courses in server order, each tile leading to its course", 
   const first = catalogue[0];
   if (!first) throw new Error("the catalogue has courses");
   const firstTile = tiles()[0] as HTMLElement;
-  expect(within(firstTile).getByText(`${first.progress.total_lessons} Aulas`)).toBeTruthy();
+  expect(within(firstTile).getByText(`${first.progress.total_lessons} aulas`)).toBeTruthy();
   expect(within(firstTile).getByText(first.duration)).toBeTruthy();
 
   fireEvent.click(firstTile);

@@ -432,7 +432,7 @@ describe("without the server", () => {
 
     await screen.findByText("Sem conexão: mostrando o curso salvo neste computador. Aulas baixadas podem ser ouvidas.");
     expect(rows()).toHaveLength(lessonsOf(listenerCourse).length);
-    expect(screen.getByRole("button", { name: /Remover downloads deste curso/ }).textContent).toContain("2.0 MB neste curso");
+    expect(screen.getByRole("button", { name: /Remover downloads deste curso/ }).textContent).toContain("2,0\u00a0MB neste curso");
     expect(rows().map((row) => row.dataset.downloaded ?? "")).toEqual(lessonsOf(listenerCourse).map((lesson) => (lesson.id === downloaded.id ? "true" : "")));
 
     // Lessons that cannot play are dimmed and marked; nothing offers a download the server would have to answer.

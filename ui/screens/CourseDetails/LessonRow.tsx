@@ -124,7 +124,7 @@ export function LessonRow({ lesson, signedIn, starting, download, unavailable, n
           type="button"
           className="course-lesson-download"
           disabled={!signedIn}
-          aria-label={`${t("nav.downloads")}: ${title}`}
+          aria-label={`${t("common.labelled", { label: t("nav.downloads") })} ${title}`}
           onClick={() => onDownload(lesson)}
         >
           <Icon name={downloadIcon} size={22} className={downloadIcon === "progress_activity" ? "course-spin" : undefined} />

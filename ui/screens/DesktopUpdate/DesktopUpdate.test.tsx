@@ -99,7 +99,7 @@ describe("what the update screen shows", () => {
     expect(rows()).toEqual([
       ["Versão instalada", "1.0.0"],
       ["Versão obrigatória", "1.0.1"],
-      ["Tamanho estimado", "150.0 MB"],
+      ["Tamanho estimado", "150,0\u00a0MB"],
     ]);
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("Notas desta versão");
     expect(screen.getAllByText(/^• /).map((line) => line.textContent)).toEqual(["• Downloads mais rapidos", "• Correcoes no player"]);
@@ -109,7 +109,7 @@ describe("what the update screen shows", () => {
   it.each<[string, Partial<DesktopUpdateInfo>, string | null]>([
     ["no size", { file_size_bytes: undefined }, null],
     ["a size of 0", { file_size_bytes: 0 }, null],
-    ["a size of one and a half kilobytes", { file_size_bytes: 1536 }, "1.5 KB"],
+    ["a size of one and a half kilobytes", { file_size_bytes: 1536 }, "1,5\u00a0KB"],
   ])("with %s shows the size row %s", (_case, change, sizeText) => {
     useConfigStore.getState().setConfig(configWith({ ...update, ...change }));
     drawUpdate();

@@ -139,7 +139,7 @@ describe("Downloads", () => {
     signIn();
     drawDownloads();
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Downloads");
-    expect(screen.getByText("Arquivos offline protegidos pelo app").parentElement?.textContent).toContain("0 MB");
+    expect(screen.getByText("Arquivos offline protegidos pelo app").parentElement?.textContent).toContain("0\u00a0MB");
     const [active, finished] = screen.getAllByRole("tab");
     expect(active?.getAttribute("aria-selected")).toBe("true");
     expect(screen.getByText("Nenhum download em andamento")).toBeTruthy();
@@ -157,13 +157,13 @@ describe("Downloads", () => {
     signIn();
     useDownloadsStore.getState().setSnapshot(mixed);
     drawDownloads();
-    expect(screen.getByText("Arquivos offline protegidos pelo app").parentElement?.textContent).toContain("3.0 MB");
-    expect(usageRows()).toEqual([["Historia do Jazz", "3.0 MB"]]);
+    expect(screen.getByText("Arquivos offline protegidos pelo app").parentElement?.textContent).toContain("3,0\u00a0MB");
+    expect(usageRows()).toEqual([["Historia do Jazz", "3,0\u00a0MB"]]);
     expect(shownLessons()).toEqual(["Licao 101", "Licao 102"]);
 
     const running = card("Licao 101");
     expect(within(running).getByRole("img").getAttribute("alt")).toBe("Historia do Jazz");
-    expect(within(running).getByText("2.0 MB / 5.0 MB")).toBeTruthy();
+    expect(within(running).getByText("2,0 MB / 5,0 MB")).toBeTruthy();
     expect(within(running).getByText("40%")).toBeTruthy();
     expect(within(running).getByText("Aula 1")).toBeTruthy();
     expect(button(running, "pause").textContent).toBe("pause");
@@ -184,7 +184,7 @@ describe("Downloads", () => {
     const finished = card("Licao 103");
     expect(within(finished).queryByRole("img")).toBeNull();
     expect(finished.textContent).toContain("graphic_eq");
-    expect(within(finished).getByText("3.0 MB / 3.0 MB")).toBeTruthy();
+    expect(within(finished).getByText("3,0 MB / 3,0 MB")).toBeTruthy();
     expect(within(finished).getByText("Protegido e disponível offline")).toBeTruthy();
     expect(within(finished).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
     expect(finished.querySelector('button[data-action="resume"]')).toBeNull();
@@ -243,16 +243,16 @@ describe("Downloads", () => {
     const host = installHost({ removeDownload: async () => snapshotOf([downloading, sibling]) });
     drawDownloads();
     const total = () => document.querySelector(".downloads-storage-size")?.textContent;
-    expect(total()).toBe("5.0 MB");
+    expect(total()).toBe("5,0\u00a0MB");
 
     fireEvent.click(screen.getAllByRole("tab")[1]!);
     fireEvent.click(button(card("Licao 103"), "remove"));
     expect(shownLessons()).toEqual(["Licao 104"]);
-    expect(usageRows()).toEqual([["Historia do Jazz", "2.0 MB"]]);
-    expect(total()).toBe("2.0 MB");
+    expect(usageRows()).toEqual([["Historia do Jazz", "2,0\u00a0MB"]]);
+    expect(total()).toBe("2,0\u00a0MB");
     fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
     expect(shownLessons()).toEqual(["Licao 103", "Licao 104"]);
-    expect(total()).toBe("5.0 MB");
+    expect(total()).toBe("5,0\u00a0MB");
     await act(async () => vi.advanceTimersByTime(REMOVAL_UNDO_MS));
     expect(host.removeDownload).not.toHaveBeenCalled();
 
@@ -260,7 +260,7 @@ describe("Downloads", () => {
     await act(async () => vi.advanceTimersByTime(REMOVAL_UNDO_MS));
     expect(host.removeDownload).toHaveBeenCalledWith("7-103");
     expect(screen.queryByText("Download removido.")).toBeNull();
-    expect(total()).toBe("2.0 MB");
+    expect(total()).toBe("2,0\u00a0MB");
   });
 
   it("asks before clearing every download, names the space it frees, and offers the same undo", async () => {
@@ -276,7 +276,7 @@ describe("Downloads", () => {
     fireEvent.click(clearAll);
     const question = screen.getByRole("alertdialog");
     // The finished 3 MB and the 2 MB the running download has written.
-    expect(question.textContent).toContain("Remover todos os downloads? Isso libera 5.0 MB neste computador.");
+    expect(question.textContent).toContain("Remover todos os downloads? Isso libera 5,0\u00a0MB neste computador.");
     expect(document.activeElement).toBe(within(question).getByRole("button", { name: "Cancelar" }));
     fireEvent.keyDown(question, { key: "Escape" });
     expect(screen.queryByRole("alertdialog")).toBeNull();
@@ -287,7 +287,7 @@ describe("Downloads", () => {
     fireEvent.click(screen.getByRole("button", { name: "Remover tudo" }));
     expect(screen.getByRole("status").textContent).toContain("Downloads removidos.");
     expect(screen.getByText("Nenhum download em andamento")).toBeTruthy();
-    expect(document.querySelector(".downloads-storage-size")?.textContent).toBe("0 MB");
+    expect(document.querySelector(".downloads-storage-size")?.textContent).toBe("0\u00a0MB");
     expect(clearAll.disabled).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Desfazer" }));
     expect(shownLessons()).toEqual(["Licao 101", "Licao 102"]);

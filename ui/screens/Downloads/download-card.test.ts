@@ -51,7 +51,7 @@ describe("a download card", () => {
     [
       "downloading with a size",
       { status: "downloading", progressPercent: 42, downloadedBytes: 2.1 * MiB, totalBytes: 5 * MiB },
-      "2.1 MB / 5.0 MB",
+      "2,1\u00a0MB / 5,0\u00a0MB",
       "42%",
       42,
       "pause",
@@ -69,7 +69,7 @@ describe("a download card", () => {
     [
       "completed",
       { status: "completed", progressPercent: 100, downloadedBytes: 5 * MiB, totalBytes: 5 * MiB, fileSizeBytes: 5 * MiB },
-      "5.0 MB / 5.0 MB",
+      "5,0\u00a0MB / 5,0\u00a0MB",
       "Protegido e disponível offline",
       100,
       null,
@@ -78,7 +78,7 @@ describe("a download card", () => {
     [
       "completed with no transfer size",
       { status: "completed", progressPercent: 100, totalBytes: 0, fileSizeBytes: 300 * 1024 },
-      "300 KB salvo",
+      "300\u00a0KB salvo",
       "Protegido e disponível offline",
       100,
       null,
@@ -87,7 +87,7 @@ describe("a download card", () => {
     [
       "completed with no size at all",
       { status: "completed", progressPercent: 0, totalBytes: null, fileSizeBytes: null },
-      "0 MB salvo",
+      "0\u00a0MB salvo",
       "Protegido e disponível offline",
       100,
       null,
@@ -104,7 +104,7 @@ describe("a download card", () => {
     ],
     [
       "failed with an unknown code",
-      { status: "failed", progressPercent: 12, errorCode: "disk_full", errorMessage: "Disco cheio." },
+      { status: "failed", progressPercent: 12, errorCode: "http_507", errorMessage: "Disco cheio." },
       "Preparando download",
       "Disco cheio.",
       12,
@@ -139,7 +139,7 @@ describe("a download card", () => {
   });
 
   it("speaks the interface language", () => {
-    expect(downloadSizeLine(item({ status: "completed", fileSizeBytes: 2048 }), en)).toBe("2.0 KB saved");
+    expect(downloadSizeLine(item({ status: "completed", fileSizeBytes: 2048 }), en)).toBe("2,0\u00a0KB saved");
     expect(downloadSizeLine(item({ status: "downloading" }), en)).toBe("Preparing download");
     expect(downloadStatusLine(item({ status: "paused" }), en)).toBe("Paused");
     expect(downloadStatusLine(item({ status: "failed", errorCode: "download_interrupted" }), en)).toBe("Download interrupted.");
@@ -147,7 +147,7 @@ describe("a download card", () => {
 
   it("says in the interface language how much room a download paused by a full disk needs", () => {
     const full = item({ status: "paused", errorCode: "disk_full", errorMessage: "Disco cheio.", totalBytes: 5 * 1024 * 1024 });
-    expect(downloadStatusLine(full, pt, "pt-BR")).toBe("Disco cheio: este download precisa de 5.0 MB livres. Ele continua sozinho quando houver espaço.");
+    expect(downloadStatusLine(full, pt, "pt-BR")).toBe("Disco cheio: este download precisa de 5,0\u00a0MB livres. Ele continua sozinho quando houver espaço.");
     expect(downloadStatusLine(full, en, "en")).toBe("Disk full: this download needs 5.0\u00a0MB of free space. It carries on by itself once there is room.");
     expect(downloadStatusLine({ ...full, totalBytes: null }, en, "en")).toBe("Disk full: free some space for this download. It carries on by itself once there is room.");
     expect(downloadToggle(full)).toBe("resume");

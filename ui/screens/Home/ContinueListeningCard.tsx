@@ -3,7 +3,7 @@ import type { ContinueListeningItem } from "../../../contract/wire/course-api";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { formatPercent } from "../../i18n/number-format";
 import { Icon } from "../../components/icon";
-import { continueBarWidth, continuePercent, remainingMinutes } from "./home-rules";
+import { continueBarWidth, continuePercent, remainingTimeText } from "./home-rules";
 
 export function ContinueListeningCard({ item, onStart }: { item: ContinueListeningItem; onStart: () => void }) {
   const { t, locale } = useLocale();
@@ -22,7 +22,7 @@ export function ContinueListeningCard({ item, onStart }: { item: ContinueListeni
         </span>
         <span className="home-continue-figures">
           <span className="home-continue-percent">{`${formatPercent(continuePercent(item), locale)} ${t("common.completed").toLowerCase()}`}</span>
-          <span>{t("home.remainingMinutes", { minutes: remainingMinutes(item) })}</span>
+          <span>{remainingTimeText(item, t)}</span>
         </span>
         <span className="home-continue-bar">
           <span className="home-continue-bar-fill" style={{ width: `${continueBarWidth(item)}%` }} />

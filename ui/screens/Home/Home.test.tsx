@@ -83,7 +83,7 @@ describe("Home for a listener with history", () => {
     const card = screen.getByTestId("home-continue");
     expect(card.textContent).toContain("Aula 2");
     expect(card.textContent).toContain("40% concluído");
-    expect(card.textContent).toContain("1m restantes");
+    expect(card.textContent).toContain("1 minuto restante");
 
     const shelf = screen.getByRole("region", { name: "Para você" });
     expect(within(shelf).getByText("Sugestões com base no que você ouviu no app.")).toBeTruthy();
@@ -169,7 +169,7 @@ describe("Home content rules", () => {
     expect(courses[0]?.textContent).toContain("Progresso");
     expect(courses[1]?.className).not.toContain("home-course-completed");
     expect(screen.getByTestId("home-continue").textContent).toContain("50% concluído");
-    expect(screen.getByTestId("home-continue").textContent).toContain("2m restantes");
+    expect(screen.getByTestId("home-continue").textContent).toContain("2 minutos restantes");
   });
 
   it("tells an empty library, and shows the generic shelf", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Lesson } from "../../../contract/wire/course-api";
-import { buildCourseQueue, buildPlayableLesson, continueBarWidth, continuePercent, homeLoadError, remainingMinutes } from "./home-rules";
+import { createTranslator } from "../../i18n/translate";
+import { buildCourseQueue, buildPlayableLesson, continueBarWidth, continuePercent, homeLoadError, remainingMinutes, remainingTimeText } from "./home-rules";
 
 describe("continue-listening figures", () => {
   it.each([
@@ -16,6 +17,20 @@ describe("continue-listening figures", () => {
     expect(continuePercent(item)).toBe(percent);
     expect(remainingMinutes(item)).toBe(minutes);
     expect(continueBarWidth(item)).toBeCloseTo(bar, 10);
+  });
+});
+
+describe("the time left in words", () => {
+  // 20 s left rounds to no minute, 70 s to one, 150 s to three.
+  it.each([
+    ["pt-BR", "Menos de um minuto restante", "1 minuto restante", "3 minutos restantes"],
+    ["en", "Less than a minute left", "1 minute left", "3 minutes left"],
+    ["es", "Queda menos de un minuto", "Queda 1 min", "Quedan 3 min"],
+    ["fr", "Moins d’une minute restante", "1 minute restante", "3 minutes restantes"],
+  ] as const)("%s", (locale, underMinute, oneMinute, minutes) => {
+    const t = createTranslator(locale);
+    const left = (seconds: number) => remainingTimeText({ progress_ms: 600_000 - seconds * 1000, duration_ms: 600_000 }, t);
+    expect([left(20), left(70), left(150)]).toEqual([underMinute, oneMinute, minutes]);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { ContinueListeningItem, Course, Identifier, Lesson } from "../../../contract/wire/course-api";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { knownFailureKey } from "../../i18n/error-messages";
+import type { Translate } from "../../i18n/translate";
 import { readNumber, roundedPercent } from "../../progress/completion";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
 import type { PlayableLesson } from "../../state/player-store";
@@ -35,6 +36,12 @@ export function continueBarWidth(item: ProgressFields): number {
 /** Whole minutes left, halves up, never below 0. */
 export function remainingMinutes(item: ProgressFields): number {
   return Math.max(0, Math.round((readNumber(item.duration_ms) - readNumber(item.progress_ms)) / 60000));
+}
+
+/** The time left in words; under half a minute it reads "less than a minute", never "0 minutes". */
+export function remainingTimeText(item: ProgressFields, t: Translate): string {
+  const minutes = remainingMinutes(item);
+  return minutes === 0 ? t("home.remainingUnderMinute") : t("home.remainingMinutes", { count: minutes });
 }
 
 /** The lesson made ready for the player, resuming where the listener stopped. */

@@ -251,7 +251,7 @@ describe("loading and failures", () => {
     useSessionStore.setState({ refreshToken: null });
     server.control.addFault({ path: "/api/v1/me/catalog", respond: { status: 401, json: { error: { code: "unauthorized", message: "Sessão expirada." } } } });
     drawLibrary();
-    expect((await screen.findByRole("alert")).textContent).toBe("errorSessão expirada.");
+    expect((await screen.findByRole("alert")).textContent).toBe("errorSessão expirada. Entre novamente.");
     expect(console.warn).toHaveBeenCalledWith("[library] library unavailable", expect.objectContaining({ status: 401, message: "Sessão expirada." }));
     expect(router.path).toBe("/library");
   });

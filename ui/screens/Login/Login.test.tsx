@@ -2,9 +2,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useEffect } from "react";
 import { MemoryRouter, Route, Routes, useNavigate } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GoogleLoginResult, StoredSession } from "../../../contract/records";
+import type { GoogleLoginResult, LanguageChoice, StoredSession } from "../../../contract/records";
 import { DEMO_ACCOUNTS, DEMO_EMAIL, DEMO_PASSWORD } from "../../../course-server/testing";
 import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
+import { dictionaries } from "../../i18n/dictionaries";
+import { LocaleProvider } from "../../i18n/LocaleProvider";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../../platform/desktop-bridge";
 import { DEFAULT_APP_IDENTIFIER } from "../../platform/platform-bridge";
@@ -33,19 +35,21 @@ function AddressBar() {
   return null;
 }
 
-function drawLogin({ address = "/login", apiBaseUrl = server.baseUrl } = {}) {
+function drawLogin({ address = "/login", apiBaseUrl = server.baseUrl, interfaceLanguage = "pt-BR" as LanguageChoice } = {}) {
   setDesktopBridgeIdentity({ apiBaseUrl, appName: "Osmira Audio", appVersionName: "1.0.0", appIdentifier: DEFAULT_APP_IDENTIFIER });
   (globalThis as { osmiraAudioDesktop?: unknown }).osmiraAudioDesktop = memory.host;
   return render(
     <PlatformProvider bridge={desktopPlatformBridge}>
-      <MemoryRouter initialEntries={["/catalog", address]} initialIndex={1}>
-        <AddressBar />
-        <Routes>
-          <Route path="/login" element={<Login />} />
-          <Route path="/home" element={<Home />} />
-          <Route path="/catalog" element={<p data-testid="catalog">catalog</p>} />
-        </Routes>
-      </MemoryRouter>
+      <LocaleProvider interfaceLanguage={interfaceLanguage} systemLocale={null}>
+        <MemoryRouter initialEntries={["/catalog", address]} initialIndex={1}>
+          <AddressBar />
+          <Routes>
+            <Route path="/login" element={<Login />} />
+            <Route path="/home" element={<Home />} />
+            <Route path="/catalog" element={<p data-testid="catalog">catalog</p>} />
+          </Routes>
+        </MemoryRouter>
+      </LocaleProvider>
     </PlatformProvider>,
   );
 }
@@ -200,6 +204,22 @@ describe("account creation", () => {
     fireEvent.click(button("Já tenho conta"));
     expect(screen.getByRole("heading").textContent).toBe("Bem-vindo");
     expect(screen.queryByLabelText("Nome")).toBeNull();
+  });
+
+  // The server words its refusals in Portuguese; the listener reads the interface language's text for the code.
+  it.each([
+    ["fr", "nova.curta@example.test", "short", "Le mot de passe doit comporter au moins 8 caractères."],
+    ["es", "nova-sem-arroba", "long-enough-password", "Introduce un correo electrónico válido."],
+    ["en", DEMO_EMAIL, "long-enough-password", "An account with this email already exists."],
+  ] as const)("in %s shows the interface language's text for the server's refusal", async (language, email, password, refusal) => {
+    const own = dictionaries[language];
+    drawLogin({ interfaceLanguage: language });
+    fireEvent.click(button(own["auth.createNewAccount"]));
+    type(own["auth.name"], "Nova");
+    type(own["auth.email"], email);
+    type(own["auth.password"], password);
+    fireEvent.submit(field(own["auth.password"]).form as HTMLFormElement);
+    await waitFor(() => expect(errorLine()).toBe(refusal));
   });
 
   it("offers no account creation when the configuration turns it off, and leaves that mode when it does", async () => {

@@ -372,13 +372,13 @@ describe("Player: controls", () => {
     setPlayback({ defaultSpeed: 1.1 });
     startLesson(56);
     renderPlayer(makeBridge({ savePreferences }));
-    expect(screen.getByText("1.10x")).toBeTruthy();
+    expect(screen.getByText("1,10x")).toBeTruthy();
 
-    fireEvent.click(screen.getByText("1.10x"));
+    fireEvent.click(screen.getByText("1,10x"));
     await waitFor(() => expect(usePreferencesStore.getState().preferences.playback.courseChoices).toEqual({ "": { [COURSE_ID]: { speed: 1 } } }));
     expect(audio().playbackRate).toBe(1);
 
-    fireEvent.click(screen.getByText("1.0x"));
+    fireEvent.click(screen.getByText("1,0x"));
     await waitFor(() => expect(audio().playbackRate).toBe(1.25));
     expect(savePreferences).toHaveBeenLastCalledWith(
       expect.objectContaining({ playback: { defaultSpeed: 1.1, skipIntervalSeconds: 15, autoplayNext: true, smartRewind: true, courseChoices: { "": { [COURSE_ID]: { speed: 1.25 } } } } }),

@@ -163,13 +163,13 @@ export function Player() {
         <button type="button" className="player-icon-button" aria-label={t("player.previous")} disabled={index <= 0} onClick={() => void engine.previous()}>
           <Icon name="skip_previous" size={32} />
         </button>
-        <button type="button" className="player-icon-button" aria-label={t("player.skipBack", { seconds: playback.skipIntervalSeconds })} onClick={() => engine.skipBack()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.skipBack", { count: playback.skipIntervalSeconds })} onClick={() => engine.skipBack()}>
           <Icon name="replay" size={32} />
         </button>
         <button type="button" className="player-play-button" aria-label={t(isPlaying ? "common.pause" : "common.play")} onClick={() => engine.togglePlay()}>
           <Icon name={isPlaying ? "pause" : "play_arrow"} size={40} />
         </button>
-        <button type="button" className="player-icon-button" aria-label={t("player.skipForward", { seconds: playback.skipIntervalSeconds })} onClick={() => engine.skipForward()}>
+        <button type="button" className="player-icon-button" aria-label={t("player.skipForward", { count: playback.skipIntervalSeconds })} onClick={() => engine.skipForward()}>
           <Icon name="forward" size={32} />
         </button>
         <button type="button" className="player-icon-button" aria-label={t("player.next")} disabled={index === -1 || index === queue.length - 1} onClick={() => void engine.next()}>

@@ -140,7 +140,7 @@ describe("Settings", () => {
     expect(screen.getByRole("heading", { name: "Downloads" })).toBeTruthy();
     expect(shownValue("Qualidade")).toBe("high");
     expect(screen.getByRole("switch", { name: "Retomar ao abrir" }).getAttribute("aria-checked")).toBe("true");
-    expect(screen.getByText("Armazenamento").parentElement?.textContent).toContain("3.0 MB");
+    expect(screen.getByText("Armazenamento").parentElement?.textContent).toContain("3,0\u00a0MB");
     expect(screen.getByRole("button", { name: "Sair da Conta" })).toBeTruthy();
     const nav = within(screen.getByRole("navigation"));
     expect(nav.getByRole("button", { name: /Ajustes/ }).getAttribute("aria-current")).toBe("page");
@@ -173,7 +173,7 @@ describe("Settings", () => {
 
   it("shows no stored bytes as 0 MB", () => {
     drawSettings(useDesktop());
-    expect(screen.getByText("Armazenamento").parentElement?.textContent).toContain("0 MB");
+    expect(screen.getByText("Armazenamento").parentElement?.textContent).toContain("0\u00a0MB");
   });
 
   it("saves each playback and download choice at once through the bridge", async () => {
@@ -203,12 +203,12 @@ describe("Settings", () => {
     usePreferencesStore.getState().setPreferences(memory.preferences);
     drawSettings(useDesktop());
     expect(shownValue("Velocidade padrão")).toBe("1.1");
-    expect(screen.getByRole("option", { name: "1.10x" })).toBeTruthy();
+    expect(screen.getByRole("option", { name: "1,10x" })).toBeTruthy();
     expect(shownValue("Intervalo de skip")).toBe("20");
     await act(async () => choose("Velocidade padrão", "1"));
     expect(memory.preferences.playback.defaultSpeed).toBe(1);
     expect(shownValue("Velocidade padrão")).toBe("1");
-    expect(screen.queryByRole("option", { name: "1.10x" })).toBeNull();
+    expect(screen.queryByRole("option", { name: "1,10x" })).toBeNull();
   });
 
   it("changes the interface texts as soon as the interface language is saved", async () => {
@@ -216,7 +216,11 @@ describe("Settings", () => {
     await act(async () => choose("Idioma da interface", "en"));
     expect(memory.preferences.interfaceLanguage).toBe("en");
     expect(screen.getByLabelText("Interface language")).toBeTruthy();
-    expect(screen.getAllByRole("option", { name: "Brazilian Portuguese" })).toHaveLength(2);
+    // Each language keeps its own name whatever the interface language; only the system default is translated.
+    const names = (label: string) => [...(screen.getByLabelText(label) as HTMLSelectElement).options].map((option) => [option.textContent, option.lang]);
+    for (const label of ["Interface language", "Catalog language"]) {
+      expect(names(label)).toEqual([["System default", ""], ["Português (Brasil)", "pt-BR"], ["English", "en"], ["Español", "es"], ["Français", "fr"]]);
+    }
   });
 
   it("shows the saving note while a save runs, and the previous value again when the bridge refuses it", async () => {
@@ -354,7 +358,7 @@ describe("Settings: signing out", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Sair da Conta" }));
     const question = screen.getByRole("alertdialog");
-    expect(question.textContent).toContain("Sair remove 3.0 MB de downloads deste computador. Deseja continuar?");
+    expect(question.textContent).toContain("Sair remove 3,0\u00a0MB de downloads deste computador. Deseja continuar?");
     fireEvent.click(within(question).getByRole("button", { name: "Cancelar" }));
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(memory.session).not.toBeNull();

@@ -15,7 +15,7 @@ import { savePreferenceChange } from "./preference-saving";
 import {
   formatSkipIntervalOption,
   formatSpeedOption,
-  LANGUAGE_OPTIONS,
+  languageOptions,
   offeredNumbers,
   preferenceValue,
   QUALITY_OPTIONS,
@@ -76,7 +76,7 @@ interface ChoiceProps<Value extends string | number> {
   icon: string;
   labelKey: TranslationKey;
   value: Value;
-  options: ReadonlyArray<{ value: Value; label: string }>;
+  options: ReadonlyArray<{ value: Value; label: string; lang?: string }>;
   onChange: (value: Value) => void;
 }
 
@@ -94,7 +94,7 @@ function Choice<Value extends string | number>({ icon, labelKey, value, options,
         }}
       >
         {options.map((option) => (
-          <option key={String(option.value)} value={String(option.value)}>
+          <option key={String(option.value)} value={String(option.value)} lang={option.lang}>
             {option.label}
           </option>
         ))}
@@ -140,7 +140,7 @@ export function Settings() {
   const [signingOut, setSigningOut] = useState(false);
   const desktop = bridge.kind === "desktop";
 
-  const languages = LANGUAGE_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
+  const languages = languageOptions(t);
   const qualities = QUALITY_OPTIONS.map((option) => ({ value: option.value, label: t(option.labelKey) }));
   const speeds = offeredNumbers(SPEED_OPTIONS, shown("defaultSpeed")).map((speed) => ({ value: speed, label: formatSpeedOption(speed, locale) }));
   const storageLimits = offeredNumbers(STORAGE_LIMIT_OPTIONS, shown("storageLimitBytes") ?? 0).map((bytes) => ({

@@ -13,7 +13,7 @@ import {
 
 describe("choice texts", () => {
   it("writes speeds with one decimal when whole and two otherwise, and intervals in seconds", () => {
-    expect(SPEED_OPTIONS.map((speed) => formatSpeedOption(speed))).toEqual(["1.0x", "1.25x", "1.50x", "1.75x", "2.0x"]);
+    expect(SPEED_OPTIONS.map((speed) => formatSpeedOption(speed))).toEqual(["1,0x", "1,25x", "1,50x", "1,75x", "2,0x"]);
     expect(SKIP_INTERVAL_OPTIONS.map((seconds) => formatSkipIntervalOption(seconds))).toEqual(["10s", "15s", "30s", "60s"]);
   });
 

@@ -2,21 +2,28 @@
 // record that one change of one of them makes.
 import type { DownloadQuality, LanguageChoice, UserPreferences } from "../../../contract/records";
 import type { TranslationKey } from "../../i18n/dictionaries";
+import { LANGUAGE_OWN_NAMES } from "../../i18n/language-names";
 import { DEFAULT_LOCALE, type Locale } from "../../i18n/locale";
 import { formatDecimal, formatSeconds } from "../../i18n/number-format";
+import type { Translate } from "../../i18n/translate";
 
 interface LabelledOption<Value> {
   value: Value;
   labelKey: TranslationKey;
 }
 
-export const LANGUAGE_OPTIONS: ReadonlyArray<LabelledOption<LanguageChoice>> = [
-  { value: "system", labelKey: "settings.languageSystem" },
-  { value: "pt-BR", labelKey: "settings.languagePortugueseBrazil" },
-  { value: "en", labelKey: "settings.languageEnglish" },
-  { value: "es", labelKey: "settings.languageSpanish" },
-  { value: "fr", labelKey: "settings.languageFrench" },
-];
+/** A choice shown by a text that is already written out, in the language `lang` names. */
+interface NamedOption<Value> {
+  value: Value;
+  label: string;
+  lang?: string;
+}
+
+/** The interface and catalogue languages: the system's default in the interface language, each other by its own name. */
+export function languageOptions(t: Translate): ReadonlyArray<NamedOption<LanguageChoice>> {
+  const named = (Object.entries(LANGUAGE_OWN_NAMES) as [Locale, string][]).map(([value, label]) => ({ value, label, lang: value }));
+  return [{ value: "system", label: t("settings.languageSystem") }, ...named];
+}
 
 export const QUALITY_OPTIONS: ReadonlyArray<LabelledOption<DownloadQuality>> = [
   { value: "standard", labelKey: "settings.qualityStandard" },
@@ -37,7 +44,7 @@ export function offeredNumbers(fixed: readonly number[], current: number): numbe
   return [...fixed, current].sort((a, b) => a - b);
 }
 
-/** One decimal for a whole speed, two otherwise: "1.0x", "1.25x", "1.50x" (in French "1,25x"). */
+/** One decimal for a whole speed, two otherwise, in the language's decimal sign: "1,0x", "1,25x", "1,50x" (in English "1.25x"). */
 export function formatSpeedOption(speed: number, locale: Locale = DEFAULT_LOCALE): string {
   return `${formatDecimal(speed, Number.isInteger(speed) ? 1 : 2, locale)}x`;
 }

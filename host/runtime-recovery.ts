@@ -1,0 +1,54 @@
+// What the host does when the window's runtime is lost: start it again and reopen the main window where
+// it was, unless it keeps failing; downloads and the progress queue run in this process meanwhile.
+import type { HostLog } from "./logging";
+import { HOST_LOG_PREFIX, errorText } from "./logging";
+import type { DesktopPlatform } from "./platform/types";
+import type { WindowManager } from "./windows";
+
+const CRASH_LIMIT = 3;
+export const CRASH_WINDOW_MS = 60_000;
+
+/** Counts losses within a sliding window: true while the one just counted leaves room for a new start. */
+export function createCrashBudget(limit = CRASH_LIMIT, windowMs = CRASH_WINDOW_MS): { count(at: number): boolean } {
+  const times: number[] = [];
+  return {
+    count(at) {
+      times.push(at);
+      while (times.length > 0 && (times[0] ?? at) <= at - windowMs) times.shift();
+      return times.length < limit;
+    },
+  };
+}
+
+interface RecoveryDeps {
+  platform: DesktopPlatform;
+  windows: WindowManager;
+  log: HostLog;
+  now(): number;
+  /** Ends the host with the given exit code. */
+  stop(code: number): void;
+}
+
+export function recoverLostRuntime({ platform, windows, log, now, stop }: RecoveryDeps): void {
+  const budget = createCrashBudget();
+  let recovering: Promise<void> | null = null;
+  platform.onRuntimeLost((reason) => {
+    if (!budget.count(now())) {
+      log.error(
+        `${HOST_LOG_PREFIX} the browser window ended ${String(CRASH_LIMIT)} times within ${String(CRASH_WINDOW_MS / 1000)} s (last: ${reason}); the app stops instead of starting it again. Your downloads and listening progress are kept.`,
+      );
+      stop(1);
+      return;
+    }
+    log.warn(`${HOST_LOG_PREFIX} the browser window ended (${reason}); it is started again`);
+    const previous = recovering ?? Promise.resolve();
+    recovering = previous
+      .then(() => platform.restart())
+      .then(() => windows.reopenMainWindow())
+      .then(() => log.info(`${HOST_LOG_PREFIX} main window reopened`))
+      .catch((error: unknown) => {
+        log.error(`${HOST_LOG_PREFIX} the browser window could not be started again`, errorText(error));
+        stop(1);
+      });
+  });
+}
