@@ -10,6 +10,7 @@ import globals from "globals";
 // files below names the elements and packages it may import, resolved as the bundler and tsx resolve them,
 // dynamic `import()` included. Test helpers live in `testing/` folders that production code never imports.
 const ELEMENTS = [
+  ["contract-testing", "contract/testing/**"],
   ["contract", "contract/**"],
   ["host-main", "host/main.ts"],
   ["host-platform-types", "host/platform/types.ts"],
@@ -28,7 +29,7 @@ const ELEMENTS = [
   ["ui-playback", "ui/playback/**"],
   ["ui-reco", "ui/reco/**"],
   ["ui-base", "ui/{state,api,session,i18n,progress,platform,styles}/**"],
-  ["ui-tooling", "ui/*"],
+  ["ui-root", "ui/*"],
   ["tooling", "{e2e,bench,scripts}/**"],
   ["root", "*"],
 ].map(([type, pattern]) => ({ type, pattern, mode: "full" }));
@@ -37,8 +38,10 @@ const withSubpaths = (names) => names.flatMap((name) => [name, `${name}/**`]);
 const DESKTOP_RUNTIMES = withSubpaths(["playwright-core", "playwright", "puppeteer", "puppeteer-core", "electron", "@napi-rs/keyring"]);
 const UI_LIBRARIES = withSubpaths(["react", "react-dom", "react-router", "zustand", "material-symbols"]);
 
-// Inside the UI no lower folder imports a higher one: app > screens > components/playback/reco > the base.
+// Inside the UI no lower folder imports a higher one: app > screens > components/playback/reco > the base. A
+// file placed directly in ui/ stands above them all, under the same browser-only rule.
 const UI_LAYERS = {
+  "ui-root": ["ui-app", "ui-screens", "ui-components", "ui-playback", "ui-reco", "ui-base"],
   "ui-app": ["ui-app", "ui-screens", "ui-components", "ui-playback", "ui-reco", "ui-base"],
   "ui-screens": ["ui-screens", "ui-components", "ui-playback", "ui-reco", "ui-base"],
   "ui-components": ["ui-components", "ui-playback", "ui-base"],
@@ -108,10 +111,10 @@ export default tseslint.config(
   // An adapter folder may use the OS helpers; the OS helpers serve every adapter and so import none.
   { files: ["host/platform/os/**"], ignores: TESTS, rules: { "boundaries/dependencies": platformRule(["host-platform-os"]) } },
   { files: ["host/platform/chromium/**"], ignores: TESTS, rules: { "boundaries/dependencies": platformRule(["host-platform-chromium", "host-platform-os"]) } },
-  { files: ["host/**/*.test.ts", "host/testing/**"], ignores: ["host/platform/**"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "host", "host-main", "host-platform-types", "host-testing", "course-server-testing"], packages: "node" }) } },
+  { files: ["host/**/*.test.ts", "host/testing/**"], ignores: ["host/platform/**"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "contract-testing", "host", "host-main", "host-platform-types", "host-testing", "course-server-testing"], packages: "node" }) } },
   { files: ["host/platform/**/*.test.ts"], rules: { "boundaries/dependencies": ["error", { default: "allow", checkAllOrigins: true, policies: [{ disallow: { to: { element: { types: ["ui-*", "course-server"] } } } }] }] } },
   { files: ["course-server/**"], ignores: TESTS, rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "course-server"], packages: "node" }) } },
-  { files: ["course-server/**/*.test.ts", "course-server/testing/**"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "course-server", "course-server-testing"], packages: "node" }) } },
+  { files: ["course-server/**/*.test.ts", "course-server/testing/**"], rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "contract-testing", "course-server", "course-server-testing"], packages: "node" }) } },
   ...Object.entries(UI_LAYERS).map(([layer, reachable]) => ({
     files: [ELEMENTS.find((element) => element.type === layer).pattern],
     ignores: TESTS,
@@ -163,7 +166,7 @@ export default tseslint.config(
   {
     // Tests of the app UI talk to the real course server through its test helper.
     files: TESTS.map((pattern) => `ui/${pattern}`),
-    rules: { "boundaries/dependencies": layerRule({ elements: ["contract", ...UI_LAYERS["ui-app"], "ui-testing", "course-server-testing"], packages: "any" }) },
+    rules: { "boundaries/dependencies": layerRule({ elements: ["contract", "contract-testing", ...UI_LAYERS["ui-app"], "ui-testing", "course-server-testing"], packages: "any" }) },
   },
   {
     files: ["ui/**/*.{ts,tsx}"],

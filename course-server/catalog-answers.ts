@@ -7,7 +7,7 @@ import { CachedAnswer } from "./cached-answer";
 import type { Catalog, CourseEntry } from "./catalog";
 import type { CatalogLanguage } from "./catalog-data";
 import type { Db } from "./database";
-import { courseRecord, loadProgress, type ProgressMap } from "./records";
+import { courseRecord, loadProgress, type ProgressMap } from "./answer-records";
 
 const NO_PROGRESS: ProgressMap = new Map();
 // An account's public list with progress is a full copy (about 1.6 MB for a language of 2,500 courses).

@@ -2,7 +2,7 @@
 // and the accounts the page created itself stand for Google identities and need only their e-mail; an
 // account made with a password proves itself with that password, so knowing an e-mail is never enough.
 import { DEMO_ACCOUNTS } from "./demo-accounts";
-import type { UserRow } from "./records";
+import type { UserRow } from "./answer-records";
 
 const DEMO_EMAILS = new Set(Object.values(DEMO_ACCOUNTS).map((account) => account.email.toLowerCase()));
 

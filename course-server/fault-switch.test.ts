@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { compilePathPattern } from "./fault-switch";
 import { startCourseServer } from "./server";
 import { call } from "./testing/http";
@@ -97,9 +97,9 @@ describe("fault switch", () => {
 describe("stopping a server", () => {
   it("does not wait for a stalled request", async () => {
     const server = await startTestCourseServer();
-    server.control.addFault({ path: "/api/v1/app/config", delayMs: 60_000 });
+    const stall = server.control.addFault({ path: "/api/v1/app/config", delayMs: 60_000 });
     const pending = fetch(`${server.baseUrl}/api/v1/app/config`).catch((error: unknown) => error);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(server.control.faults().find((fault) => fault.id === stall)?.hits).toBe(1));
     const started = Date.now();
     await server.stop();
     expect(Date.now() - started).toBeLessThan(5000);

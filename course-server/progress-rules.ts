@@ -1,12 +1,11 @@
 // Progress figures of lessons and courses, computed the way the client computes them, so a course looks
 // the same before and after the client merges its own pending progress.
+import type { CourseProgressSummary as WireProgressSummary, PlaybackStatus } from "../contract/wire/course-api";
 
 /** Position from which a lesson of this length counts as completed. */
 export function completionThresholdMs(durationMs: number): number {
   return Math.max(0, Math.min(durationMs - 5000, Math.round(durationMs * 0.95)));
 }
-
-export type PlaybackStatus = "not_started" | "in_progress" | "completed";
 
 interface LessonProgressFigures {
   progress_ms: number;
@@ -25,15 +24,8 @@ export function lessonFigures(durationMs: number, positionMs: number, completed:
   };
 }
 
-export interface CourseProgressSummary {
-  percent: number;
-  status: PlaybackStatus;
-  completed_lessons: number;
-  total_lessons: number;
-  in_progress_lessons: number;
-  listened_ms: number;
-  total_duration_ms: number;
-}
+/** The API's progress summary with every figure this server computes. */
+export type CourseProgressSummary = Required<WireProgressSummary>;
 
 export function summarizeCourse(lessons: readonly { duration_ms: number; figures: LessonProgressFigures }[]): CourseProgressSummary {
   const total = lessons.reduce((sum, lesson) => sum + Math.max(0, lesson.duration_ms), 0);

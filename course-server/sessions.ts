@@ -3,17 +3,16 @@
 // old token answers the same new pair again, so two callers renewing at once both end up signed in.
 // A rotated token that comes back after the grace period has been copied: the whole session ends, so
 // neither the copy nor the pair issued for it can renew again.
+import type { AuthResponse as WireAuthResponse } from "../contract/wire/course-api";
 import { ApiError, unauthorized } from "./api-error";
 import type { ServerContext } from "./context";
-import { type UserRow, userRecord } from "./records";
+import { type UserRow, userRecord } from "./answer-records";
 import { digest, issueAccessToken, randomToken, readAccessToken } from "./signing";
 
-export interface AuthResponse {
+/** The API's sign-in answer, as this server words it. */
+export interface AuthResponse extends WireAuthResponse {
   user: ReturnType<typeof userRecord>;
-  access_token: string;
-  refresh_token: string;
   token_type: "Bearer";
-  expires_in: number;
 }
 
 interface IssuedPair {

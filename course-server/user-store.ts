@@ -1,7 +1,7 @@
 // The accounts table: an account by id or by e-mail, and a new account. E-mails are matched without
 // regard to case (the column's collation) or to spaces around them.
 import type { Db } from "./database";
-import type { UserRow } from "./records";
+import type { UserRow } from "./answer-records";
 
 export interface NewAccount {
   name: string;

@@ -232,18 +232,30 @@ afterAll(async () => {
   await server?.stop();
 });
 
+// The keyboard does not depend on the language: one pass, in French, signed in with a lesson playing, is enough.
+const KEYBOARD_LOCALE = "fr";
+
+/** The desktop of each language below, kept for the keyboard walk in its language until that walk ends. */
+const desktops = new Map<Locale, { desktop: RunningDesktop; userDataDir: string }>();
+
+async function stopDesktopIn(locale: Locale): Promise<void> {
+  const entry = desktops.get(locale);
+  desktops.delete(locale);
+  await entry?.desktop.stop();
+  if (entry) removeDir(entry.userDataDir);
+}
+
 describe.each(Object.keys(HOST_LANG) as Array<keyof typeof HOST_LANG>)("the desktop window in %s", (locale) => {
   let desktop: RunningDesktop;
-  let userDataDir: string;
 
   beforeAll(async () => {
-    userDataDir = makeTempDir(`osmira-e2e-${locale}-`);
+    const userDataDir = makeTempDir(`osmira-e2e-${locale}-`);
     desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir, env: { LANG: HOST_LANG[locale] } });
+    desktops.set(locale, { desktop, userDataDir });
   });
 
   afterAll(async () => {
-    await desktop?.stop();
-    if (userDataDir) removeDir(userDataDir);
+    if (locale !== KEYBOARD_LOCALE) await stopDesktopIn(locale);
   });
 
   const expectClean = (findings: ScreenFindings[]) => {
@@ -307,10 +319,15 @@ describe.each(Object.keys(HOST_LANG) as Array<keyof typeof HOST_LANG>)("the desk
     expect(chips.length).toBeGreaterThan(0);
     expect(chips.filter((chip) => !ownTexts.has(chip.trim()))).toEqual([]);
   });
+});
 
-  // The keyboard does not depend on the language: one pass, signed in, is enough.
-  it.runIf(locale === "fr")("every screen can be used with the keyboard alone, in page order, with the focus in sight", async () => {
-    const page = await desktop.appPage();
+describe(`the desktop window in ${KEYBOARD_LOCALE}, from the keyboard`, () => {
+  afterAll(() => stopDesktopIn(KEYBOARD_LOCALE));
+
+  it("every screen can be used with the keyboard alone, in page order, with the focus in sight", async () => {
+    const desktop = desktops.get(KEYBOARD_LOCALE)?.desktop;
+    expect(desktop, "the signed-in French window of the tests above").toBeDefined();
+    const page = await desktop!.appPage();
     const walks: Array<{ screen: string } & KeyboardWalk> = [];
     for (const screen of [...SIGNED_IN, { name: "player", route: "/player", ready: ".player-slider" }, { name: "queue", route: "/queue", ready: ".queue-header" }]) {
       await visit(page, screen);
@@ -320,7 +337,7 @@ describe.each(Object.keys(HOST_LANG) as Array<keyof typeof HOST_LANG>)("the desk
 
     // The Player's menu opens from the keyboard and Escape closes it.
     await visit(page, { name: "player", route: "/player", ready: ".player-slider" });
-    const more = page.getByRole("button", { name: dictionaries.fr["player.moreOptions"] });
+    const more = page.getByRole("button", { name: dictionaries[KEYBOARD_LOCALE]["player.moreOptions"] });
     await more.focus();
     await page.keyboard.press("Enter");
     await page.getByRole("menu").waitFor();

@@ -7,12 +7,12 @@ import { buildDesktopApiHeaders, getDesktopAppInfo, loadHostConfig, loadHostConf
 describe("loadHostConfig", () => {
   it("gives the defaults with an empty environment", () => {
     expect(loadHostConfig({})).toStrictEqual({
-      API_BASE_URL: "http://127.0.0.1:4010",
-      AUTH_SCHEME: "osmiraaudio",
-      DESKTOP_APP_IDENTIFIER: "com.pelmarvo.osmiraaudiocursos",
-      DESKTOP_APP_VERSION: "0.1.6",
-      DESKTOP_APP_NAME: "OsmiraAudio",
-      DOWNLOAD_DEVICE_NAME: "Osmira Audio Desktop",
+      apiBaseUrl: "http://127.0.0.1:4010",
+      authScheme: "osmiraaudio",
+      appIdentifier: "com.pelmarvo.osmiraaudiocursos",
+      appVersion: "0.1.6",
+      appName: "OsmiraAudio",
+      deviceName: "Osmira Audio Desktop",
     });
   });
 
@@ -24,7 +24,7 @@ describe("loadHostConfig", () => {
     { env: { DESKTOP_DEFAULT_API_BASE_URL: "http://127.0.0.1:9999" }, expected: "http://127.0.0.1:9999" },
     { env: { DESKTOP_DEFAULT_API_BASE_URL: "", API_BASE_URL: "" }, expected: "http://127.0.0.1:4010" },
   ])("API_BASE_URL from $env", ({ env, expected }) => {
-    expect(loadHostConfig(env).API_BASE_URL).toBe(expected);
+    expect(loadHostConfig(env).apiBaseUrl).toBe(expected);
   });
 
   it.each([
@@ -33,17 +33,17 @@ describe("loadHostConfig", () => {
     { env: { DESKTOP_APP_IDENTIFIER: "   ", APP_IDENTIFIER: "org.other" }, expected: "com.pelmarvo.osmiraaudiocursos" },
     { env: { APP_IDENTIFIER: "\t" }, expected: "com.pelmarvo.osmiraaudiocursos" },
   ])("DESKTOP_APP_IDENTIFIER from $env", ({ env, expected }) => {
-    expect(loadHostConfig(env).DESKTOP_APP_IDENTIFIER).toBe(expected);
+    expect(loadHostConfig(env).appIdentifier).toBe(expected);
   });
 
   it("takes the deep-link scheme and the device label when set and not empty", () => {
     expect(loadHostConfig({ DESKTOP_AUTH_SCHEME: "osmiradev", DESKTOP_DEVICE_NAME: " Lab PC " })).toMatchObject({
-      AUTH_SCHEME: "osmiradev",
-      DOWNLOAD_DEVICE_NAME: "Lab PC",
+      authScheme: "osmiradev",
+      deviceName: "Lab PC",
     });
     expect(loadHostConfig({ DESKTOP_AUTH_SCHEME: "", DESKTOP_DEVICE_NAME: "  " })).toMatchObject({
-      AUTH_SCHEME: "osmiraaudio",
-      DOWNLOAD_DEVICE_NAME: "Osmira Audio Desktop",
+      authScheme: "osmiraaudio",
+      deviceName: "Osmira Audio Desktop",
     });
   });
 
@@ -74,7 +74,7 @@ describe("environment files", () => {
         DESKTOP_AUTH_SCHEME: "",
         APP_IDENTIFIER: "From.Second",
       });
-      expect(config).toMatchObject({ API_BASE_URL: "https://first", AUTH_SCHEME: "osmiraaudio", DESKTOP_APP_IDENTIFIER: "real.env" });
+      expect(config).toMatchObject({ apiBaseUrl: "https://first", authScheme: "osmiraaudio", appIdentifier: "real.env" });
     } finally {
       await rm(root, { recursive: true, force: true });
     }
@@ -82,7 +82,7 @@ describe("environment files", () => {
 
   it("are skipped silently when missing", () => {
     const env: Record<string, string | undefined> = {};
-    expect(loadHostConfigFromEnvironment(join(tmpdir(), "osmira-no-such-root"), env).API_BASE_URL).toBe("http://127.0.0.1:4010");
+    expect(loadHostConfigFromEnvironment(join(tmpdir(), "osmira-no-such-root"), env).apiBaseUrl).toBe("http://127.0.0.1:4010");
     expect(env).toStrictEqual({});
   });
 });
@@ -121,10 +121,10 @@ describe("buildDesktopApiHeaders", () => {
 
 describe("runtime and start-up settings", () => {
   it("reads each setting, leaving unset ones to the runtime", () => {
-    expect(loadPlatformSettings({})).toEqual({ userDataDir: null, downloadsDir: null, devServerUrl: null, externalOpener: null, saveDialog: null, headless: null, remoteDebuggingPort: null, browserPath: null });
+    expect(loadPlatformSettings({})).toEqual({ userDataDir: null, downloadsDir: null, devServerUrl: null, externalOpener: null, saveDialog: null, headless: null, remoteDebuggingPort: null, browserPath: null, dataHome: null });
     expect(
-      loadPlatformSettings({ DESKTOP_USER_DATA_DIR: "/u", DESKTOP_DOWNLOADS_DIR: "/d", DESKTOP_HEADLESS: "0", DESKTOP_REMOTE_DEBUGGING_PORT: "0", DESKTOP_BROWSER_PATH: "/b" }),
-    ).toMatchObject({ userDataDir: "/u", downloadsDir: "/d", headless: false, remoteDebuggingPort: 0, browserPath: "/b" });
+      loadPlatformSettings({ DESKTOP_USER_DATA_DIR: "/u", DESKTOP_DOWNLOADS_DIR: "/d", DESKTOP_HEADLESS: "0", DESKTOP_REMOTE_DEBUGGING_PORT: "0", DESKTOP_BROWSER_PATH: "/b", XDG_DATA_HOME: "/h" }),
+    ).toMatchObject({ userDataDir: "/u", downloadsDir: "/d", headless: false, remoteDebuggingPort: 0, browserPath: "/b", dataHome: "/h" });
     expect(loadPlatformSettings({ DESKTOP_HEADLESS: "TRUE" }).headless).toBe(true);
     expect(() => loadPlatformSettings({ DESKTOP_REMOTE_DEBUGGING_PORT: "70000" })).toThrow("DESKTOP_REMOTE_DEBUGGING_PORT is not a port number: 70000");
     expect(loadStartupSettings({})).toEqual({ updatePublisher: "Pelmarvo", googleLoginTimeoutMs: undefined, waitForApiReady: false });

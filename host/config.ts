@@ -43,12 +43,12 @@ export function loadHostConfig(env: Env, options: HostConfigOptions = {}): HostC
   const defaultApiBaseUrl = firstSet(env, ["DESKTOP_DEFAULT_API_BASE_URL"]) ?? DEFAULT_API_BASE_URL;
   const identifier = firstSet(env, ["DESKTOP_APP_IDENTIFIER", "APP_IDENTIFIER"]) ?? DEFAULT_APP_IDENTIFIER;
   return {
-    API_BASE_URL: firstSet(env, ["DESKTOP_API_BASE_URL", "API_BASE_URL", "APP_BASE_URL"]) ?? defaultApiBaseUrl,
-    AUTH_SCHEME: firstSet(env, ["DESKTOP_AUTH_SCHEME"]) ?? DEFAULT_AUTH_SCHEME,
-    DESKTOP_APP_IDENTIFIER: trimmedOr(identifier.toLowerCase(), DEFAULT_APP_IDENTIFIER),
-    DESKTOP_APP_VERSION: trimmedOr(options.appVersion ?? BUILD_APP_VERSION, FALLBACK_APP_VERSION),
-    DESKTOP_APP_NAME: trimmedOr(options.productName ?? BUILD_PRODUCT_NAME, FALLBACK_APP_NAME),
-    DOWNLOAD_DEVICE_NAME: trimmedOr(env.DESKTOP_DEVICE_NAME, DEFAULT_DEVICE_NAME),
+    apiBaseUrl: firstSet(env, ["DESKTOP_API_BASE_URL", "API_BASE_URL", "APP_BASE_URL"]) ?? defaultApiBaseUrl,
+    authScheme: firstSet(env, ["DESKTOP_AUTH_SCHEME"]) ?? DEFAULT_AUTH_SCHEME,
+    appIdentifier: trimmedOr(identifier.toLowerCase(), DEFAULT_APP_IDENTIFIER),
+    appVersion: trimmedOr(options.appVersion ?? BUILD_APP_VERSION, FALLBACK_APP_VERSION),
+    appName: trimmedOr(options.productName ?? BUILD_PRODUCT_NAME, FALLBACK_APP_NAME),
+    deviceName: trimmedOr(env.DESKTOP_DEVICE_NAME, DEFAULT_DEVICE_NAME),
   };
 }
 
@@ -80,6 +80,7 @@ export function loadPlatformSettings(env: Env): PlatformSettings {
     headless: envFlag(env.DESKTOP_HEADLESS),
     remoteDebuggingPort: debuggingPortOf(env.DESKTOP_REMOTE_DEBUGGING_PORT),
     browserPath: env.DESKTOP_BROWSER_PATH || null,
+    dataHome: env.XDG_DATA_HOME || null,
   };
 }
 
@@ -122,9 +123,9 @@ export function loadHostConfigFromEnvironment(
 
 export function getDesktopAppInfo(config: HostConfig): AppInfo {
   return {
-    appName: config.DESKTOP_APP_NAME,
-    versionName: config.DESKTOP_APP_VERSION,
-    appIdentifier: config.DESKTOP_APP_IDENTIFIER,
+    appName: config.appName,
+    versionName: config.appVersion,
+    appIdentifier: config.appIdentifier,
   };
 }
 
@@ -140,9 +141,9 @@ function headerEntries(headers: HeaderInput): Iterable<readonly [string, string]
 export function buildDesktopApiHeaders(config: HostConfig, headers?: HeaderInput): Record<string, string> {
   const hostHeaders: Record<string, string> = {
     "x-platform": "desktop",
-    "x-device-name": config.DOWNLOAD_DEVICE_NAME,
-    "x-app-version-name": config.DESKTOP_APP_VERSION,
-    "x-app-identifier": config.DESKTOP_APP_IDENTIFIER,
+    "x-device-name": config.deviceName,
+    "x-app-version-name": config.appVersion,
+    "x-app-identifier": config.appIdentifier,
   };
   const result: Record<string, string> = {};
   for (const [name, value] of headers ? headerEntries(headers) : []) {

@@ -13,12 +13,12 @@ export interface StringProtection {
 
 /** Configuration values, computed once when the host starts. */
 export interface HostConfig {
-  API_BASE_URL: string;
-  AUTH_SCHEME: string;
-  DESKTOP_APP_IDENTIFIER: string;
-  DESKTOP_APP_VERSION: string;
-  DESKTOP_APP_NAME: string;
-  DOWNLOAD_DEVICE_NAME: string;
+  apiBaseUrl: string;
+  authScheme: string;
+  appIdentifier: string;
+  appVersion: string;
+  appName: string;
+  deviceName: string;
 }
 
 /** The files of the user-data directory, each one protected string, read with fallbacks and written whole. */

@@ -33,7 +33,7 @@ interface DeepLinkDeps {
 
 /** Hands a link of the sign-in scheme to the sign-in slot; the window comes forward only for a link it takes. */
 export async function handleDeepLink(link: string, deps: DeepLinkDeps): Promise<void> {
-  const parsed = parseDeepLink(link, deps.config.AUTH_SCHEME);
+  const parsed = parseDeepLink(link, deps.config.authScheme);
   if (parsed === null || !deps.acceptSignInLink(parsed)) return;
   await deps.focusMainWindow();
 }
@@ -63,7 +63,7 @@ export async function registerAuthProtocol(platform: DesktopPlatform, config: Ho
   if (platform.os !== "win32" && platform.os !== "linux") return;
   const { command, args } = schemeHandlerCommand(platform.isPackaged, facts);
   try {
-    await platform.registerSchemeHandler(config.AUTH_SCHEME, command, args);
+    await platform.registerSchemeHandler(config.authScheme, command, args);
   } catch (error) {
     log.warn("[desktop] deep-link scheme registration skipped:", errorText(error));
   }

@@ -110,7 +110,7 @@ export function createGoogleLoginSlot(deps: GoogleLoginDeps): GoogleLoginSlot {
   return {
     async beginGoogleLogin(apiBaseUrl) {
       const given = typeof apiBaseUrl === "string" ? apiBaseUrl.trim() : "";
-      const base = given === "" ? deps.config.API_BASE_URL : given;
+      const base = given === "" ? deps.config.apiBaseUrl : given;
       // A newer attempt supersedes a pending one; the superseded attempt's result is dropped at once below.
       if (googleLoginPending) resolvePendingGoogleLogin({ error: LOGIN_INTERRUPTED });
       const current: Attempt = { state: randomText(), verifier: randomText(), stateEchoed: true };

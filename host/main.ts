@@ -21,8 +21,8 @@ const config = loadHostConfigFromEnvironment(projectRoot);
 // A sign-in link among the arguments would stay readable by every local user in this process's command line
 // (/proc/PID/cmdline) for as long as it runs: the title takes that text's place at once, without the link.
 // The link itself stays in this process's memory only until it is handed over or handled.
-if (getLaunchDeepLink(process.argv, config.AUTH_SCHEME) !== null) {
-  process.title = process.argv.filter((arg) => getLaunchDeepLink([arg], config.AUTH_SCHEME) === null).join(" ");
+if (getLaunchDeepLink(process.argv, config.authScheme) !== null) {
+  process.title = process.argv.filter((arg) => getLaunchDeepLink([arg], config.authScheme) === null).join(" ");
 }
 const { waitForApiReady, ...startupSettings } = loadStartupSettings(process.env);
 
@@ -44,12 +44,12 @@ function apiReadyMessage(): Promise<void> {
 const platform = createChromiumPlatform({
   env: process.env,
   settings: loadPlatformSettings(process.env),
-  productName: config.DESKTOP_APP_NAME,
+  productName: config.appName,
   distDir: path.join(projectRoot, "dist", "ui"),
   uiOfStart: layout === "installed",
   resourcesDir: path.join(projectRoot, "resources"),
   isPackaged: false,
-  apiBaseUrl: config.API_BASE_URL,
+  apiBaseUrl: config.apiBaseUrl,
   log: consoleLog.warn,
 });
 

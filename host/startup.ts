@@ -78,7 +78,7 @@ function buildRequestHandlers(
     openExternal: (address) => platform.openExternal(String(address)),
     openInternalUrl: (address) => windows.openInternalUrl(address),
     getSystemLocale: async () => platform.getLocale(),
-    getApiBaseUrl: async () => config.API_BASE_URL,
+    getApiBaseUrl: async () => config.apiBaseUrl,
     loadPreferences: () => store.loadPreferences(),
     savePreferences: async (preferences) => {
       const saved = await store.savePreferences(preferences);
@@ -101,7 +101,7 @@ function buildRequestHandlers(
     resolveMediaStreamUrl: async (address) => (typeof address === "string" && address.startsWith(`${OFFLINE_MEDIA_SCHEME}:`) ? platform.mediaStreamAddress(address) : null),
     downloadAndInstallUpdate: (update) =>
       downloadAndOpenDesktopInstaller(update, {
-        appName: config.DESKTOP_APP_NAME,
+        appName: config.appName,
         downloadsDir: platform.folders.downloads,
         publisher: options.updatePublisher ?? DEFAULT_UPDATE_PUBLISHER,
         verifyCodeSignature: (file, publisher) => platform.verifyCodeSignature(file, publisher),
@@ -152,7 +152,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     send: (event) => platform.deliverToMainWindow(HOST_EVENT_CHANNEL, event),
     log: hostLog,
   });
-  const covers: CoverKeeperDeps = { store, now: services.now, userDataDir: store.userDataDir, apiBaseUrl: config.API_BASE_URL, log: hostLog };
+  const covers: CoverKeeperDeps = { store, now: services.now, userDataDir: store.userDataDir, apiBaseUrl: config.apiBaseUrl, log: hostLog };
   const coverKeeper = createCoverKeeper(covers);
   const snapshots: OfflineSnapshotDeps = {
     store,
@@ -162,7 +162,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   };
   const listening: ListeningDeps = { store, now: services.now };
   const smartDownloads: SmartDownloadsDeps = { store, engine, listening, snapshots, now: services.now, log: hostLog };
-  const windows = createWindowManager({ platform, apiBaseUrl: config.API_BASE_URL, log });
+  const windows = createWindowManager({ platform, apiBaseUrl: config.apiBaseUrl, log });
   const googleLogin = createGoogleLoginSlot({ config, openExternal: (address) => platform.openExternal(address), log: hostLog });
   const deepLinkDeps = { config, acceptSignInLink: googleLogin.acceptSignInLink, focusMainWindow: windows.focusMainWindow };
   const dispatchLink = (link: string) =>
@@ -175,7 +175,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   };
 
   platform.onSecondInstance((argv) => {
-    const link = getLaunchDeepLink(argv, config.AUTH_SCHEME);
+    const link = getLaunchDeepLink(argv, config.authScheme);
     void (async () => {
       if (link !== null) await dispatchLink(link);
       await windows.focusMainWindow();
@@ -216,7 +216,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
     removeDueDownloads(smartDownloads).catch((error) => log.error(`${HOST_LOG_PREFIX} finished downloads housekeeping failed`, errorText(error)));
   await removeFinished();
   setInterval(() => void removeFinished(), FINISHED_DOWNLOADS_CHECK_MS).unref();
-  const launchLink = getLaunchDeepLink(options.process.argv, config.AUTH_SCHEME);
+  const launchLink = getLaunchDeepLink(options.process.argv, config.authScheme);
   if (launchLink !== null) {
     await dispatchLink(launchLink);
     log.info(`${HOST_LOG_PREFIX} launch deep link handled`);

@@ -57,7 +57,7 @@ interface EmbeddedServerModule {
 const configuredApiBase = (env: Env) => ["DESKTOP_API_BASE_URL", "API_BASE_URL", "APP_BASE_URL"].some((name) => env[name] !== undefined && env[name] !== "");
 
 export function userDataDirOf(env: Env): string {
-  return env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).DESKTOP_APP_NAME);
+  return env.DESKTOP_USER_DATA_DIR ? path.resolve(env.DESKTOP_USER_DATA_DIR) : defaultUserDataDir(process.platform, env, loadHostConfig(env).appName);
 }
 
 /** Sets the variables of the user's settings file that neither the environment nor an earlier file set. */

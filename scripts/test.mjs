@@ -26,7 +26,7 @@ function check(label, command, args) {
 if (extraArgs.length === 0) {
   check("type-check", process.execPath, [join(root, "scripts", "typecheck.mjs")]);
   check("lint", bin("eslint"), [".", "--max-warnings=0"]);
-  check("build of the app UI", bin("vite"), ["build", "--config", "ui/vite.config.ts", "--logLevel", "warn"]);
+  check("build of the app UI", bin("vite"), ["build", "--config", "vite.config.ts", "--logLevel", "warn"]);
   check("bundle of the host", process.execPath, [join(root, "scripts", "build-host.mjs")]);
 }
 

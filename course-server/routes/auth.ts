@@ -6,7 +6,7 @@ import { isCatalogLanguage } from "../catalog-data";
 import type { ServerContext } from "../context";
 import { isEmailAddress, requireObject, textMember } from "../input";
 import { hashPassword, verifyPassword } from "../passwords";
-import { type UserRow, userRecord } from "../records";
+import { type UserRow, userRecord } from "../answer-records";
 import { bearerToken, blocked, type SessionService } from "../sessions";
 import type { SignInLimiter } from "../sign-in-limit";
 

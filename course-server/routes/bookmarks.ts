@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { invalidRequest, notFound } from "../api-error";
 import type { ServerContext } from "../context";
 import { idMember, millisecondsMember, pathId, requireObject, textMember } from "../input";
-import { coverPath } from "../records";
+import { coverPath } from "../answer-records";
 import { bearerToken, type SessionService } from "../sessions";
 
 interface BookmarkRow {

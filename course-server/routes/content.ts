@@ -1,5 +1,6 @@
 // App configuration, bootstrap, home, the account's library and the public catalogue. The course lists
 // come serialised from the kept answers, with entity tags and compressed forms.
+import type { AppConfig, ContinueListeningItem, HomeData } from "../../contract/wire/course-api";
 import type { FastifyInstance } from "fastify";
 import { notFound } from "../api-error";
 import { CachedAnswer } from "../cached-answer";
@@ -9,7 +10,7 @@ import { requestCatalogLanguage } from "../catalog-language";
 import type { CourseEntry } from "../catalog";
 import type { ServerContext } from "../context";
 import { pathId } from "../input";
-import { courseRecord, coverPath, lessonRecord, loadProgress, type ProgressMap, type UserRow, userRecord } from "../records";
+import { courseRecord, coverPath, lessonRecord, loadProgress, type ProgressMap, type UserRow, userRecord } from "../answer-records";
 import { bearerToken, type SessionService } from "../sessions";
 
 function appConfig(context: ServerContext) {
@@ -19,7 +20,7 @@ function appConfig(context: ServerContext) {
     account_registration: { enabled: runtime.registrationEnabled },
     platform_capabilities: { downloads: runtime.downloadsEnabled },
     desktop_update: runtime.desktopUpdate,
-  };
+  } satisfies AppConfig;
 }
 
 function libraryCourses(context: ServerContext, user: UserRow, language: CatalogLanguage, progress: ProgressMap) {
@@ -46,7 +47,12 @@ function homeData(context: ServerContext, user: UserRow, language: CatalogLangua
     const lesson = catalog.lessonsById.get(resume[0]);
     const course = lesson ? catalog.coursesById.get(lesson.courseId) : undefined;
     if (lesson && course) {
-      continueListening = { ...lessonRecord(lesson, progress), course_id: course.id, course_title: course.title, course_image: coverPath(course.id) };
+      continueListening = {
+        ...lessonRecord(lesson, progress),
+        course_id: course.id,
+        course_title: course.title,
+        course_image: coverPath(course.id),
+      } satisfies ContinueListeningItem;
     }
   }
   const seen = new Set<number>();
@@ -58,7 +64,10 @@ function homeData(context: ServerContext, user: UserRow, language: CatalogLangua
       recent.push(course);
     }
   }
-  return { continue_listening: continueListening, recent_courses: recent.slice(0, 10).map((course) => courseRecord(course, progress, language, false)) };
+  return {
+    continue_listening: continueListening,
+    recent_courses: recent.slice(0, 10).map((course) => courseRecord(course, progress, language, false)),
+  } satisfies HomeData;
 }
 
 export function registerContentRoutes(app: FastifyInstance, context: ServerContext, sessions: SessionService): void {

@@ -8,7 +8,7 @@ import type { ServerContext } from "../context";
 import { isEmailAddress, queryText, requireObject } from "../input";
 import { DEMO_ACCOUNTS } from "../demo-accounts";
 import { verifyPassword } from "../passwords";
-import type { UserRow } from "../records";
+import type { UserRow } from "../answer-records";
 import { digest, randomToken } from "../signing";
 import type { SessionService } from "../sessions";
 import { desktopStartBinding, verifierFits, type SignInBinding } from "../sign-in-binding";

@@ -6,7 +6,7 @@ import { requestCatalogLanguage } from "../catalog-language";
 import type { ServerContext } from "../context";
 import { boundedInteger, queryText, requireObject } from "../input";
 import { recommend, SURFACES, type Surface } from "../recommendations";
-import { courseRecord, loadProgress } from "../records";
+import { courseRecord, loadProgress } from "../answer-records";
 import { buildSearchIndex } from "../search";
 import { bearerToken, type SessionService } from "../sessions";
 

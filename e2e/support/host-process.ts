@@ -177,7 +177,7 @@ export async function sendHostRequest<T = unknown>(page: Page, name: string, arg
 /** Builds the app UI when this checkout has no build yet (a fresh clone), as `npm start` would. */
 export function ensureUiBuilt(): void {
   if (existsSync(path.join(PROJECT_ROOT, "dist", "ui", "index.html"))) return;
-  execFileSync(process.execPath, [path.join(PROJECT_ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "ui/vite.config.ts"], {
+  execFileSync(process.execPath, [path.join(PROJECT_ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "vite.config.ts"], {
     cwd: PROJECT_ROOT,
     stdio: "ignore",
   });

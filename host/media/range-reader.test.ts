@@ -1,15 +1,6 @@
 import { expect, it } from "vitest";
 import { createVerifiedMediaRegistry } from "./range-reader";
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../../contract/testing/deferred";
 
 it("runs one verification for concurrent requests of a file and remembers only a success", async () => {
   const registry = createVerifiedMediaRegistry();

@@ -149,4 +149,6 @@ export interface PlatformSettings {
   /** Tests: a DevTools port on 127.0.0.1 (0 picks a free one); null opens none. */
   remoteDebuggingPort: number | null;
   browserPath: string | null;
+  /** The user's data folder of a Linux desktop (XDG_DATA_HOME); null for the default one. */
+  dataHome: string | null;
 }

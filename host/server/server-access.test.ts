@@ -3,6 +3,7 @@ import { DEMO_ACCOUNTS, type TestCourseServer } from "../../course-server/testin
 import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import { loadHostConfig } from "../config";
 import { HostError } from "../../contract/errors";
+import { deferred } from "../../contract/testing/deferred";
 import type { StoredSession } from "../../contract/records";
 import { SESSION_FILE } from "../store/file-names";
 import {
@@ -45,6 +46,21 @@ function countRenewals(delayMs = 0): () => number {
 
 function answerRenewal(respond: FaultResponse, delayMs?: number): void {
   server.control.addFault({ method: "POST", path: REFRESH_PATH, respond, delayMs, times: 1 });
+}
+
+/** A fetch that holds the host's renewal answer, once the server has given it, until `release()`. */
+function heldRenewal(): { fetch: typeof fetch; answered: Promise<void>; release: () => void } {
+  const answered = deferred();
+  const released = deferred();
+  const held: typeof fetch = async (input, init) => {
+    const answer = await globalThis.fetch(input, init);
+    if (String(input).endsWith(REFRESH_PATH)) {
+      answered.resolve();
+      await released.promise;
+    }
+    return answer;
+  };
+  return { fetch: held, answered: answered.promise, release: () => released.resolve() };
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -147,9 +163,9 @@ describe("ensureDesktopSession", () => {
         headers: {
           "content-type": "application/json",
           "x-platform": "desktop",
-          "x-device-name": services.config.DOWNLOAD_DEVICE_NAME,
-          "x-app-version-name": services.config.DESKTOP_APP_VERSION,
-          "x-app-identifier": services.config.DESKTOP_APP_IDENTIFIER,
+          "x-device-name": services.config.deviceName,
+          "x-app-version-name": services.config.appVersion,
+          "x-app-identifier": services.config.appIdentifier,
         },
         body: `{"refresh_token":"${stored.refreshToken}"}`,
       },
@@ -210,10 +226,11 @@ describe("one renewal shared by concurrent callers", () => {
 describe("a session file that changes while the renewal is under way", () => {
   it("stays signed out after a sign-out", async () => {
     await storeSignedInSession(fixture, server.baseUrl, undefined, 0);
-    countRenewals(150);
-    const renewal = ensureDesktopSession(fixture.services);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const held = heldRenewal();
+    const renewal = ensureDesktopSession(fixture.services, { fetch: held.fetch });
+    await held.answered;
     await fixture.store.saveSession(null);
+    held.release();
     expect(await failure(renewal)).toMatchObject(UNAVAILABLE);
     expect(await fixture.rawFile(SESSION_FILE)).toBeNull();
   });
@@ -240,10 +257,11 @@ describe("a session file that changes while the renewal is under way", () => {
 
   it("keeps the session the app stored meanwhile", async () => {
     await storeSignedInSession(fixture, server.baseUrl, undefined, 0);
-    countRenewals(150);
-    const renewal = ensureDesktopSession(fixture.services);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const held = heldRenewal();
+    const renewal = ensureDesktopSession(fixture.services, { fetch: held.fetch });
+    await held.answered;
     const storedByApp = await storeSignedInSession(fixture, server.baseUrl, DEMO_ACCOUNTS.english.email);
+    held.release();
     const renewed = await renewal;
     expect(renewed.user.email).toBe(DEMO_ACCOUNTS.listener.email);
     expect(await fixture.store.loadSession()).toEqual(storedByApp);
@@ -274,7 +292,7 @@ describe("fetchDownloadUrlForLesson", () => {
           "content-type": "application/json",
           authorization: `Bearer ${token}`,
           "x-platform": "desktop",
-          "x-app-identifier": services.config.DESKTOP_APP_IDENTIFIER,
+          "x-app-identifier": services.config.appIdentifier,
         }),
         body: null,
       },

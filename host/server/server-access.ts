@@ -49,9 +49,9 @@ function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
-/** `API_BASE_URL` without one trailing "/", followed by the path. */
+/** `apiBaseUrl` without one trailing "/", followed by the path. */
 export function apiUrl(config: HostConfig, path: string): string {
-  const base = config.API_BASE_URL.endsWith("/") ? config.API_BASE_URL.slice(0, -1) : config.API_BASE_URL;
+  const base = config.apiBaseUrl.endsWith("/") ? config.apiBaseUrl.slice(0, -1) : config.apiBaseUrl;
   return `${base}${path}`;
 }
 

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { createAesStringProtection } from "../aes-string-protection";
 import { loadHostConfig } from "../config";
 import type { HostServices, StringProtection } from "../context";
+import { lessonToDownloadInput, wholeCourseDownloadInputs, type DownloadSourceCourse, type DownloadSourceLesson } from "../../contract/download-inputs";
 import type { Identifier, LessonDownloadInput, StoredSession } from "../../contract/records";
 import { createProtectedStore, type HostProtectedStore } from "../store/protected-store";
 import type { DownloadEngine } from "../downloads/download-engine";
@@ -161,11 +162,8 @@ export async function createDownloadTestHost(apiBaseUrl: string, options: Downlo
   };
 }
 
-interface CourseAnswer {
-  id: number;
-  title: string;
-  image: string | null;
-  modules: { lessons: { id: number; title: string; order_idx: number; duration_ms: number }[] }[];
+interface CourseAnswer extends DownloadSourceCourse {
+  modules: { lessons: DownloadSourceLesson[] }[];
 }
 
 /** The course's lessons as the course screen hands them over; with `wholeCourse` as a whole-course request does. */
@@ -174,16 +172,7 @@ export async function lessonInputs(apiBaseUrl: string, courseId: Identifier, who
   if (!answer.ok) throw new Error(`course ${courseId} answered ${answer.status}`);
   const course = (await answer.json()) as CourseAnswer;
   const lessons = course.modules.flatMap((module) => module.lessons);
-  return lessons.map((lesson) => ({
-    lessonId: lesson.id,
-    courseId: course.id,
-    courseTitle: course.title,
-    courseImage: course.image,
-    lessonTitle: lesson.title,
-    orderIdx: lesson.order_idx,
-    durationMs: lesson.duration_ms,
-    ...(wholeCourse ? { courseLessonCount: lessons.length } : {}),
-  }));
+  return wholeCourse ? wholeCourseDownloadInputs(course, lessons) : lessons.map((lesson) => lessonToDownloadInput(course, lesson));
 }
 
 /** Polls until `check` answers a value that is not undefined. */

@@ -32,7 +32,7 @@ const outDir = path.join(root, "dist", "package");
 const stage = path.join(outDir, "root");
 const appDir = path.join(stage, APP_DIR);
 const hostConfig = loadHostConfig({});
-const version = hostConfig.DESKTOP_APP_VERSION;
+const version = hostConfig.appVersion;
 const maintainer = process.env.PACKAGE_MAINTAINER || "Pelmarvo <desktop@osmiraaudio.com>";
 /** The last commit's time stamps the changelog, the release and every file, so two builds of one commit agree. */
 const buildEpoch = Number(execFileSync("git", ["log", "-1", "--format=%ct"], { cwd: root, encoding: "utf8" }).trim()) || Math.floor(Date.now() / 1000);
@@ -58,7 +58,7 @@ function writeStaged(relative: string, content: string | Buffer, mode = 0o644): 
 
 const templateValues = {
   VERSION: version,
-  AUTH_SCHEME: hostConfig.AUTH_SCHEME,
+  AUTH_SCHEME: hostConfig.authScheme,
   WINDOW_CLASS,
   DESKTOP_ENTRY_ID,
   APPSTREAM_ID,
@@ -83,7 +83,7 @@ function collectModules(into: Set<string>): Plugin {
 async function buildUi(modules: Set<string>): Promise<void> {
   say("building the app UI");
   await viteBuild({
-    configFile: path.join(root, "ui", "vite.config.ts"),
+    configFile: path.join(root, "vite.config.ts"),
     logLevel: "warn",
     plugins: [collectModules(modules)],
     build: { outDir: path.join(appDir, "dist", "ui"), emptyOutDir: true },

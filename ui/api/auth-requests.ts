@@ -12,7 +12,7 @@ import {
   type HeaderSet,
 } from "./api-client";
 import { getActivePlatformBridge } from "../platform/active-bridge";
-import type { AuthResponse, UserAnswer } from "./records";
+import type { AuthResponse, UserAnswer } from "../../contract/wire/course-api";
 
 interface AuthRequestOptions {
   headers?: HeaderSet;

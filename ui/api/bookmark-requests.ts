@@ -2,7 +2,7 @@
 // request carries the platform headers and the listener's bearer token.
 import { apiFetch, authHeaders, JSON_CONTENT_HEADERS, mergeHeaders } from "./api-client";
 import { resolveApiAssetUrl } from "./asset-url";
-import type { Identifier } from "./records";
+import type { Identifier } from "../../contract/wire/course-api";
 
 export interface Bookmark {
   id: Identifier;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { normalizeBootstrapAssets, normalizeCourseAssets, normalizeHomeAssets } from "./content-normalizers";
-import type { BootstrapResponse, ContinueListeningItem, Course, HomeData } from "./records";
+import type { BootstrapResponse, ContinueListeningItem, Course, HomeData } from "../../contract/wire/course-api";
 
 const base = "http://127.0.0.1:4100/";
 
-function course(overrides: Partial<Course> = {}): Course {
+/** A course record; `overrides` may add members the app does not know, as a newer server could send. */
+function course(overrides: Partial<Course> & Record<string, unknown> = {}): Course {
   return {
     id: 1,
     title: "Fotografia",

@@ -1,7 +1,7 @@
 // Content answers made ready for the screens: image addresses absolute, every course with a progress
 // summary, and the lists the screens iterate checked to be lists.
 import { resolveApiAssetUrl } from "./asset-url";
-import type { BootstrapResponse, ContinueListeningItem, Course, CourseProgressSummary, HomeData } from "./records";
+import type { BootstrapResponse, ContinueListeningItem, Course, CourseProgressSummary, HomeData } from "../../contract/wire/course-api";
 
 /** Raised when an answer lacks a list that the screens need; not a refusal of the server. */
 function requireList<T>(value: unknown, what: string): T[] {

@@ -11,7 +11,7 @@ import {
 } from "./api-client";
 import { appendCatalogLanguageParam } from "./catalog-language-param";
 import { normalizeBootstrapAssets, normalizeCourseAssets, normalizeCourseListAssets, normalizeHomeAssets } from "./content-normalizers";
-import type { AppConfig, BootstrapResponse, Course, HomeData, Identifier, PlayUrlResponse, UserAnswer } from "./records";
+import type { AppConfig, BootstrapResponse, Course, HomeData, Identifier, PlayUrlResponse, UserAnswer } from "../../contract/wire/course-api";
 
 function baseOrActive(apiBaseUrl: string | null | undefined): string {
   return apiBaseUrl ? apiBaseUrl : resolveApiBaseUrl();

@@ -21,7 +21,7 @@ import {
   fetchPublicCourses,
   updateCatalogLanguagePreference,
 } from "./content-requests";
-import type { Course } from "./records";
+import type { Course } from "../../contract/wire/course-api";
 
 let server: TestCourseServer;
 

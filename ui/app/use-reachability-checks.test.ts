@@ -1,7 +1,7 @@
 import { renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProgressSnapshot } from "../../contract/records";
-import type { AppConfig } from "../api/records";
+import type { AppConfig } from "../../contract/wire/course-api";
 import { desktopPlatformBridge } from "../platform/desktop-bridge";
 import { useConfigStore } from "../state/config-store";
 import { useProgressStore } from "../state/progress-store";

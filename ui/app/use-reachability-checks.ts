@@ -3,7 +3,7 @@
 // the host's pending-progress queue is flushed at once.
 import { useEffect } from "react";
 import { fetchAppConfig } from "../api/content-requests";
-import type { AppConfig } from "../api/records";
+import type { AppConfig } from "../../contract/wire/course-api";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { useConfigStore } from "../state/config-store";
 import { rememberOnlineLoad } from "../state/offline-snapshot-store";

@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { User } from "../api/records";
+import type { User } from "../../contract/wire/course-api";
 import { webPlatformBridge } from "../platform/web-bridge";
 import { useSessionChecks } from "./use-session-checks";
 

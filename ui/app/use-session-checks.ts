@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import type { User } from "../api/records";
+import type { User } from "../../contract/wire/course-api";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { pollSession } from "../session/session-manager";
 import { SESSION_POLL_INTERVAL_MS } from "../session/session-rules";

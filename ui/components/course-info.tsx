@@ -1,5 +1,5 @@
 // The information items of course tiles and cards: lesson count, duration and, when known, the language.
-import type { Course } from "../api/records";
+import type { Course } from "../../contract/wire/course-api";
 import { useT } from "../i18n/LocaleProvider";
 import { formatCourseLanguageLabel, formatCourseLessonsLabel } from "../i18n/course-labels";
 import { Icon } from "./icon";

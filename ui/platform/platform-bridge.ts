@@ -6,10 +6,10 @@ import type { HostOperationName, HostOperationSignatures, OsmiraAudioDesktop } f
 
 export type PlatformKind = "desktop" | "web";
 
-/** The application identifier used whenever none is configured or reported. */
 /** The code of the failure of an installer operation on a platform that offers none. */
 export const UPDATES_UNAVAILABLE_CODE = "updates_unavailable";
 
+/** The application identifier used whenever none is configured or reported. */
 export const DEFAULT_APP_IDENTIFIER = "com.pelmarvo.osmiraaudiocursos";
 
 /** The host operations the bridge offers; the API base address is part of its identity instead. */

@@ -2,7 +2,7 @@
 // listener's default speed and both off where it chose nothing), kept per account so that two accounts of
 // one machine each keep their own. Listening signed out files its choices under no account.
 import type { CourseChoices, UserPreferences } from "../../contract/records";
-import type { Identifier } from "../api/records";
+import type { Identifier } from "../../contract/wire/course-api";
 
 type Playback = UserPreferences["playback"];
 

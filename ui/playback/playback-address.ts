@@ -1,7 +1,7 @@
 // Where a lesson's audio comes from: the listener's own download when the platform has one, else a
 // streaming address from the server. Null when neither gives an address.
 import { fetchPlayUrl } from "../api/content-requests";
-import type { Identifier } from "../api/records";
+import type { Identifier } from "../../contract/wire/course-api";
 import type { PlatformBridge } from "../platform/platform-bridge";
 
 export async function resolvePlaybackAddress(

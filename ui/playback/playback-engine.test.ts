@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { signIn } from "../../course-server/testing";
 import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import { defaultUserPreferences, type CourseChoices, type UserPreferences } from "../../contract/records";
-import type { Identifier, Lesson } from "../api/records";
+import type { Identifier, Lesson } from "../../contract/wire/course-api";
 import { setGlobalBridge } from "../platform/active-bridge";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { webPlatformBridge } from "../platform/web-bridge";

@@ -4,7 +4,7 @@
 // queue, the mini player, the media keys and the keyboard are views and controls of it.
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { ProgressPayload, UserPreferences } from "../../contract/records";
-import type { Identifier } from "../api/records";
+import type { Identifier } from "../../contract/wire/course-api";
 import type { Translate } from "../i18n/translate";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { getUiLocalStore, type UiLocalStore } from "../platform/ui-local-store";
@@ -632,12 +632,12 @@ export class PlaybackEngine {
     });
   }
 
-  /** Plays the queue entry from its beginning; false when it could not be started. */
   /** Jumps to the queue's lesson with this id (the Queue screen's choice); the caller tells of a failure. */
   playQueueLesson(lessonId: Identifier): Promise<EntryStart> {
     return this.startEntry(findQueueIndex(usePlayerStore.getState().queue, lessonId));
   }
 
+  /** Plays the queue entry from its beginning; false when it could not be started. */
   private async playEntry(index: number): Promise<boolean> {
     const started = await this.startEntry(index);
     if (started === "failed") this.setMessage(this.inputs?.translate("course.startAudioFailed") ?? "");

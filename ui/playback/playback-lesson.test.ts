@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Lesson } from "../api/records";
+import type { Lesson } from "../../contract/wire/course-api";
 import { buildPlaybackLesson } from "./playback-lesson";
 import { upcomingLessons } from "./upcoming-lessons";
 

@@ -1,6 +1,6 @@
 // Preparing a lesson record for the audio output: the address goes in, completion is kept, and without
 // resume the lesson starts from its beginning.
-import type { Lesson } from "../api/records";
+import type { Lesson } from "../../contract/wire/course-api";
 import { readNumber } from "../progress/completion";
 import { isLessonCompleted } from "../progress/lesson-progress";
 import type { PlayableLesson } from "../state/player-store";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Lesson } from "../api/records";
+import type { Lesson } from "../../contract/wire/course-api";
 import { planProgressSave, resolveSavePosition, SAVE_INTERVAL_MS } from "./progress-save";
 
 function lesson(extra: Partial<Lesson> = {}): Lesson {

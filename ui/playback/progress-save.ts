@@ -3,7 +3,7 @@
 // cannot take the update.
 import type { ProgressPayload, ProgressSnapshot } from "../../contract/records";
 import { apiFetch, authHeaders, JSON_CONTENT_HEADERS, mergeHeaders } from "../api/api-client";
-import type { Identifier } from "../api/records";
+import type { Identifier } from "../../contract/wire/course-api";
 import { isCompletedProgress, readNumber } from "../progress/completion";
 import { isLessonCompleted } from "../progress/lesson-progress";
 import type { PlayableLesson } from "../state/player-store";

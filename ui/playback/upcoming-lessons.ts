@@ -1,4 +1,4 @@
-import type { Identifier } from "../api/records";
+import type { Identifier } from "../../contract/wire/course-api";
 import { findQueueIndex, type PlayableLesson } from "../state/player-store";
 
 /** The index in the queue of the first entry after the current one; 0 when the current lesson is not in it. */

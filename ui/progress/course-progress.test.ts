@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { emptyDesktopProgressSnapshot, type Identifier, type ProgressItem, type ProgressSnapshot } from "../../contract/records";
-import { type Course, type CourseModule, type Lesson } from "../api/records";
+import { type Course, type CourseModule, type Lesson } from "../../contract/wire/course-api";
 import { mergeCourseWithPendingProgress, summarizeCourseFromLessons } from "./course-progress";
 
 function lesson(id: Identifier, duration_ms: number, progress_ms = 0, done = false, overrides: Partial<Lesson> = {}): Lesson {

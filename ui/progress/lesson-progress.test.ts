@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { type Lesson } from "../api/records";
+import { type Lesson } from "../../contract/wire/course-api";
 import { isLessonCompleted, mergeLessonProgress, type PendingLessonProgress, resolveLessonStartSeconds } from "./lesson-progress";
 
-function lesson(overrides: Partial<Lesson> = {}): Lesson {
+/** A lesson record; `overrides` may add members the app does not know, as a newer server could send. */
+function lesson(overrides: Partial<Lesson> & Record<string, unknown> = {}): Lesson {
   return {
     id: 7,
     title: "Intro",

@@ -1,4 +1,5 @@
 export { RecommendationShelf, type RecommendationShelfProps } from "./RecommendationShelf";
+export { RecommendationSlot, type RecommendationSlotProps } from "./RecommendationSlot";
 export type {
   RecoEvent,
   RecoEventsBatchResult,

@@ -1,6 +1,6 @@
 // Records of the course server's recommendation service: recommended courses per surface, the course search,
 // and the usage events the app sends back.
-import type { Course } from "../api/records";
+import type { Course } from "../../contract/wire/course-api";
 
 /** A place in the app that asks for recommendations. */
 export type RecoSurface = "home" | "library" | "course_detail" | "search_empty" | "search_zero_result";

@@ -11,7 +11,7 @@ import {
 } from "../api/api-client";
 import { resolveCatalogLanguageParam } from "../api/catalog-language-param";
 import { normalizeCourseAssets } from "../api/content-normalizers";
-import type { Course, Identifier } from "../api/records";
+import type { Course, Identifier } from "../../contract/wire/course-api";
 import type { RecoEvent, RecoEventsBatchResult, RecoRecommendationsResponse, RecoSearchResponse } from "./reco-records";
 
 const RECO_SEARCH_LIMIT = 50;

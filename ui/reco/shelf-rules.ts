@@ -1,6 +1,6 @@
 // What a recommendation shelf shows: which answers count as generic, the fixed editorial copy per variant,
 // and the texts of its course buttons.
-import type { Course } from "../api/records";
+import type { Course } from "../../contract/wire/course-api";
 import { formatCourseLanguageLabel } from "../i18n/course-labels";
 import type { TranslationKey } from "../i18n/dictionaries";
 import type { Translate } from "../i18n/translate";

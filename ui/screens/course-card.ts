@@ -1,5 +1,5 @@
 // Progress labels of course cards.
-import type { Course } from "../api/records";
+import type { Course } from "../../contract/wire/course-api";
 import type { TranslationKey } from "../i18n/dictionaries";
 
 export function getCourseProgressLabel(course: Pick<Course, "progress">): TranslationKey {

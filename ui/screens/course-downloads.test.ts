@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DownloadItem, DownloadStatus, DownloadsSnapshot, Identifier } from "../../contract/records";
-import type { Course, Lesson } from "../api/records";
+import type { Course, Lesson } from "../../contract/wire/course-api";
 import {
   courseDownloadInputs,
   findLessonDownload,

@@ -1,8 +1,9 @@
 // Download and label rules over the host's downloads snapshot and the lessons of a course, shared by the
 // course, library, downloads and settings screens. Identifiers are compared by value, so a lesson id the
 // server sends as a number matches the same id written as text in a download record.
+import { lessonToDownloadInput, wholeCourseDownloadInputs } from "../../contract/download-inputs";
 import type { DownloadItem, DownloadsSnapshot, Identifier, LessonDownloadInput } from "../../contract/records";
-import type { Course, Lesson } from "../api/records";
+import type { Course, Lesson } from "../../contract/wire/course-api";
 import { DEFAULT_LOCALE, type Locale } from "../i18n/locale";
 import { formatSizeInUnit } from "../i18n/number-format";
 
@@ -17,22 +18,11 @@ export function courseLessons(course: CourseLessonsSource | null | undefined): L
   return (course?.modules ?? []).flatMap((module) => module.lessons ?? []);
 }
 
-export function lessonToDownloadInput(course: Course, lesson: Lesson): LessonDownloadInput {
-  return {
-    lessonId: lesson.id,
-    courseId: course.id,
-    courseTitle: course.title,
-    courseImage: course.image,
-    lessonTitle: lesson.title,
-    orderIdx: lesson.order_idx,
-    durationMs: lesson.duration_ms,
-  };
-}
+export { lessonToDownloadInput };
 
-/** The inputs that queue a whole course; each carries the lesson count so the host can tell when it is complete. */
+/** The inputs that queue a whole course, every lesson of every module. */
 export function courseDownloadInputs(course: Course): LessonDownloadInput[] {
-  const lessons = courseLessons(course);
-  return lessons.map((lesson) => ({ ...lessonToDownloadInput(course, lesson), courseLessonCount: lessons.length }));
+  return wholeCourseDownloadInputs(course, courseLessons(course));
 }
 
 export function findLessonDownload(snapshot: DownloadsSnapshot, lessonId: Identifier): DownloadItem | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Course, CourseCategory } from "../api/records";
+import type { Course, CourseCategory } from "../../contract/wire/course-api";
 import { buildCategorySections, resolveCourseCategories, sortCoursesByTitle } from "./course-sections";
 
 function category(slug: string, name: string, extra: Partial<CourseCategory> = {}): CourseCategory {

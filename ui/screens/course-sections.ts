@@ -1,6 +1,6 @@
 // Category sections and title order of course lists. Texts are compared with the collation of the
 // interface locale at base strength, so case and accents never decide an order; every sort is stable.
-import type { Course, CourseCategory } from "../api/records";
+import type { Course, CourseCategory } from "../../contract/wire/course-api";
 
 const UNCATEGORIZED_KEY = "uncategorized";
 

@@ -4,7 +4,7 @@
 import type { StoredSession } from "../../contract/records";
 import { buildBridgeHeaders } from "../api/api-client";
 import { fetchMe, refreshSession } from "../api/auth-requests";
-import type { AuthResponse } from "../api/records";
+import type { AuthResponse } from "../../contract/wire/course-api";
 import type { PlatformBridge } from "../platform/platform-bridge";
 import { resetUserScopedClientState } from "./client-resets";
 import { isOfflineError, isUnauthorizedError, shouldRefreshSession } from "./session-rules";

@@ -1,5 +1,5 @@
 import { create } from "zustand";
-import type { AppConfig } from "../api/records";
+import type { AppConfig } from "../../contract/wire/course-api";
 
 interface ConfigStoreState {
   config: AppConfig | null;

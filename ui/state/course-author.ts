@@ -2,7 +2,7 @@
 // carry no instructor (the home's lesson to continue, bookmarks) take it from a course record already at
 // hand rather than from another request.
 import type { OfflineSnapshot } from "../../contract/records";
-import type { Identifier } from "../api/records";
+import type { Identifier } from "../../contract/wire/course-api";
 import { snapshotCourse } from "./offline-snapshot-store";
 
 /** The record's `author` when it names someone, else null. */

@@ -2,7 +2,7 @@
 // on it while the server cannot be reached; every successful online load hands its data to the host.
 import { create } from "zustand";
 import type { OfflineSnapshot, OfflineSnapshotUpdate } from "../../contract/records";
-import type { AppConfig, Course, Identifier } from "../api/records";
+import type { AppConfig, Course, Identifier } from "../../contract/wire/course-api";
 import type { PlatformBridge } from "../platform/platform-bridge";
 
 export interface OfflineSnapshotStoreState {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Lesson } from "../api/records";
+import type { Lesson } from "../../contract/wire/course-api";
 import { resetContentScopedClientState, resetUserScopedClientState } from "../session/client-resets";
 import { initialPlayerFields, usePlayerStore, type PlayableLesson } from "./player-store";
 

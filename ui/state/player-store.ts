@@ -1,7 +1,7 @@
 // What is playing and the play queue, for the whole app UI. It lives in memory only and starts empty at
 // every launch; the screens with an audio output follow `isPlaying` and keep `progressMs` current.
 import { create } from "zustand";
-import type { Identifier, Lesson } from "../api/records";
+import type { Identifier, Lesson } from "../../contract/wire/course-api";
 import { registerContentScopedReset } from "../session/client-resets";
 
 /** A lesson record with the address the audio output is to play (a remote address or the local media address). */

@@ -1,6 +1,6 @@
 import { create } from "zustand";
 import type { StoredSession } from "../../contract/records";
-import type { AuthResponse, User } from "../api/records";
+import type { AuthResponse, User } from "../../contract/wire/course-api";
 
 export type ConnectionState = "unknown" | "online" | "offline";
 

@@ -1,15 +1,19 @@
 // Helpers of the screen tests: a desktop bridge over an in-memory host pointed at the test course server,
 // a signed-in session of a demo account, and a router that records where a screen navigated to.
-import { render } from "@testing-library/react";
+import { cleanup, render } from "@testing-library/react";
 import { useEffect, type ReactNode } from "react";
 import { MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from "react-router";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { DownloadsSnapshot, LessonDownloadInput, StoredSession } from "../../contract/records";
+import type { TestCourseServer } from "../../course-server/testing";
 import { LocaleProvider } from "../i18n/LocaleProvider";
+import { setGlobalBridge } from "../platform/active-bridge";
 import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../platform/desktop-bridge";
 import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "../platform/platform-bridge";
 import { PlatformProvider } from "../platform/platform-provider";
+import { webPlatformBridge } from "../platform/web-bridge";
 import { useSessionStore } from "../state/session-store";
-import { createMemoryHost, type MemoryHost } from "./session";
+import { createMemoryHost, resetClientStores, type MemoryHost } from "./session";
 
 export interface ScreenHost extends MemoryHost {
   queued: LessonDownloadInput[][];
@@ -36,6 +40,35 @@ export function createDesktopScreenBridge(apiBaseUrl: string): { bridge: Platfor
 
 export function removeDesktopHost(): void {
   delete (globalThis as { osmiraAudioDesktop?: unknown }).osmiraAudioDesktop;
+}
+
+/**
+ * The set-up of a file of screen tests against the test course server: before each test fresh stores, no
+ * recorded requests and a new desktop bridge, handed to `prepare`; after it no drawn screen, no faults, no
+ * host and no mocks. Warnings are silenced and checked with `console.warn`'s mock.
+ */
+export function setUpScreenTests(server: TestCourseServer, prepare: (desktop: { bridge: PlatformBridge; host: ScreenHost }) => void): void {
+  beforeEach(() => {
+    resetClientStores();
+    server.control.clearRecords();
+    prepare(createDesktopScreenBridge(server.baseUrl));
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    cleanup();
+    server.control.clearFaults();
+    removeDesktopHost();
+    setGlobalBridge(webPlatformBridge);
+    vi.restoreAllMocks();
+  });
+}
+
+/** The events of this test: those about answers to its own requests (reports of earlier tests may land late). */
+export function recordedEventsOfThisTest(server: TestCourseServer, type: string) {
+  const { events, recommendations } = server.control.records();
+  const answered = new Set(recommendations.map((request) => request.request_id));
+  return events.filter((event) => event.event_type === type && answered.has(String(event.metadata.request_id)));
 }
 
 /** The shape of the course server's sign-in answer that the tests pass on. */

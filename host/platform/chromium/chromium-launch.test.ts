@@ -20,6 +20,7 @@ const settings = (browserPath: string): PlatformSettings => ({
   headless: true,
   remoteDebuggingPort: null,
   browserPath,
+  dataHome: null,
 });
 
 it("says in the browser's own last words why it ended at start", async () => {

@@ -10,7 +10,7 @@ describeDesktopPlatform("the Chromium adapter", (userDataDir) => {
   writeFileSync(path.join(distDir, "index.html"), "<!doctype html><title>app</title><p>the app</p>");
   const platform = createChromiumPlatform({
     env: { PATH: process.env.PATH, HOME: userDataDir, LANG: "pt_BR.UTF-8" },
-    settings: { userDataDir, downloadsDir: null, devServerUrl: null, externalOpener: null, headless: true, remoteDebuggingPort: null, browserPath: null, saveDialog: null },
+    settings: { userDataDir, downloadsDir: null, devServerUrl: null, externalOpener: null, headless: true, remoteDebuggingPort: null, browserPath: null, saveDialog: null, dataHome: null },
     productName: "OsmiraAudioConformance",
     distDir,
     resourcesDir: distDir,

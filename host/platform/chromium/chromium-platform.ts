@@ -247,7 +247,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     createMainWindow: (windowOptions, policy) => openPage(windowOptions, policy, "main"),
     createChildWindow: (windowOptions, policy) => openPage(windowOptions, policy, "child"),
     appPageUrl: () => pageUrl,
-    registerSchemeHandler: (scheme, command, args) => registerSchemeHandler(os, options.productName, scheme, command, args),
+    registerSchemeHandler: (scheme, command, args) => registerSchemeHandler(os, options.productName, scheme, command, args, { dataHome: settings.dataHome, env }),
     getLocale: () => systemLocale(os, env),
     openExternal: (address) => openExternalAddress(opener, address),
     openPath: (file) => opener(file),

@@ -60,7 +60,20 @@ async function installedEntryHandles(scheme: string, env: NodeJS.ProcessEnv): Pr
   return false;
 }
 
-export async function registerSchemeHandler(platform: NodeJS.Platform, productName: string, scheme: string, command: string, args: readonly string[]): Promise<void> {
+/** Where a Linux desktop keeps desktop entries: the user's data folder (XDG_DATA_HOME, null for the default) and the system's. */
+export interface SchemeFolders {
+  dataHome: string | null;
+  env: NodeJS.ProcessEnv;
+}
+
+export async function registerSchemeHandler(
+  platform: NodeJS.Platform,
+  productName: string,
+  scheme: string,
+  command: string,
+  args: readonly string[],
+  folders: SchemeFolders,
+): Promise<void> {
   if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Not a URL scheme: ${scheme}`);
   if (platform === "win32") {
     const key = `HKCU\\Software\\Classes\\${scheme}`;
@@ -70,9 +83,8 @@ export async function registerSchemeHandler(platform: NodeJS.Platform, productNa
     return;
   }
   if (platform === "linux") {
-    if (await installedEntryHandles(scheme, process.env)) return;
-    const dataHome = process.env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share");
-    const folder = path.join(dataHome, "applications");
+    if (await installedEntryHandles(scheme, folders.env)) return;
+    const folder = path.join(folders.dataHome ?? path.join(os.homedir(), ".local", "share"), "applications");
     const fileName = `${scheme}-handler.desktop`;
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, fileName), desktopEntry(productName, scheme, command, args), "utf8");

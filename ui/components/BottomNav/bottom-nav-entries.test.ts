@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AppConfig } from "../../api/records";
+import type { AppConfig } from "../../../contract/wire/course-api";
 import { buildBottomNavEntries, SETTINGS_NAV_STATE, type BottomNavInputs } from "./bottom-nav-entries";
 
 const withDownloads: AppConfig = { platform_capabilities: { downloads: true }, desktop_update: null };

@@ -1,5 +1,5 @@
 // Which destinations the bottom bar offers, and which one is active, for a given route and platform.
-import type { AppConfig } from "../../api/records";
+import type { AppConfig } from "../../../contract/wire/course-api";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import type { PlatformKind } from "../../platform/platform-bridge";
 

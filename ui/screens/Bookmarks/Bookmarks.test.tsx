@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_ACCOUNTS, signIn } from "../../../course-server/testing";
 import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
-import type { Lesson } from "../../api/records";
+import type { Lesson } from "../../../contract/wire/course-api";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
 import { useSessionStore } from "../../state/session-store";

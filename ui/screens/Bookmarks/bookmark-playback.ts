@@ -2,7 +2,7 @@
 // on into the next lesson; the course's own record (or the host's copy of it) gives the queue and cover.
 import type { Bookmark } from "../../api/bookmark-requests";
 import { fetchPlayUrl, fetchPublicCourse } from "../../api/content-requests";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { mergeCourseWithPendingProgress } from "../../progress/course-progress";
 import { courseAuthor, knownCourseAuthor } from "../../state/course-author";
 import { snapshotCourse, useOfflineSnapshotStore, withKeptCover } from "../../state/offline-snapshot-store";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Bookmark } from "../../api/bookmark-requests";
-import type { Lesson } from "../../api/records";
+import type { Lesson } from "../../../contract/wire/course-api";
 import { bookmarkLessonTitle, bookmarkPlayContext, bookmarkQueue, bookmarksFileName, buildBookmarkLesson, formatBookmarkDate } from "./bookmark-rules";
 
 function bookmark(fields: Partial<Bookmark> = {}): Bookmark {

@@ -1,7 +1,7 @@
 // What a bookmark shows, how bookmarks are grouped and exported, and how one becomes a lesson (and its queue) for the player.
 import { readNumber, roundedPercent } from "../../progress/completion";
 import type { Bookmark } from "../../api/bookmark-requests";
-import type { Lesson } from "../../api/records";
+import type { Lesson } from "../../../contract/wire/course-api";
 import { formatDuration } from "../../playback/player-formats";
 import type { PlayableLesson, PlayerFields } from "../../state/player-store";
 

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, expect, it, onTestFinished, vi } from
 import { DEMO_EMAIL, signIn } from "../../../course-server/testing";
 import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { fetchPublicCourses } from "../../api/content-requests";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";

@@ -2,7 +2,7 @@
 import { memo, useEffect, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { fetchPublicCourses } from "../../api/content-requests";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { useT } from "../../i18n/LocaleProvider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";

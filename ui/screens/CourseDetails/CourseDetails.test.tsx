@@ -1,23 +1,24 @@
 // The course screen against the real course server, on the desktop kind over an in-memory host.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { DEMO_EMAIL, signIn } from "../../../course-server/testing";
 import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import type { DownloadItem, DownloadStatus, DownloadsSnapshot } from "../../../contract/records";
 import { fetchPublicCourse } from "../../api/content-requests";
-import type { Course, Lesson } from "../../api/records";
+import type { Course, Lesson } from "../../../contract/wire/course-api";
 import { setGlobalBridge } from "../../platform/active-bridge";
+import type { PlatformBridge } from "../../platform/platform-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
 import { usePlayerStore } from "../../state/player-store";
-import { resetClientStores, wordTransportFailuresLikeChromium } from "../../testing/session";
+import { wordTransportFailuresLikeChromium } from "../../testing/session";
 import { useDownloadsStore } from "../../state/downloads-store";
 import { useProgressStore } from "../../state/progress-store";
-import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router, type ScreenHost } from "../../testing/screen";
+import { applySignIn, recordedEventsOfThisTest, removeDesktopHost, renderScreen, router, setUpScreenTests, type ScreenHost } from "../../testing/screen";
 import { CourseDetails } from "./CourseDetails";
 
 const server = courseServerForTheseTests();
 let host: ScreenHost;
-let bridge: ReturnType<typeof createDesktopScreenBridge>["bridge"];
+let bridge: PlatformBridge;
 /** Course 1 as the demo listener sees it on the server, and course 2 as a visitor sees it. */
 let listenerCourse: Course;
 let secondCourse: Course;
@@ -54,11 +55,8 @@ function statusesOf() {
   return rows().map((row) => within(row).getByTestId("lesson-status").dataset.status);
 }
 
-/** The events of this test: those about answers to its own requests (reports of earlier tests may land late). */
 function recordedEvents(type: string) {
-  const { events, recommendations } = server.control.records();
-  const answered = new Set(recommendations.map((request) => request.request_id));
-  return events.filter((event) => event.event_type === type && answered.has(String(event.metadata.request_id)));
+  return recordedEventsOfThisTest(server, type);
 }
 
 const SHELF_TITLE = "Seu próximo passo";
@@ -82,20 +80,9 @@ beforeAll(async () => {
   secondCourse = await fetchPublicCourse(2, null);
 });
 
-beforeEach(() => {
-  resetClientStores();
-  server.control.clearRecords();
+setUpScreenTests(server, (desktop) => {
   usePlayerStore.getState().resetPlayer();
-  ({ bridge, host } = createDesktopScreenBridge(server.baseUrl));
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  server.control.clearFaults();
-  removeDesktopHost();
-  setGlobalBridge(webPlatformBridge);
-  vi.restoreAllMocks();
+  ({ bridge, host } = desktop);
 });
 
 describe("a signed-in listener", () => {

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { useNavigate, useParams } from "react-router";
 import { fetchPublicCourse } from "../../api/content-requests";
-import type { Course, Identifier, Lesson } from "../../api/records";
+import type { Course, Identifier, Lesson } from "../../../contract/wire/course-api";
 import { useLocale } from "../../i18n/LocaleProvider";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { OfflineNote } from "../../components/offline-note";
@@ -15,7 +15,7 @@ import { usePlatformBridge } from "../../platform/platform-provider";
 import { resolvePlaybackAddress } from "../../playback/playback-address";
 import { usePlayerStore } from "../../state/player-store";
 import { mergeCourseWithPendingProgress } from "../../progress/course-progress";
-import { hasRecommendations, RecommendationShelf } from "../../reco";
+import { RecommendationSlot } from "../../reco";
 import { useSessionStore } from "../../state/session-store";
 import { useDownloadsStore } from "../../state/downloads-store";
 import { Icon } from "../../components/icon";
@@ -302,19 +302,17 @@ export function CourseDetails() {
         </section>
       ))}
 
-      {connectionOffline && signedIn ? <OfflineNote textKey="offline.recommendationsUnavailable" /> : null}
-      {!connectionOffline && recommendations && hasRecommendations(recommendations) ? (
-        <div className="course-shelf">
-          <RecommendationShelf
-            accessToken={accessToken}
-            response={recommendations}
-            title={t("reco.courseTitle")}
-            subtitle={t("reco.courseSubtitle")}
-            variant="course_paid"
-            onOpenCourse={(chosen) => navigate(`/course/${String(chosen.id)}`)}
-          />
-        </div>
-      ) : null}
+      <RecommendationSlot
+        offline={connectionOffline}
+        offlineNote={signedIn}
+        className="course-shelf"
+        accessToken={accessToken}
+        response={recommendations}
+        title={t("reco.courseTitle")}
+        subtitle={t("reco.courseSubtitle")}
+        variant="course_paid"
+        onOpenCourse={(chosen) => navigate(`/course/${String(chosen.id)}`)}
+      />
 
       <button type="button" className="course-account" onClick={openAccountPage}>
         <Icon name="open_in_new" />

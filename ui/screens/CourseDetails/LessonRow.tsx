@@ -2,7 +2,7 @@
 // desktop its download button. Without the server a lesson that is not downloaded cannot play: it is
 // dimmed, marked offline and, when chosen, says why in its own row.
 import type { DownloadItem } from "../../../contract/records";
-import type { Lesson } from "../../api/records";
+import type { Lesson } from "../../../contract/wire/course-api";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { formatPercent } from "../../i18n/number-format";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Course, Lesson } from "../../api/records";
+import type { Course, Lesson } from "../../../contract/wire/course-api";
 import { buildCourseQueue, buildPlayableLesson, findResumeLesson, formatLessonTitle, progressRingOffset, resolveAccountPageUrl } from "./course-details-rules";
 
 const lesson: Lesson = {

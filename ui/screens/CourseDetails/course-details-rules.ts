@@ -1,7 +1,7 @@
 // Rules of the course screen: the play queue of a course, the playable form of a lesson started here, the
 // texts of a lesson row, the whole-course download icon, the account page and the shelf of related courses.
 import type { DownloadItem } from "../../../contract/records";
-import type { Course, Identifier, Lesson } from "../../api/records";
+import type { Course, Identifier, Lesson } from "../../../contract/wire/course-api";
 import { buildPlaybackLesson } from "../../playback/playback-lesson";
 import { readNumber } from "../../progress/completion";
 import { isLessonCompleted } from "../../progress/lesson-progress";

@@ -2,7 +2,7 @@
 // progress merged into the course later does not fetch again, and an answer for a course or token that is
 // no longer current is never shown.
 import { useEffect, useState } from "react";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { fetchRecoRecommendations, type RecoRecommendationsResponse } from "../../reco";
 import { COURSE_RECOMMENDATION_LIMIT } from "./course-details-rules";
 

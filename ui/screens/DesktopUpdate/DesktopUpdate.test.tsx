@@ -3,7 +3,7 @@ import { MemoryRouter, Route, Routes, useNavigationType } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopUpdateInfo } from "../../../contract/records";
 import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
-import type { AppConfig } from "../../api/records";
+import type { AppConfig } from "../../../contract/wire/course-api";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { desktopPlatformBridge, setDesktopBridgeIdentity } from "../../platform/desktop-bridge";
 import { DEFAULT_APP_IDENTIFIER, type PlatformBridge } from "../../platform/platform-bridge";

@@ -2,7 +2,7 @@
 // downloads and opens the installer through the host, and checks again whether the installed version matches.
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import type { DesktopUpdateInfo } from "../../api/records";
+import type { DesktopUpdateInfo } from "../../../contract/wire/course-api";
 import { fetchAppConfig } from "../../api/content-requests";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";

@@ -14,6 +14,7 @@ import { useDownloadsStore } from "../../state/downloads-store";
 import { useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
 import { usePlayerStore } from "../../state/player-store";
 import { Downloads, REMOVAL_UNDO_MS } from "./Downloads";
+import { deferred } from "../../../contract/testing/deferred";
 
 const MiB = 1024 * 1024;
 
@@ -112,16 +113,6 @@ function usageRows(): string[][] {
 
 function shownLessons(): string[] {
   return [...document.querySelectorAll(".downloads-card-lesson")].map((title) => title.textContent ?? "");
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {

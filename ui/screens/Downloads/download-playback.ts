@@ -1,7 +1,7 @@
 // Rules of the downloads screen beyond one card: the play queue a finished download starts (its course's
 // downloaded lessons) and the space the finished downloads take per course.
 import type { DownloadItem, DownloadsSnapshot, Identifier } from "../../../contract/records";
-import type { Course, Lesson } from "../../api/records";
+import type { Course, Lesson } from "../../../contract/wire/course-api";
 import { courseLessons, getCompletedDownloads } from "../course-downloads";
 
 const sameId = (left: Identifier, right: Identifier) => String(left) === String(right);

@@ -1,7 +1,7 @@
 // What the downloads screen lists while a removal waits for its undo, and in which order finished downloads
 // appear: by course, then by the lesson's place in its course (module order, then lesson order).
 import type { DownloadItem, DownloadsSnapshot } from "../../../contract/records";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { courseLessons } from "../course-downloads";
 
 /** A removal still waiting for its undo: one download, or every download at once. */

@@ -1,5 +1,5 @@
 // The lesson to resume, as one button: cover with a play mark, lesson and course, listened share and time left.
-import type { ContinueListeningItem } from "../../api/records";
+import type { ContinueListeningItem } from "../../../contract/wire/course-api";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { formatPercent } from "../../i18n/number-format";
 import { Icon } from "../../components/icon";

@@ -2,13 +2,13 @@
 // recent courses. It shows the server's values as they come, without pending progress.
 import { useCallback, useEffect, useState } from "react";
 import { Link, useNavigate } from "react-router";
-import type { ContinueListeningItem, Course, HomeData } from "../../api/records";
+import type { ContinueListeningItem, Course, HomeData } from "../../../contract/wire/course-api";
 import { useT } from "../../i18n/LocaleProvider";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { knownCourseAuthor } from "../../state/course-author";
 import { useOfflineSnapshotStore } from "../../state/offline-snapshot-store";
 import { usePlayerStore } from "../../state/player-store";
-import { hasRecommendations, RecommendationShelf, type RecoRecommendationsResponse } from "../../reco";
+import { RecommendationSlot, type RecoRecommendationsResponse } from "../../reco";
 import { useSessionStore } from "../../state/session-store";
 import { useReconnectCount } from "../../session/offline-detection";
 import { Icon } from "../../components/icon";
@@ -131,18 +131,15 @@ export function Home() {
           </section>
         ) : null}
 
-        {offline ? <OfflineNote textKey="offline.recommendationsUnavailable" /> : null}
-
-        {!offline && recommendations && hasRecommendations(recommendations) ? (
-          <RecommendationShelf
-            accessToken={accessToken}
-            response={recommendations}
-            title={t("reco.homeTitle")}
-            subtitle={t("reco.homeSubtitle")}
-            variant="home"
-            onOpenCourse={openCourse}
-          />
-        ) : null}
+        <RecommendationSlot
+          offline={offline}
+          accessToken={accessToken}
+          response={recommendations}
+          title={t("reco.homeTitle")}
+          subtitle={t("reco.homeSubtitle")}
+          variant="home"
+          onOpenCourse={openCourse}
+        />
 
         <section className="home-section">
           <div className="home-section-heading">

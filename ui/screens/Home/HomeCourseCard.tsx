@@ -1,7 +1,7 @@
 // One of the listener's recent courses: title and percentage, cover, lessons, duration and language, and
 // the progress bar. A course at 100 % or more is drawn faded in grey until the pointer rests on it.
 import { useNavigate } from "react-router";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { formatPercent } from "../../i18n/number-format";
 import { getCourseProgressLabel, isCourseCardCompleted, progressBarWidth } from "../course-card";

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { signIn, startTestCourseServer, type TestCourseServer } from "../../../course-server/testing";
 import { fetchHome, fetchPublicCourse } from "../../api/content-requests";
-import type { ContinueListeningItem } from "../../api/records";
+import type { ContinueListeningItem } from "../../../contract/wire/course-api";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
 import { usePlayerStore } from "../../state/player-store";

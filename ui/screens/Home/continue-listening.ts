@@ -2,7 +2,7 @@
 // course can be fetched and holds the lesson, else as a queue of that one lesson. The offline copy is
 // always asked for first, so a downloaded lesson plays without asking the server for an address.
 import { fetchPublicCourse } from "../../api/content-requests";
-import type { ContinueListeningItem, Identifier, Lesson } from "../../api/records";
+import type { ContinueListeningItem, Identifier, Lesson } from "../../../contract/wire/course-api";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { resolvePlaybackAddress } from "../../playback/playback-address";
 import { courseAuthor } from "../../state/course-author";

@@ -3,7 +3,7 @@
 // an earlier load gave them.
 import { fetchHome } from "../../api/content-requests";
 import type { OfflineSnapshot } from "../../../contract/records";
-import type { ContinueListeningItem, HomeData } from "../../api/records";
+import type { ContinueListeningItem, HomeData } from "../../../contract/wire/course-api";
 import { useDownloadsStore } from "../../state/downloads-store";
 import { findLessonDownload } from "../course-downloads";
 import type { PlatformBridge } from "../../platform/platform-bridge";

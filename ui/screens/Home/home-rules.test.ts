@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Lesson } from "../../api/records";
+import type { Lesson } from "../../../contract/wire/course-api";
 import { createTranslator } from "../../i18n/translate";
 import { buildCourseQueue, buildPlayableLesson, continueBarWidth, continuePercent, homeLoadError, remainingMinutes, remainingTimeText } from "./home-rules";
 

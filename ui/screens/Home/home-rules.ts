@@ -1,6 +1,6 @@
 // Rules of the home screen that need no React: the continue-listening figures, the course queue built for
 // the player, and what the library section shows.
-import type { ContinueListeningItem, Course, Identifier, Lesson } from "../../api/records";
+import type { ContinueListeningItem, Course, Identifier, Lesson } from "../../../contract/wire/course-api";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import { knownFailureKey } from "../../i18n/error-messages";
 import type { Translate } from "../../i18n/translate";

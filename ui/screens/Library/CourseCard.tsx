@@ -2,7 +2,7 @@
 // for a whole course, the count ("3/12") beside it for a part.
 import { memo } from "react";
 import { Link } from "react-router";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { formatPercent } from "../../i18n/number-format";
 import { Icon } from "../../components/icon";

@@ -1,25 +1,25 @@
 // The library screen against the real course server, on the desktop kind over an in-memory host.
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { defaultUserPreferences } from "../../../contract/records";
 import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn } from "../../../course-server/testing";
 import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { fetchMyCatalog } from "../../api/content-requests";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
 import { useSessionStore } from "../../state/session-store";
-import { resetClientStores, wordTransportFailuresLikeChromium } from "../../testing/session";
+import { wordTransportFailuresLikeChromium } from "../../testing/session";
 import { usePreferencesStore } from "../../state/preferences-store";
 import { useDownloadsStore } from "../../state/downloads-store";
 import { buildCategorySections, sortCoursesByTitle } from "../course-sections";
-import { applySignIn, createDesktopScreenBridge, removeDesktopHost, renderScreen, router } from "../../testing/screen";
+import { applySignIn, recordedEventsOfThisTest, removeDesktopHost, renderScreen, router, setUpScreenTests, type ScreenHost } from "../../testing/screen";
 import { Library } from "./Library";
 
 const server = courseServerForTheseTests();
 let bridge: PlatformBridge;
-let host: ReturnType<typeof createDesktopScreenBridge>["host"];
+let host: ScreenHost;
 /** The demo listener's library in Portuguese as the server answers it. */
 let library: Course[];
 
@@ -59,11 +59,8 @@ function shelf() {
   return screen.queryByRole("region", { name: "Escolhidos para você" });
 }
 
-/** The events of this test: those about answers to its own requests (reports of earlier tests may land late). */
 function recordedEvents(type: string) {
-  const { events, recommendations } = server.control.records();
-  const answered = new Set(recommendations.map((request) => request.request_id));
-  return events.filter((event) => event.event_type === type && answered.has(String(event.metadata.request_id)));
+  return recordedEventsOfThisTest(server, type);
 }
 
 beforeAll(async () => {
@@ -73,20 +70,9 @@ beforeAll(async () => {
   library = await fetchMyCatalog(answer.access_token);
 });
 
-beforeEach(() => {
-  resetClientStores();
-  server.control.clearRecords();
+setUpScreenTests(server, (desktop) => {
   usePortugueseCatalogue();
-  ({ bridge, host } = createDesktopScreenBridge(server.baseUrl));
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  server.control.clearFaults();
-  removeDesktopHost();
-  setGlobalBridge(webPlatformBridge);
-  vi.restoreAllMocks();
+  ({ bridge, host } = desktop);
 });
 
 describe("arrangement", () => {

@@ -4,11 +4,11 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from "reac
 import { useNavigate } from "react-router";
 import { ApiClientError } from "../../api/api-client";
 import { fetchMyCatalog } from "../../api/content-requests";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { useLocale } from "../../i18n/LocaleProvider";
 import { failureMessage } from "../../i18n/error-messages";
 import { usePlatformBridge } from "../../platform/platform-provider";
-import { fetchRecoRecommendations, hasRecommendations, RecommendationShelf, type RecoRecommendationsResponse } from "../../reco";
+import { fetchRecoRecommendations, RecommendationSlot, type RecoRecommendationsResponse } from "../../reco";
 import { pollSession } from "../../session/session-manager";
 import { useSessionStore } from "../../state/session-store";
 import { useDownloadsStore } from "../../state/downloads-store";
@@ -247,18 +247,17 @@ export function Library() {
           </section>
         ) : null}
 
-        {filter === "all" && offline ? <OfflineNote textKey="offline.recommendationsUnavailable" /> : null}
-        {filter === "all" && !offline && recommendations && hasRecommendations(recommendations) ? (
-          <div className="library-shelf">
-            <RecommendationShelf
-              accessToken={accessToken}
-              response={recommendations}
-              title={t("reco.libraryTitle")}
-              subtitle={t("reco.librarySubtitle")}
-              variant="library"
-              onOpenCourse={(course) => navigate(`/course/${String(course.id)}`)}
-            />
-          </div>
+        {filter === "all" ? (
+          <RecommendationSlot
+            offline={offline}
+            className="library-shelf"
+            accessToken={accessToken}
+            response={recommendations}
+            title={t("reco.libraryTitle")}
+            subtitle={t("reco.librarySubtitle")}
+            variant="library"
+            onOpenCourse={(course) => navigate(`/course/${String(course.id)}`)}
+          />
         ) : null}
 
         {viewMode === "categories" ? (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DownloadItem, DownloadsSnapshot } from "../../../contract/records";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { buildCategorySections } from "../course-sections";
 import {
   ALL_CATEGORY_KEY,

@@ -1,6 +1,6 @@
 // What the library lists: the filters, the view modes, the selected category and the download test.
 import type { DownloadsSnapshot } from "../../../contract/records";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import type { TranslationKey } from "../../i18n/dictionaries";
 import type { PlatformKind } from "../../platform/platform-bridge";
 import { courseLessons, isCourseFullyDownloaded } from "../course-downloads";

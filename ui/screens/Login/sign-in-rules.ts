@@ -1,6 +1,6 @@
 // Rules of the sign-in screens that need no drawing: whether accounts can be created and what the return
 // address of the web Google sign-in carries.
-import type { AppConfig } from "../../api/records";
+import type { AppConfig } from "../../../contract/wire/course-api";
 
 /** Account creation is offered unless the configuration turns it off explicitly. */
 export function isRegistrationEnabled(config: AppConfig | null): boolean {

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { signIn } from "../../../course-server/testing";
 import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { defaultUserPreferences, type ProgressSnapshot, type UserPreferences } from "../../../contract/records";
-import type { Lesson } from "../../api/records";
+import type { Lesson } from "../../../contract/wire/course-api";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import type { PlatformBridge } from "../../platform/platform-bridge";
 import { PlatformProvider } from "../../platform/platform-provider";

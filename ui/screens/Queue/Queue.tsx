@@ -3,7 +3,7 @@
 // It is a view of the app's playback engine; the mini player at its bottom pauses and resumes.
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import type { Identifier } from "../../api/records";
+import type { Identifier } from "../../../contract/wire/course-api";
 import { useT } from "../../i18n/LocaleProvider";
 import { Icon } from "../../components/icon";
 import { usePlaybackEngine } from "../../playback/PlaybackProvider";

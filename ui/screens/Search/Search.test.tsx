@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { DEMO_EMAIL, EMPTY_ACCOUNT_EMAIL, signIn } from "../../../course-server/testing";
 import { courseServerForTheseTests } from "../../../course-server/testing/hooks";
 import { defaultUserPreferences } from "../../../contract/records";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { setGlobalBridge } from "../../platform/active-bridge";
 import { webPlatformBridge } from "../../platform/web-bridge";
 import { useSessionStore } from "../../state/session-store";

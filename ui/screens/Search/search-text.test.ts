@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 import { buildSearchableCategoryText, filterCoursesForQuery, normalizeSearchText } from "./search-text";
 
 function course(id: number, fields: Partial<Course>): Course {

@@ -1,6 +1,6 @@
 // The local search over the public catalogue: texts compare without regard to letter case or accents, and
 // a query matches anywhere in a course's title, author and category names, across field boundaries too.
-import type { Course } from "../../api/records";
+import type { Course } from "../../../contract/wire/course-api";
 
 const COMBINING_DIACRITICS = /[\u0300-\u036f]/g;
 const CATEGORY_NAME_LOCALES = ["pt-BR", "en", "es", "fr"] as const;

@@ -24,9 +24,11 @@ import {
 } from "../../testing/session";
 import { AppShell } from "../../app/app-shell";
 import { useDownloadsStore } from "../../state/downloads-store";
+import { useConfigStore } from "../../state/config-store";
 import { usePreferencesStore } from "../../state/preferences-store";
 import { SETTINGS_NAV_STATE } from "../../components/BottomNav";
 import { Settings } from "./Settings";
+import { deferred } from "../../../contract/testing/deferred";
 
 const CATALOG_LANGUAGE_PATH = "/api/v1/me/catalog-language";
 const AVATAR = "data:image/png;base64,iVBORw0KGgo=";
@@ -95,16 +97,6 @@ function choose(label: string, value: string) {
 
 function shownValue(label: string): string {
   return (screen.getByLabelText(label) as HTMLSelectElement).value;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {
@@ -408,15 +400,21 @@ describe("Settings inside the shell", () => {
     await waitFor(() => expect(useSessionStore.getState().accessToken).not.toBeNull());
     const accessToken = useSessionStore.getState().accessToken!;
     await screen.findByLabelText("Idioma do catálogo");
-    // The shell's first bootstrap run settles before the change, as it does for a listener.
-    await waitFor(() => expect(memory.calls.loadPreferences).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The shell's first bootstrap run settles before the change, as it does for a listener: it has taken the
+    // server's configuration and, with it, the server's catalogue language.
+    const languageAtStart = (await serverCatalogLanguage(accessToken)) ?? "system";
+    await waitFor(() => {
+      expect(memory.calls.loadPreferences).toBe(1);
+      expect(useConfigStore.getState().config).not.toBeNull();
+      expect(usePreferencesStore.getState().preferences.catalogLanguage).toBe(languageAtStart);
+    });
 
     await act(async () => choose("Idioma do catálogo", "fr"));
-    await waitFor(() => expect(memory.preferences).toMatchObject({ catalogLanguage: "fr", catalogLanguageSyncPending: false }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(memory.preferences).toMatchObject({ catalogLanguage: "fr", catalogLanguageSyncPending: false });
-    expect(usePreferencesStore.getState().preferences.catalogLanguage).toBe("fr");
+    // The run the change starts has ended once the confirmed change is both stored and shown.
+    await waitFor(() => {
+      expect(memory.preferences).toMatchObject({ catalogLanguage: "fr", catalogLanguageSyncPending: false });
+      expect(usePreferencesStore.getState().preferences).toMatchObject({ catalogLanguage: "fr", catalogLanguageSyncPending: false });
+    });
     expect(await serverCatalogLanguage(accessToken)).toBe("fr");
     expect(shownValue("Idioma do catálogo")).toBe("fr");
   });

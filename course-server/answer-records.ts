@@ -1,4 +1,6 @@
-// The JSON records the server answers with: users, courses with their progress, lessons, bookmarks.
+// The JSON records the server answers with: users, courses with their progress, lessons, bookmarks. Each is
+// checked against the API's record that the app reads.
+import type { Course, Lesson, User } from "../contract/wire/course-api";
 import type { CatalogLanguage } from "./catalog-data";
 import type { CategoryEntry, CourseEntry, LessonEntry } from "./catalog";
 import type { Db } from "./database";
@@ -23,7 +25,7 @@ export function userRecord(user: UserRow) {
     email: user.email,
     avatar: user.avatar,
     catalog_language_preference: user.catalog_language_preference,
-  };
+  } satisfies User;
 }
 
 interface ProgressEntry {
@@ -71,7 +73,7 @@ export function lessonRecord(lesson: LessonEntry, progress: ProgressMap) {
     order_idx: lesson.orderIdx,
     duration_ms: lesson.durationMs,
     ...lessonFigures(lesson.durationMs, entry?.progress_ms ?? 0, entry?.is_completed ?? false),
-  };
+  } satisfies Lesson;
 }
 
 /** A course in list form, or with its modules and lessons when `withModules` is set. */
@@ -91,7 +93,7 @@ export function courseRecord(course: CourseEntry, progress: ProgressMap, languag
     language: course.language,
     lessons_count: course.lessons.length,
     progress: summary,
-  };
+  } satisfies Course;
   if (!withModules) return record;
   const byId = new Map(lessons.map((lesson) => [lesson.id, lesson]));
   return {
@@ -100,7 +102,7 @@ export function courseRecord(course: CourseEntry, progress: ProgressMap, languag
       id: module.id,
       title: module.title,
       order_idx: module.orderIdx,
-      lessons: module.lessons.map((lesson) => byId.get(lesson.id)),
+      lessons: module.lessons.flatMap((lesson) => byId.get(lesson.id) ?? []),
     })),
-  };
+  } satisfies Course;
 }

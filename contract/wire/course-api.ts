@@ -1,6 +1,8 @@
-// Records the course server sends to the app UI. Members beyond those named here may be present; the UI
-// carries them along unchanged when it copies a record.
-import type { DesktopUpdateInfo, Identifier, SessionUser } from "../../contract/records";
+// The records of the course server's API that the server answers with and the app reads. Members the app
+// does not rely on are optional; a record may carry more, which the app keeps along unchanged when it
+// copies one. They are type aliases, not interfaces, so a record passes where the host keeps it as a plain
+// JSON object (the offline snapshot).
+import type { DesktopUpdateInfo, Identifier, SessionUser } from "../records";
 
 export type { DesktopUpdateInfo, Identifier };
 
@@ -9,29 +11,26 @@ export type User = SessionUser;
 
 export type PlaybackStatus = "not_started" | "in_progress" | "completed";
 
-export interface CourseCategory {
+export type CourseCategory = {
   id: Identifier;
   slug?: string;
   name: string;
   localized_names?: Partial<Record<string, string>>;
   icon?: string;
-  [member: string]: unknown;
-}
+};
 
-export interface CourseProgressSummary {
+export type CourseProgressSummary = {
   percent: number;
   status: PlaybackStatus;
   completed_lessons: number;
   total_lessons: number;
-  /** Present only in summaries the UI recomputes. */
   in_progress_lessons?: number;
   listened_ms?: number;
   total_duration_ms?: number;
-  [member: string]: unknown;
-}
+};
 
 /** The members every lesson record has, wherever it appears. */
-interface LessonFields {
+type LessonFields = {
   id: Identifier;
   title: string;
   order_idx: number;
@@ -40,89 +39,83 @@ interface LessonFields {
   progress_percent: number;
   is_completed: boolean;
   playback_status: PlaybackStatus;
-  /** Added by the UI when the lesson is handed to the player. */
+  /** Added by the app when the lesson is handed to the player. */
   audio_url?: string;
-}
+};
 
-export interface Lesson extends LessonFields {
-  /** Added by the UI when it puts lessons into the play queue. */
+export type Lesson = LessonFields & {
+  /** Sent by the server; added by the app when it puts lessons into the play queue. */
   course_id?: Identifier;
-  [member: string]: unknown;
-}
+  module_id?: Identifier;
+};
 
-export interface CourseModule {
+export type CourseModule = {
   id: Identifier;
   title: string;
   order_idx: number;
   lessons: Lesson[];
-  [member: string]: unknown;
-}
+};
 
-export interface Course {
+export type Course = {
   id: number;
   title: string;
+  description?: string;
   image: string;
   author: string;
   category: string;
   categories?: CourseCategory[];
   duration: string;
   language: string;
+  lessons_count?: number;
   progress: CourseProgressSummary;
   modules?: CourseModule[];
   external_account_url?: string;
   reason_code?: string;
   reason_label?: string;
   source?: string;
-  [member: string]: unknown;
-}
+};
 
 /** The lesson to resume, with its course. */
-export interface ContinueListeningItem extends LessonFields {
+export type ContinueListeningItem = LessonFields & {
   course_id?: Identifier | null;
   course_title: string;
   course_image: string;
-  [member: string]: unknown;
-}
+};
 
-export interface HomeData {
+export type HomeData = {
   continue_listening: ContinueListeningItem | null;
   recent_courses: Course[];
-  [member: string]: unknown;
-}
+};
 
-export interface AppConfig {
+export type AppConfig = {
   app_name?: string;
   account_registration?: { enabled?: boolean };
   platform_capabilities: { downloads?: boolean };
   desktop_update: DesktopUpdateInfo | null;
-  [member: string]: unknown;
-}
+};
 
-export interface BootstrapResponse {
+export type BootstrapResponse = {
   user: User;
   config: AppConfig;
   home: HomeData;
   library: Course[];
-  [member: string]: unknown;
-}
+};
 
-export interface PlayUrlResponse {
+export type PlayUrlResponse = {
   url?: string;
-  [member: string]: unknown;
-}
+};
 
 /** The server's answer to sign-in, account creation, renewal and the Google code exchange. */
-export interface AuthResponse {
+export type AuthResponse = {
   user: User;
   access_token: string;
   refresh_token: string;
   token_type: string;
   /** Seconds. */
   expires_in: number;
-}
+};
 
 /** The answer of the current-user and catalogue-language requests. */
-export interface UserAnswer {
+export type UserAnswer = {
   user: User;
-  [member: string]: unknown;
-}
+};

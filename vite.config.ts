@@ -1,11 +1,11 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { iconFontSubset } from "../scripts/icon-font/vite-plugin.ts";
+import { iconFontSubset } from "./scripts/icon-font/vite-plugin.ts";
 
-const uiRoot = fileURLToPath(new URL(".", import.meta.url));
-const outDir = fileURLToPath(new URL("../dist/ui", import.meta.url));
-const fromRoot = (file: string) => fileURLToPath(new URL(`../${file}`, import.meta.url));
+const uiRoot = fileURLToPath(new URL("ui/", import.meta.url));
+const outDir = fileURLToPath(new URL("dist/ui", import.meta.url));
+const fromRoot = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 // Asset addresses are absolute paths without an origin: the same build runs from the host's app origin,
 // from the course server and from a preview server, and a page opened at a deep address of address-path
