@@ -130,6 +130,20 @@ describe("Search screen", () => {
     expect(searches()[2]?.session_id).not.toBe(first?.session_id);
   });
 
+  it("a new query lists its local matches at once, not the previous query's server results, until the server answers it", async () => {
+    drawSearch();
+    await catalogueShown();
+    submit("financas");
+    await waitFor(() => expect(resultTitles()).toEqual(["Finanças Pessoais sem Mistério"]));
+    await waitFor(() => expect(searches()).toHaveLength(1));
+
+    server.control.addFault({ method: "GET", path: "/api/v1/reco/search", times: 1, delayMs: 2000 });
+    submit("historia");
+    await waitFor(() => expect(resultTitles()).toEqual(["História do Brasil em Áudio"]));
+    // The server has not answered the new query yet: what is listed is the local filter's.
+    expect(searches()).toHaveLength(1);
+  });
+
   it("a server search without items lists nothing, even where the local filter would match", async () => {
     server.control.addFault({ method: "GET", path: "/api/v1/reco/search", respond: { status: 200, json: { search_id: "s-1", items: [] } } });
     drawSearch();

@@ -178,13 +178,12 @@ export function Search() {
     const next = text.trim();
     if (next === submittedQuery) return;
     setSubmittedQuery(next);
-    if (next === "") {
-      setServerResults(null);
-      setSearchId(null);
-      setZeroResultRecommendations(null);
-    } else {
-      setEmptyShelf(null);
-    }
+    // The previous query's server results go at once: the local filter lists the new query until the
+    // server's answer to it replaces that list.
+    setServerResults(null);
+    setSearchId(null);
+    if (next === "") setZeroResultRecommendations(null);
+    else setEmptyShelf(null);
   };
 
   // The catalogue is normalised once per load; a query then only compares texts, and a long catalogue is
