@@ -3,11 +3,11 @@
 // earlier. The pause is made long by moving the page's clock on, so the test need not wait for it.
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
+import { expect, it } from "vitest";
 import { defaultUserPreferences } from "../contract/records";
 import { signedInSession } from "./support/fixtures";
-import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
+import { callHostObject } from "./support/host-process";
+import { desktopForTheseTests } from "./support/desktop-hooks";
 import { lastStartedAudio, watchStartedAudio } from "./support/audio";
 import { waitForRoute } from "./support/routes";
 
@@ -16,22 +16,7 @@ const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
 const COURSE_ID = 6;
 const PLAYED_REAL_MS = 30_000;
 
-let server: TestCourseServer;
-let desktop: RunningDesktop;
-let userDataDir: string;
-
-beforeAll(async () => {
-  ensureUiBuilt();
-  server = await startTestCourseServer({ appOrigins: [APP_ORIGIN] });
-  userDataDir = makeTempDir("osmira-e2e-companion-");
-  desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir });
-});
-
-afterAll(async () => {
-  await desktop?.stop();
-  await server?.stop();
-  if (userDataDir) removeDir(userDataDir);
-});
+const run = desktopForTheseTests("osmira-e2e-companion-");
 
 async function snap(page: Page, name: string): Promise<void> {
   if (SCREENSHOT_DIR) await page.screenshot({ path: path.join(SCREENSHOT_DIR, `companion-${name}.png`), fullPage: true });
@@ -73,10 +58,10 @@ function watchPlayingTime(page: Page): Promise<void> {
 const playedMs = (page: Page) => page.evaluate(() => (window as unknown as { playingTime: { playedMs: number } }).playingTime.playedMs);
 
 it("shows the minutes played at 1.5x and the time the speed saved on the Statistics screen", async () => {
-  const page = await desktop.appPage();
+  const page = await run.desktop.appPage();
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(error.message));
-  await callHostObject(page, "saveSession", await signedInSession(server.baseUrl));
+  await callHostObject(page, "saveSession", await signedInSession(run.server.baseUrl));
   await callHostObject(page, "savePreferences", { ...defaultUserPreferences, playback: { ...defaultUserPreferences.playback, defaultSpeed: 1.5 } });
   await page.reload();
   await waitForRoute(page, /^\/home$/);
@@ -112,7 +97,7 @@ it("shows the minutes played at 1.5x and the time the speed saved on the Statist
 });
 
 it("resumes 3 s before where a 15 s pause began", async () => {
-  const page = await desktop.appPage();
+  const page = await run.desktop.appPage();
   await go(page, "/player");
   // The page's clock is moved on during the pause instead of waiting for it.
   await page.evaluate(() => {

@@ -1,31 +1,16 @@
 // Smart downloads in the real desktop window: with the next two lessons of a course kept downloaded,
 // finishing lessons in the Player brings the following ones down, whatever the screen, through the host.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
+import { expect, it } from "vitest";
 import type { DownloadsSnapshot } from "../contract/records";
 import { courseLessonInputs, signedInSession } from "./support/fixtures";
-import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
+import { callHostObject } from "./support/host-process";
+import { desktopForTheseTests } from "./support/desktop-hooks";
 import { lastStartedAudio, watchStartedAudio } from "./support/audio";
 import { waitForRoute } from "./support/routes";
 
 const COURSE_ID = 3;
-let server: TestCourseServer;
-let desktop: RunningDesktop;
-let userDataDir: string;
-
-beforeAll(async () => {
-  ensureUiBuilt();
-  server = await startTestCourseServer({ appOrigins: [APP_ORIGIN] });
-  userDataDir = makeTempDir("osmira-e2e-smart-");
-  desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir });
-});
-
-afterAll(async () => {
-  await desktop?.stop();
-  await server?.stop();
-  if (userDataDir) removeDir(userDataDir);
-});
+const run = desktopForTheseTests("osmira-e2e-smart-");
 
 /** The positions in the course (1 for its first lesson) of the lessons whose download is completed. */
 async function downloadedPositions(page: Page, lessonIds: string[]): Promise<number[]> {
@@ -47,9 +32,9 @@ async function playToTheEnd(page: Page): Promise<void> {
 }
 
 it("keeps the next two unfinished lessons downloaded as lessons are finished in the Player", async () => {
-  const page = await desktop.appPage();
-  const lessonIds = (await courseLessonInputs(server.baseUrl, COURSE_ID)).map((input) => String(input.lessonId));
-  await callHostObject(page, "saveSession", await signedInSession(server.baseUrl));
+  const page = await run.desktop.appPage();
+  const lessonIds = (await courseLessonInputs(run.server.baseUrl, COURSE_ID)).map((input) => String(input.lessonId));
+  await callHostObject(page, "saveSession", await signedInSession(run.server.baseUrl));
   await page.reload();
   await waitForRoute(page, /^\/home$/);
   await page.evaluate((id) => (location.hash = `#/course/${id}`), COURSE_ID);

@@ -9,6 +9,7 @@ import type { Translate } from "../../i18n/translate";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
+import { LoadingIndicator } from "../../components/loading-indicator";
 import { BottomNav } from "../../components/BottomNav";
 import { barMinutes, formatListeningTime, listeningStreaks, listeningTotals, weekBars, type WeekBar } from "./statistics-rules";
 import "./Statistics.css";
@@ -157,7 +158,7 @@ export function Statistics() {
   const note = (text: string) => <p className="statistics-note">{text}</p>;
   let body;
   if (bridge.kind !== "desktop") body = note(t("companion.desktopOnly"));
-  else if (loaded.kind === "loading") body = <div className="statistics-loading" role="progressbar" aria-busy="true" aria-label={t("companion.statisticsTitle")} />;
+  else if (loaded.kind === "loading") body = <LoadingIndicator label={t("companion.statisticsTitle")} />;
   else if (loaded.kind === "failed") body = note(t("companion.loadFailed"));
   else if (loaded.kind === "none") body = note(t("companion.signedOut"));
   else if (loaded.stats.days.length === 0) body = note(t("companion.empty"));
