@@ -17,7 +17,7 @@ import { HOST_LOG_PREFIX, errorText, type HostLog } from "./logging";
 import { HOST_EVENT_CHANNEL, type HostRequestHandlers } from "../contract/operations";
 import type { DesktopPlatform } from "./platform/types";
 import { flushProgressQueue, getProgressSnapshot, queueProgress } from "./progress/progress-queue";
-import type { LessonDownloadInput, ProgressPayload } from "../contract/records";
+import type { LessonDownloadInput, ProgressPayload, UserPreferences } from "../contract/records";
 import { createProtectedStore } from "./store/protected-store";
 import { getOfflineSnapshot, saveOfflineSnapshot, type OfflineSnapshotDeps } from "./store/offline-snapshot";
 import { coverDataAddresses, createCoverKeeper, removeAccountOfflineData, type CoverKeeperDeps } from "./store/offline-covers";
@@ -81,9 +81,11 @@ function buildRequestHandlers(
     getApiBaseUrl: async () => config.apiBaseUrl,
     loadPreferences: () => store.loadPreferences(),
     savePreferences: async (preferences) => {
+      const limitBefore = storageLimitOf(await store.loadPreferences());
       const saved = await store.savePreferences(preferences);
-      // A storage limit raised or lifted lets the downloads that waited for room go on.
-      await engine.resumeWaitingForRoom();
+      // A storage limit raised or lifted lets the downloads that waited for room go on; other choices
+      // (a course's speed, say) leave the downloads list alone.
+      if (storageLimitOf(saved) !== limitBefore) await engine.resumeWaitingForRoom();
       return saved;
     },
     getDownloadsSnapshot: () => engine.getDownloadsSnapshot(),
@@ -122,6 +124,11 @@ function buildRequestHandlers(
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
   };
+}
+
+/** The downloads' storage limit of preferences as the page sent them, which may lack the downloads part. */
+function storageLimitOf(preferences: UserPreferences): number | null | undefined {
+  return (preferences as Partial<UserPreferences>).downloads?.storageLimitBytes;
 }
 
 /** Finished lessons' downloads are looked at again this often, so a delay ends even in a long session. */
