@@ -278,6 +278,8 @@ export const en: Dictionary = {
   "storage.signOutConfirm": "Signing out removes {size} of downloads from this computer. Continue?",
   "storage.signOutAndRemove": "Sign out and remove",
   "storage.cancel": "Cancel",
+  "storage.removeCourseConfirm": "Remove this course's downloads? This frees {size} on this computer.",
+  "storage.removeCourseAccept": "Remove downloads",
 
   "mini.region": "Now playing",
   "mini.open": "Open the player",

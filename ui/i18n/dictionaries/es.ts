@@ -278,6 +278,8 @@ export const es: Dictionary = {
   "storage.signOutConfirm": "Al cerrar sesión se eliminarán {size} de descargas de este ordenador. ¿Quieres continuar?",
   "storage.signOutAndRemove": "Cerrar sesión y eliminar",
   "storage.cancel": "Cancelar",
+  "storage.removeCourseConfirm": "¿Eliminar las descargas de este curso? Esto libera {size} en este equipo.",
+  "storage.removeCourseAccept": "Eliminar descargas",
 
   "mini.region": "Reproduciendo ahora",
   "mini.open": "Abrir el reproductor",

@@ -279,6 +279,8 @@ export const fr: Dictionary = {
   "storage.signOutConfirm": "La déconnexion supprime {size} de téléchargements de cet ordinateur. Continuer ?",
   "storage.signOutAndRemove": "Se déconnecter et supprimer",
   "storage.cancel": "Annuler",
+  "storage.removeCourseConfirm": "Supprimer les téléchargements de ce cours ? Cela libère {size} sur cet ordinateur.",
+  "storage.removeCourseAccept": "Supprimer les téléchargements",
 
   "mini.region": "En cours de lecture",
   "mini.open": "Ouvrir le lecteur",

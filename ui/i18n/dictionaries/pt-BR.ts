@@ -280,6 +280,8 @@ export const ptBR = {
   "storage.signOutConfirm": "Sair remove {size} de downloads deste computador. Deseja continuar?",
   "storage.signOutAndRemove": "Sair e remover",
   "storage.cancel": "Cancelar",
+  "storage.removeCourseConfirm": "Remover os downloads deste curso? Isso libera {size} neste computador.",
+  "storage.removeCourseAccept": "Remover downloads",
 
   "mini.region": "Tocando agora",
   "mini.open": "Abrir o player",
