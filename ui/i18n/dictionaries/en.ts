@@ -219,6 +219,12 @@ export const en: Dictionary = {
   "search.results": "Results",
   "search.clear": "Clear search",
 
+  "refused.title": "Progress the server did not accept",
+  "refused.hint": "These listening updates stay on this computer and are not sent again.",
+  "refused.lesson": "Lesson {id}",
+  "refused.completed": "Completed",
+  "refused.refused": "Refused by the server",
+
   "settings.account": "Account",
   "settings.autoResume": "Resume on launch",
   "settings.catalogLanguage": "Catalog language",

@@ -219,6 +219,12 @@ export const es: Dictionary = {
   "search.results": "Resultados",
   "search.clear": "Borrar la búsqueda",
 
+  "refused.title": "Progreso que el servidor no aceptó",
+  "refused.hint": "Estas actualizaciones de escucha se quedan en este equipo y no se vuelven a enviar.",
+  "refused.lesson": "Lección {id}",
+  "refused.completed": "Completada",
+  "refused.refused": "Rechazado por el servidor",
+
   "settings.account": "Cuenta",
   "settings.autoResume": "Reanudar al abrir",
   "settings.catalogLanguage": "Idioma del catálogo",

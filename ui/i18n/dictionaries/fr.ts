@@ -220,6 +220,12 @@ export const fr: Dictionary = {
   "search.results": "Résultats",
   "search.clear": "Effacer la recherche",
 
+  "refused.title": "Progression refusée par le serveur",
+  "refused.hint": "Ces mises à jour d’écoute restent sur cet ordinateur et ne sont plus renvoyées.",
+  "refused.lesson": "Leçon {id}",
+  "refused.completed": "Terminée",
+  "refused.refused": "Refusé par le serveur",
+
   "settings.account": "Compte",
   "settings.autoResume": "Reprendre à l’ouverture",
   "settings.catalogLanguage": "Langue du catalogue",

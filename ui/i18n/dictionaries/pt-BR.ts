@@ -220,6 +220,12 @@ export const ptBR = {
   "search.results": "Resultados",
   "search.clear": "Limpar busca",
 
+  "refused.title": "Progresso que o servidor não aceitou",
+  "refused.hint": "Estas atualizações de escuta ficam neste computador e não são enviadas de novo.",
+  "refused.lesson": "Aula {id}",
+  "refused.completed": "Concluída",
+  "refused.refused": "Recusado pelo servidor",
+
   "settings.account": "Conta",
   "settings.autoResume": "Retomar ao abrir",
   "settings.catalogLanguage": "Idioma do catálogo",
