@@ -1,11 +1,26 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VirtualGrid } from "./virtual-grid";
+import { useGridListShown, VirtualGrid } from "./virtual-grid";
 
 const items = Array.from({ length: 1000 }, (_, index) => `course ${String(index + 1)}`);
 
+function Course({ name }: { name: string }) {
+  return (
+    <a href={`#${name}`}>
+      <img src={useGridListShown() ? `${name}.svg` : undefined} alt="" />
+      {name}
+    </a>
+  );
+}
+
 function grid(list: readonly string[]) {
-  return <VirtualGrid className="grid" items={list} itemKey={(item) => item} renderItem={(item) => <a href={`#${item}`}>{item}</a>} estimateRowHeight={100} label="Courses" />;
+  return <VirtualGrid className="grid" items={list} itemKey={(item) => item} renderItem={(item) => <Course name={item} />} estimateRowHeight={100} label="Courses" />;
+}
+
+/** How many drawn items have started loading their cover, of how many are drawn. */
+function coversStarted(): [number, number] {
+  const covers = [...document.querySelectorAll("[role=listitem] img")];
+  return [covers.filter((cover) => cover.hasAttribute("src")).length, covers.length];
 }
 
 function renderGrid(list: readonly string[]) {
@@ -53,7 +68,7 @@ describe("VirtualGrid", () => {
     expect(screen.getByRole("list").style.height).toBe("25000px");
   });
 
-  it("draws a new list's rows in view first and the rows below them once that frame is painted", () => {
+  it("draws a new list's rows in view first, and the rows below them and the covers once that frame is painted", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
     try {
       measuredLayout();
@@ -66,15 +81,19 @@ describe("VirtualGrid", () => {
       };
       const { rerender } = renderGrid(items);
       expect(screen.getAllByRole("listitem")).toHaveLength(inView);
+      expect(coversStarted()).toEqual([0, inView]);
       // Three rows of four below the window.
       expect(afterPaint()).toBe(inView + 12);
+      expect(coversStarted()).toEqual([inView + 12, inView + 12]);
 
       const other = items.slice(500);
       rerender(grid(other));
       const entries = screen.getAllByRole("listitem");
       expect(entries).toHaveLength(inView);
       expect([entries[0]!.textContent, entries[0]!.getAttribute("aria-setsize")]).toEqual(["course 501", "500"]);
+      expect(coversStarted()).toEqual([0, inView]);
       expect(afterPaint()).toBe(inView + 12);
+      expect(coversStarted()).toEqual([inView + 12, inView + 12]);
     } finally {
       vi.useRealTimers();
     }

@@ -1,11 +1,12 @@
 // A list of equal-width tiles in rows that draws only the rows near the window's visible part, so long
 // lists cost as much as the screen holds. A new list is drawn first with the rows in view alone, so the
 // frame that shows it holds no more work than the screen needs; the rows beyond each edge follow once that
-// frame is painted. Columns follow the container's CSS: `--grid-column-min` is a column's least width and
+// frame is painted, and so do its items' covers (`useGridListShown`), whose loads could not end within that
+// frame anyway. Columns follow the container's CSS: `--grid-column-min` is a column's least width and
 // `gap` the spacing. Nothing is drawn before the container has been measured (that happens before the first
 // paint); a container without layout (no width) gets every item, in one column.
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type Key, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type Key, type ReactNode } from "react";
 import { columnsThatFit, rowCount, rowItems } from "./grid-rows";
 import "./virtual-grid.css";
 
@@ -97,6 +98,16 @@ function useListWithMargin<T>(items: readonly T[]): boolean {
   return withMargin === items;
 }
 
+const ListShown = createContext(true);
+
+/**
+ * Whether the frame that shows the grid's current list has been painted; true outside a grid. An item starts
+ * loading its cover from then on, so that the frame answering a new list does no more than draw it.
+ */
+export function useGridListShown(): boolean {
+  return useContext(ListShown);
+}
+
 export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimateRowHeight, label }: VirtualGridProps<T>) {
   const [containerRef, layout] = useGridLayout();
   const columns = layout?.columns ?? 1;
@@ -161,11 +172,13 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
       }}
       style={layout ? { position: "relative", height: virtualizer.getTotalSize() } : undefined}
     >
-      {layout
-        ? virtualizer.getVirtualItems().map((row) => drawRow(row.index, { start: row.start - scrollMargin }))
-        : layout === null
-          ? Array.from({ length: rows }, (_, row) => drawRow(row))
-          : null}
+      <ListShown.Provider value={withMargin}>
+        {layout
+          ? virtualizer.getVirtualItems().map((row) => drawRow(row.index, { start: row.start - scrollMargin }))
+          : layout === null
+            ? Array.from({ length: rows }, (_, row) => drawRow(row))
+            : null}
+      </ListShown.Provider>
     </div>
   );
 }
