@@ -1,13 +1,13 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useGridListShown, VirtualGrid } from "./virtual-grid";
+import { useGridCover, VirtualGrid } from "./virtual-grid";
 
 const items = Array.from({ length: 1000 }, (_, index) => `course ${String(index + 1)}`);
 
 function Course({ name }: { name: string }) {
   return (
     <a href={`#${name}`}>
-      <img src={useGridListShown() ? `${name}.svg` : undefined} alt="" />
+      <img src={useGridCover(`${name}.svg`)} alt="" />
       {name}
     </a>
   );
@@ -86,13 +86,18 @@ describe("VirtualGrid", () => {
       expect(afterPaint()).toBe(inView + 12);
       expect(coversStarted()).toEqual([inView + 12, inView + 12]);
 
-      const other = items.slice(500);
+      // The new list keeps the first row's four courses, whose covers have started already.
+      const other = [...items.slice(0, 4), ...items.slice(500)];
       rerender(grid(other));
       const entries = screen.getAllByRole("listitem");
       expect(entries).toHaveLength(inView);
-      expect([entries[0]!.textContent, entries[0]!.getAttribute("aria-setsize")]).toEqual(["course 501", "500"]);
-      expect(coversStarted()).toEqual([0, inView]);
+      expect([entries[4]!.textContent, entries[4]!.getAttribute("aria-setsize")]).toEqual(["course 501", "504"]);
+      expect(coversStarted()).toEqual([4, inView]);
       expect(afterPaint()).toBe(inView + 12);
+      expect(coversStarted()).toEqual([inView + 12, inView + 12]);
+
+      // The same courses listed again are no new list: nothing drawn goes away.
+      rerender(grid([...other]));
       expect(coversStarted()).toEqual([inView + 12, inView + 12]);
     } finally {
       vi.useRealTimers();

@@ -1,7 +1,7 @@
 // A list of equal-width tiles in rows that draws only the rows near the window's visible part, so long
 // lists cost as much as the screen holds. A new list is drawn first with the rows in view alone, so the
 // frame that shows it holds no more work than the screen needs; the rows beyond each edge follow once that
-// frame is painted, and so do its items' covers (`useGridListShown`), whose loads could not end within that
+// frame is painted, and so do its items' covers (`useGridCover`), whose loads could not end within that
 // frame anyway. Columns follow the container's CSS: `--grid-column-min` is a column's least width and
 // `gap` the spacing. Nothing is drawn before the container has been measured (that happens before the first
 // paint); a container without layout (no width) gets every item, in one column.
@@ -77,14 +77,20 @@ function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout 
   return [setElement, layout];
 }
 
+/** The same items in the same order: a list built again from the same courses is not a new list. */
+function sameItems<T>(a: readonly T[] | null, b: readonly T[]): boolean {
+  return a === b || (a !== null && a.length === b.length && a.every((item, index) => item === b[index]));
+}
+
 /**
- * The list whose rows beyond the window's edges are drawn: a new list is not one until the frame that shows
- * its rows in view has been painted.
+ * Whether the rows beyond the window's edges are drawn: a new list gets them once the frame that shows its
+ * rows in view has been painted.
  */
 function useListWithMargin<T>(items: readonly T[]): boolean {
   const [withMargin, setWithMargin] = useState<readonly T[] | null>(null);
+  const shown = sameItems(withMargin, items);
   useEffect(() => {
-    if (withMargin === items) return;
+    if (shown) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A frame callback runs before that frame's paint; a task it queues runs after it.
     const frame = requestAnimationFrame(() => {
@@ -94,18 +100,22 @@ function useListWithMargin<T>(items: readonly T[]): boolean {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [items, withMargin]);
-  return withMargin === items;
+  }, [items, shown]);
+  return shown;
 }
 
 const ListShown = createContext(true);
 
 /**
- * Whether the frame that shows the grid's current list has been painted; true outside a grid. An item starts
- * loading its cover from then on, so that the frame answering a new list does no more than draw it.
+ * The address an item's cover loads from: none until the frame that shows a new list has been painted, so
+ * that frame does no more than draw the items; an item that has started its cover keeps it when the list
+ * changes around it. Outside a grid the cover loads at once.
  */
-export function useGridListShown(): boolean {
-  return useContext(ListShown);
+export function useGridCover(address: string | undefined): string | undefined {
+  const shown = useContext(ListShown);
+  const [started, setStarted] = useState(shown);
+  if (shown && !started) setStarted(true);
+  return started ? address : undefined;
 }
 
 export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimateRowHeight, label }: VirtualGridProps<T>) {

@@ -19,7 +19,7 @@ import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { BottomNav } from "../../components/BottomNav";
 import { CourseInfoItems } from "../../components/course-info";
-import { useGridListShown, VirtualGrid } from "../../components/virtual-grid";
+import { useGridCover, VirtualGrid } from "../../components/virtual-grid";
 import { OfflineNote } from "../../components/offline-note";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { noteUnreachable, useReconnectCount } from "../../session/offline-detection";
@@ -53,10 +53,10 @@ const SearchResultCard = memo(function SearchResultCard({
   position: number;
   onOpen: (course: Course, position: number) => void;
 }) {
-  const shown = useGridListShown();
+  const cover = useGridCover(course.image);
   return (
     <Link className="search-card" to={coursePath(course)} onClick={() => onOpen(course, position)}>
-      {course.image ? <img className="search-card-image" src={shown ? course.image : undefined} alt="" loading="lazy" /> : <div className="search-card-image" />}
+      {course.image ? <img className="search-card-image" src={cover} alt="" loading="lazy" /> : <div className="search-card-image" />}
       <div className="search-card-body">
         <h3 className="search-card-title">{course.title}</h3>
         <CourseInfoItems course={course} />
