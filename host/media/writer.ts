@@ -38,8 +38,8 @@ export interface EncryptedMediaWriter {
   abort(): Promise<void>;
 }
 
-/** Encrypting in slices this small keeps the cipher's input and output in the processor's cache. */
-const CIPHER_SLICE_BYTES = 32 * 1024;
+/** Encrypting in slices of this size keeps the cipher's input and output in the processor's cache and makes few buffers. */
+const CIPHER_SLICE_BYTES = 128 * 1024;
 
 /** Writes the pieces one after another from `position`, however much the system takes per call. */
 async function writeAt(file: FileHandle, pieces: Buffer[], position: number): Promise<void> {
