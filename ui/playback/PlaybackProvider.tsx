@@ -9,6 +9,7 @@ import { usePreferencesStore } from "../state/preferences-store";
 import { useSessionStore } from "../state/session-store";
 import { focusTakesKey, shortcutAction, type ShortcutAction } from "./keyboard-shortcuts";
 import { connectMediaSession } from "./media-session";
+import { connectHostMediaControls } from "./host-media-controls";
 import { PlaybackEngine } from "./playback-engine";
 import { stepSpeed } from "./playback-speed";
 
@@ -79,11 +80,13 @@ export function PlaybackProvider({ children, engine: given }: PlaybackProviderPr
   useEffect(() => {
     engine.attach();
     const disconnect = connectMediaSession(engine);
+    const disconnectHost = connectHostMediaControls(engine, bridge);
     return () => {
+      disconnectHost();
       disconnect();
       engine.detach();
     };
-  }, [engine]);
+  }, [engine, bridge]);
 
   useEffect(() => {
     engine.sync({ token, accountId, courseId, lesson, isPlaying, playback, bridge, translate: (key, params) => t(key, params) });
