@@ -9,7 +9,16 @@ export interface PrivateSessionBus {
   gdbus(args: readonly string[]): Promise<string>;
   /** The names on the bus (gdbus's view). */
   names(): Promise<string[]>;
+  /** gdbus watching the signals of one object of one name: what it printed so far. */
+  monitor(name: string, path: string): BusMonitor;
   stop(): Promise<void>;
+}
+
+export interface BusMonitor {
+  /** Settles once gdbus watches. */
+  readonly ready: Promise<void>;
+  output(): string;
+  stop(): void;
 }
 
 const run = promisify(execFile);
@@ -35,6 +44,24 @@ export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
     async names() {
       const out = await gdbus(["call", "--session", "--dest", "org.freedesktop.DBus", "--object-path", "/org/freedesktop/DBus", "--method", "org.freedesktop.DBus.ListNames"]);
       return [...out.matchAll(/'([^']+)'/g)].map((match) => match[1] as string);
+    },
+    monitor(name, path) {
+      const child = spawn("gdbus", ["monitor", "--session", "--dest", name, "--object-path", path], {
+        env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      let text = "";
+      const ready = new Promise<void>((resolve, reject) => {
+        child.once("exit", (code) => reject(new Error(`gdbus monitor ended (${String(code)}): ${text}`)));
+        child.stdout.setEncoding("utf8");
+        child.stdout.on("data", (chunk: string) => {
+          text += chunk;
+          // gdbus says whom it watches once it has subscribed.
+          if (text.includes("Monitoring signals")) resolve();
+        });
+      });
+      ready.catch(() => undefined);
+      return { ready, output: () => text, stop: () => void child.kill() };
     },
     async stop() {
       if (daemon.exitCode === null && daemon.signalCode === null) daemon.kill("SIGTERM");

@@ -1,6 +1,5 @@
 // The media player against a real, private dbus-daemon, driven by gdbus (an independent D-Bus client)
 // and by our own connection.
-import { spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MediaControlAction, NowPlaying } from "../../../contract/records";
 import { startPrivateSessionBus, type PrivateSessionBus } from "../../testing/private-session-bus";
@@ -64,19 +63,6 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
   }
 }
 
-/** gdbus watching the player's signals; answers what it printed so far. */
-async function monitor(): Promise<{ output: () => string; child: ChildProcess }> {
-  const child = spawn("gdbus", ["monitor", "--session", "--dest", MEDIA_PLAYER_BUS_NAME, "--object-path", MEDIA_PLAYER_PATH], {
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let text = "";
-  child.stdout.setEncoding("utf8");
-  child.stdout.on("data", (chunk: string) => (text += chunk));
-  await until(() => text.includes("owned by"), "gdbus monitor ready");
-  return { output: () => text, child };
-}
-
 describe("the host's media player on the session bus", () => {
   it("owns its well-known name and answers for the app", async () => {
     expect(service.busName).toBe(MEDIA_PLAYER_BUS_NAME);
@@ -92,8 +78,9 @@ describe("the host's media player on the session bus", () => {
   });
 
   it("shows what the page reports and tells the change with PropertiesChanged and Seeked", async () => {
-    const watch = await monitor();
+    const watch = bus.monitor(MEDIA_PLAYER_BUS_NAME, MEDIA_PLAYER_PATH);
     try {
+      await watch.ready;
       service.show(lesson);
       const all = await player("org.freedesktop.DBus.Properties.GetAll", "org.mpris.MediaPlayer2.Player");
       expect(all).toContain("'PlaybackStatus': <'Playing'>");
@@ -105,7 +92,7 @@ describe("the host's media player on the session bus", () => {
       await until(() => /Seeked \(int64 90000000,\)/.test(watch.output()), "Seeked");
       expect(await property("org.mpris.MediaPlayer2.Player", "Position")).toContain("<int64 90000000>");
     } finally {
-      watch.child.kill();
+      watch.stop();
     }
   });
 
