@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { mergePreferences } from "./chromium/browser-profile";
 import { localeTagOf, xdgDownloadDir } from "./os/folders";
-import { identityKeepingBrowser } from "./os/desktop-identity";
+import { displayArgs, identityKeepingBrowser } from "./os/desktop-identity";
 import { buildLaunchArgs } from "./chromium/launch-args";
 import { desktopEntry, desktopEntryHandlesScheme, quoteDesktopExecArgument, windowsCommandLine } from "./os/scheme-registration";
 
@@ -29,7 +29,7 @@ describe("system facts", () => {
   ])(
     "keeps the renderer sandbox unless running as root, never shows an automation banner, and keeps the browser's media keys unless the host has its own (root $runsAsRoot)",
     ({ runsAsRoot, headless, ownMediaControls, has, lacks }) => {
-      const args = buildLaunchArgs({ width: 800, height: 600, backgroundColor: "#000", debuggingPort: null, profileDir: "/tmp/p", headless, runsAsRoot, windowClass: "OsmiraAudio", ownMediaControls });
+      const args = buildLaunchArgs({ width: 800, height: 600, backgroundColor: "#000", debuggingPort: null, profileDir: "/tmp/p", headless, runsAsRoot, windowClass: "OsmiraAudio", ownMediaControls, displayArgs: [] });
       expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/tmp/p", "--class=OsmiraAudio", ...has]));
       for (const arg of lacks) expect(args).not.toContain(arg);
       const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
@@ -38,6 +38,16 @@ describe("system facts", () => {
       expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     },
   );
+
+  it.each([
+    { name: "X11", os: "linux", env: { DISPLAY: ":0" }, args: [] },
+    { name: "Wayland with its X11 server (the window keeps its class)", os: "linux", env: { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }, args: [] },
+    { name: "Wayland alone", os: "linux", env: { WAYLAND_DISPLAY: "wayland-0" }, args: ["--ozone-platform=wayland"] },
+    { name: "no display", os: "linux", env: {}, args: [] },
+    { name: "another system", os: "darwin", env: { WAYLAND_DISPLAY: "wayland-0" }, args: [] },
+  ] as const)("draws on the display the session has: $name", ({ os, env, args }) => {
+    expect(displayArgs(os, env)).toEqual(args);
+  });
 
   it("quotes registered commands so that paths with spaces and quotes stay one argument", () => {
     expect(quoteDesktopExecArgument("/usr/bin/node")).toBe("/usr/bin/node");

@@ -16,6 +16,8 @@ interface LaunchArgsInput {
   windowClass: string;
   /** The host offers the system's media controls (its own media player on the session bus). */
   ownMediaControls: boolean;
+  /** How the browser reaches the display, when it has to be told. */
+  displayArgs: string[];
 }
 
 const BACKGROUND_QUIET_ARGS = [
@@ -62,6 +64,7 @@ export function buildLaunchArgs(input: LaunchArgsInput): string[] {
     `--app=${startPageUrl(input.backgroundColor)}`,
     `--window-size=${input.width},${input.height}`,
     `--class=${input.windowClass}`,
+    ...input.displayArgs,
     `--disable-features=${disabledFeatures.join(",")}`,
     "--autoplay-policy=no-user-gesture-required",
     ...BACKGROUND_QUIET_ARGS,
