@@ -173,8 +173,12 @@ export const PLAIN_PLAYER_METHODS: Readonly<Record<string, MediaControlAction>> 
   Previous: { kind: "previous" },
 };
 
-function propertyXml(name: string, value: DBusVariant, access = "read"): string {
-  return `    <property name="${name}" type="${value.signature}" access="${access}"/>`;
+/** Whether PropertiesChanged tells of a property: the root's never change, the position is never told. */
+type ChangeSignal = "true" | "false" | "const";
+
+function propertyXml(name: string, value: DBusVariant, emits: ChangeSignal): string {
+  const annotation = emits === "true" ? "" : `<annotation name="org.freedesktop.DBus.Property.EmitsChangedSignal" value="${emits}"/>`;
+  return `    <property name="${name}" type="${value.signature}" access="read">${annotation}</property>`;
 }
 
 /** The introspection data of the media player's object. */
@@ -195,7 +199,7 @@ export function introspectionXml(): string {
     `  <interface name="${ROOT_INTERFACE}">`,
     '    <method name="Raise"/>',
     '    <method name="Quit"/>',
-    ...Object.entries(ROOT_PROPERTIES).map(([name, value]) => propertyXml(name, value)),
+    ...Object.entries(ROOT_PROPERTIES).map(([name, value]) => propertyXml(name, value, "const")),
     "  </interface>",
     `  <interface name="${PLAYER_INTERFACE}">`,
     ...Object.keys(PLAIN_PLAYER_METHODS).map((name) => `    <method name="${name}"/>`),
@@ -203,7 +207,7 @@ export function introspectionXml(): string {
     '    <method name="SetPosition"><arg name="TrackId" type="o" direction="in"/><arg name="Position" type="x" direction="in"/></method>',
     '    <method name="OpenUri"><arg name="Uri" type="s" direction="in"/></method>',
     '    <signal name="Seeked"><arg name="Position" type="x"/></signal>',
-    ...Object.entries(sample).map(([name, value]) => propertyXml(name, value)),
+    ...Object.entries(sample).map(([name, value]) => propertyXml(name, value, name === "Position" ? "false" : "true")),
     "  </interface>",
     "</node>",
   ].join("\n");

@@ -72,7 +72,7 @@ describe("the host's media player on the session bus", () => {
     expect(await property("org.mpris.MediaPlayer2", "CanRaise")).toContain("true");
     expect(await property("org.mpris.MediaPlayer2", "CanQuit")).toContain("false");
     const introspection = await bus.gdbus(["introspect", "--session", "--dest", MEDIA_PLAYER_BUS_NAME, "--object-path", MEDIA_PLAYER_PATH]);
-    for (const part of ["interface org.mpris.MediaPlayer2.Player", "PlayPause()", "Seeked(", "SetPosition(", "readonly a{sv} Metadata", "readonly x Position"]) {
+    for (const part of ["interface org.mpris.MediaPlayer2.Player", "PlayPause()", "Seeked(", "SetPosition(", "readonly a{sv} Metadata", "@org.freedesktop.DBus.Property.EmitsChangedSignal(\"false\")\n      readonly x Position"]) {
       expect(introspection).toContain(part);
     }
   });
