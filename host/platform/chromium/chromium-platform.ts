@@ -154,6 +154,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       keepMainWindowOnTheApp(record.page);
       const stopWatching = watchRenderer(record.page, () => endHungPage(record.page));
       record.page.on("close", stopWatching);
+      // A page that is gone plays nothing; the page loaded after it says what it plays itself.
+      const forgetNowPlaying = () => void mediaControls?.then((service) => service?.show(null));
+      record.page.on("crash", forgetNowPlaying);
+      record.page.on("close", forgetNowPlaying);
     }
     return record.handle;
   }
