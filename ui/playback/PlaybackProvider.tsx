@@ -80,13 +80,13 @@ export function PlaybackProvider({ children, engine: given }: PlaybackProviderPr
   useEffect(() => {
     engine.attach();
     const disconnect = connectMediaSession(engine);
-    const disconnectHost = connectHostMediaControls(engine, bridge);
     return () => {
-      disconnectHost();
       disconnect();
       engine.detach();
     };
-  }, [engine, bridge]);
+  }, [engine]);
+
+  useEffect(() => connectHostMediaControls(engine, bridge), [engine, bridge]);
 
   useEffect(() => {
     engine.sync({ token, accountId, courseId, lesson, isPlaying, playback, bridge, translate: (key, params) => t(key, params) });
