@@ -4,7 +4,7 @@ import { decodeMessage, encodeMessage, marshal, messageLength, splitSignature, u
 const hex = (text: string) => Buffer.from(text.replace(/\s+/g, ""), "hex");
 
 describe("the D-Bus wire format", () => {
-  // Each fixture worked out by hand from the specification's alignment and length rules.
+  // Each fixture worked out by hand from the D-Bus wire format's alignment and length rules.
   it.each<{ signature: string; values: DBusValue[]; bytes: string; why: string }>([
     { signature: "u", values: [0x12345678], bytes: "78563412", why: "little-endian integers" },
     { signature: "yu", values: [1, 2], bytes: "01000000 02000000", why: "padding to the next value's alignment" },
@@ -27,7 +27,7 @@ describe("the D-Bus wire format", () => {
     expect(unmarshal(signature, hex(bytes))).toEqual(values);
   });
 
-  // A method return with REPLY_SERIAL 7, SIGNATURE "s" and the body "hi", as the specification lays it out.
+  // A method return with REPLY_SERIAL 7, SIGNATURE "s" and the body "hi", laid out by hand by the same rules.
   const replyLittle = "6c020001 07000000 03000000 0f000000 05017500 07000000 08016700 017300 00 02000000 686900";
   const replyBig = "42020001 00000007 00000003 0000000f 05017500 00000007 08016700 017300 00 00000002 686900";
   const reply: DBusMessage = { type: "return", serial: 3, flags: 0, replySerial: 7, signature: "s", body: ["hi"] };
