@@ -23,7 +23,7 @@ export function cachedFile<T>(path: string, read: () => Promise<T>): CachedFile<
   return {
     async get() {
       const seen = changes;
-      const signature = await statSignature(path);
+      const signature = statSignature(path);
       if (cached && cached.signature === signature && cached.changes === seen) return cached.value;
       if (reading && reading.signature === signature && reading.changes === seen) return reading.value;
       const value = read();
