@@ -29,12 +29,18 @@ function recordsById(items: DownloadRecord[]): Map<string, DownloadRecord> {
   return byId;
 }
 
-export function createMediaLookup(store: MediaLookupSourceStore): MediaLookup {
+/** `onChange` hears of every change the store tells of its session, downloads or media key. */
+export function createMediaLookup(store: MediaLookupSourceStore, onChange: () => void = () => undefined): MediaLookup {
   const session = cachedFile(store.getUserDataFile(SESSION_FILE), () => store.loadSession());
   const downloads = cachedFile(store.getUserDataFile(DOWNLOADS_FILE), async () => recordsById((await store.loadDownloadsState()).items));
   const key = cachedFile(store.getUserDataFile(MEDIA_KEY_FILE), async () => mediaKeyMaterial(await loadOrCreateMediaKey(store)));
   const byFileName: Record<string, CachedFile<unknown>> = { [SESSION_FILE]: session, [DOWNLOADS_FILE]: downloads, [MEDIA_KEY_FILE]: key };
-  store.onFileChanged((fileName) => byFileName[fileName]?.invalidate());
+  store.onFileChanged((fileName) => {
+    const cached = byFileName[fileName];
+    if (!cached) return;
+    cached.invalidate();
+    onChange();
+  });
 
   return {
     async findPlayableRecord(downloadId) {
