@@ -7,9 +7,9 @@
 // never-played 1024 MiB lesson against a range of the played one, and a range with 1000 download records
 // in the state file against one with a single record. Prints the medians, the handler's peak memory growth
 // and the ratios, the endpoint's against the floor last.
-// Left out: the browser's own side of a request (its network stack and media pipeline), the client and the
-// endpoint running in one process here (in the app they are two, each on its own core), and a disk read
-// that misses the page cache (both sides read the same warm file).
+// Left out: the browser's own side of a request (its network stack and media pipeline; here the lean client
+// runs in the endpoint's process, so its small cost is counted on the endpoint's side), and a disk read that
+// misses the page cache (both sides read the same warm file).
 // Run: npx tsx bench/media-ranges.ts (about 1.3 GiB of temporary files, deleted at the end)
 import { randomBytes } from "node:crypto";
 import { open, rm, stat, utimes } from "node:fs/promises";

@@ -24,29 +24,31 @@ interface Pending {
 }
 
 const HEAD_END = Buffer.from("\r\n\r\n");
+const READ_BUFFER_BYTES = 1024 * 1024;
 
 export async function connectRangeClient(origin: string): Promise<RangeClient> {
   const { hostname, port, host } = new URL(origin);
-  const socket: Socket = connect(Number(port), hostname);
-  socket.setNoDelay(true);
+  let pending: Pending | null = null;
+  // Reads land in one buffer of the client's own, big enough for a range and its head in one read.
+  const socket: Socket = connect({ port: Number(port), host: hostname, noDelay: true, onread: { buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES), callback: (length, buffer) => received(buffer.subarray(0, length)) } });
   await new Promise<void>((resolve, reject) => {
     socket.once("connect", resolve);
     socket.once("error", reject);
   });
-  let pending: Pending | null = null;
   const settle = (done: Pending) => {
     pending = null;
     done.resolve({ status: done.status, bodyBytes: done.bodyBytes });
   };
-  socket.on("data", (data: Buffer) => {
+  function received(data: Buffer): void {
     const current = pending;
-    if (current === null) return socket.destroy(new Error("an answer nobody asked for"));
+    if (current === null) return void socket.destroy(new Error("an answer nobody asked for"));
     let body = data;
     if (current.head !== null) {
       const head = current.head.length === 0 ? data : Buffer.concat([current.head, data]);
       const end = head.indexOf(HEAD_END);
       if (end < 0) {
-        current.head = head;
+        // The read buffer is used again by the next read: what is kept of it is copied.
+        current.head = Buffer.from(head);
         return;
       }
       const text = head.subarray(0, end).toString("latin1");
@@ -59,7 +61,7 @@ export async function connectRangeClient(origin: string): Promise<RangeClient> {
     current.bodyBytes += body.length;
     current.remaining -= body.length;
     if (current.remaining <= 0) settle(current);
-  });
+  }
   socket.on("error", (error) => pending?.reject(error));
   socket.on("close", () => pending?.reject(new Error("the endpoint closed the connection")));
   return {
