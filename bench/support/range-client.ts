@@ -30,7 +30,8 @@ export async function connectRangeClient(origin: string): Promise<RangeClient> {
   const { hostname, port, host } = new URL(origin);
   let pending: Pending | null = null;
   // Reads land in one buffer of the client's own, big enough for a range and its head in one read.
-  const socket: Socket = connect({ port: Number(port), host: hostname, noDelay: true, onread: { buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES), callback: (length, buffer) => received(buffer.subarray(0, length)) } });
+  const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  const socket: Socket = connect({ port: Number(port), host: hostname, noDelay: true, onread: { buffer: readBuffer, callback: (length) => (received(readBuffer.subarray(0, length)), true) } });
   await new Promise<void>((resolve, reject) => {
     socket.once("connect", resolve);
     socket.once("error", reject);
