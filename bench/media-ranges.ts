@@ -2,8 +2,9 @@
 // host's loopback media endpoint (where the media scheme redirects the audio element; each chunk checked
 // against the chunk index, then decrypted), against the floor of the same work done plainly in Node: the
 // same bytes read from the file and decrypted with AES-CTR, nothing checked. The ranges are asked by a
-// lean client on one keep-alive connection; the HTTP round trip of an empty answer, and the ranges asked
-// with Node's own HTTP client (whose own cost is about that of a small answer), are printed beside them. Then the first range of a
+// lean client on one keep-alive connection; the HTTP round trip of an empty answer and of 64 KiB held in
+// memory, and the ranges asked with Node's own HTTP client (whose own cost is about that of a small
+// answer), are printed beside them. Then the first range of a
 // never-played 1024 MiB lesson against a range of the played one, and a range with 1000 download records
 // in the state file against one with a single record. Prints the medians, the handler's peak memory growth
 // and the ratios, the endpoint's against the floor last.
@@ -18,6 +19,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { offlinePlaybackUrl } from "../host/media/stored-media";
 import { createMediaRequestHandler, readMediaAnswerBody } from "../host/media/request-handler";
+import { partialMediaHeaders } from "../host/media/range-header";
 import { createTestStore, downloadRecord, makeUserDataDir, sessionFor, type MediaTestStore } from "../host/testing/media";
 import { largeDownloadsState } from "../host/testing/large-state";
 import { createRangeDecipher } from "../host/media/crypto";
@@ -129,16 +131,29 @@ async function main(): Promise<void> {
     const endpointTimes: number[] = [];
     const floorTimes: number[] = [];
     const emptyTimes: number[] = [];
+    // The same endpoint code answering 64 KiB held in memory: what HTTP costs for a range's bytes.
+    const inMemory = Buffer.alloc(RANGE_BYTES);
+    const memoryEndpoint = await startMediaEndpoint(
+      async () => ({ status: 206, headers: partialMediaHeaders("audio/mpeg", 0, RANGE_BYTES - 1, MEDIA_BYTES), body: inMemory }),
+      APP_ORIGIN,
+      () => undefined,
+    );
+    const memoryClient = await connectRangeClient(memoryEndpoint.origin);
+    const memoryPath = new URL(memoryEndpoint.redirectTarget(address)).pathname;
+    const memoryTimes: number[] = [];
     try {
       for (let index = 1; index <= HANDLER_RUNS; index += 1) {
         endpointTimes.push(await timed(() => fetchRange(index)));
         floorTimes.push(await timed(() => floorRange(index)));
         emptyTimes.push(await timed(emptyAnswer));
+        memoryTimes.push(await timed(async () => void (await memoryClient.get(memoryPath, rangeHeader(index)))));
       }
     } finally {
       await file.close();
     }
     client.close();
+    memoryClient.close();
+    await memoryEndpoint.close();
     // The same ranges asked with Node's own HTTP client, for comparison: its cost is the client's, not the endpoint's.
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const fetchWithNode = (index: number) =>
@@ -167,6 +182,7 @@ async function main(): Promise<void> {
     console.log(`endpoint median over the same ranges again (chunks known good): ${endpointMedian.toFixed(3)} ms`);
     console.log(`floor (file read + AES-CTR of the same bytes) median: ${floorMedian.toFixed(3)} ms`);
     console.log(`empty answer of the endpoint (the HTTP round trip alone) median: ${median(emptyTimes).toFixed(3)} ms, ${(median(emptyTimes) / floorMedian).toFixed(2)} of the floor`);
+    console.log(`64 KiB held in memory answered by the endpoint's code median: ${median(memoryTimes).toFixed(3)} ms, ${(median(memoryTimes) / floorMedian).toFixed(2)} of the floor`);
     console.log(`the same ranges asked with Node's HTTP client median: ${median(nodeClientTimes).toFixed(3)} ms, ${(median(nodeClientTimes) / floorMedian).toFixed(2)} of the floor`);
     console.log(`handler peak memory growth (rss): ${handlerGrowthMib.toFixed(1)} MiB (target < 32 MiB)`);
     // The handler alone, the yardstick of the first range of a never-played lesson below.
