@@ -62,9 +62,10 @@ export function createMediaRequestHandler(store: MediaHandlerStore, options: Med
     try {
       const downloadId = downloadIdOfAddress(address);
       if (downloadId === null) return bodiless(404);
-      const record = await lookup.findPlayableRecord(downloadId);
-      if (!record) return bodiless(404);
-      const key = await lookup.keyMaterial();
+      // A range of a lesson being played is answered from memory; a change of the files it rests on reads them.
+      const found = lookup.findPlayableNow(downloadId) ?? (await lookup.findPlayable(downloadId));
+      if (!found) return bodiless(404);
+      const { record, key } = found;
       const media = await openVerifiedMedia(registry, files, { path: record.encryptedFilePath, iv: record.iv, authTag: record.authTag }, key);
       const mediaType = mediaTypeOf(record);
       const request = parseRangeHeader(range, media.size);
