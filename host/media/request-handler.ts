@@ -33,8 +33,13 @@ interface MediaRequestHandlerOptions {
 
 const bodiless = (status: number): MediaAnswer => ({ status, headers: {}, body: null });
 
+/** An address as the scheme's own links write it, with an id that needs neither decoding nor path rules. */
+const PLAIN_ADDRESS = new RegExp(`^${OFFLINE_MEDIA_SCHEME}://${OFFLINE_MEDIA_HOST}/([A-Za-z0-9_~-][A-Za-z0-9_.~-]*)$`);
+
 /** The download id of a media address, or null when the address is not one of the scheme's downloads. */
 function downloadIdOfAddress(address: string): string | null {
+  const plain = PLAIN_ADDRESS.exec(address);
+  if (plain) return plain[1]!;
   const url = new URL(address);
   if (url.protocol !== `${OFFLINE_MEDIA_SCHEME}:` || url.hostname.toLowerCase() !== OFFLINE_MEDIA_HOST) return null;
   const id = decodedPath(url.pathname.replace(/^\/+/, ""));
