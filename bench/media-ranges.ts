@@ -114,8 +114,9 @@ async function main(): Promise<void> {
     const firstVisitTimes: number[] = [];
     for (let index = 1; index <= HANDLER_RUNS; index += 1) firstVisitTimes.push(await timed(() => fetchRange(index)));
     // The same ranges again, each followed by the floor of its bytes (read from the stored file and decrypted
-    // in the same process) and an empty answer of the endpoint (a path it refuses: the HTTP round trip alone),
-    // so that the three are measured under the same load of the machine.
+    // in the same process), an empty answer of the endpoint (a path it refuses: the HTTP round trip alone) and
+    // 64 KiB held in memory answered by the endpoint's code (what HTTP costs for a range's bytes), so that the
+    // four are measured under the same load of the machine.
     const key = await loadOrCreateMediaKey(store);
     const file = await open(record.encryptedFilePath!, "r");
     const floorRange = async (index: number) => {
@@ -128,10 +129,6 @@ async function main(): Promise<void> {
     const emptyAnswer = async () => {
       if ((await client.get("/refused", null)).status !== 404) throw new Error("the endpoint served a path without its secret");
     };
-    const endpointTimes: number[] = [];
-    const floorTimes: number[] = [];
-    const emptyTimes: number[] = [];
-    // The same endpoint code answering 64 KiB held in memory: what HTTP costs for a range's bytes.
     const inMemory = Buffer.alloc(RANGE_BYTES);
     const memoryEndpoint = await startMediaEndpoint(
       async () => ({ status: 206, headers: partialMediaHeaders("audio/mpeg", 0, RANGE_BYTES - 1, MEDIA_BYTES), body: inMemory }),
@@ -140,6 +137,9 @@ async function main(): Promise<void> {
     );
     const memoryClient = await connectRangeClient(memoryEndpoint.origin);
     const memoryPath = new URL(memoryEndpoint.redirectTarget(address)).pathname;
+    const endpointTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const emptyTimes: number[] = [];
     const memoryTimes: number[] = [];
     try {
       for (let index = 1; index <= HANDLER_RUNS; index += 1) {
