@@ -83,7 +83,6 @@ it("names the app, shows the lesson, pauses on PlayPause and raises the window, 
   const names = await bus.names();
   expect(names).toContain(PLAYER_NAME);
   expect(names.filter((name) => name.startsWith("org.mpris.MediaPlayer2.chromium"))).toEqual([]);
-  console.log(await bus.gdbus(["introspect", "--session", "--dest", PLAYER_NAME, "--object-path", PLAYER_PATH]));
 
   const watch = bus.monitor(PLAYER_NAME, PLAYER_PATH);
   try {
