@@ -279,6 +279,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     setMediaControlsHandler(handler) {
       if (browser) throw new Error("The media controls are set before the platform is ready.");
       mediaControlsHandler = handler;
+      // The bus is reached while the rest of the start-up runs; the browser waits for the answer.
+      void startMediaControls();
     },
     showNowPlaying(nowPlaying) {
       void mediaControls?.then((service) => service?.show(nowPlaying));
