@@ -1,17 +1,32 @@
 // Text search over the catalogue: accents and letter case do not matter, every word of the query must
-// occur, and courses whose titles match come first. The catalogue changes only at start, so each
-// language's courses get a trigram index once: a request then scores only the courses that hold every
-// three-letter piece of its longer words, instead of scanning the whole catalogue.
+// occur, and courses whose titles match come first. A query's word never holds a space, so it occurs in a
+// text exactly when it occurs inside one of the text's space-separated words. The catalogue changes only
+// at start, so each language's courses get, once, a table of the distinct words of their searchable
+// texts, titles and authors, each word with the courses that hold it. A request then looks its words up
+// among the few thousand distinct words (through their three-letter pieces when it is long enough) and
+// adds up points per course in arrays, instead of comparing strings with every course.
 import type { CourseEntry } from "./catalog";
 import { foldForSearch } from "./catalog-data";
 
 const GRAM = 3;
-// Queries whose every word is shorter than a trigram cannot be narrowed and match most of the catalogue;
-// there are few of them, so their rankings are kept, the most recently asked first.
-const MAX_KEPT_SHORT_QUERIES = 2048;
+// Points of one query word for a course that holds it: at the start of a title word, elsewhere in the
+// title, in the author's name, or only in the rest of the searchable text.
+const TITLE_WORD_START = 10;
+const IN_TITLE = 6;
+const IN_AUTHOR = 4;
+const ELSEWHERE = 2;
 
 export interface SearchIndex {
   search(query: string, limit: number): CourseEntry[];
+}
+
+/** The distinct words of one text of every course, with the courses (by position) that hold each. */
+interface WordTable {
+  words: string[];
+  /** Ascending positions of the courses holding each word. */
+  holders: Int32Array[];
+  /** The words, by index, holding each three-letter piece. */
+  grams: Map<string, Int32Array>;
 }
 
 function gramsOf(text: string): Set<string> {
@@ -20,109 +35,149 @@ function gramsOf(text: string): Set<string> {
   return grams;
 }
 
+function wordTable(texts: readonly string[]): WordTable {
+  const holdersOf = new Map<string, number[]>();
+  texts.forEach((text, position) => {
+    for (const word of text.split(" ")) {
+      if (word === "") continue;
+      const holders = holdersOf.get(word);
+      if (!holders) holdersOf.set(word, [position]);
+      else if (holders[holders.length - 1] !== position) holders.push(position);
+    }
+  });
+  const words = [...holdersOf.keys()];
+  const gramLists = new Map<string, number[]>();
+  words.forEach((word, index) => {
+    for (const gram of gramsOf(word)) {
+      const list = gramLists.get(gram);
+      if (list) list.push(index);
+      else gramLists.set(gram, [index]);
+    }
+  });
+  return {
+    words,
+    holders: words.map((word) => Int32Array.from(holdersOf.get(word)!)),
+    grams: new Map([...gramLists].map(([gram, list]) => [gram, Int32Array.from(list)])),
+  };
+}
+
 /** The positions held by both sorted lists. */
 function intersect(left: Int32Array, right: Int32Array): Int32Array {
-  const both: number[] = [];
+  const both = new Int32Array(Math.min(left.length, right.length));
+  let count = 0;
   let i = 0;
   let j = 0;
   while (i < left.length && j < right.length) {
     if (left[i]! < right[j]!) i += 1;
     else if (left[i]! > right[j]!) j += 1;
     else {
-      both.push(left[i]!);
+      both[count++] = left[i]!;
       i += 1;
       j += 1;
     }
   }
-  return Int32Array.from(both);
+  return both.subarray(0, count);
 }
 
-/** How well a course that holds every term answers the folded query: title matches weigh most. */
-export function scoreCourse(course: CourseEntry, folded: string, terms: readonly string[]): number {
-  const title = course.foldedTitle;
-  let total = title === folded ? 100 : title.startsWith(folded) ? 60 : title.includes(folded) ? 40 : 0;
-  for (const term of terms) {
-    if (course.foldedTitleWords.some((word) => word.startsWith(term))) total += 10;
-    else if (title.includes(term)) total += 6;
-    else if (course.foldedAuthor.includes(term)) total += 4;
-    else total += 2;
+/** Indexes of the table's words that contain `term`: only words holding all its pieces are compared. */
+function wordsContaining(table: WordTable, term: string): number[] {
+  const found: number[] = [];
+  if (term.length < GRAM) {
+    table.words.forEach((word, index) => {
+      if (word.includes(term)) found.push(index);
+    });
+    return found;
   }
-  return total;
+  const lists = [...gramsOf(term)].map((gram) => table.grams.get(gram) ?? new Int32Array(0)).sort((a, b) => a.length - b.length);
+  let candidates = lists[0]!;
+  for (const list of lists.slice(1)) {
+    if (candidates.length === 0) break;
+    candidates = intersect(candidates, list);
+  }
+  for (const index of candidates) if (table.words[index]!.includes(term)) found.push(index);
+  return found;
 }
 
 interface Scored {
-  course: CourseEntry;
+  position: number;
   score: number;
 }
 
-function ranksBefore(a: Scored, b: Scored): boolean {
-  if (a.score !== b.score) return a.score > b.score;
-  if (a.course.popularity !== b.course.popularity) return a.course.popularity > b.course.popularity;
-  return a.course.id < b.course.id;
-}
-
-/** Keeps the best `limit` entries in rank order while they arrive. */
-function keepBest(best: Scored[], entry: Scored, limit: number): void {
-  if (best.length === limit && !ranksBefore(entry, best[limit - 1]!)) return;
+/** Keeps the best `limit` entries, arriving in rank order, so that an equal score never passes an earlier one. */
+function keepBest(best: Scored[], position: number, score: number, limit: number): void {
+  if (best.length === limit && score <= best[limit - 1]!.score) return;
   let at = best.length;
-  while (at > 0 && ranksBefore(entry, best[at - 1]!)) at -= 1;
-  best.splice(at, 0, entry);
+  while (at > 0 && score > best[at - 1]!.score) at -= 1;
+  best.splice(at, 0, { position, score });
   if (best.length > limit) best.pop();
 }
 
-export function buildSearchIndex(courses: readonly CourseEntry[]): SearchIndex {
-  const lists = new Map<string, number[]>();
-  courses.forEach((course, position) => {
-    for (const gram of gramsOf(course.searchText)) {
-      const list = lists.get(gram);
-      if (list) list.push(position);
-      else lists.set(gram, [position]);
-    }
-  });
-  const postings = new Map<string, Int32Array>();
-  for (const [gram, list] of lists) postings.set(gram, Int32Array.from(list));
-  const none = new Int32Array(0);
-  const keptShort = new Map<string, CourseEntry[]>();
+/** Most popular first, then the lower id: the order among courses that score the same. */
+function byRank(a: CourseEntry, b: CourseEntry): number {
+  return b.popularity - a.popularity || a.id - b.id;
+}
 
-  /** The positions of courses that may hold every term; null when no term is long enough to narrow them. */
-  function candidates(terms: readonly string[]): Int32Array | null {
-    let found: Int32Array | null = null;
-    for (const term of terms) {
-      for (const gram of gramsOf(term)) {
-        const list = postings.get(gram) ?? none;
-        found = found === null ? list : intersect(found, list);
-        if (found.length === 0) return found;
+export function buildSearchIndex(entries: readonly CourseEntry[]): SearchIndex {
+  const courses = [...entries].sort(byRank);
+  const texts = wordTable(courses.map((course) => course.searchText));
+  const titles = wordTable(courses.map((course) => course.foldedTitle));
+  const authors = wordTable(courses.map((course) => course.foldedAuthor));
+
+  /** Each course's points for one query word (0 for a course whose searchable text lacks it), and how many hold it. */
+  function pointsOf(term: string): { points: Uint8Array; holding: number } {
+    const points = new Uint8Array(courses.length);
+    let holding = 0;
+    for (const index of wordsContaining(texts, term)) {
+      for (const position of texts.holders[index]!) {
+        if (points[position] === 0) holding += 1;
+        points[position] = ELSEWHERE;
       }
     }
-    return found;
+    const raise = (table: WordTable, index: number, value: number) => {
+      for (const position of table.holders[index]!) if (points[position]! > 0 && points[position]! < value) points[position] = value;
+    };
+    for (const index of wordsContaining(authors, term)) raise(authors, index, IN_AUTHOR);
+    for (const index of wordsContaining(titles, term)) raise(titles, index, titles.words[index]!.startsWith(term) ? TITLE_WORD_START : IN_TITLE);
+    return { points, holding };
   }
 
   return {
     search(query, limit) {
       const folded = foldForSearch(query);
       if (folded === "" || limit <= 0) return [];
-      const terms = folded.split(" ");
-      const narrowed = candidates(terms);
-      const shortKey = `${limit} ${folded}`;
-      const kept = narrowed === null ? keptShort.get(shortKey) : undefined;
-      if (kept) {
-        keptShort.delete(shortKey);
-        keptShort.set(shortKey, kept);
-        return kept;
-      }
+      const known = new Map<string, ReturnType<typeof pointsOf>>();
+      // The word held by the fewest courses is looked at first: most courses fail on it at once.
+      const perTerm = folded
+        .split(" ")
+        .map((term) => {
+          let found = known.get(term);
+          if (!found) known.set(term, (found = pointsOf(term)));
+          return found;
+        })
+        .sort((a, b) => a.holding - b.holding);
+      if (perTerm[0]!.holding === 0) return [];
       const best: Scored[] = [];
-      const consider = (course: CourseEntry) => {
-        if (terms.every((term) => course.searchText.includes(term))) keepBest(best, { course, score: scoreCourse(course, folded, terms) }, limit);
-      };
-      if (narrowed !== null) {
-        for (const position of narrowed) consider(courses[position]!);
-        return best.map((entry) => entry.course);
+      for (let position = 0; position < courses.length; position += 1) {
+        let score = 0;
+        let everyInTitle = true;
+        for (let place = 0; place < perTerm.length; place += 1) {
+          const value = perTerm[place]!.points[position]!;
+          if (value === 0) {
+            score = -1;
+            break;
+          }
+          score += value;
+          if (value < IN_TITLE) everyInTitle = false;
+        }
+        if (score < 0) continue;
+        // The whole query can occur in the title only where each of its words does.
+        if (everyInTitle) {
+          const title = courses[position]!.foldedTitle;
+          score += title === folded ? 100 : title.startsWith(folded) ? 60 : title.includes(folded) ? 40 : 0;
+        }
+        keepBest(best, position, score, limit);
       }
-      courses.forEach(consider);
-      const found = best.map((entry) => entry.course);
-      keptShort.set(shortKey, found);
-      if (keptShort.size > MAX_KEPT_SHORT_QUERIES) keptShort.delete(keptShort.keys().next().value as string);
-      return found;
+      return best.map((entry) => courses[entry.position]!);
     },
   };
 }
