@@ -55,6 +55,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
   // The catalogue is loaded once at start; its search indexes are built with it, before the first request.
   const searchIndexes = new Map([...catalog.coursesByLanguage].map(([language, courses]) => [language, buildSearchIndex(courses)]));
   const recordSearch = db.prepare("INSERT INTO searches (search_id, user_id, session_id, query, catalog_language, result_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
+  const recordRecoRequest = db.prepare("INSERT INTO reco_requests (request_id, user_id, surface, catalog_language, item_count, created_at) VALUES (?, ?, ?, ?, ?, ?)");
 
   app.get("/api/v1/reco/recommendations", async (request) => {
     const query = request.query as Record<string, unknown>;
@@ -84,14 +85,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
       finished,
     });
     const requestId = randomUUID();
-    db.prepare("INSERT INTO reco_requests (request_id, user_id, surface, catalog_language, item_count, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
-      requestId,
-      user?.id ?? null,
-      surface,
-      language,
-      picks.length,
-      new Date(context.clock.now()).toISOString(),
-    );
+    context.usage.add(recordRecoRequest, [requestId, user?.id ?? null, surface, language, picks.length, new Date(context.clock.now()).toISOString()]);
     return {
       request_id: requestId,
       surface,
@@ -114,15 +108,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
     const limit = boundedInteger(queryText(query.limit), 20, 1, 50);
     const found = searchIndexes.get(language)?.search(text, limit) ?? [];
     const searchId = randomUUID();
-    recordSearch.run(
-      searchId,
-      user?.id ?? null,
-      sessionId === "" ? null : sessionId,
-      text,
-      language,
-      found.length,
-      new Date(context.clock.now()).toISOString(),
-    );
+    context.usage.add(recordSearch, [searchId, user?.id ?? null, sessionId === "" ? null : sessionId, text, language, found.length, new Date(context.clock.now()).toISOString()]);
     const progress = loadProgress(db, user?.id ?? null);
     const head = JSON.stringify({ search_id: searchId, session_id: sessionId === "" ? null : sessionId, query: text });
     // Each found course's record comes serialised from the public list unless the account has listened to it.
