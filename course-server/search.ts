@@ -15,6 +15,10 @@ const TITLE_WORD_START = 10;
 const IN_TITLE = 6;
 const IN_AUTHOR = 4;
 const ELSEWHERE = 2;
+// A word shorter than a three-letter piece occurs in most of the catalogue's words and costs most to look up,
+// and there are few such words (letters and pairs of them): their points are kept (about 12 kB each for a
+// language of 2,500 courses), the most recently asked last.
+const MAX_KEPT_SHORT_TERMS = 256;
 
 export interface SearchIndex {
   search(query: string, limit: number): CourseEntry[];
@@ -103,11 +107,16 @@ interface Scored {
   score: number;
 }
 
-/** Keeps the best `limit` entries, arriving in rank order, so that an equal score never passes an earlier one. */
+/** Positions follow the rank among courses that score the same. */
+function ranksBefore(score: number, position: number, other: Scored): boolean {
+  return score > other.score || (score === other.score && position < other.position);
+}
+
+/** Keeps the best `limit` entries in rank order while they arrive, in any order. */
 function keepBest(best: Scored[], position: number, score: number, limit: number): void {
-  if (best.length === limit && score <= best[limit - 1]!.score) return;
+  if (best.length === limit && !ranksBefore(score, position, best[limit - 1]!)) return;
   let at = best.length;
-  while (at > 0 && score > best[at - 1]!.score) at -= 1;
+  while (at > 0 && ranksBefore(score, position, best[at - 1]!)) at -= 1;
   best.splice(at, 0, { position, score });
   if (best.length > limit) best.pop();
 }
@@ -123,13 +132,13 @@ export function buildSearchIndex(entries: readonly CourseEntry[]): SearchIndex {
   const titles = wordTable(courses.map((course) => course.foldedTitle));
   const authors = wordTable(courses.map((course) => course.foldedAuthor));
 
-  /** Each course's points for one query word (0 for a course whose searchable text lacks it), and how many hold it. */
-  function pointsOf(term: string): { points: Uint8Array; holding: number } {
+  /** Each course's points for one query word (0 for a course whose searchable text lacks it), and the courses holding it. */
+  function pointsOf(term: string): { points: Uint8Array; holding: Int32Array } {
     const points = new Uint8Array(courses.length);
-    let holding = 0;
+    const holding: number[] = [];
     for (const index of wordsContaining(texts, term)) {
       for (const position of texts.holders[index]!) {
-        if (points[position] === 0) holding += 1;
+        if (points[position] === 0) holding.push(position);
         points[position] = ELSEWHERE;
       }
     }
@@ -138,7 +147,17 @@ export function buildSearchIndex(entries: readonly CourseEntry[]): SearchIndex {
     };
     for (const index of wordsContaining(authors, term)) raise(authors, index, IN_AUTHOR);
     for (const index of wordsContaining(titles, term)) raise(titles, index, titles.words[index]!.startsWith(term) ? TITLE_WORD_START : IN_TITLE);
-    return { points, holding };
+    return { points, holding: Int32Array.from(holding) };
+  }
+
+  const keptShort = new Map<string, ReturnType<typeof pointsOf>>();
+  function shortTermPoints(term: string): ReturnType<typeof pointsOf> {
+    let found = keptShort.get(term);
+    if (found) keptShort.delete(term);
+    else found = pointsOf(term);
+    keptShort.set(term, found);
+    if (keptShort.size > MAX_KEPT_SHORT_TERMS) keptShort.delete(keptShort.keys().next().value as string);
+    return found;
   }
 
   return {
@@ -146,22 +165,24 @@ export function buildSearchIndex(entries: readonly CourseEntry[]): SearchIndex {
       const folded = foldForSearch(query);
       if (folded === "" || limit <= 0) return [];
       const known = new Map<string, ReturnType<typeof pointsOf>>();
-      // The word held by the fewest courses is looked at first: most courses fail on it at once.
-      const perTerm = folded
+      // Only the courses holding the word that the fewest courses hold can hold every word.
+      const [rarest, ...others] = folded
         .split(" ")
         .map((term) => {
           let found = known.get(term);
-          if (!found) known.set(term, (found = pointsOf(term)));
+          if (!found) known.set(term, (found = term.length < GRAM ? shortTermPoints(term) : pointsOf(term)));
           return found;
         })
-        .sort((a, b) => a.holding - b.holding);
-      if (perTerm[0]!.holding === 0) return [];
+        .sort((a, b) => a.holding.length - b.holding.length);
+      const perTerm = [rarest!, ...others].map((found) => found.points);
       const best: Scored[] = [];
-      for (let position = 0; position < courses.length; position += 1) {
+      const holding = rarest!.holding;
+      for (let next = 0; next < holding.length; next += 1) {
+        const position = holding[next]!;
         let score = 0;
         let everyInTitle = true;
         for (let place = 0; place < perTerm.length; place += 1) {
-          const value = perTerm[place]!.points[position]!;
+          const value = perTerm[place]![position]!;
           if (value === 0) {
             score = -1;
             break;
