@@ -1,8 +1,6 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { UsageLog } from "./usage-log";
-
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+import { timeOrderedUuid, UsageLog } from "./usage-log";
 
 describe("the usage log", () => {
   const db = new Database(":memory:");
@@ -14,13 +12,14 @@ describe("the usage log", () => {
     vi.restoreAllMocks();
   });
 
-  it("writes the rows of a busy moment after the turn, in order, in as many transactions as they need", async () => {
+  it("writes the rows of a busy moment a moment later, in order, in as many transactions as they need", async () => {
     const log = new UsageLog(db);
     const asked = Array.from({ length: 600 }, (_, index) => `query ${index}`);
     for (const query of asked) log.add(insert, [query]);
     expect(queries()).toEqual([]);
-    while (queries().length < asked.length) await nextTurn();
-    expect(queries()).toEqual(asked);
+    await vi.waitFor(() => expect(queries()).toEqual(asked));
+    log.add(insert, ["later"]);
+    await vi.waitFor(() => expect(queries().at(-1)).toBe("later"));
   });
 
   it("writes everything pending when flushed, and nothing twice", async () => {
@@ -28,8 +27,8 @@ describe("the usage log", () => {
     log.add(insert, ["astronomia"]);
     log.flush();
     expect(queries()).toEqual(["astronomia"]);
-    await nextTurn();
-    expect(queries()).toEqual(["astronomia"]);
+    log.add(insert, ["fotografia"]);
+    await vi.waitFor(() => expect(queries()).toEqual(["astronomia", "fotografia"]));
   });
 
   it("reports a batch it cannot write and goes on with the next ones", async () => {
@@ -37,10 +36,19 @@ describe("the usage log", () => {
     const log = new UsageLog(db);
     log.add(insert, ["twice"]);
     log.add(insert, ["twice"]);
-    await nextTurn();
-    expect(reported).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(reported).toHaveBeenCalledOnce());
     log.add(insert, ["after"]);
     log.flush();
     expect(queries()).toEqual(["after"]);
+  });
+
+  it("makes UUIDs of version 7 that begin with their time", () => {
+    const times = [0, 1, 1, 2 ** 40, Date.UTC(2026, 11, 26)];
+    const ids = times.map((ms) => timeOrderedUuid(ms));
+    ids.forEach((id, index) => {
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(id.replace("-", "").slice(0, 12)).toBe(times[index]!.toString(16).padStart(12, "0"));
+    });
+    expect(ids[1]).not.toBe(ids[2]);
   });
 });

@@ -1,5 +1,4 @@
 // Recommendations per surface, search, and the intake of usage events.
-import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { invalidRequest } from "../api-error";
 import { requestCatalogLanguage } from "../catalog-language";
@@ -9,6 +8,7 @@ import { recommend, SURFACES, type Surface } from "../recommendations";
 import { courseRecord, loadProgress } from "../answer-records";
 import { buildSearchIndex } from "../search";
 import { bearerToken, type SessionService } from "../sessions";
+import { timeOrderedUuid } from "../usage-log";
 
 const EVENT_TYPES = new Set(["recommendation_impression", "recommendation_click", "search_result_click"]);
 const MAX_EVENTS = 500;
@@ -84,7 +84,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
       library,
       finished,
     });
-    const requestId = randomUUID();
+    const requestId = timeOrderedUuid(context.clock.now());
     context.usage.add(recordRecoRequest, [requestId, user?.id ?? null, surface, language, picks.length, new Date(context.clock.now()).toISOString()]);
     return {
       request_id: requestId,
@@ -107,7 +107,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
     const sessionId = queryText(query.session_id).trim().slice(0, 100);
     const limit = boundedInteger(queryText(query.limit), 20, 1, 50);
     const found = searchIndexes.get(language)?.search(text, limit) ?? [];
-    const searchId = randomUUID();
+    const searchId = timeOrderedUuid(context.clock.now());
     context.usage.add(recordSearch, [searchId, user?.id ?? null, sessionId === "" ? null : sessionId, text, language, found.length, new Date(context.clock.now()).toISOString()]);
     const progress = loadProgress(db, user?.id ?? null);
     const head = JSON.stringify({ search_id: searchId, session_id: sessionId === "" ? null : sessionId, query: text });
