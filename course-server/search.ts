@@ -2,9 +2,11 @@
 // occur, and courses whose titles match come first. A query's word never holds a space, so it occurs in a
 // text exactly when it occurs inside one of the text's space-separated words. The catalogue changes only
 // at start, so each language's courses get, once, a table of the distinct words of their searchable
-// texts, titles and authors, each word with the courses that hold it. A request then looks its words up
-// among the few thousand distinct words (through their three-letter pieces when it is long enough) and
-// adds up points per course in arrays, instead of comparing strings with every course.
+// texts, titles and authors, each word with the courses that hold it (a set of bits, one per course, for
+// a word many courses hold). A request looks its words up among the few thousand distinct words (through
+// their three-letter pieces when it is long enough) and combines the words' sets of courses, instead of
+// comparing strings with every course; only courses whose title or author holds a query word need
+// scoring, as every other course that holds the whole query scores the least.
 import type { CourseEntry } from "./catalog";
 import { foldForSearch } from "./catalog-data";
 
@@ -15,10 +17,12 @@ const TITLE_WORD_START = 10;
 const IN_TITLE = 6;
 const IN_AUTHOR = 4;
 const ELSEWHERE = 2;
+// A word held by at least this share of the courses keeps its set of courses as bits.
+const DENSE_SHARE = 1 / 32;
 // A word shorter than a three-letter piece occurs in most of the catalogue's words and costs most to look up,
-// and there are few such words (letters and pairs of them): their points are kept (about 12 kB each for a
-// language of 2,500 courses), the most recently asked last.
-const MAX_KEPT_SHORT_TERMS = 256;
+// and there are few such words (letters and pairs of them): their sets of courses are kept (four bits per
+// course), the most recently asked last.
+const MAX_KEPT_SHORT_TERMS = 1024;
 
 export interface SearchIndex {
   search(query: string, limit: number): CourseEntry[];
@@ -29,8 +33,35 @@ interface WordTable {
   words: string[];
   /** Ascending positions of the courses holding each word. */
   holders: Int32Array[];
+  /** The same as bits, for the words that many courses hold. */
+  dense: (Uint32Array | null)[];
   /** The words, by index, holding each three-letter piece. */
   grams: Map<string, Int32Array>;
+}
+
+/** A set of course positions, one bit each. */
+type CourseSet = Uint32Array;
+
+const emptySet = (courses: number): CourseSet => new Uint32Array(Math.ceil(courses / 32));
+
+function addPosition(set: CourseSet, position: number): void {
+  set[position >>> 5]! |= 1 << (position & 31);
+}
+
+function holds(set: CourseSet, position: number): boolean {
+  return (set[position >>> 5]! & (1 << (position & 31))) !== 0;
+}
+
+/** Calls `visit` with every position in the set, lowest first, until it answers false. */
+function eachPosition(set: CourseSet, visit: (position: number) => boolean): void {
+  for (let word = 0; word < set.length; word += 1) {
+    let bits = set[word]!;
+    while (bits !== 0) {
+      const lowest = bits & -bits;
+      if (!visit(word * 32 + 31 - Math.clz32(lowest))) return;
+      bits ^= lowest;
+    }
+  }
 }
 
 function gramsOf(text: string): Set<string> {
@@ -40,6 +71,7 @@ function gramsOf(text: string): Set<string> {
 }
 
 function wordTable(texts: readonly string[]): WordTable {
+  const denseFrom = Math.max(1, Math.ceil(texts.length * DENSE_SHARE));
   const holdersOf = new Map<string, number[]>();
   texts.forEach((text, position) => {
     for (const word of text.split(" ")) {
@@ -58,32 +90,28 @@ function wordTable(texts: readonly string[]): WordTable {
       else gramLists.set(gram, [index]);
     }
   });
+  const holders = words.map((word) => Int32Array.from(holdersOf.get(word)!));
   return {
     words,
-    holders: words.map((word) => Int32Array.from(holdersOf.get(word)!)),
+    holders,
+    dense: holders.map((positions) => {
+      if (positions.length < denseFrom) return null;
+      const set = emptySet(texts.length);
+      for (const position of positions) addPosition(set, position);
+      return set;
+    }),
     grams: new Map([...gramLists].map(([gram, list]) => [gram, Int32Array.from(list)])),
   };
 }
 
-/** The positions held by both sorted lists. */
-function intersect(left: Int32Array, right: Int32Array): Int32Array {
-  const both = new Int32Array(Math.min(left.length, right.length));
-  let count = 0;
-  let i = 0;
-  let j = 0;
-  while (i < left.length && j < right.length) {
-    if (left[i]! < right[j]!) i += 1;
-    else if (left[i]! > right[j]!) j += 1;
-    else {
-      both[count++] = left[i]!;
-      i += 1;
-      j += 1;
-    }
-  }
-  return both.subarray(0, count);
+/** Adds the courses holding the table's word `index` to the set. */
+function addHolders(set: CourseSet, table: WordTable, index: number): void {
+  const dense = table.dense[index];
+  if (dense) for (let word = 0; word < set.length; word += 1) set[word]! |= dense[word]!;
+  else for (const position of table.holders[index]!) addPosition(set, position);
 }
 
-/** Indexes of the table's words that contain `term`: only words holding all its pieces are compared. */
+/** Indexes of the table's words that contain `term`: only the words holding its rarest piece are compared. */
 function wordsContaining(table: WordTable, term: string): number[] {
   const found: number[] = [];
   if (term.length < GRAM) {
@@ -92,13 +120,13 @@ function wordsContaining(table: WordTable, term: string): number[] {
     });
     return found;
   }
-  const lists = [...gramsOf(term)].map((gram) => table.grams.get(gram) ?? new Int32Array(0)).sort((a, b) => a.length - b.length);
-  let candidates = lists[0]!;
-  for (const list of lists.slice(1)) {
-    if (candidates.length === 0) break;
-    candidates = intersect(candidates, list);
+  let rarest: Int32Array | undefined;
+  for (let index = 0; index + GRAM <= term.length; index += 1) {
+    const list = table.grams.get(term.slice(index, index + GRAM));
+    if (!list) return found;
+    if (!rarest || list.length < rarest.length) rarest = list;
   }
-  for (const index of candidates) if (table.words[index]!.includes(term)) found.push(index);
+  for (const index of rarest!) if (table.words[index]!.includes(term)) found.push(index);
   return found;
 }
 
@@ -126,35 +154,42 @@ function byRank(a: CourseEntry, b: CourseEntry): number {
   return b.popularity - a.popularity || a.id - b.id;
 }
 
+/** The courses holding one query word, by where they hold it. */
+interface TermSets {
+  inText: CourseSet;
+  inAuthor: CourseSet;
+  inTitle: CourseSet;
+  atTitleWordStart: CourseSet;
+}
+
+function pointsFor(sets: TermSets, position: number): number {
+  if (holds(sets.atTitleWordStart, position)) return TITLE_WORD_START;
+  if (holds(sets.inTitle, position)) return IN_TITLE;
+  return holds(sets.inAuthor, position) ? IN_AUTHOR : ELSEWHERE;
+}
+
 export function buildSearchIndex(entries: readonly CourseEntry[]): SearchIndex {
   const courses = [...entries].sort(byRank);
   const texts = wordTable(courses.map((course) => course.searchText));
   const titles = wordTable(courses.map((course) => course.foldedTitle));
   const authors = wordTable(courses.map((course) => course.foldedAuthor));
 
-  /** Each course's points for one query word (0 for a course whose searchable text lacks it), and the courses holding it. */
-  function pointsOf(term: string): { points: Uint8Array; holding: Int32Array } {
-    const points = new Uint8Array(courses.length);
-    const holding: number[] = [];
-    for (const index of wordsContaining(texts, term)) {
-      for (const position of texts.holders[index]!) {
-        if (points[position] === 0) holding.push(position);
-        points[position] = ELSEWHERE;
-      }
+  function setsOf(term: string): TermSets {
+    const sets: TermSets = { inText: emptySet(courses.length), inAuthor: emptySet(courses.length), inTitle: emptySet(courses.length), atTitleWordStart: emptySet(courses.length) };
+    for (const index of wordsContaining(texts, term)) addHolders(sets.inText, texts, index);
+    for (const index of wordsContaining(authors, term)) addHolders(sets.inAuthor, authors, index);
+    for (const index of wordsContaining(titles, term)) {
+      addHolders(sets.inTitle, titles, index);
+      if (titles.words[index]!.startsWith(term)) addHolders(sets.atTitleWordStart, titles, index);
     }
-    const raise = (table: WordTable, index: number, value: number) => {
-      for (const position of table.holders[index]!) if (points[position]! > 0 && points[position]! < value) points[position] = value;
-    };
-    for (const index of wordsContaining(authors, term)) raise(authors, index, IN_AUTHOR);
-    for (const index of wordsContaining(titles, term)) raise(titles, index, titles.words[index]!.startsWith(term) ? TITLE_WORD_START : IN_TITLE);
-    return { points, holding: Int32Array.from(holding) };
+    return sets;
   }
 
-  const keptShort = new Map<string, ReturnType<typeof pointsOf>>();
-  function shortTermPoints(term: string): ReturnType<typeof pointsOf> {
+  const keptShort = new Map<string, TermSets>();
+  function shortTermSets(term: string): TermSets {
     let found = keptShort.get(term);
     if (found) keptShort.delete(term);
-    else found = pointsOf(term);
+    else found = setsOf(term);
     keptShort.set(term, found);
     if (keptShort.size > MAX_KEPT_SHORT_TERMS) keptShort.delete(keptShort.keys().next().value as string);
     return found;
@@ -164,41 +199,51 @@ export function buildSearchIndex(entries: readonly CourseEntry[]): SearchIndex {
     search(query, limit) {
       const folded = foldForSearch(query);
       if (folded === "" || limit <= 0) return [];
-      const known = new Map<string, ReturnType<typeof pointsOf>>();
-      // Only the courses holding the word that the fewest courses hold can hold every word.
-      const [rarest, ...others] = folded
-        .split(" ")
-        .map((term) => {
-          let found = known.get(term);
-          if (!found) known.set(term, (found = term.length < GRAM ? shortTermPoints(term) : pointsOf(term)));
-          return found;
-        })
-        .sort((a, b) => a.holding.length - b.holding.length);
-      const perTerm = [rarest!, ...others].map((found) => found.points);
+      const known = new Map<string, TermSets>();
+      const perTerm = folded.split(" ").map((term) => {
+        let found = known.get(term);
+        if (!found) known.set(term, (found = term.length < GRAM ? shortTermSets(term) : setsOf(term)));
+        return found;
+      });
+      // Courses holding every word; those among them whose title or author holds one score above the rest.
+      const matching = perTerm[0]!.inText.slice();
+      const raised = emptySet(courses.length);
+      for (let word = 0; word < matching.length; word += 1) {
+        let all = matching[word]!;
+        let any = 0;
+        for (const sets of perTerm) {
+          all &= sets.inText[word]!;
+          any |= sets.inTitle[word]! | sets.inAuthor[word]!;
+        }
+        matching[word] = all;
+        raised[word] = all & any;
+      }
       const best: Scored[] = [];
-      const holding = rarest!.holding;
-      for (let next = 0; next < holding.length; next += 1) {
-        const position = holding[next]!;
+      eachPosition(raised, (position) => {
         let score = 0;
         let everyInTitle = true;
-        for (let place = 0; place < perTerm.length; place += 1) {
-          const value = perTerm[place]![position]!;
-          if (value === 0) {
-            score = -1;
-            break;
-          }
-          score += value;
-          if (value < IN_TITLE) everyInTitle = false;
+        for (const sets of perTerm) {
+          const points = pointsFor(sets, position);
+          score += points;
+          if (points < IN_TITLE) everyInTitle = false;
         }
-        if (score < 0) continue;
         // The whole query can occur in the title only where each of its words does.
         if (everyInTitle) {
           const title = courses[position]!.foldedTitle;
           score += title === folded ? 100 : title.startsWith(folded) ? 60 : title.includes(folded) ? 40 : 0;
         }
         keepBest(best, position, score, limit);
+        return true;
+      });
+      const found = best.map((entry) => courses[entry.position]!);
+      // The others score the same, so they follow in rank order.
+      if (found.length < limit) {
+        eachPosition(matching, (position) => {
+          if (!holds(raised, position)) found.push(courses[position]!);
+          return found.length < limit;
+        });
       }
-      return best.map((entry) => courses[entry.position]!);
+      return found;
     },
   };
 }
