@@ -17,12 +17,17 @@ const TITLE_WORD_START = 10;
 const IN_TITLE = 6;
 const IN_AUTHOR = 4;
 const ELSEWHERE = 2;
+// Points of the whole query: the title itself, the title's start, elsewhere in the title.
+const WHOLE_TITLE = 100;
+const TITLE_START = 60;
+const IN_WHOLE_TITLE = 40;
 // A word held by at least this share of the courses keeps its set of courses as bits.
 const DENSE_SHARE = 1 / 32;
 // A word shorter than a three-letter piece occurs in most of the catalogue's words and costs most to look up,
 // and there are few such words (letters and pairs of them): their sets of courses are kept (four bits per
 // course), the most recently asked last.
 const MAX_KEPT_SHORT_TERMS = 1024;
+const MAX_KEPT_RANKINGS = 2048;
 
 export interface SearchIndex {
   search(query: string, limit: number): CourseEntry[];
@@ -173,6 +178,7 @@ export function buildSearchIndex(entries: readonly CourseEntry[]): SearchIndex {
   const texts = wordTable(courses.map((course) => course.searchText));
   const titles = wordTable(courses.map((course) => course.foldedTitle));
   const authors = wordTable(courses.map((course) => course.foldedAuthor));
+  const firstTitleWords = wordTable(courses.map((course) => course.foldedTitle.split(" ")[0]!));
 
   function setsOf(term: string): TermSets {
     const sets: TermSets = { inText: emptySet(courses.length), inAuthor: emptySet(courses.length), inTitle: emptySet(courses.length), atTitleWordStart: emptySet(courses.length) };
@@ -195,31 +201,46 @@ export function buildSearchIndex(entries: readonly CourseEntry[]): SearchIndex {
     return found;
   }
 
-  return {
-    search(query, limit) {
-      const folded = foldForSearch(query);
-      if (folded === "" || limit <= 0) return [];
-      const known = new Map<string, TermSets>();
-      const perTerm = folded.split(" ").map((term) => {
-        let found = known.get(term);
-        if (!found) known.set(term, (found = term.length < GRAM ? shortTermSets(term) : setsOf(term)));
-        return found;
-      });
-      // Courses holding every word; those among them whose title or author holds one score above the rest.
-      const matching = perTerm[0]!.inText.slice();
-      const raised = emptySet(courses.length);
-      for (let word = 0; word < matching.length; word += 1) {
-        let all = matching[word]!;
-        let any = 0;
-        for (const sets of perTerm) {
-          all &= sets.inText[word]!;
-          any |= sets.inTitle[word]! | sets.inAuthor[word]!;
-        }
-        matching[word] = all;
-        raised[word] = all & any;
+  /** Courses whose title may begin with the folded query: their first title word begins with (or, before more words, is) its first word. */
+  function titleStartsFor(terms: readonly string[]): CourseSet {
+    const set = emptySet(courses.length);
+    const first = terms[0]!;
+    for (const index of wordsContaining(firstTitleWords, first)) {
+      const word = firstTitleWords.words[index]!;
+      if (terms.length === 1 ? word.startsWith(first) : word === first) addHolders(set, firstTitleWords, index);
+    }
+    return set;
+  }
+
+  function rank(folded: string, limit: number): CourseEntry[] {
+    const terms = folded.split(" ");
+    const known = new Map<string, TermSets>();
+    const perTerm = terms.map((term) => {
+      let found = known.get(term);
+      if (!found) known.set(term, (found = term.length < GRAM ? shortTermSets(term) : setsOf(term)));
+      return found;
+    });
+    // Courses holding every word; those among them whose title or author holds one score above the rest.
+    const matching = perTerm[0]!.inText.slice();
+    const raised = emptySet(courses.length);
+    for (let word = 0; word < matching.length; word += 1) {
+      let all = matching[word]!;
+      let any = 0;
+      for (const sets of perTerm) {
+        all &= sets.inText[word]!;
+        any |= sets.inTitle[word]! | sets.inAuthor[word]!;
       }
-      const best: Scored[] = [];
-      eachPosition(raised, (position) => {
+      matching[word] = all;
+      raised[word] = all & any;
+    }
+    const titleStarts = titleStartsFor(terms);
+    const best: Scored[] = [];
+    for (let word = 0; word < raised.length; word += 1) {
+      let bits = raised[word]!;
+      while (bits !== 0) {
+        const lowest = bits & -bits;
+        bits ^= lowest;
+        const position = word * 32 + 31 - Math.clz32(lowest);
         let score = 0;
         let everyInTitle = true;
         for (const sets of perTerm) {
@@ -227,22 +248,44 @@ export function buildSearchIndex(entries: readonly CourseEntry[]): SearchIndex {
           score += points;
           if (points < IN_TITLE) everyInTitle = false;
         }
-        // The whole query can occur in the title only where each of its words does.
+        // The whole query can occur in the title only where each of its words does, and begin it only where
+        // its first word begins the title. Positions come in rank order: a course that cannot score above
+        // the last one kept is passed over.
+        const most = everyInTitle ? (holds(titleStarts, position) ? WHOLE_TITLE : IN_WHOLE_TITLE) : 0;
+        if (best.length === limit && score + most <= best[limit - 1]!.score) continue;
         if (everyInTitle) {
           const title = courses[position]!.foldedTitle;
-          score += title === folded ? 100 : title.startsWith(folded) ? 60 : title.includes(folded) ? 40 : 0;
+          score += title === folded ? WHOLE_TITLE : title.startsWith(folded) ? TITLE_START : title.includes(folded) ? IN_WHOLE_TITLE : 0;
         }
         keepBest(best, position, score, limit);
-        return true;
-      });
-      const found = best.map((entry) => courses[entry.position]!);
-      // The others score the same, so they follow in rank order.
-      if (found.length < limit) {
-        eachPosition(matching, (position) => {
-          if (!holds(raised, position)) found.push(courses[position]!);
-          return found.length < limit;
-        });
       }
+    }
+    const found = best.map((entry) => courses[entry.position]!);
+    // The others score the same, so they follow in rank order.
+    if (found.length < limit) {
+      eachPosition(matching, (position) => {
+        if (!holds(raised, position)) found.push(courses[position]!);
+        return found.length < limit;
+      });
+    }
+    return found;
+  }
+
+  // A query of short words only matches most of the catalogue; there are few of them, so their rankings are
+  // kept, the most recently asked last.
+  const keptRankings = new Map<string, CourseEntry[]>();
+
+  return {
+    search(query, limit) {
+      const folded = foldForSearch(query);
+      if (folded === "" || limit <= 0) return [];
+      if (!folded.split(" ").every((term) => term.length < GRAM)) return rank(folded, limit);
+      const key = `${limit} ${folded}`;
+      let found = keptRankings.get(key);
+      if (found) keptRankings.delete(key);
+      else found = rank(folded, limit);
+      keptRankings.set(key, found);
+      if (keptRankings.size > MAX_KEPT_RANKINGS) keptRankings.delete(keptRankings.keys().next().value as string);
       return found;
     },
   };
