@@ -35,7 +35,7 @@ interface ProgressEntry {
   updated_at: string;
 }
 
-export type ProgressMap = Map<number, ProgressEntry>;
+export type ProgressMap = ReadonlyMap<number, ProgressEntry>;
 
 interface ProgressRow {
   lesson_id: number;
@@ -48,7 +48,7 @@ interface ProgressRow {
 const progressStatements = new WeakMap<Db, Database.Statement<[number], ProgressRow>>();
 
 export function loadProgress(db: Db, userId: number | null): ProgressMap {
-  const map: ProgressMap = new Map();
+  const map = new Map<number, ProgressEntry>();
   if (userId === null) return map;
   let statement = progressStatements.get(db);
   if (!statement) {

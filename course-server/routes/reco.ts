@@ -5,7 +5,7 @@ import { requestCatalogLanguage } from "../catalog-language";
 import type { ServerContext } from "../context";
 import { boundedInteger, queryText, requireObject } from "../input";
 import { recommend, SURFACES, type Surface } from "../recommendations";
-import { courseRecord, loadProgress } from "../answer-records";
+import { courseRecord } from "../answer-records";
 import { buildSearchIndex } from "../search";
 import { bearerToken, type SessionService } from "../sessions";
 import { timeOrderedUuid } from "../usage-log";
@@ -65,7 +65,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
     const language = requestCatalogLanguage(query, user?.catalog_language_preference);
     const courseIdText = queryText(query.course_id).trim();
     const courseId = /^[1-9][0-9]{0,14}$/.test(courseIdText) ? Number(courseIdText) : null;
-    const progress = loadProgress(db, user?.id ?? null);
+    const progress = context.answers.progressOf(user?.id ?? null);
     const listened = [...progress.entries()]
       .sort((a, b) => (a[1].updated_at < b[1].updated_at ? 1 : -1))
       .map(([lessonId]) => catalog.lessonsById.get(lessonId)?.courseId)
@@ -109,7 +109,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
     const found = searchIndexes.get(language)?.search(text, limit) ?? [];
     const searchId = timeOrderedUuid(context.clock.now());
     context.usage.add(recordSearch, [searchId, user?.id ?? null, sessionId === "" ? null : sessionId, text, language, found.length, new Date(context.clock.now()).toISOString()]);
-    const progress = loadProgress(db, user?.id ?? null);
+    const progress = context.answers.progressOf(user?.id ?? null);
     const head = JSON.stringify({ search_id: searchId, session_id: sessionId === "" ? null : sessionId, query: text });
     // Each found course's record comes serialised from the public list unless the account has listened to it.
     const items = found.map((course) => context.answers.listRecordJson(course, language, progress));
