@@ -49,6 +49,7 @@ describe("the usage log", () => {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(id.replace("-", "").slice(0, 12)).toBe(times[index]!.toString(16).padStart(12, "0"));
     });
-    expect(ids[1]).not.toBe(ids[2]);
+    const many = Array.from({ length: 600 }, () => timeOrderedUuid(1));
+    expect(new Set([...ids, ...many]).size).toBe(ids.length + many.length);
   });
 });

@@ -11,12 +11,20 @@ const FLUSH_AFTER_MS = 100;
 // A batch this size is written in a few milliseconds; a busier moment writes in several turns of the loop.
 const MAX_ROWS_PER_TRANSACTION = 256;
 
+// Random bytes are drawn for many identifiers at once, as for random UUIDs.
+const randomPool = Buffer.alloc(16 * 256);
+let poolOffset = randomPool.length;
+
 /**
  * A random UUID that begins with the time in milliseconds (version 7): records keyed by it go to the end
  * of their index, so that a batch of them changes a few pages instead of one page per row.
  */
 export function timeOrderedUuid(nowMs: number): string {
-  const bytes = randomFillSync(Buffer.alloc(16));
+  if (poolOffset === randomPool.length) {
+    randomFillSync(randomPool);
+    poolOffset = 0;
+  }
+  const bytes = Buffer.from(randomPool.subarray(poolOffset, (poolOffset += 16)));
   bytes.writeUIntBE(Math.max(0, Math.floor(nowMs)) % 2 ** 48, 0, 6);
   bytes[6] = (bytes[6]! & 0x0f) | 0x70;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
