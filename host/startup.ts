@@ -26,6 +26,7 @@ import { announceDownloadsChanges } from "./downloads/announced-snapshot";
 import { unprotectedStoreWarning } from "./store/protection-notice";
 import { recoverLostRuntime } from "./runtime-recovery";
 import { getLaunchDeepLink } from "./urls";
+import { checkNowPlaying, connectMediaControls } from "./now-playing";
 import { getListeningStats, recordListening, type ListeningDeps } from "./listening/listening-stats";
 import { followUpProgress, getSmartDownloads, removeDueDownloads, setSmartDownloads, type SmartDownloadsDeps } from "./downloads/smart-downloads";
 import { createWindowManager, type WindowManager } from "./windows";
@@ -123,6 +124,7 @@ function buildRequestHandlers(
     exportTextFile: (file) => exportTextFile({ chooseSavePath: (proposed) => platform.chooseSavePath(proposed), downloadsDir: platform.folders.downloads }, file),
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
+    reportNowPlaying: async (report) => platform.showNowPlaying(checkNowPlaying(report)),
   };
 }
 
@@ -175,9 +177,13 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   const dispatchLink = (link: string) =>
     handleDeepLink(link, deepLinkDeps).catch((error) => log.error(`${HOST_LOG_PREFIX} deep link failed`, errorText(error)));
 
+  const mediaHandler = createMediaRequestHandler(store, { log: services.log });
   let quitting: Promise<void> | null = null;
   const quit = (code = 0) => {
-    quitting ??= platform.quit().then(() => options.exit(code));
+    quitting ??= platform
+      .quit()
+      .then(() => mediaHandler.closeFiles())
+      .then(() => options.exit(code));
     return quitting;
   };
 
@@ -197,13 +203,14 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.onActivate(() => {
     if (windows.mainWindow() === null) void windows.createWindow();
   });
+  connectMediaControls(platform, windows.focusMainWindow, hostLog);
   // Leftover media goes while the browser starts: once the window is open, a transfer may be writing.
   const mediaCleared = removeLeftoverMediaOnLaunch(store, hostLog).catch((error) => log.error(`${HOST_LOG_PREFIX} offline media housekeeping failed`, errorText(error)));
   await platform.whenReady();
 
   // The sign-in scheme is registered with the system while the window opens; it is needed only later.
   const schemeRegistered = registerAuthProtocol(platform, config, options.process, log);
-  await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, createMediaRequestHandler(store, { log: services.log }));
+  await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, mediaHandler);
   const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots, covers, smartDownloads);
   platform.setRequestHandler(
     (name, argument) => dispatchHostRequest(handlers, name, argument),
