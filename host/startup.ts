@@ -143,6 +143,9 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
   options.onInstanceLock?.();
+  // The browser starts at once: its own start is the longest step before the window, and what follows
+  // until the window opens (the stores, the listeners, the housekeeping) runs while it comes up.
+  const browserReady = platform.whenReady();
 
   const store = createProtectedStore({
     userDataDir: platform.folders.userData,
@@ -199,7 +202,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   });
   // Leftover media goes while the browser starts: once the window is open, a transfer may be writing.
   const mediaCleared = removeLeftoverMediaOnLaunch(store, hostLog).catch((error) => log.error(`${HOST_LOG_PREFIX} offline media housekeeping failed`, errorText(error)));
-  await platform.whenReady();
+  await browserReady;
 
   // The sign-in scheme is registered with the system while the window opens; it is needed only later.
   const schemeRegistered = registerAuthProtocol(platform, config, options.process, log);

@@ -99,7 +99,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   };
 
   async function launch(): Promise<void> {
-    const launched = await connectCdpBrowser(await launchBrowser({ os, env, userData, settings, log }));
+    const started = await launchBrowser({ os, env, userData, settings, log });
+    // The interception is asked for while the browser reports its targets: neither waits for the other.
+    const intercepting = interceptRequests(started.connection, routing, (page) => windows.frameTree(page), log);
+    intercepting.catch(() => undefined);
+    const launched = await connectCdpBrowser(started);
     browser = launched;
     launched.onClose((exit) => {
       if (browser === launched) browser = null;
@@ -110,7 +114,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     });
     firstPage = launched.firstPage;
     // The start page becomes the main window: its session opens alongside the interception.
-    await Promise.all([interceptRequests(launched.connection, routing, (page) => windows.frameTree(page), log), firstPage.attach({ pageEvents: true })]);
+    await Promise.all([intercepting, firstPage.attach({ pageEvents: true })]);
     launched.onPage((page) => {
       if (windows.records.has(page) || windows.isOpening()) return;
       void windows.handlePopup(page);
@@ -187,8 +191,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         .then((reply) => page.evaluate(replyExpression(BINDING.reply, request.id, reply), call.contextId))
         .catch(() => undefined);
     });
-    await page.send("Runtime.addBinding", { name: BINDING.raw });
-    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: `${bindingScript(BINDING)}\n${bridgeScript(BINDING.send)}` });
+    // Both are in place before the window's first document: its load is asked for only after them.
+    await Promise.all([
+      page.send("Runtime.addBinding", { name: BINDING.raw }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", { source: `${bindingScript(BINDING)}\n${bridgeScript(BINDING.send)}` }),
+    ]);
   }
 
   return {
