@@ -22,7 +22,7 @@ import { ShortcutsHelpHost } from "../components/ShortcutsHelp/ShortcutsHelp";
 import { OfflineBadge } from "../components/offline-badge";
 import { PlaybackProvider } from "../playback/PlaybackProvider";
 import { usePreferencesStore } from "../state/preferences-store";
-import { shellScreens, type ShellScreens } from "./screens";
+import { preloadScreens, shellScreens, type ShellScreens } from "./screens";
 import { ShellRoutes } from "./shell-routes";
 import { useSessionChecks } from "./use-session-checks";
 import { useReachabilityChecks } from "./use-reachability-checks";
@@ -169,6 +169,10 @@ export function AppShell({ routing = "browser", screens }: AppShellProps) {
   useReachabilityChecks(bridge, ready && !desktopUpdateRequired && user !== null && connectionState === "offline");
 
   const settled = ready || desktopUpdateRequired;
+  // Once the first screen is drawn, the code of the others is fetched while it shows.
+  useEffect(() => {
+    if (settled) preloadScreens();
+  }, [settled]);
   const showOfflineBadge = ready && !desktopUpdateRequired && user !== null && connectionState === "offline";
 
   return (
