@@ -169,9 +169,16 @@ export function AppShell({ routing = "browser", screens }: AppShellProps) {
   useReachabilityChecks(bridge, ready && !desktopUpdateRequired && user !== null && connectionState === "offline");
 
   const settled = ready || desktopUpdateRequired;
-  // Once the first screen is drawn, the code of the others is fetched while it shows.
+  // The code of the other screens is fetched while the first one shows, once it has been painted: the
+  // styles that come with that code would otherwise hold up the window's first paint.
   useEffect(() => {
-    if (settled) preloadScreens();
+    if (!settled) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(preloadScreens, 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [settled]);
   const showOfflineBadge = ready && !desktopUpdateRequired && user !== null && connectionState === "offline";
 
