@@ -1,9 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { unavailableStringProtection } from "./aes-string-protection";
 import type { HostLog } from "./logging";
 import type { DesktopPlatform, PlatformWindow, WindowPolicy } from "./platform/types";
-import { CRASH_WINDOW_MS, createCrashBudget, recoverLostRuntime } from "./runtime-recovery";
-import { createWindowManager } from "./windows";
+import { CRASH_WINDOW_MS, createCrashBudget } from "./crash-budget";
+import { recoverLostRuntime } from "./runtime-recovery";
+import { CRASH_RELOAD_PAUSE_MS, createWindowManager } from "./windows";
 
 const APP_PAGE = "https://app.osmiraaudio.invalid/index.html";
 
@@ -85,6 +86,36 @@ describe("recovery of the window", () => {
     policy.onPageCrashed?.({ reason: "crashed" });
     await settle();
     expect(steps).toEqual([`load ${APP_PAGE}`, "error [desktop] render-process-gone", `load ${APP_PAGE}#/course/6`]);
+  });
+
+  it("a page that crashes a third time within a minute comes back at the start page, after a pause", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout"] });
+    try {
+      const { windows, steps, policies } = fakeRuntime();
+      await windows.createWindow();
+      const policy = policies[0]!;
+      policy.onAddressChanged?.(`${APP_PAGE}#/player`);
+      const loads = () => steps.filter((step) => step.startsWith("load"));
+      for (const _ of [1, 2]) {
+        policy.onPageCrashed?.({ reason: "crashed" });
+        vi.advanceTimersByTime(10_000);
+      }
+      expect(loads()).toEqual([`load ${APP_PAGE}`, `load ${APP_PAGE}#/player`, `load ${APP_PAGE}#/player`]);
+
+      policy.onPageCrashed?.({ reason: "crashed" });
+      vi.advanceTimersByTime(CRASH_RELOAD_PAUSE_MS - 1);
+      expect(loads()).toHaveLength(3);
+      vi.advanceTimersByTime(1);
+      expect(loads().at(-1)).toBe(`load ${APP_PAGE}`);
+      expect(steps).toContainEqual(expect.stringMatching(/crashed 3 times within 60 s; it is opened at the start page/));
+
+      vi.advanceTimersByTime(CRASH_WINDOW_MS);
+      policy.onPageCrashed?.({ reason: "crashed" });
+      expect(loads().at(-1)).toBe(`load ${APP_PAGE}`);
+      expect(loads()).toHaveLength(5);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("starts a lost runtime again and reopens the main window where it was, then stops after the third loss in a minute", async () => {

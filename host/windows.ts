@@ -6,8 +6,11 @@ import type { HostLog } from "./logging";
 import { HOST_LOG_PREFIX, PAGE_LOG_PREFIX, errorText } from "./logging";
 import type { ConsoleMessage, DesktopPlatform, PlatformWindow, WindowPolicy, WindowOptions } from "./platform/types";
 import { isAppDocument, isSafeUrl } from "./urls";
+import { CRASH_LIMIT, CRASH_WINDOW_MS, createCrashBudget } from "./crash-budget";
 
 const MAIN_WINDOW_SIZE = { width: 1320, height: 900, minWidth: 1080, minHeight: 720, backgroundColor: "#F26B35" };
+/** How long a page that kept crashing waits before it is opened at the start page. */
+export const CRASH_RELOAD_PAUSE_MS = 5_000;
 const CHILD_WINDOW_SIZE = { width: 1040, height: 760, minWidth: 820, minHeight: 640, backgroundColor: "#ffffff" };
 
 /** The main window's rule for a navigation the page started: stay, or leave it to `openInternalUrl`. */
@@ -68,6 +71,7 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
   let mainWindow: PlatformWindow | null = null;
   // The app address the main window showed last: a crashed page or a lost window comes back there.
   let lastAppAddress: string | null = null;
+  const pageCrashes = createCrashBudget();
   const iconPath = windowIconPath(platform.folders.resources);
 
   const options = (size: typeof MAIN_WINDOW_SIZE, parent: PlatformWindow | null): WindowOptions => ({ ...size, iconPath, parent });
@@ -91,9 +95,22 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     }
   }
 
-  function reloadCrashedPage(window: PlatformWindow): void {
-    const address = lastAppAddress ?? platform.appPageUrl();
+  function loadAfterCrash(window: PlatformWindow, address: string): void {
     window.load(address).catch((error) => log.error(`${HOST_LOG_PREFIX} the crashed page could not be loaded again`, errorText(error)));
+  }
+
+  function reloadCrashedPage(window: PlatformWindow): void {
+    if (pageCrashes.count(Date.now())) {
+      loadAfterCrash(window, lastAppAddress ?? platform.appPageUrl());
+      return;
+    }
+    // A screen that crashes again and again is left: the app comes back at its start page, after a pause so a
+    // page that crashes as soon as it loads never keeps the machine busy.
+    lastAppAddress = null;
+    log.error(`${HOST_LOG_PREFIX} the page crashed ${String(CRASH_LIMIT)} times within ${String(CRASH_WINDOW_MS / 1000)} s; it is opened at the start page in ${String(CRASH_RELOAD_PAUSE_MS / 1000)} s`);
+    setTimeout(() => {
+      if (!window.isClosed()) loadAfterCrash(window, platform.appPageUrl());
+    }, CRASH_RELOAD_PAUSE_MS).unref();
   }
 
   async function createWindow(): Promise<void> {

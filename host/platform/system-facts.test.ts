@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { mergePreferences } from "./chromium/browser-profile";
 import { localeTagOf, xdgDownloadDir } from "./os/folders";
-import { identityKeepingBrowser } from "./os/desktop-identity";
+import { displayArgs, identityKeepingBrowser } from "./os/desktop-identity";
 import { buildLaunchArgs } from "./chromium/launch-args";
 import { desktopEntry, desktopEntryHandlesScheme, quoteDesktopExecArgument, windowsCommandLine } from "./os/scheme-registration";
 
@@ -27,10 +27,20 @@ describe("system facts", () => {
     { runsAsRoot: false, headless: false, has: [], lacks: ["--no-sandbox", "--headless", "--enable-automation"] },
     { runsAsRoot: true, headless: true, has: ["--no-sandbox", "--headless", "--mute-audio"], lacks: ["--enable-automation"] },
   ])("keeps the renderer sandbox unless running as root, and never shows an automation banner (root $runsAsRoot)", ({ runsAsRoot, headless, has, lacks }) => {
-    const args = buildLaunchArgs({ width: 800, height: 600, backgroundColor: "#000", debuggingPort: null, profileDir: "/tmp/p", headless, runsAsRoot, windowClass: "OsmiraAudio" });
+    const args = buildLaunchArgs({ width: 800, height: 600, backgroundColor: "#000", debuggingPort: null, profileDir: "/tmp/p", headless, runsAsRoot, windowClass: "OsmiraAudio", displayArgs: [] });
     expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/tmp/p", "--class=OsmiraAudio", ...has]));
     for (const arg of lacks) expect(args).not.toContain(arg);
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+  });
+
+  it.each([
+    { name: "X11", os: "linux", env: { DISPLAY: ":0" }, args: [] },
+    { name: "Wayland with its X11 server (the window keeps its class)", os: "linux", env: { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" }, args: [] },
+    { name: "Wayland alone", os: "linux", env: { WAYLAND_DISPLAY: "wayland-0" }, args: ["--ozone-platform=wayland"] },
+    { name: "no display", os: "linux", env: {}, args: [] },
+    { name: "another system", os: "darwin", env: { WAYLAND_DISPLAY: "wayland-0" }, args: [] },
+  ] as const)("draws on the display the session has: $name", ({ os, env, args }) => {
+    expect(displayArgs(os, env)).toEqual(args);
   });
 
   it("quotes registered commands so that paths with spaces and quotes stay one argument", () => {

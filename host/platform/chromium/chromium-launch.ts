@@ -10,7 +10,7 @@ import { isExecutableFile } from "../os/executable-file";
 import { prepareBrowserProfile, startWithOwnerOnlyFiles } from "./browser-profile";
 import { createCdpConnection } from "./cdp-connection";
 import type { CdpConnection } from "./cdp-types";
-import { WINDOW_CLASS, browserEnvironment, identityKeepingBrowser } from "../os/desktop-identity";
+import { WINDOW_CLASS, browserEnvironment, displayArgs, identityKeepingBrowser } from "../os/desktop-identity";
 import { buildLaunchArgs } from "./launch-args";
 import type { PlatformSettings } from "../types";
 
@@ -86,6 +86,7 @@ export async function launchBrowser({ os, env, userData, settings, log }: Browse
     headless,
     runsAsRoot: process.getuid?.() === 0,
     windowClass: WINDOW_CLASS,
+    displayArgs: headless ? [] : displayArgs(os, env),
   });
   // The browser reads commands on its descriptor 3 and writes answers on 4.
   const executable = identityKeepingBrowser(browser.path, realpathSync(browser.path), isExecutableFile);

@@ -14,6 +14,8 @@ interface LaunchArgsInput {
   runsAsRoot: boolean;
   /** The class of the app's windows (X11 WM_CLASS), which groups them apart from other browser windows. */
   windowClass: string;
+  /** How the browser reaches the display, when it has to be told. */
+  displayArgs: string[];
 }
 
 const BACKGROUND_QUIET_ARGS = [
@@ -53,6 +55,7 @@ export function buildLaunchArgs(input: LaunchArgsInput): string[] {
     `--app=${startPageUrl(input.backgroundColor)}`,
     `--window-size=${input.width},${input.height}`,
     `--class=${input.windowClass}`,
+    ...input.displayArgs,
     // AvoidCorsURLLoaderRestartOnRedirect: with request interception on, Chromium 155 and later abort
     // cross-origin requests that were preflighted when their answer redirects.
     "--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter,OptimizationHints,AvoidCorsURLLoaderRestartOnRedirect",

@@ -21,3 +21,12 @@ const DEBIAN_CHROMIUM_BINARY = "/usr/lib/chromium/chromium";
 export function identityKeepingBrowser(browserPath: string, resolvedPath: string, isExecutable: (file: string) => boolean): string {
   return resolvedPath === DEBIAN_CHROMIUM_WRAPPER && isExecutable(DEBIAN_CHROMIUM_BINARY) ? DEBIAN_CHROMIUM_BINARY : browserPath;
 }
+
+/**
+ * The browser's display arguments. It draws through X11 unless told otherwise, which keeps the window class
+ * on X11 and on a Wayland desktop with its X11 server; a Wayland session without one would leave it with no
+ * display at all, so it is told to draw on Wayland there.
+ */
+export function displayArgs(os: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  return os === "linux" && !env.DISPLAY && env.WAYLAND_DISPLAY ? ["--ozone-platform=wayland"] : [];
+}

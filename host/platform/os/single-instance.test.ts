@@ -44,7 +44,7 @@ describe("single-instance lock", () => {
     held.push(next!);
   });
 
-  it.skipIf(process.platform === "win32")("creates a missing user-data dir and its missing parents for this user only", async () => {
+  it.skipIf(process.platform === "win32")("creates a missing user-data dir and its missing parents for this user only, and a socket only this user can use", async () => {
     const dataDir = path.join(dir, "config", "OsmiraAudio");
     const lock = await acquireInstanceLock(dataDir, []);
     held.push(lock!);
@@ -52,6 +52,7 @@ describe("single-instance lock", () => {
       const stats = await stat(folder);
       expect([stats.uid, stats.mode & 0o777]).toEqual([uid, 0o700]);
     }
+    expect((await stat(resolveInstanceSocketPath(dataDir, process.env, uid))).mode & 0o777).toBe(0o600);
   });
 
   // Only root can hand a folder to another user.

@@ -8,7 +8,7 @@
 // closes the connection and hands the arguments to its listeners, which keep nothing of them. A launcher
 // that wants to pass a sign-in link without starting the host can write the same line itself.
 import { createHash } from "node:crypto";
-import { mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { checkPrivateFolder, ensureOwnFolderTree, ensurePrivateFolder } from "./private-folder";
@@ -101,6 +101,8 @@ function listen(server: net.Server, socketPath: string): Promise<boolean> {
     server.once("error", onError);
     server.listen(socketPath, () => {
       server.off("error", onError);
+      // Its folder is private already; the socket itself is the user's alone as well.
+      if (process.platform !== "win32") chmodSync(socketPath, 0o600);
       resolve(true);
     });
   });

@@ -40,7 +40,7 @@ describe("dictionaries", () => {
     expect(Object.keys(dictionaries).sort()).toEqual(["en", "es", "fr", "pt-BR"]);
   });
 
-  it("hold the 396 keys in the expected groups, each named by a prefix and a camel-case name", () => {
+  it("hold the keys in the expected groups, each named by a prefix and a camel-case name", () => {
     const counts: Record<string, number> = {};
     for (const key of ptKeys) {
       expect(key).toMatch(/^[a-z]+\.[a-z][A-Za-z]*$/);
@@ -50,9 +50,9 @@ describe("dictionaries", () => {
     expect(counts).toEqual({
       app: 5, auth: 32, bookmarks: 33, catalog: 2, common: 19, course: 19, downloads: 26, errors: 47, home: 9,
       library: 17, nav: 5, player: 15, queue: 13, reco: 31, search: 6, settings: 17, update: 18, mini: 4,
-      sleep: 5, keys: 10, resume: 1, offline: 17, storage: 7, audio: 4, companion: 34,
+      sleep: 5, keys: 10, resume: 1, offline: 17, storage: 9, refused: 5, audio: 4, companion: 34,
     });
-    expect(ptKeys).toHaveLength(396);
+    expect(ptKeys).toHaveLength(403);
   });
 
   it("use the same placeholders and the same plural forms as the Portuguese template in every locale", () => {

@@ -219,6 +219,12 @@ export const en: Dictionary = {
   "search.results": "Results",
   "search.clear": "Clear search",
 
+  "refused.title": "Progress the server did not accept",
+  "refused.hint": "These listening updates stay on this computer and are not sent again.",
+  "refused.lesson": "Lesson {id}",
+  "refused.completed": "Completed",
+  "refused.refused": "Refused by the server",
+
   "settings.account": "Account",
   "settings.autoResume": "Resume on launch",
   "settings.catalogLanguage": "Catalog language",
@@ -278,6 +284,8 @@ export const en: Dictionary = {
   "storage.signOutConfirm": "Signing out removes {size} of downloads from this computer. Continue?",
   "storage.signOutAndRemove": "Sign out and remove",
   "storage.cancel": "Cancel",
+  "storage.removeCourseConfirm": "Remove this course's downloads? This frees {size} on this computer.",
+  "storage.removeCourseAccept": "Remove downloads",
 
   "mini.region": "Now playing",
   "mini.open": "Open the player",

@@ -219,6 +219,12 @@ export const es: Dictionary = {
   "search.results": "Resultados",
   "search.clear": "Borrar la búsqueda",
 
+  "refused.title": "Progreso que el servidor no aceptó",
+  "refused.hint": "Estas actualizaciones de escucha se quedan en este equipo y no se vuelven a enviar.",
+  "refused.lesson": "Lección {id}",
+  "refused.completed": "Completada",
+  "refused.refused": "Rechazado por el servidor",
+
   "settings.account": "Cuenta",
   "settings.autoResume": "Reanudar al abrir",
   "settings.catalogLanguage": "Idioma del catálogo",
@@ -278,6 +284,8 @@ export const es: Dictionary = {
   "storage.signOutConfirm": "Al cerrar sesión se eliminarán {size} de descargas de este ordenador. ¿Quieres continuar?",
   "storage.signOutAndRemove": "Cerrar sesión y eliminar",
   "storage.cancel": "Cancelar",
+  "storage.removeCourseConfirm": "¿Eliminar las descargas de este curso? Esto libera {size} en este equipo.",
+  "storage.removeCourseAccept": "Eliminar descargas",
 
   "mini.region": "Reproduciendo ahora",
   "mini.open": "Abrir el reproductor",

@@ -220,6 +220,12 @@ export const fr: Dictionary = {
   "search.results": "Résultats",
   "search.clear": "Effacer la recherche",
 
+  "refused.title": "Progression refusée par le serveur",
+  "refused.hint": "Ces mises à jour d’écoute restent sur cet ordinateur et ne sont plus renvoyées.",
+  "refused.lesson": "Leçon {id}",
+  "refused.completed": "Terminée",
+  "refused.refused": "Refusé par le serveur",
+
   "settings.account": "Compte",
   "settings.autoResume": "Reprendre à l’ouverture",
   "settings.catalogLanguage": "Langue du catalogue",
@@ -279,6 +285,8 @@ export const fr: Dictionary = {
   "storage.signOutConfirm": "La déconnexion supprime {size} de téléchargements de cet ordinateur. Continuer ?",
   "storage.signOutAndRemove": "Se déconnecter et supprimer",
   "storage.cancel": "Annuler",
+  "storage.removeCourseConfirm": "Supprimer les téléchargements de ce cours ? Cela libère {size} sur cet ordinateur.",
+  "storage.removeCourseAccept": "Supprimer les téléchargements",
 
   "mini.region": "En cours de lecture",
   "mini.open": "Ouvrir le lecteur",

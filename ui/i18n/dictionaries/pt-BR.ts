@@ -220,6 +220,12 @@ export const ptBR = {
   "search.results": "Resultados",
   "search.clear": "Limpar busca",
 
+  "refused.title": "Progresso que o servidor não aceitou",
+  "refused.hint": "Estas atualizações de escuta ficam neste computador e não são enviadas de novo.",
+  "refused.lesson": "Aula {id}",
+  "refused.completed": "Concluída",
+  "refused.refused": "Recusado pelo servidor",
+
   "settings.account": "Conta",
   "settings.autoResume": "Retomar ao abrir",
   "settings.catalogLanguage": "Idioma do catálogo",
@@ -280,6 +286,8 @@ export const ptBR = {
   "storage.signOutConfirm": "Sair remove {size} de downloads deste computador. Deseja continuar?",
   "storage.signOutAndRemove": "Sair e remover",
   "storage.cancel": "Cancelar",
+  "storage.removeCourseConfirm": "Remover os downloads deste curso? Isso libera {size} neste computador.",
+  "storage.removeCourseAccept": "Remover downloads",
 
   "mini.region": "Tocando agora",
   "mini.open": "Abrir o player",

@@ -243,6 +243,33 @@ describe("downloads on the desktop", () => {
     expect(offline.disabled).toBe(false);
   });
 
+  it("removing the course's downloads asks first: cancel or Escape keeps them, the answer removes them", async () => {
+    await signInListener();
+    const lessons = lessonsOf(listenerCourse);
+    const removed: unknown[] = [];
+    Object.assign(host.host, { removeCourseDownloads: async (courseId: unknown) => (removed.push(courseId), snapshotOf()) });
+    useDownloadsStore.getState().setSnapshot(snapshotOf({ ...item(lessons[0]?.id, "completed"), fileSizeBytes: 3 * 1024 * 1024 }));
+    drawCourse();
+    const ask = () => fireEvent.click(screen.getByRole("button", { name: /Remover downloads deste curso/ }));
+    await screen.findByRole("button", { name: /Remover downloads deste curso/ });
+
+    ask();
+    const question = screen.getByRole("alertdialog");
+    expect(question.textContent).toContain("Remover os downloads deste curso? Isso libera 3,0\u00a0MB neste computador.");
+    expect(document.activeElement?.textContent).toBe("Cancelar");
+    fireEvent.click(within(question).getByRole("button", { name: "Cancelar" }));
+    ask();
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(removed).toEqual([]);
+
+    ask();
+    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Remover downloads" }));
+    await waitFor(() => expect(removed).toEqual([1]));
+    await waitFor(() => expect(screen.queryByRole("button", { name: /Remover downloads deste curso/ })).toBeNull());
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+
   it("a failing queue keeps the snapshot the screen had", async () => {
     await signInListener();
     Object.assign(host.host, { queueCourseDownloads: async () => Promise.reject(new Error("Sessão indisponível para downloads.")) });

@@ -33,6 +33,7 @@ import {
 } from "./course-details-rules";
 import { LessonRow } from "./LessonRow";
 import { MenuButton } from "../../components/menu-button";
+import { ConfirmPanel } from "../../components/confirm-panel";
 import { useCourseRecommendations } from "./use-course-recommendations";
 import "./CourseDetails.css";
 
@@ -108,6 +109,7 @@ export function CourseDetails() {
   const { loading, course, error, offline } = useCourseLoad(courseId, accessToken, bridge);
   // A message about one lesson shows in its row; one about the course's own buttons, above the lessons.
   const [menuNotice, setMenuNotice] = useState<string | null>(null);
+  const [confirmingRemoval, setConfirmingRemoval] = useState(false);
   const [notice, setNotice] = useState<{ key: TranslationKey; lessonId: Identifier | null } | null>(null);
   const recommendations = useCourseRecommendations(course, accessToken);
   const signedIn = user !== null;
@@ -203,7 +205,10 @@ export function CourseDetails() {
     if (courseDownloadAllowed) publish(bridge.queueCourseDownloads(courseDownloadInputs(shown)));
   };
 
-  const removeCourseDownloads = () => publish(bridge.removeCourseDownloads(shown.id));
+  const removeCourseDownloads = () => {
+    setConfirmingRemoval(false);
+    publish(bridge.removeCourseDownloads(shown.id));
+  };
   const firstLesson = queue[0];
   const resumeLesson = signedIn ? findResumeLesson(queue) : null;
   const rowNotice = (lesson: Lesson) => (notice && notice.lessonId !== null && String(notice.lessonId) === String(lesson.id) ? notice.key : null);
@@ -221,11 +226,20 @@ export function CourseDetails() {
           actions={[
             ...(signedIn ? [{ key: "bookmarks", icon: "bookmarks", label: t("bookmarks.ofCourse"), onSelect: () => void navigate(`/bookmarks?course=${String(shown.id)}`) }] : []),
             { key: "share", icon: "link", label: t("course.shareLink"), onSelect: shareLink },
-            ...(desktop && signedIn && courseDownloads.length > 0 ? [{ key: "remove", icon: "delete", label: t("storage.removeCourse"), onSelect: removeCourseDownloads }] : []),
+            ...(desktop && signedIn && courseDownloads.length > 0 ? [{ key: "remove", icon: "delete", label: t("storage.removeCourse"), onSelect: () => setConfirmingRemoval(true) }] : []),
             { key: "account", icon: "open_in_new", label: t("course.openAccountSite", { site }), onSelect: openAccountPage },
           ]}
         />
       </header>
+      {confirmingRemoval && courseDownloads.length > 0 ? (
+        <ConfirmPanel
+          text={t("storage.removeCourseConfirm", { size: formatBytes(courseStorageBytes(courseDownloads), locale) })}
+          cancelLabel={t("storage.cancel")}
+          confirmLabel={t("storage.removeCourseAccept")}
+          onCancel={() => setConfirmingRemoval(false)}
+          onConfirm={removeCourseDownloads}
+        />
+      ) : null}
       {menuNotice ? (
         <p className="course-menu-notice" role="status">
           {menuNotice}
@@ -265,7 +279,7 @@ export function CourseDetails() {
               </button>
             ) : null}
             {desktop && signedIn && courseDownloads.length > 0 ? (
-              <button type="button" className="course-remove-downloads" onClick={removeCourseDownloads}>
+              <button type="button" className="course-remove-downloads" onClick={() => setConfirmingRemoval(true)}>
                 <Icon name="delete" />
                 <span>{t("storage.removeCourse")}</span>
                 <span className="course-storage-usage">{t("storage.courseUsage", { size: formatBytes(courseStorageBytes(courseDownloads), locale) })}</span>

@@ -24,6 +24,7 @@ import {
 } from "../../testing/session";
 import { AppShell } from "../../app/app-shell";
 import { useDownloadsStore } from "../../state/downloads-store";
+import { useProgressStore } from "../../state/progress-store";
 import { useConfigStore } from "../../state/config-store";
 import { usePreferencesStore } from "../../state/preferences-store";
 import { SETTINGS_NAV_STATE } from "../../components/BottomNav";
@@ -144,6 +145,34 @@ describe("Settings", () => {
     expect(screen.getByRole("button", { name: "Sair da Conta" })).toBeTruthy();
     const nav = within(screen.getByRole("navigation"));
     expect(nav.getByRole("button", { name: /Ajustes/ }).getAttribute("aria-current")).toBe("page");
+  });
+
+  it("lists the listening updates the server refused for good, newest first, named where a download knows the lesson", async () => {
+    await signInListener();
+    const lesson = { lessonId: 7, courseId: 2, courseTitle: "Oratória", courseImage: null, lessonTitle: "A pausa", orderIdx: 1, durationMs: 60_000 };
+    useDownloadsStore.getState().setSnapshot({
+      items: [{ ...lesson, id: "2-7", status: "completed", progressPercent: 100, downloadedBytes: 1, totalBytes: 1, fileSizeBytes: 1, errorCode: null, errorMessage: null, updatedAt: "2026-12-01T10:00:00.000Z" }],
+      storageBytes: 1,
+      courseSummaries: [],
+    });
+    useProgressStore.getState().setSnapshot({
+      items: [],
+      setAside: [
+        { course_id: 2, lesson_id: 7, progress_ms: 754_000, is_completed: false, status: 404, code: "lesson_not_found", setAsideAt: "2026-12-01T10:00:00.000Z" },
+        { course_id: 3, lesson_id: 99, progress_ms: 0, is_completed: true, status: 422, code: "something_new", setAsideAt: "not a date" },
+      ],
+    });
+    drawSettings(useDesktop());
+
+    const section = screen.getByRole("region", { name: "Progresso que o servidor não aceitou" });
+    const items = within(section).getAllByRole("listitem").map((item) => item.textContent);
+    expect(items[0]).toBe("Aula 99Concluída · Recusado pelo servidor");
+    expect(items[1]).toMatch(/^Oratória · A pausa12:34 · Aula não encontrada\. · .*2026/);
+    cleanup();
+
+    useProgressStore.getState().setSnapshot({ items: [] });
+    drawSettings(useDesktop());
+    expect(screen.queryByRole("region", { name: "Progresso que o servidor não aceitou" })).toBeNull();
   });
 
   it("shows no download section on the web, and a sign-in button to a signed-out visitor", () => {

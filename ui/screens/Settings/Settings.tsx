@@ -26,6 +26,7 @@ import {
   type PreferenceValues,
 } from "./settings-options";
 import { removeAccountDownloads, removeAccountOfflineSnapshot, signOut } from "./sign-out";
+import { SetAsideProgress } from "./SetAsideProgress";
 import "./Settings.css";
 
 type ChangePreference = <Field extends PreferenceField>(field: Field, value: PreferenceValues[Field]) => void;
@@ -306,6 +307,7 @@ export function Settings() {
               </div>
             </div>
           ) : null}
+          {desktop && user ? <SetAsideProgress /> : null}
           {user ? null : (
             <button type="button" className="settings-account-button settings-login" onClick={() => navigate("/login")}>
               <Icon name="login" />
