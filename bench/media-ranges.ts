@@ -1,12 +1,16 @@
 // Media ranges as the player gets them: 64 KiB ranges of a stored 256 MiB lesson asked over HTTP from the
 // host's loopback media endpoint (where the media scheme redirects the audio element; each chunk checked
 // against the chunk index, then decrypted), against the floor of the same work done plainly in Node: the
-// same bytes read from the file and decrypted with AES-CTR, nothing checked. Then the first range of a
+// same bytes read from the file and decrypted with AES-CTR, nothing checked. The ranges are asked by a
+// lean client on one keep-alive connection; the HTTP round trip of an empty answer and of 64 KiB held in
+// memory, and the ranges asked with Node's own HTTP client (whose own cost is about that of a small
+// answer), are printed beside them. Then the first range of a
 // never-played 1024 MiB lesson against a range of the played one, and a range with 1000 download records
 // in the state file against one with a single record. Prints the medians, the handler's peak memory growth
 // and the ratios, the endpoint's against the floor last.
-// Left out: the browser's own side of a request (its network stack and media pipeline), and a disk read
-// that misses the page cache (both sides read the same warm file).
+// Left out: the browser's own side of a request (its network stack and media pipeline; here the lean client
+// runs in the endpoint's process, so its small cost is counted on the endpoint's side), and a disk read that
+// misses the page cache (both sides read the same warm file).
 // Run: npx tsx bench/media-ranges.ts (about 1.3 GiB of temporary files, deleted at the end)
 import { randomBytes } from "node:crypto";
 import { open, rm, stat, utimes } from "node:fs/promises";
@@ -15,6 +19,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { offlinePlaybackUrl } from "../host/media/stored-media";
 import { createMediaRequestHandler, readMediaAnswerBody } from "../host/media/request-handler";
+import { partialMediaHeaders } from "../host/media/range-header";
 import { createTestStore, downloadRecord, makeUserDataDir, sessionFor, type MediaTestStore } from "../host/testing/media";
 import { largeDownloadsState } from "../host/testing/large-state";
 import { createRangeDecipher } from "../host/media/crypto";
@@ -23,6 +28,7 @@ import { startMediaEndpoint } from "../host/platform/chromium/media-endpoint";
 import { openEncryptedMediaWriter } from "../host/media/writer";
 import { chunkIndexPathOf } from "../host/media/layout";
 import { DOWNLOADS_FILE } from "../host/store/file-names";
+import { connectRangeClient } from "./support/range-client";
 import type { DownloadRecord } from "../host/downloads/download-record";
 
 const MIB = 1024 * 1024;
@@ -78,10 +84,10 @@ async function main(): Promise<void> {
     const address = offlinePlaybackUrl(record.id);
 
     collectGarbage();
-    const rssBefore = process.memoryUsage().rss;
+    const rssBefore = process.memoryUsage.rss();
     let rssPeak = rssBefore;
     const sampler = setInterval(() => {
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
     }, 2);
 
     const handle = createMediaRequestHandler(store);
@@ -89,15 +95,68 @@ async function main(): Promise<void> {
       const answer = await served(target, range);
       const body = await readMediaAnswerBody(answer);
       if (answer.status !== 206 || body.length !== RANGE_BYTES) throw new Error(`handler answered ${answer.status} with ${body.length} bytes`);
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
     };
     const serveOne = (index: number) => serveRange(handle, address, rangeHeader(index));
 
-    // The endpoint the audio element streams from, on its own keep-alive connection as a player's.
+    // The endpoint the audio element streams from, on its own keep-alive connection as a player's, asked by a
+    // client that costs next to nothing itself (the browser's network stack is left out).
     const endpoint = await startMediaEndpoint(handle, APP_ORIGIN, () => undefined);
-    const endpointUrl = endpoint.redirectTarget(address);
+    const endpointUrl = new URL(endpoint.redirectTarget(address));
+    const client = await connectRangeClient(endpoint.origin);
+    const fetchRange = async (index: number) => {
+      const answer = await client.get(endpointUrl.pathname, rangeHeader(index));
+      if (answer.status !== 206 || answer.bodyBytes !== RANGE_BYTES) throw new Error(`endpoint answered ${answer.status} with ${answer.bodyBytes} bytes`);
+    };
+    const firstMs = await timed(() => fetchRange(0));
+    // A chunk's tag is checked on its first visit and remembered while the file stays unchanged: the first
+    // pass over the ranges pays those checks, the second is what a lesson played again costs.
+    const firstVisitTimes: number[] = [];
+    for (let index = 1; index <= HANDLER_RUNS; index += 1) firstVisitTimes.push(await timed(() => fetchRange(index)));
+    // The same ranges again, each followed by the floor of its bytes (read from the stored file and decrypted
+    // in the same process), an empty answer of the endpoint (a path it refuses: the HTTP round trip alone) and
+    // 64 KiB held in memory answered by the endpoint's code (what HTTP costs for a range's bytes), so that the
+    // four are measured under the same load of the machine.
+    const key = await loadOrCreateMediaKey(store);
+    const file = await open(record.encryptedFilePath!, "r");
+    const floorRange = async (index: number) => {
+      const start = Number(/bytes=(\d+)-/.exec(rangeHeader(index))![1]);
+      const buffer = Buffer.allocUnsafe(RANGE_BYTES);
+      const { bytesRead } = await file.read(buffer, 0, RANGE_BYTES, start);
+      const plain = createRangeDecipher(key, record.iv!, start).update(buffer.subarray(0, bytesRead));
+      if (plain.length !== RANGE_BYTES) throw new Error("the floor read a short range");
+    };
+    const emptyAnswer = async () => {
+      if ((await client.get("/refused", null)).status !== 404) throw new Error("the endpoint served a path without its secret");
+    };
+    const inMemory = Buffer.alloc(RANGE_BYTES);
+    const memoryEndpoint = await startMediaEndpoint(
+      async () => ({ status: 206, headers: partialMediaHeaders("audio/mpeg", 0, RANGE_BYTES - 1, MEDIA_BYTES), body: inMemory }),
+      APP_ORIGIN,
+      () => undefined,
+    );
+    const memoryClient = await connectRangeClient(memoryEndpoint.origin);
+    const memoryPath = new URL(memoryEndpoint.redirectTarget(address)).pathname;
+    const endpointTimes: number[] = [];
+    const floorTimes: number[] = [];
+    const emptyTimes: number[] = [];
+    const memoryTimes: number[] = [];
+    try {
+      for (let index = 1; index <= HANDLER_RUNS; index += 1) {
+        endpointTimes.push(await timed(() => fetchRange(index)));
+        floorTimes.push(await timed(() => floorRange(index)));
+        emptyTimes.push(await timed(emptyAnswer));
+        memoryTimes.push(await timed(async () => void (await memoryClient.get(memoryPath, rangeHeader(index)))));
+      }
+    } finally {
+      await file.close();
+    }
+    client.close();
+    memoryClient.close();
+    await memoryEndpoint.close();
+    // The same ranges asked with Node's own HTTP client, for comparison: its cost is the client's, not the endpoint's.
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    const fetchRange = (index: number) =>
+    const fetchWithNode = (index: number) =>
       new Promise<void>((resolve, reject) => {
         const sent = request(endpointUrl, { agent, headers: { Range: rangeHeader(index) } }, (answer) => {
           let bytes = 0;
@@ -108,37 +167,12 @@ async function main(): Promise<void> {
         sent.on("error", reject);
         sent.end();
       });
-    const firstMs = await timed(() => fetchRange(0));
-    // A chunk's tag is checked on its first visit and remembered while the file stays unchanged: the first
-    // pass over the ranges pays those checks, the second is what a lesson played again costs.
-    const firstVisitTimes: number[] = [];
-    for (let index = 1; index <= HANDLER_RUNS; index += 1) firstVisitTimes.push(await timed(() => fetchRange(index)));
-    const endpointTimes: number[] = [];
-    for (let index = 1; index <= HANDLER_RUNS; index += 1) endpointTimes.push(await timed(() => fetchRange(index)));
+    const nodeClientTimes: number[] = [];
+    for (let index = 1; index <= HANDLER_RUNS; index += 1) nodeClientTimes.push(await timed(() => fetchWithNode(index)));
+    agent.destroy();
     clearInterval(sampler);
     const handlerGrowthMib = (rssPeak - rssBefore) / MIB;
-    agent.destroy();
     await endpoint.close();
-
-    // The floor: the same bytes read from the stored file and decrypted, in the same process.
-    const key = await loadOrCreateMediaKey(store);
-    const file = await open(record.encryptedFilePath!, "r");
-    const floorTimes: number[] = [];
-    try {
-      for (let index = 1; index <= HANDLER_RUNS; index += 1) {
-        const start = Number(/bytes=(\d+)-/.exec(rangeHeader(index))![1]);
-        floorTimes.push(
-          await timed(async () => {
-            const buffer = Buffer.allocUnsafe(RANGE_BYTES);
-            const { bytesRead } = await file.read(buffer, 0, RANGE_BYTES, start);
-            const plain = createRangeDecipher(key, record.iv!, start).update(buffer.subarray(0, bytesRead));
-            if (plain.length !== RANGE_BYTES) throw new Error("the floor read a short range");
-          }),
-        );
-      }
-    } finally {
-      await file.close();
-    }
 
     const endpointMedian = median(endpointTimes);
     const floorMedian = median(floorTimes);
@@ -147,6 +181,9 @@ async function main(): Promise<void> {
     console.log(`endpoint median over ${HANDLER_RUNS} ranges, each chunk's first visit (its tag checked): ${median(firstVisitTimes).toFixed(3)} ms`);
     console.log(`endpoint median over the same ranges again (chunks known good): ${endpointMedian.toFixed(3)} ms`);
     console.log(`floor (file read + AES-CTR of the same bytes) median: ${floorMedian.toFixed(3)} ms`);
+    console.log(`empty answer of the endpoint (the HTTP round trip alone) median: ${median(emptyTimes).toFixed(3)} ms, ${(median(emptyTimes) / floorMedian).toFixed(2)} of the floor`);
+    console.log(`64 KiB held in memory answered by the endpoint's code median: ${median(memoryTimes).toFixed(3)} ms, ${(median(memoryTimes) / floorMedian).toFixed(2)} of the floor`);
+    console.log(`the same ranges asked with Node's HTTP client median: ${median(nodeClientTimes).toFixed(3)} ms, ${(median(nodeClientTimes) / floorMedian).toFixed(2)} of the floor`);
     console.log(`handler peak memory growth (rss): ${handlerGrowthMib.toFixed(1)} MiB (target < 32 MiB)`);
     // The handler alone, the yardstick of the first range of a never-played lesson below.
     const handlerTimes: number[] = [];

@@ -3,6 +3,7 @@
 import type { Course, Lesson, User } from "../contract/wire/course-api";
 import type { CatalogLanguage } from "./catalog-data";
 import type { CategoryEntry, CourseEntry, LessonEntry } from "./catalog";
+import type Database from "better-sqlite3";
 import type { Db } from "./database";
 import { lessonFigures, summarizeCourse } from "./progress-rules";
 
@@ -34,17 +35,27 @@ interface ProgressEntry {
   updated_at: string;
 }
 
-export type ProgressMap = Map<number, ProgressEntry>;
+export type ProgressMap = ReadonlyMap<number, ProgressEntry>;
+
+interface ProgressRow {
+  lesson_id: number;
+  progress_ms: number;
+  is_completed: number;
+  updated_at: string;
+}
+
+// Many requests read an account's progress: the statement is prepared once per database.
+const progressStatements = new WeakMap<Db, Database.Statement<[number], ProgressRow>>();
 
 export function loadProgress(db: Db, userId: number | null): ProgressMap {
-  const map: ProgressMap = new Map();
+  const map = new Map<number, ProgressEntry>();
   if (userId === null) return map;
-  const rows = db.prepare("SELECT lesson_id, progress_ms, is_completed, updated_at FROM progress WHERE user_id = ?").all(userId) as {
-    lesson_id: number;
-    progress_ms: number;
-    is_completed: number;
-    updated_at: string;
-  }[];
+  let statement = progressStatements.get(db);
+  if (!statement) {
+    statement = db.prepare<[number], ProgressRow>("SELECT lesson_id, progress_ms, is_completed, updated_at FROM progress WHERE user_id = ?");
+    progressStatements.set(db, statement);
+  }
+  const rows = statement.all(userId);
   for (const row of rows) map.set(row.lesson_id, { progress_ms: row.progress_ms, is_completed: row.is_completed === 1, updated_at: row.updated_at });
   return map;
 }

@@ -75,7 +75,7 @@ describe("kept answers follow the data", () => {
     expect(new Set((decode(after) as { language: string }[]).map((course) => course.language))).toEqual(new Set(["fr"]));
   });
 
-  it("show the account's new progress in its public list and library, and never in anyone else's", async () => {
+  it("show the account's new progress in its public list, library, search and course details, and never in anyone else's", async () => {
     const newcomer = await signIn(server.baseUrl, EMPTY_ACCOUNT_EMAIL);
     const other = await signIn(server.baseUrl, DEMO_ACCOUNTS.spanish.email);
     const path = "/api/v1/public/courses?catalog_language=en";
@@ -88,6 +88,12 @@ describe("kept answers follow the data", () => {
 
     const course = (await call(server.baseUrl, "/api/v1/public/courses/8?catalog_language=en")).body;
     const lesson = course.modules[0].lessons[0];
+    const search = `/api/v1/reco/search?catalog_language=en&q=${encodeURIComponent(course.title)}`;
+    const statusInSearch = async () =>
+      ((await call(server.baseUrl, search, { token: newcomer.access_token })).body.items as { id: number; progress: { status: string } }[]).find((entry) => entry.id === 8)?.progress
+        .status;
+    const statusInDetails = async () => (await call(server.baseUrl, "/api/v1/public/courses/8?catalog_language=en", { token: newcomer.access_token })).body.progress.status;
+    expect([await statusInSearch(), await statusInDetails()]).toEqual(["not_started", "not_started"]);
     const saved = await call(server.baseUrl, "/api/v1/me/progress", {
       method: "PUT",
       token: newcomer.access_token,
@@ -103,6 +109,7 @@ describe("kept answers follow the data", () => {
     expect(listed.map((entry) => entry.id)).toEqual((decode(anonymous) as { id: number }[]).map((entry) => entry.id));
     const inLibrary = decode(await rawGet(server.baseUrl, library, bearer(newcomer.access_token))) as { id: number; progress: { status: string } }[];
     expect(inLibrary.map((entry) => [entry.id, entry.progress.status])).toEqual([[8, "in_progress"]]);
+    expect([await statusInSearch(), await statusInDetails()]).toEqual(["in_progress", "in_progress"]);
 
     for (const [headers, before] of [
       [{}, anonymous],

@@ -2,7 +2,8 @@
 // which is fixed while the server runs. An account's answers hold its progress (and its library), so
 // they are kept per account and language and dropped whenever that account's progress or library
 // changes; an account without progress in a language shares the public list itself. Account entries
-// are few and bounded, the least recently used going first.
+// are few and bounded, the least recently used going first. The accounts' progress itself, which most
+// signed-in answers overlay, is kept the same way.
 import { CachedAnswer } from "./cached-answer";
 import type { Catalog, CourseEntry } from "./catalog";
 import type { CatalogLanguage } from "./catalog-data";
@@ -14,6 +15,8 @@ const NO_PROGRESS: ProgressMap = new Map();
 const MAX_ACCOUNT_ANSWERS = 64;
 // Course details without progress, serialised: a few kilobytes each, the most recently asked kept.
 const MAX_PUBLIC_DETAILS = 2048;
+// An account's progress: a few records per lesson listened to.
+const MAX_KEPT_PROGRESS = 256;
 
 interface PublicList {
   /** Each course's record without progress, serialised, in list order. */
@@ -37,6 +40,7 @@ export class CatalogAnswers {
   private readonly publicLists = new Map<CatalogLanguage, PublicList>();
   private readonly accountAnswers = new Map<string, { userId: number; answer: CachedAnswer }>();
   private readonly publicDetails = new Map<string, string>();
+  private readonly keptProgress = new Map<number, ProgressMap>();
 
   constructor(
     private readonly catalog: Catalog,
@@ -48,7 +52,7 @@ export class CatalogAnswers {
     const list = this.publicList(language);
     if (userId === null) return list.answer;
     return this.forAccount("courses", userId, language, () => {
-      const progress = loadProgress(this.db, userId);
+      const progress = this.progressOf(userId);
       const fragments = [...list.fragments];
       const listened = new Set<number>();
       for (const lessonId of progress.keys()) {
@@ -61,6 +65,17 @@ export class CatalogAnswers {
       }
       return listened.size > 0 ? new CachedAnswer(`[${fragments.join(",")}]`) : list.answer;
     });
+  }
+
+  /** The account's progress (none without an account), read again only after it changes. */
+  progressOf(userId: number | null): ProgressMap {
+    if (userId === null) return NO_PROGRESS;
+    let progress = this.keptProgress.get(userId);
+    if (progress) this.keptProgress.delete(userId);
+    else progress = loadProgress(this.db, userId);
+    this.keptProgress.set(userId, progress);
+    if (this.keptProgress.size > MAX_KEPT_PROGRESS) this.keptProgress.delete(this.keptProgress.keys().next().value as number);
+    return progress;
   }
 
   /** Builds every language's public list now, so that no request waits while one is made. */
@@ -110,6 +125,7 @@ export class CatalogAnswers {
 
   /** Drops what was built from the account's progress or library. */
   accountChanged(userId: number): void {
+    this.keptProgress.delete(userId);
     for (const [key, entry] of this.accountAnswers) if (entry.userId === userId) this.accountAnswers.delete(key);
   }
 

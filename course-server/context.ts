@@ -1,5 +1,5 @@
 // What every route of the server works with: settings, the database and its accounts, the catalogue with its kept
-// answers, the signer, the media cache, a clock that tests can move forward, and the settings that
+// answers, the signer, the log of what listeners asked, the media cache, a clock that tests can move forward, and the settings that
 // change at run time.
 import type { Catalog } from "./catalog";
 import type { CatalogAnswers } from "./catalog-answers";
@@ -7,6 +7,7 @@ import type { Db } from "./database";
 import type { LessonAudioCache } from "./audio";
 import type { CourseServerSettings, DesktopUpdateSetting } from "./settings";
 import type { Signer } from "./signing";
+import type { UsageLog } from "./usage-log";
 import type { UserStore } from "./user-store";
 
 export interface RuntimeConfig {
@@ -42,6 +43,8 @@ export interface ServerContext {
   /** Serialised course lists built from the catalogue and the accounts' progress. */
   answers: CatalogAnswers;
   signer: Signer;
+  /** Searches and recommendation requests, written just after their answers. */
+  usage: UsageLog;
   audio: LessonAudioCache;
   clock: Clock;
   /** The server's own address, e.g. "http://127.0.0.1:41234", known once it listens. */

@@ -1,6 +1,6 @@
 // What the server recorded, read back for tests: progress updates as received, usage events,
 // searches and recommendation requests.
-import type { Db } from "./database";
+import type { ServerContext } from "./context";
 
 interface RecordedProgress {
   user_id: number;
@@ -48,7 +48,8 @@ export interface RecordedData {
   recommendations: RecordedRecoRequest[];
 }
 
-export function readRecorded(db: Db): RecordedData {
+export function readRecorded({ db, usage }: Pick<ServerContext, "db" | "usage">): RecordedData {
+  usage.flush();
   const progress = (db.prepare("SELECT user_id, course_id, lesson_id, progress_ms, is_completed, received_at FROM progress_log ORDER BY id").all() as (Omit<
     RecordedProgress,
     "is_completed"
@@ -63,6 +64,7 @@ export function readRecorded(db: Db): RecordedData {
   return { progress, events, searches, recommendations };
 }
 
-export function clearRecorded(db: Db): void {
+export function clearRecorded({ db, usage }: Pick<ServerContext, "db" | "usage">): void {
+  usage.flush();
   db.exec("DELETE FROM progress_log; DELETE FROM reco_events; DELETE FROM searches; DELETE FROM reco_requests;");
 }

@@ -17,6 +17,7 @@ import { ensureLargeLesson, ensureSizedLargeLesson, seedDatabase } from "./seed"
 import { type CourseServerSettings, defaultSettings } from "./settings";
 import { OWNER_ONLY_DIR_MODE } from "./owner-only";
 import { loadOrCreateSecret, Signer } from "./signing";
+import { UsageLog } from "./usage-log";
 import { UserStore } from "./user-store";
 
 export type CourseServerOptions = Partial<CourseServerSettings> & { dataDir: string };
@@ -76,6 +77,7 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
     catalog,
     answers,
     signer: new Signer(loadOrCreateSecret(settings.dataDir, settings.tokenSecret)),
+    usage: new UsageLog(db),
     audio: new LessonAudioCache(join(settings.dataDir, "media")),
     clock: createClock(),
     baseUrl: () => baseUrl,
@@ -104,14 +106,15 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
           addFault: (rule) => faults.add(rule),
           clearFaults: (id) => faults.clear(id),
           faults: () => faults.list(),
-          records: () => readRecorded(db),
-          clearRecords: () => clearRecorded(db),
+          records: () => readRecorded(context),
+          clearRecords: () => clearRecorded(context),
           setConfig: (change) => applyRuntimeChange(context, change as Record<string, unknown>),
           advanceClock: (ms) => context.clock.advance(ms),
         }
       : null,
     stop: () => {
       stopped ??= app.close().then(() => {
+        context.usage.flush();
         db.close();
       });
       return stopped;

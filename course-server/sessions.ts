@@ -25,8 +25,12 @@ interface IssuedPair {
 export class SessionService {
   /** Answers of recent rotations, by the digest of the refresh token they replaced. */
   private readonly rotated = new Map<string, { pair: IssuedPair; untilMs: number }>();
+  /** Asked on every signed-in request, so prepared once. */
+  private readonly liveSession;
 
-  constructor(private readonly context: ServerContext) {}
+  constructor(private readonly context: ServerContext) {
+    this.liveSession = context.db.prepare<[string], 1>("SELECT 1 FROM refresh_tokens WHERE session_id = ? AND revoked_at IS NULL LIMIT 1").pluck();
+  }
 
   /** Opens a new session for the account. */
   signIn(user: UserRow): AuthResponse {
@@ -80,8 +84,7 @@ export class SessionService {
     if (!token) return null;
     const claims = readAccessToken(this.context.signer, token, Math.floor(this.context.clock.now() / 1000));
     if (!claims) return null;
-    const live = this.context.db.prepare("SELECT 1 FROM refresh_tokens WHERE session_id = ? AND revoked_at IS NULL LIMIT 1").get(claims.sid);
-    if (!live) return null;
+    if (this.liveSession.get(claims.sid) === undefined) return null;
     return this.context.users.byId(claims.sub) ?? null;
   }
 

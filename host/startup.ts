@@ -178,9 +178,13 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   const dispatchLink = (link: string) =>
     handleDeepLink(link, deepLinkDeps).catch((error) => log.error(`${HOST_LOG_PREFIX} deep link failed`, errorText(error)));
 
+  const mediaHandler = createMediaRequestHandler(store, { log: services.log });
   let quitting: Promise<void> | null = null;
   const quit = (code = 0) => {
-    quitting ??= platform.quit().then(() => options.exit(code));
+    quitting ??= platform
+      .quit()
+      .then(() => mediaHandler.closeFiles())
+      .then(() => options.exit(code));
     return quitting;
   };
 
@@ -206,7 +210,7 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
 
   // The sign-in scheme is registered with the system while the window opens; it is needed only later.
   const schemeRegistered = registerAuthProtocol(platform, config, options.process, log);
-  await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, createMediaRequestHandler(store, { log: services.log }));
+  await platform.setMediaHandler(OFFLINE_MEDIA_SCHEME, mediaHandler);
   const handlers = buildRequestHandlers(options, services, engine, windows, googleLogin, snapshots, covers, smartDownloads);
   platform.setRequestHandler(
     (name, argument) => dispatchHostRequest(handlers, name, argument),

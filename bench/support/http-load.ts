@@ -1,7 +1,8 @@
 // A load generator run as a process of its own, so that its work never counts for the server it loads.
 // Keeps CONNECTIONS keep-alive connections busy for DURATION_MS over the paths given (one per request, in
 // turn), reads each answer whole as sent (compressed where the server compresses) and prints one JSON line:
-// latencies' median, p99 and maximum, errors, timeouts and requests per second.
+// latencies' median, p99 and maximum, errors, timeouts and requests per second. Its options come as JSON
+// on standard input (a list of paths can be longer than an argument may be).
 import { Agent, request } from "node:http";
 
 interface LoadOptions {
@@ -13,7 +14,9 @@ interface LoadOptions {
   timeoutMs: number;
 }
 
-const options = JSON.parse(process.argv[2] ?? "{}") as LoadOptions;
+const chunks: Buffer[] = [];
+for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+const options = JSON.parse(Buffer.concat(chunks).toString("utf8")) as LoadOptions;
 const agent = new Agent({ keepAlive: true, maxSockets: options.connections });
 
 function send(path: string, headers: Record<string, string>): Promise<"ok" | "error" | "timeout"> {

@@ -10,7 +10,7 @@ import { requestCatalogLanguage } from "../catalog-language";
 import type { CourseEntry } from "../catalog";
 import type { ServerContext } from "../context";
 import { pathId } from "../input";
-import { courseRecord, coverPath, lessonRecord, loadProgress, type ProgressMap, type UserRow, userRecord } from "../answer-records";
+import { courseRecord, coverPath, lessonRecord, type ProgressMap, type UserRow, userRecord } from "../answer-records";
 import { bearerToken, type SessionService } from "../sessions";
 
 function appConfig(context: ServerContext) {
@@ -34,7 +34,7 @@ function libraryCourses(context: ServerContext, user: UserRow, language: Catalog
 /** The account's library in the language, kept serialised until its progress or library changes. */
 function libraryAnswer(context: ServerContext, user: UserRow, language: CatalogLanguage): CachedAnswer {
   return context.answers.forAccount("library", user.id, language, () =>
-    new CachedAnswer(JSON.stringify(libraryCourses(context, user, language, loadProgress(context.db, user.id)))),
+    new CachedAnswer(JSON.stringify(libraryCourses(context, user, language, context.answers.progressOf(user.id)))),
   );
 }
 
@@ -79,7 +79,7 @@ export function registerContentRoutes(app: FastifyInstance, context: ServerConte
   app.get("/api/v1/me/bootstrap", async (request, reply) => {
     const user = sessions.requireUser(bearerToken(request.headers.authorization));
     const language = requestCatalogLanguage(request.query, user.catalog_language_preference);
-    const progress = loadProgress(context.db, user.id);
+    const progress = context.answers.progressOf(user.id);
     const head = JSON.stringify({ user: userRecord(user), config: appConfig(context), home: homeData(context, user, language, progress) });
     // The library comes serialised; it is spliced in as the last member of the object.
     const library = libraryAnswer(context, user, language).body.toString("utf8");
@@ -89,7 +89,7 @@ export function registerContentRoutes(app: FastifyInstance, context: ServerConte
   app.get("/api/v1/me/home", async (request) => {
     const user = sessions.requireUser(bearerToken(request.headers.authorization));
     const language = requestCatalogLanguage(request.query, user.catalog_language_preference);
-    return homeData(context, user, language, loadProgress(context.db, user.id));
+    return homeData(context, user, language, context.answers.progressOf(user.id));
   });
 
   app.get("/api/v1/me/catalog", async (request, reply) => {
@@ -110,6 +110,6 @@ export function registerContentRoutes(app: FastifyInstance, context: ServerConte
     if (!course) throw notFound("course_not_found", "Curso não encontrado.");
     const user = sessions.userForToken(bearerToken(request.headers.authorization));
     const language = requestCatalogLanguage(request.query, user?.catalog_language_preference);
-    return reply.type("application/json; charset=utf-8").send(context.answers.detailsJson(course, language, loadProgress(context.db, user?.id ?? null)));
+    return reply.type("application/json; charset=utf-8").send(context.answers.detailsJson(course, language, context.answers.progressOf(user?.id ?? null)));
   });
 }

@@ -1,14 +1,14 @@
 // Recommendations per surface, search, and the intake of usage events.
-import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { invalidRequest } from "../api-error";
 import { requestCatalogLanguage } from "../catalog-language";
 import type { ServerContext } from "../context";
 import { boundedInteger, queryText, requireObject } from "../input";
 import { recommend, SURFACES, type Surface } from "../recommendations";
-import { courseRecord, loadProgress } from "../answer-records";
+import { courseRecord } from "../answer-records";
 import { buildSearchIndex } from "../search";
 import { bearerToken, type SessionService } from "../sessions";
+import { timeOrderedUuid } from "../usage-log";
 
 const EVENT_TYPES = new Set(["recommendation_impression", "recommendation_click", "search_result_click"]);
 const MAX_EVENTS = 500;
@@ -55,6 +55,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
   // The catalogue is loaded once at start; its search indexes are built with it, before the first request.
   const searchIndexes = new Map([...catalog.coursesByLanguage].map(([language, courses]) => [language, buildSearchIndex(courses)]));
   const recordSearch = db.prepare("INSERT INTO searches (search_id, user_id, session_id, query, catalog_language, result_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
+  const recordRecoRequest = db.prepare("INSERT INTO reco_requests (request_id, user_id, surface, catalog_language, item_count, created_at) VALUES (?, ?, ?, ?, ?, ?)");
 
   app.get("/api/v1/reco/recommendations", async (request) => {
     const query = request.query as Record<string, unknown>;
@@ -64,7 +65,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
     const language = requestCatalogLanguage(query, user?.catalog_language_preference);
     const courseIdText = queryText(query.course_id).trim();
     const courseId = /^[1-9][0-9]{0,14}$/.test(courseIdText) ? Number(courseIdText) : null;
-    const progress = loadProgress(db, user?.id ?? null);
+    const progress = context.answers.progressOf(user?.id ?? null);
     const listened = [...progress.entries()]
       .sort((a, b) => (a[1].updated_at < b[1].updated_at ? 1 : -1))
       .map(([lessonId]) => catalog.lessonsById.get(lessonId)?.courseId)
@@ -83,15 +84,8 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
       library,
       finished,
     });
-    const requestId = randomUUID();
-    db.prepare("INSERT INTO reco_requests (request_id, user_id, surface, catalog_language, item_count, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
-      requestId,
-      user?.id ?? null,
-      surface,
-      language,
-      picks.length,
-      new Date(context.clock.now()).toISOString(),
-    );
+    const requestId = timeOrderedUuid(context.clock.now());
+    context.usage.add(recordRecoRequest, [requestId, user?.id ?? null, surface, language, picks.length, new Date(context.clock.now()).toISOString()]);
     return {
       request_id: requestId,
       surface,
@@ -113,17 +107,9 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
     const sessionId = queryText(query.session_id).trim().slice(0, 100);
     const limit = boundedInteger(queryText(query.limit), 20, 1, 50);
     const found = searchIndexes.get(language)?.search(text, limit) ?? [];
-    const searchId = randomUUID();
-    recordSearch.run(
-      searchId,
-      user?.id ?? null,
-      sessionId === "" ? null : sessionId,
-      text,
-      language,
-      found.length,
-      new Date(context.clock.now()).toISOString(),
-    );
-    const progress = loadProgress(db, user?.id ?? null);
+    const searchId = timeOrderedUuid(context.clock.now());
+    context.usage.add(recordSearch, [searchId, user?.id ?? null, sessionId === "" ? null : sessionId, text, language, found.length, new Date(context.clock.now()).toISOString()]);
+    const progress = context.answers.progressOf(user?.id ?? null);
     const head = JSON.stringify({ search_id: searchId, session_id: sessionId === "" ? null : sessionId, query: text });
     // Each found course's record comes serialised from the public list unless the account has listened to it.
     const items = found.map((course) => context.answers.listRecordJson(course, language, progress));

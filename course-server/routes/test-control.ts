@@ -46,9 +46,9 @@ export function registerTestControlRoutes(app: FastifyInstance, context: ServerC
     faults.clear(pathId(request.params.id, "Fault"));
     return reply.code(204).send();
   });
-  app.get("/__test/records", async () => readRecorded(context.db));
+  app.get("/__test/records", async () => readRecorded(context));
   app.delete("/__test/records", async (_request, reply) => {
-    clearRecorded(context.db);
+    clearRecorded(context);
     return reply.code(204).send();
   });
   app.get("/__test/config", async () => ({ ...context.runtime }));

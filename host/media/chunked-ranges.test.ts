@@ -26,7 +26,7 @@ async function storeLesson(lessonId: string, media = MEDIA): Promise<DownloadRec
 
 /** The answer with its whole body, or with the bytes that came before the body failed. */
 async function answerOf(answer: MediaAnswer): Promise<{ status: number; body: Buffer | null; failed: boolean }> {
-  if (answer.body === null) return { status: answer.status, body: null, failed: false };
+  if (answer.body === null || Buffer.isBuffer(answer.body)) return { status: answer.status, body: answer.body, failed: false };
   const pieces: Buffer[] = [];
   try {
     for await (const piece of answer.body) pieces.push(piece as Buffer);

@@ -6,19 +6,28 @@
 // and change times, inode, vector, tag and key stay the same, so a file that changes in any way (or a key
 // that is replaced) is checked again before any byte of it is served.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { open, stat, type FileHandle } from "node:fs/promises";
+import { stat, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { CHUNK_BYTES, chunkBounds, chunkMac, createChunkTagger, decodeChunkIndex, deriveChunkKeys, encodeChunkIndex, type ChunkKeys } from "./chunk-index";
 import { readChunkIndexFile, writeChunkIndexFile } from "./chunk-index-file";
 import { authTagFromHex, createMediaVerifier, createRangeDecipher, ivFromHex } from "./crypto";
 import { authenticationFailed } from "./errors";
+import type { FileIdentity, OpenMediaFiles } from "./open-media-files";
 
 const REMEMBERED_FILES = 256;
-/** Reads of a chunk that is being checked; only the part a range asks for is kept of them. */
-const CHECK_PIECE_BYTES = 256 * 1024;
-/** Read buffers of checks that have ended, used again so that ranges do not leave garbage of a chunk's size. */
-const SPARE_CHECK_PIECES = 4;
-const spareCheckPieces: Buffer[] = [];
+/** Reads of a chunk that is being checked (only the part a range asks for is kept of them), and of short ranges. */
+const READ_PIECE_BYTES = 256 * 1024;
+/** Read buffers whose bytes have been handed on, used again so that ranges do not leave garbage behind. */
+const SPARE_READ_PIECES = 4;
+const spareReadPieces: Buffer[] = [];
+
+function takeReadPiece(): Buffer {
+  return spareReadPieces.pop() ?? Buffer.allocUnsafe(READ_PIECE_BYTES);
+}
+
+function giveBackReadPiece(piece: Buffer): void {
+  if (spareReadPieces.length < SPARE_READ_PIECES) spareReadPieces.push(piece);
+}
 
 interface MediaFileRef {
   path: string;
@@ -136,7 +145,7 @@ async function chunkCiphertext(file: FileHandle, ref: MediaFileRef, material: Me
   if (state.checked[chunk] === 1) return readExactly(file, asked, asked.length, from);
   const { first, last } = chunkBounds(chunk, size);
   const mac = chunkMac(material.chunkKeys, ivFromHex(ref.iv), chunk);
-  const piece = spareCheckPieces.pop() ?? Buffer.allocUnsafe(CHECK_PIECE_BYTES);
+  const piece = takeReadPiece();
   try {
     for (let position = first; position <= last; ) {
       const read = await readExactly(file, piece, Math.min(piece.length, last - position + 1), position);
@@ -147,7 +156,7 @@ async function chunkCiphertext(file: FileHandle, ref: MediaFileRef, material: Me
       position += read.length;
     }
   } finally {
-    if (spareCheckPieces.length < SPARE_CHECK_PIECES) spareCheckPieces.push(piece);
+    giveBackReadPiece(piece);
   }
   if (!timingSafeEqual(mac.digest(), state.tags[chunk] as Buffer)) throw authenticationFailed();
   state.checked[chunk] = 1;
@@ -158,30 +167,36 @@ interface VerifiedMedia {
   /** Length of the media in bytes (the file's length). */
   size: number;
   /**
-   * The plain bytes from `start` to `end`, both included, streamed; the file is closed when the stream ends.
+   * The plain bytes from `start` to `end`, both included, streamed; the file is let go when the stream ends.
    * Resolves once the first chunk has been checked (and fails when it does not match); a later chunk that
    * does not match ends the stream with an error before any byte of it.
    */
   openRange(start: number, end: number): Promise<Readable>;
-  /** Closes the file when no range is taken. */
-  close(): Promise<void>;
+  /** The plain bytes from `start` to `end`, both included, at once (for short ranges); the file is let go. */
+  readRange(start: number, end: number): Promise<Buffer>;
+  /** Lets the file go when no range is taken. */
+  close(): void;
 }
 
-function fileFingerprint(ref: MediaFileRef, stats: { size: number; mtimeMs: number; ctimeMs: number; ino: number }, keyDigest: string): string {
-  return [ref.path, stats.size, stats.mtimeMs, stats.ctimeMs, stats.ino, ref.iv, ref.authTag, keyDigest].join("\0");
+function fileFingerprint(ref: MediaFileRef, identity: FileIdentity, keyDigest: string): string {
+  return [ref.path, identity.size, identity.mtimeMs, identity.ctimeMs, identity.ino, identity.dev, ref.iv, ref.authTag, keyDigest].join("\0");
 }
 
-/** Opens a stored file and learns its chunk tags (from its index, or by verifying it whole); fails when it does not match. */
-export async function openVerifiedMedia(registry: VerifiedMediaRegistry<CheckedFile>, ref: MediaFileRef, material: MediaKeyMaterial): Promise<VerifiedMedia> {
-  const file = await open(ref.path, "r");
-  let size: number;
+/** Takes a stored file and learns its chunk tags (from its index, or by verifying it whole); fails when it does not match. */
+export async function openVerifiedMedia(
+  registry: VerifiedMediaRegistry<CheckedFile>,
+  files: OpenMediaFiles,
+  ref: MediaFileRef,
+  material: MediaKeyMaterial,
+): Promise<VerifiedMedia> {
+  const taken = await files.take(ref.path);
+  const { file, identity } = taken;
+  const size = identity.size;
   let state: CheckedFile;
   try {
-    const stats = await file.stat();
-    size = stats.size;
-    state = await registry.ensureVerified(fileFingerprint(ref, stats, material.digest), () => checkFile(file, ref, stats.size, stats.ino, material));
+    state = await registry.ensureVerified(fileFingerprint(ref, identity, material.digest), () => checkFile(file, ref, size, identity.ino, material));
   } catch (error) {
-    await file.close();
+    taken.release();
     throw error;
   }
 
@@ -192,12 +207,38 @@ export async function openVerifiedMedia(registry: VerifiedMediaRegistry<CheckedF
     return createRangeDecipher(material.key, ref.iv, from).update(ciphertext);
   }
 
+  async function wholeRange(start: number, end: number): Promise<Buffer> {
+    const firstChunk = Math.floor(start / CHUNK_BYTES);
+    const lastChunk = Math.floor(end / CHUNK_BYTES);
+    const length = end - start + 1;
+    if (length <= READ_PIECE_BYTES && state.checked.subarray(firstChunk, lastChunk + 1).every((checked) => checked === 1)) {
+      // Every chunk is known good: one read and one decipher of the asked bytes; the decipher's output is new,
+      // so the read buffer is free again at once.
+      const piece = takeReadPiece();
+      try {
+        return createRangeDecipher(material.key, ref.iv, start).update(await readExactly(file, piece, length, start));
+      } finally {
+        giveBackReadPiece(piece);
+      }
+    }
+    const parts: Buffer[] = [];
+    for (let chunk = firstChunk; chunk <= lastChunk; chunk += 1) parts.push(await plainPart(chunk, start, end));
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  }
+
   return {
     size,
-    close: () => file.close(),
+    close: () => taken.release(),
+    async readRange(start, end) {
+      try {
+        return end < start ? Buffer.alloc(0) : await wholeRange(start, end);
+      } finally {
+        taken.release();
+      }
+    },
     async openRange(start, end) {
       if (end < start) {
-        await file.close();
+        taken.release();
         return Readable.from([]);
       }
       const firstChunk = Math.floor(start / CHUNK_BYTES);
@@ -206,16 +247,16 @@ export async function openVerifiedMedia(registry: VerifiedMediaRegistry<CheckedF
       try {
         head = await plainPart(firstChunk, start, end);
       } catch (error) {
-        await file.close();
+        taken.release();
         throw error;
       }
       async function* parts(): AsyncGenerator<Buffer> {
         yield head;
         for (let chunk = firstChunk + 1; chunk <= lastChunk; chunk += 1) yield await plainPart(chunk, start, end);
       }
-      // Closed when the stream ends, fails or is destroyed, also before its first read; a read under way is waited for.
+      // Let go when the stream ends, fails or is destroyed, also before its first read; a read under way is waited for.
       const stream = Readable.from(parts(), { objectMode: false, highWaterMark: CHUNK_BYTES });
-      stream.once("close", () => void file.close().catch(() => undefined));
+      stream.once("close", () => taken.release());
       return stream;
     },
   };

@@ -3,11 +3,11 @@
 import type { Readable } from "node:stream";
 import type { StringProtection } from "../context";
 
-/** An answer of the privileged media scheme: status, headers and a streamed body (or none). */
+/** An answer of the privileged media scheme: status, headers and a streamed body, the whole body at once, or none. */
 export interface PlatformMediaAnswer {
   status: number;
   headers: Record<string, string>;
-  body: Readable | null;
+  body: Readable | Buffer | null;
 }
 
 /** Serves one address of the privileged scheme with the request's "range" header. */

@@ -3,7 +3,7 @@
 // old or the new content. Files are readable by their owner only.
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
-import type { BigIntStats } from "node:fs";
+import { statSync, type BigIntStats } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 const FILE_MODE = 0o600;
@@ -51,10 +51,15 @@ export function statsSignature(stats: BigIntStats): string {
   return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
 }
 
-/** The file's signature now; a file that cannot be looked at signs with the reason. */
-export async function statSignature(path: string): Promise<string> {
+/**
+ * The file's signature now; a file that cannot be looked at signs with the reason. Taken synchronously: a stat
+ * of a file of the user-data dir is answered from the kernel's caches in microseconds, while a round trip
+ * through the thread pool costs a tenth of a millisecond on a busy machine, and signatures are taken before
+ * every use of a cached parse (a media range takes several).
+ */
+export function statSignature(path: string): string {
   try {
-    return statsSignature(await stat(path, { bigint: true }));
+    return statsSignature(statSync(path, { bigint: true }));
   } catch (error) {
     return `unreadable:${(error as NodeJS.ErrnoException).code ?? ""}`;
   }

@@ -6,6 +6,8 @@ import { statSignature } from "./atomic-file";
 
 export interface CachedFile<T> {
   get(): Promise<T>;
+  /** The parse at once when the file is as it was when it was read; undefined when `get` must read it. */
+  peek(): T | undefined;
   /** Drops the parse: the next `get` reads the file again. */
   invalidate(): void;
   /** Takes what a write left in the file, with the file's signature right after it, as the parse. */
@@ -20,10 +22,12 @@ export function cachedFile<T>(path: string, read: () => Promise<T>): CachedFile<
   let changes = 0;
   let cached: { signature: string; changes: number; value: T } | null = null;
   let reading: { signature: string; changes: number; value: Promise<T> } | null = null;
+  const current = (signature: string) => (cached && cached.signature === signature && cached.changes === changes ? cached : null);
   return {
+    peek: () => current(statSignature(path))?.value,
     async get() {
       const seen = changes;
-      const signature = await statSignature(path);
+      const signature = statSignature(path);
       if (cached && cached.signature === signature && cached.changes === seen) return cached.value;
       if (reading && reading.signature === signature && reading.changes === seen) return reading.value;
       const value = read();

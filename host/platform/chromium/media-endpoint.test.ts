@@ -21,7 +21,8 @@ const handler: PlatformMediaHandler = async (address, range): Promise<PlatformMe
   return {
     status: 206,
     headers: { "content-type": "audio/mpeg", "content-range": `bytes ${start}-${end}/${MEDIA.length}`, "content-length": String(end - start + 1) },
-    body: Readable.from([MEDIA.subarray(start, end + 1)]),
+    // A range is answered with its bytes at once, the whole media as a stream, as the media handler does.
+    body: MEDIA.subarray(start, end + 1),
   };
 };
 
@@ -31,16 +32,17 @@ afterEach(async () => {
   requests.length = 0;
 });
 
-function get(address: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+function get(address: string, headers: Record<string, string> = {}, method = "GET"): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     http
-      .get(address, { headers }, (response) => {
+      .request(address, { headers, method }, (response) => {
         let body = "";
         response.setEncoding("latin1");
         response.on("data", (chunk: string) => (body += chunk));
         response.on("end", () => resolve({ status: response.statusCode ?? 0, body, headers: response.headers }));
       })
-      .on("error", reject);
+      .on("error", reject)
+      .end();
   });
 }
 
@@ -59,6 +61,19 @@ describe("media endpoint", () => {
       ["dudoveduvor-oduvi://download/1-2", null],
       ["dudoveduvor-oduvi://download/1-2", "bytes=15-"],
     ]);
+  });
+
+  it("answers HEAD with the head alone, for a streamed and for a whole body", async () => {
+    endpoint = await startMediaEndpoint(handler, "https://app.test", () => undefined);
+    const target = endpoint.redirectTarget("dudoveduvor-oduvi://download/1-2");
+    const streamed = await get(target, {}, "HEAD");
+    expect(streamed).toMatchObject({ status: 200, body: "" });
+    expect(streamed.headers["content-length"]).toBe(String(MEDIA.length));
+    const whole = await get(target, { range: "bytes=2-5" }, "HEAD");
+    expect(whole).toMatchObject({ status: 206, body: "" });
+    expect(whole.headers["content-range"]).toBe("bytes 2-5/20");
+    // No body went out with either head: the next answer reads as its own.
+    expect(await get(target, { range: "bytes=2-5" })).toMatchObject({ status: 206, body: "2345" });
   });
 
   it("refuses requests without the launch's secret, with another Host header or another method, before the handler sees them", async () => {

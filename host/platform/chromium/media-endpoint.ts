@@ -5,7 +5,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { namesForeignPage } from "./media-request-origin";
 import type { PlatformMediaHandler } from "../types";
 
@@ -15,6 +15,8 @@ export interface MediaEndpoint {
   redirectTarget(address: string): string;
   close(): Promise<void>;
 }
+
+const ANSWER_HEADERS = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
 
 function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given);
@@ -43,35 +45,32 @@ export async function startMediaEndpoint(handler: PlatformMediaHandler, allowedO
     }
     const range = typeof request.headers.range === "string" ? request.headers.range : null;
     // The client may go away at any moment, before the answer begins as well as during it; whenever it
-    // has, the body (an open file) is destroyed.
-    let body: Readable | null = null;
+    // has, a streamed body (which holds a file) is destroyed.
+    let streamed: Readable | null = null;
     let clientGone = false;
     response.once("close", () => {
       clientGone = true;
-      body?.destroy();
+      streamed?.destroy();
     });
     const answer = await handler(address, range);
-    body = answer.body;
+    if (answer.body instanceof Readable) streamed = answer.body;
     if (clientGone) {
-      body?.destroy();
+      streamed?.destroy();
       return;
     }
-    response.writeHead(answer.status, {
-      ...answer.headers,
-      "access-control-allow-origin": allowedOrigin,
-      "cache-control": "no-store",
-      "x-content-type-options": "nosniff",
-    });
-    if (body === null || request.method === "HEAD") {
-      body?.destroy();
-      response.end();
+    response.writeHead(answer.status, { ...answer.headers, ...ANSWER_HEADERS, "access-control-allow-origin": allowedOrigin });
+    if (streamed === null || request.method === "HEAD") {
+      streamed?.destroy();
+      // A body held whole goes out with the head in one write.
+      const whole = answer.body instanceof Readable ? null : answer.body;
+      response.end(request.method === "HEAD" || whole === null ? undefined : whole);
       return;
     }
-    body.on("error", (error) => {
+    streamed.on("error", (error) => {
       log("[desktop] offline media stream failed:", error.message);
       response.destroy();
     });
-    body.pipe(response);
+    streamed.pipe(response);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
