@@ -2,7 +2,7 @@
 // lesson that its window's bridge queues, encrypting it into the media store, against `curl` writing the
 // same address to a file that is then flushed to disk. The course server runs in a process of its own.
 // Each round starts a fresh host, so the host's growth covers everything a first download starts (the
-// media sealing worker included). Prints the medians of each side for 256 MiB and 1 GiB lessons, the
+// HTTP client's first use and the crypto threads included). Prints the medians of each side for 256 MiB and 1 GiB lessons, the
 // host's worst resident-memory growth during a download and, last, the 256 MiB ratio.
 // Left out: a real network (loopback only), disks slower than the page cache, and the UI's own rendering
 // of the progress.

@@ -107,7 +107,7 @@ async function npmStart(userDataDir: string): Promise<StartFigures> {
 
 /** Plain Chromium with the host's own command line, opening a trivial page instead of the app. */
 async function plainChromium(profileDir: string): Promise<StartFigures> {
-  const args = buildLaunchArgs({ width: 1320, height: 900, backgroundColor: "#ffffff", debuggingPort: 0, profileDir, headless: true, runsAsRoot: process.getuid?.() === 0, windowClass: "OsmiraAudio", displayArgs: [] })
+  const args = buildLaunchArgs({ width: 1320, height: 900, backgroundColor: "#ffffff", debuggingPort: 0, profileDir, headless: true, runsAsRoot: process.getuid?.() === 0, windowClass: "OsmiraAudio", ownMediaControls: false, displayArgs: [] })
     .filter((arg) => arg !== "--remote-debugging-pipe")
     .map((arg) => (arg.startsWith("--app=") ? `--app=${TRIVIAL_PAGE}` : arg));
   const started = Date.now();

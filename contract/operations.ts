@@ -12,6 +12,7 @@ import type {
   LessonDownloadInput,
   ListeningSample,
   ListeningStats,
+  NowPlaying,
   OfflineSnapshot,
   OfflineSnapshotUpdate,
   ProgressPayload,
@@ -61,6 +62,8 @@ export interface HostOperationSignatures {
   getSmartDownloads: [Identifier, SmartDownloadSetting];
   setSmartDownloads: [SmartDownloadSetting, SmartDownloadSetting];
   exportTextFile: [TextFileExport, TextFileExportResult];
+  /** What plays now (null: nothing), for the system's media controls the host offers itself. */
+  reportNowPlaying: [NowPlaying | null, void];
 }
 
 export type HostOperationName = keyof HostOperationSignatures;
@@ -100,6 +103,7 @@ export const HOST_OPERATION_NAMES = [
   "getSmartDownloads",
   "setSmartDownloads",
   "exportTextFile",
+  "reportNowPlaying",
 ] as const satisfies readonly HostOperationName[];
 
 // Fails to compile when the list above misses an operation of the signatures.

@@ -333,4 +333,32 @@ export interface HostDownloadsChangedEvent {
   snapshot: DownloadsSnapshot;
 }
 
-export type HostEvent = HostDownloadsChangedEvent;
+/** What the app plays, as the page tells the host for the system's media controls. */
+export interface NowPlaying {
+  lessonId: Identifier;
+  title: string;
+  courseTitle: string | null;
+  courseAuthor: string | null;
+  /** The course's cover, when it has one. */
+  coverUrl: string | null;
+  playing: boolean;
+  positionMs: number;
+  /** 0 while the length is unknown. */
+  durationMs: number;
+  rate: number;
+  canGoNext: boolean;
+  canGoPrevious: boolean;
+}
+
+/** An action of the system's media controls, for the page's playback engine. */
+export type MediaControlAction =
+  | { kind: "play" | "pause" | "playPause" | "stop" | "next" | "previous" }
+  | { kind: "seekBy"; offsetMs: number }
+  | { kind: "seekTo"; positionMs: number };
+
+export interface HostMediaControlEvent {
+  type: "mediaControl";
+  action: MediaControlAction;
+}
+
+export type HostEvent = HostDownloadsChangedEvent | HostMediaControlEvent;

@@ -1,6 +1,7 @@
 // The Debian package as a listener gets it: built from this checkout, installed with dpkg as root, checked
 // by the distribution's own tools, started as /usr/bin/osmira-audio with a fresh HOME (headless), handed a
-// sign-in link by a second start, reinstalled while it runs, stopped with Ctrl-C, and purged. It changes
+// sign-in link by a second start, reinstalled while it runs, stopped with Ctrl-C, started again on a session
+// bus of the test's own (where its media player must name the installed entry), and purged. It changes
 // the machine it runs on, so it runs only as root (vitest.config.ts leaves it out otherwise) and always
 // purges the package and ends what it started, even when it fails.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -8,6 +9,7 @@ import { existsSync, lstatSync, readFileSync, readdirSync, statSync } from "node
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPrivateSessionBus } from "../host/testing/private-session-bus";
 import { APP_ORIGIN, makeTempDir, removeDir } from "./support/host-process";
 import { processesMentioning } from "./support/processes";
 import { waitForRoute } from "./support/routes";
@@ -144,6 +146,32 @@ describe("the installed package", () => {
     app.kill("SIGINT");
     expect(await exited).toBe(0);
     await expect.poll(() => processesMentioning(home), { timeout: 15_000 }).toEqual([]);
+  });
+
+  it("offers the desktop's media controls a player named after its installed entry, in place of the browser's", { timeout: 120_000 }, async () => {
+    const bus = await startPrivateSessionBus();
+    try {
+      appOutput = "";
+      app = spawn(LAUNCHER, [], { env: { ...listenerEnv(), DBUS_SESSION_BUS_ADDRESS: bus.address }, stdio: ["ignore", "pipe", "pipe"], detached: true });
+      app.stdout?.on("data", (chunk: Buffer) => (appOutput += chunk.toString()));
+      app.stderr?.on("data", (chunk: Buffer) => (appOutput += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => app!.once("exit", (code) => resolve(code)));
+      await outputWith(/\[desktop\] started/);
+      const rootProperty = (name: string) =>
+        bus.gdbus(["call", "--session", "--dest", "org.mpris.MediaPlayer2.osmira_audio", "--object-path", "/org/mpris/MediaPlayer2", "--method", "org.freedesktop.DBus.Properties.Get", "org.mpris.MediaPlayer2", name]);
+      expect(await rootProperty("Identity")).toContain("'Osmira Audio'");
+      const entry = /'([^']+)'/.exec(await rootProperty("DesktopEntry"))?.[1];
+      expect(existsSync(`/usr/share/applications/${entry}.desktop`)).toBe(true);
+      // Chromium retitles its main process here (the arguments joined by spaces), so both separators are read.
+      const windowProcess = processesMentioning(`--user-data-dir=${path.join(userData(), "browser-profile")}`).find((pid) => !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type="))!;
+      const features = readFileSync(`/proc/${windowProcess}/cmdline`, "utf8").split(/[\0 ]/).find((arg) => arg.startsWith("--disable-features="));
+      expect(features?.split(/[=,]/)).toContain("HardwareMediaKeyHandling");
+      app.kill("SIGINT");
+      expect(await exited).toBe(0);
+      await expect.poll(() => processesMentioning(home), { timeout: 15_000 }).toEqual([]);
+    } finally {
+      await bus.stop();
+    }
   });
 
   it("is purged leaving none of its files and keeping the listener's data", { timeout: 120_000 }, () => {

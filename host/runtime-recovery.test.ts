@@ -32,6 +32,8 @@ function fakeRuntime() {
     mediaStreamAddress: () => null,
     setRequestHandler: () => undefined,
     deliverToMainWindow: async () => undefined,
+    setMediaControlsHandler: () => undefined,
+    showNowPlaying: () => undefined,
     async createMainWindow(_options, policy) {
       policies.push(policy);
       const window: PlatformWindow = {

@@ -54,6 +54,8 @@ function recordingPlatform(options: { holdsLock?: boolean } = {}) {
     mediaStreamAddress: (address) => `http://127.0.0.1:9/stream/${encodeURIComponent(address)}`,
     setRequestHandler: () => void steps.push("request handler"),
     deliverToMainWindow: async () => undefined,
+    setMediaControlsHandler: () => undefined,
+    showNowPlaying: () => undefined,
     createMainWindow: async (_options, policy) => {
       steps.push("main window");
       mainPolicy = policy;

@@ -26,6 +26,7 @@ import { announceDownloadsChanges } from "./downloads/announced-snapshot";
 import { unprotectedStoreWarning } from "./store/protection-notice";
 import { recoverLostRuntime } from "./runtime-recovery";
 import { getLaunchDeepLink } from "./urls";
+import { checkNowPlaying, connectMediaControls } from "./now-playing";
 import { getListeningStats, recordListening, type ListeningDeps } from "./listening/listening-stats";
 import { followUpProgress, getSmartDownloads, removeDueDownloads, setSmartDownloads, type SmartDownloadsDeps } from "./downloads/smart-downloads";
 import { createWindowManager, type WindowManager } from "./windows";
@@ -123,6 +124,7 @@ function buildRequestHandlers(
     exportTextFile: (file) => exportTextFile({ chooseSavePath: (proposed) => platform.chooseSavePath(proposed), downloadsDir: platform.folders.downloads }, file),
     beginGoogleLogin: (apiBaseUrl) => googleLogin.beginGoogleLogin(apiBaseUrl),
     consumeGoogleLoginResult: () => googleLogin.consumeGoogleLoginResult(),
+    reportNowPlaying: async (report) => platform.showNowPlaying(checkNowPlaying(report)),
   };
 }
 
@@ -143,9 +145,6 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.declarePrivilegedScheme(OFFLINE_MEDIA_SCHEME);
   if (!(await platform.requestSingleInstanceLock(options.process.argv))) return null;
   options.onInstanceLock?.();
-  // The browser starts at once: its own start is the longest step before the window, and what follows
-  // until the window opens (the stores, the listeners, the housekeeping) runs while it comes up.
-  const browserReady = platform.whenReady();
 
   const store = createProtectedStore({
     userDataDir: platform.folders.userData,
@@ -204,9 +203,10 @@ export async function startHost(options: StartupOptions): Promise<RunningHost | 
   platform.onActivate(() => {
     if (windows.mainWindow() === null) void windows.createWindow();
   });
+  connectMediaControls(platform, windows.focusMainWindow, hostLog);
   // Leftover media goes while the browser starts: once the window is open, a transfer may be writing.
   const mediaCleared = removeLeftoverMediaOnLaunch(store, hostLog).catch((error) => log.error(`${HOST_LOG_PREFIX} offline media housekeeping failed`, errorText(error)));
-  await browserReady;
+  await platform.whenReady();
 
   // The sign-in scheme is registered with the system while the window opens; it is needed only later.
   const schemeRegistered = registerAuthProtocol(platform, config, options.process, log);

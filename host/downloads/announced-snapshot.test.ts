@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAesStringProtection } from "../aes-string-protection";
-import type { DownloadsSnapshot, HostEvent, StoredSession } from "../../contract/records";
+import type { DownloadsSnapshot, HostDownloadsChangedEvent, StoredSession } from "../../contract/records";
 import { createProtectedStore, type HostProtectedStore } from "../store/protected-store";
 import { largeDownloadsState } from "../testing/large-state";
 import { announceDownloadsChanges } from "./announced-snapshot";
@@ -40,7 +40,7 @@ beforeEach(async () => {
   };
   announcer = announceDownloadsChanges(counted, {
     // The window takes each event at once, or, while held, only when released.
-    send: (event: HostEvent) => {
+    send: (event: HostDownloadsChangedEvent) => {
       sent.push(event.snapshot);
       return holding ? new Promise<void>((resolve) => held.push(resolve)) : Promise.resolve();
     },

@@ -2,7 +2,7 @@
 // kept in memory. A pass over the downloads file hands over the state it wrote, so a transfer's progress
 // writes are announced without reading the file back; any other change drops the kept state, and a change
 // behind the store's back shows in the file's signature, so the next snapshot reads the file again.
-import type { DownloadsSnapshot, HostEvent } from "../../contract/records";
+import type { DownloadsSnapshot, HostDownloadsChangedEvent } from "../../contract/records";
 import { cachedFile } from "../store/cached-file";
 import { DOWNLOADS_FILE, SESSION_FILE } from "../store/file-names";
 import type { HostProtectedStore, WrittenFile } from "../store/protected-store";
@@ -37,7 +37,7 @@ function createAnnouncedSnapshots(store: Pick<HostProtectedStore, "getUserDataFi
 /** Announces every change of the downloads file or of the signed-in account that the store makes. */
 export function announceDownloadsChanges(
   store: Pick<HostProtectedStore, "getUserDataFile" | "loadSession" | "loadDownloadsState" | "onFileChanged">,
-  deps: { send(event: HostEvent): Promise<void>; log(message: string, ...details: unknown[]): void },
+  deps: { send(event: HostDownloadsChangedEvent): Promise<void>; log(message: string, ...details: unknown[]): void },
 ): DownloadsAnnouncer {
   const announced = createAnnouncedSnapshots(store);
   const announcer = createDownloadsAnnouncer({ snapshot: () => announced.snapshot(), ...deps });

@@ -1,24 +1,11 @@
-import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signIn } from "../../course-server/testing";
 import { courseServerForTheseTests } from "../../course-server/testing/hooks";
 import type { LessonDownloadInput, StoredSession } from "../../contract/records";
 import { createDownloadTestHost, filesBelow, lessonInputs, sessionOf, type DownloadTestHost } from "../testing/downloads";
+import { canMountSmallDisks, mountSmallDisk, type SmallDisk } from "../testing/small-disk";
 import { systemDiskSpace } from "./disk-space";
-
-/** A real filesystem of a fixed size can be made here only by root. */
-function canMountSmallDisks(): boolean {
-  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
-  try {
-    execFileSync("mount", ["--version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const server = courseServerForTheseTests();
 let session: StoredSession;
@@ -34,17 +21,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A user-data dir on a tmpfs of `size`, whose size can be changed while it is in use. */
-async function smallDisk(size: string): Promise<{ dir: string; resize(size: string): void }> {
-  const parent = await mkdtemp(join(tmpdir(), "osmira-small-disk-"));
-  const dir = join(parent, "data");
-  await mkdir(dir);
-  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size},mode=0700`, "tmpfs", dir]);
-  cleanups.push(async () => {
-    execFileSync("umount", [dir]);
-    await rm(parent, { recursive: true, force: true });
-  });
-  return { dir, resize: (next) => execFileSync("mount", ["-o", `remount,size=${next}`, dir]) };
+async function smallDisk(size: string): Promise<SmallDisk> {
+  const disk = await mountSmallDisk(size);
+  cleanups.push(() => disk.unmount());
+  return disk;
 }
 
 describe.skipIf(!canMountSmallDisks())("a download that meets a full disk", () => {

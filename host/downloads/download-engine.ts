@@ -98,33 +98,40 @@ function assertQueueable(input: unknown, accountId: Identifier): asserts input i
   for (const id of [accountId, candidate.courseId, candidate.lessonId]) mediaPathSegment(id as Identifier);
 }
 
+/** How many batches may be on their way to the disk while the next one is received. */
+const WRITES_IN_FLIGHT = 4;
+
 /**
- * Gathers the pieces of a transfer into batches of `WRITE_BATCH_BYTES` and lets one batch be stored while
- * the next is received, so that the network and the disk work side by side. At most two batches are held.
+ * Gathers the pieces of a transfer into batches of `WRITE_BATCH_BYTES` in one buffer kept for the whole
+ * transfer (the writer encrypts a batch as soon as it is handed over, so the buffer is free again at once),
+ * and lets a few batches be stored while the next is received, so the network and the disk work side by side.
  */
 function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array): Promise<void>; flush(): Promise<void> } {
-  let pieces: Uint8Array[] = [];
-  let gathered = 0;
-  let storing: Promise<void> = Promise.resolve();
+  const batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+  let filled = 0;
+  const storing: Promise<void>[] = [];
   async function handOver(): Promise<void> {
-    if (gathered === 0) return;
-    const batch = pieces.length === 1 ? (pieces[0] as Uint8Array) : Buffer.concat(pieces, gathered);
-    pieces = [];
-    gathered = 0;
-    await storing;
-    storing = writer.write(batch);
-    // A failure is met by the next wait for this batch; until then it must not count as unhandled.
-    storing.catch(() => undefined);
+    if (filled === 0) return;
+    const stored = writer.write(batch.subarray(0, filled));
+    filled = 0;
+    // A failure is met when this batch is waited for; until then it must not count as unhandled.
+    stored.catch(() => undefined);
+    storing.push(stored);
+    if (storing.length >= WRITES_IN_FLIGHT) await storing.shift();
   }
   return {
     async write(chunk) {
-      pieces.push(chunk);
-      gathered += chunk.byteLength;
-      if (gathered >= WRITE_BATCH_BYTES) await handOver();
+      for (let offset = 0; offset < chunk.byteLength; ) {
+        const take = Math.min(WRITE_BATCH_BYTES - filled, chunk.byteLength - offset);
+        batch.set(chunk.subarray(offset, offset + take), filled);
+        filled += take;
+        offset += take;
+        if (filled === WRITE_BATCH_BYTES) await handOver();
+      }
     },
     async flush() {
       await handOver();
-      await storing;
+      await Promise.all(storing.splice(0));
     },
   };
 }

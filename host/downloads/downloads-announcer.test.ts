@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DownloadsSnapshot, HostEvent } from "../../contract/records";
+import type { DownloadsSnapshot, HostDownloadsChangedEvent } from "../../contract/records";
 import { createDownloadsAnnouncer } from "./downloads-announcer";
 
 const snapshotOf = (storageBytes: number): DownloadsSnapshot => ({ items: [], storageBytes, courseSummaries: [] });
@@ -7,7 +7,7 @@ const snapshotOf = (storageBytes: number): DownloadsSnapshot => ({ items: [], st
 describe("downloads announcer", () => {
   it("sends the fresh snapshot after a change, and gathers changes that arrive meanwhile into one more", async () => {
     let current = 1;
-    const sent: HostEvent[] = [];
+    const sent: HostDownloadsChangedEvent[] = [];
     let release: () => void = () => undefined;
     const announcer = createDownloadsAnnouncer({
       snapshot: async () => snapshotOf(current),

@@ -1,11 +1,11 @@
 // Tells the main window about every change of the downloads state: after each write of the downloads file
 // (and of the session file, which names the signed-in account) the signed-in account's fresh snapshot goes
 // out over the host's event channel. Changes that arrive while an announcement is on its way are gathered into one more.
-import type { DownloadsSnapshot, HostEvent } from "../../contract/records";
+import type { DownloadsSnapshot, HostDownloadsChangedEvent } from "../../contract/records";
 
 export interface DownloadsAnnouncerDeps {
   snapshot(): Promise<DownloadsSnapshot>;
-  send(event: HostEvent): Promise<void>;
+  send(event: HostDownloadsChangedEvent): Promise<void>;
   log(message: string, ...details: unknown[]): void;
 }
 

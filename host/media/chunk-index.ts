@@ -3,7 +3,7 @@
 // derived from the media key with HKDF. The index names the vector, GCM tag and size of the one file it
 // describes, and its seal covers all of it, so an index that was altered, cut short or taken from another
 // file (or sealed under another key) decodes to null.
-import { createHmac, hkdfSync, timingSafeEqual, type Hmac } from "node:crypto";
+import { createHmac, hkdfSync, timingSafeEqual, webcrypto, type Hmac } from "node:crypto";
 import { MEDIA_IV_BYTES, MEDIA_TAG_BYTES } from "./crypto";
 
 export const CHUNK_BYTES = 1024 * 1024;
@@ -43,11 +43,17 @@ export function chunkBounds(chunk: number, fileSize: number): { first: number; l
   return { first, last: Math.min(first + CHUNK_BYTES, fileSize) - 1 };
 }
 
+const CHUNK_NUMBER_BYTES = 8;
+
+function chunkNumber(chunk: number): Buffer {
+  const number = Buffer.alloc(CHUNK_NUMBER_BYTES);
+  number.writeBigUInt64BE(BigInt(chunk));
+  return number;
+}
+
 /** The running tag of one chunk, before its ciphertext: over the file's vector and the chunk's number. */
 export function chunkMac(keys: ChunkKeys, iv: Buffer, chunk: number): Hmac {
-  const number = Buffer.alloc(8);
-  number.writeBigUInt64BE(BigInt(chunk));
-  return createHmac("sha256", keys.chunk).update(iv).update(number);
+  return createHmac("sha256", keys.chunk).update(iv).update(chunkNumber(chunk));
 }
 
 interface ChunkTagger {
@@ -81,6 +87,62 @@ export function createChunkTagger(keys: ChunkKeys, iv: Buffer): ChunkTagger {
       mac = null;
       filled = 0;
       return tags;
+    },
+  };
+}
+
+interface BackgroundChunkTagger {
+  /** Takes the next ciphertext, in file order, in pieces of any size; it is copied, so the caller may reuse it. */
+  update(ciphertext: Uint8Array): void;
+  /** The tags of every chunk, as `createChunkTagger` makes them, once the last of them is computed. */
+  finish(): Promise<Buffer[]>;
+}
+
+/**
+ * The same tags as `createChunkTagger`, each computed on the system's crypto threads once its chunk is
+ * whole, so that tagging a chunk overlaps with receiving and encrypting the next ones. A chunk is gathered
+ * behind its vector and number, as the tag covers them in that order, in one buffer kept for the whole
+ * file: Web Crypto takes its own copy of the bytes when a signature is asked for.
+ */
+export function createBackgroundChunkTagger(keys: ChunkKeys, iv: Buffer): BackgroundChunkTagger {
+  const prefixBytes = iv.length + CHUNK_NUMBER_BYTES;
+  const chunk = Buffer.allocUnsafeSlow(prefixBytes + CHUNK_BYTES);
+  iv.copy(chunk, 0);
+  const tags: Promise<Buffer>[] = [];
+  let filled = 0;
+  let key: webcrypto.CryptoKey | null = null;
+  const keyReady = webcrypto.subtle.importKey("raw", keys.chunk, { name: "HMAC", hash: "SHA-256" }, false, ["sign"]).then((imported) => {
+    key = imported;
+  });
+  function sign(message: Buffer): Promise<ArrayBuffer> {
+    // Until the key is there, the chunk must be copied here, as the buffer is filled again meanwhile.
+    if (key === null) {
+      const copy = Buffer.from(message);
+      return keyReady.then(() => webcrypto.subtle.sign("HMAC", key!, copy));
+    }
+    return webcrypto.subtle.sign("HMAC", key, message);
+  }
+  function tagChunk(length: number): void {
+    chunkNumber(tags.length).copy(chunk, iv.length);
+    const tag = sign(chunk.subarray(0, prefixBytes + length)).then((signature) => Buffer.from(signature));
+    // Met by `finish`; a tag that fails before then must not count as unhandled.
+    tag.catch(() => undefined);
+    tags.push(tag);
+    filled = 0;
+  }
+  return {
+    update(ciphertext) {
+      for (let offset = 0; offset < ciphertext.length; ) {
+        const take = Math.min(CHUNK_BYTES - filled, ciphertext.length - offset);
+        chunk.set(ciphertext.subarray(offset, offset + take), prefixBytes + filled);
+        offset += take;
+        filled += take;
+        if (filled === CHUNK_BYTES) tagChunk(filled);
+      }
+    },
+    finish() {
+      if (filled > 0) tagChunk(filled);
+      return Promise.all(tags);
     },
   };
 }

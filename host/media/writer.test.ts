@@ -6,6 +6,7 @@ import { decryptBuffer } from "./crypto";
 import { loadOrCreateMediaKey } from "./key";
 import { createTestStore, makeUserDataDir, writeEncryptedLessonMedia, type MediaTestStore } from "../testing/media";
 import { isUnfinishedMediaFileName } from "./layout";
+import { canMountSmallDisks, mountSmallDisk } from "../testing/small-disk";
 import { openEncryptedMediaWriter } from "./writer";
 
 let userData: Awaited<ReturnType<typeof makeUserDataDir>>;
@@ -87,5 +88,44 @@ describe("the streaming writer", () => {
     await expect(openEncryptedMediaWriter(store, { ...target, lessonId: "../escape" })).rejects.toMatchObject({ code: "invalid_download_input" });
     await expect(openEncryptedMediaWriter(store, { ...target, accountId: ".." })).rejects.toMatchObject({ code: "invalid_download_input" });
     expect(await readdir(userData.dir)).toEqual([]);
+  });
+
+  it("takes its own copy of each chunk at once, so a caller may fill the same buffer again before the write settles", async () => {
+    const media = randomBytes(3 * 1024 * 1024 + 123);
+    const reused = Buffer.alloc(256 * 1024);
+    const writer = await openEncryptedMediaWriter(store, target);
+    const writes: Promise<void>[] = [];
+    for (let offset = 0; offset < media.length; offset += reused.length) {
+      const length = media.copy(reused, 0, offset, offset + reused.length);
+      writes.push(writer.write(reused.subarray(0, length)));
+    }
+    await Promise.all(writes);
+    const stored = await writer.finish();
+    expect(decryptBuffer(await readFile(stored.encryptedFilePath), await loadOrCreateMediaKey(store), stored.iv, stored.authTag).equals(media)).toBe(true);
+  });
+
+  it("lets the writes on their way end before an abort deletes the temporary file", async () => {
+    const writer = await openEncryptedMediaWriter(store, target);
+    const writes = [1, 2, 3, 4].map(() => writer.write(randomBytes(512 * 1024)));
+    await writer.abort();
+    await Promise.allSettled(writes);
+    expect(await readdir(lessonFolder())).toEqual([]);
+  });
+});
+
+describe.skipIf(!canMountSmallDisks())("the streaming writer on a full disk", () => {
+  it("fails the write that meets the full disk, every later step and the finish, with several writes on their way, and leaves nothing", async () => {
+    const disk = await mountSmallDisk("512k");
+    try {
+      const small = createTestStore(disk.dir);
+      const writer = await openEncryptedMediaWriter(small, target);
+      const writes = await Promise.allSettled(Array.from({ length: 6 }, () => writer.write(randomBytes(256 * 1024))));
+      expect(writes.filter((write) => write.status === "rejected").map((write) => (write.reason as NodeJS.ErrnoException).code)).toContain("ENOSPC");
+      await expect(writer.write(randomBytes(10))).rejects.toMatchObject({ code: "ENOSPC" });
+      await expect(writer.finish()).rejects.toMatchObject({ code: "ENOSPC" });
+      expect(await readdir(join(disk.dir, "offline-media", "7", "c1"))).toEqual([]);
+    } finally {
+      await disk.unmount();
+    }
   });
 });

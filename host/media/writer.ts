@@ -1,12 +1,13 @@
 // Stores a lesson's media encrypted: chunks are encrypted as they arrive (AES-256-GCM, incremental) into a
 // temporary file beside the final one, which `finish` flushes and renames into place once the tag is known.
 // The ciphertext is tagged per chunk on its way to the disk, and the chunk index is written once the file is
-// in place. Each write waits for the disk, so a caller that awaits its writes never holds more than one chunk.
+// in place. A chunk is encrypted and tagged when it is handed over, in call order; its ciphertext then goes to
+// its own place in the file, so several writes may be on their way at once while the next chunk arrives.
 import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { ProtectedStore } from "../context";
-import { createChunkTagger, deriveChunkKeys, encodeChunkIndex } from "./chunk-index";
+import { createBackgroundChunkTagger, deriveChunkKeys, encodeChunkIndex } from "./chunk-index";
 import { writeChunkIndexFile } from "./chunk-index-file";
 import { MEDIA_IV_BYTES, createMediaCipher } from "./crypto";
 import { MediaStoreError } from "./errors";
@@ -26,6 +27,10 @@ export interface StoredMediaFile {
 }
 
 export interface EncryptedMediaWriter {
+  /**
+   * Encrypts the chunk at once (the caller may reuse its buffer as soon as this returns) and settles when its
+   * ciphertext is in the file. A caller bounds what it holds by how many of these it leaves unsettled.
+   */
   write(chunk: Uint8Array): Promise<void>;
   /** Takes the tag, flushes and renames the file into place (replacing an older one of that name). */
   finish(): Promise<StoredMediaFile>;
@@ -33,12 +38,27 @@ export interface EncryptedMediaWriter {
   abort(): Promise<void>;
 }
 
-async function writeAt(file: FileHandle, bytes: Buffer, position: number): Promise<void> {
-  let written = 0;
-  while (written < bytes.length) {
-    const { bytesWritten } = await file.write(bytes, written, bytes.length - written, position + written);
-    written += bytesWritten;
+/** Encrypting in slices of this size keeps the cipher's input and output in the processor's cache and makes few buffers. */
+const CIPHER_SLICE_BYTES = 128 * 1024;
+
+/** Writes the pieces one after another from `position`, however much the system takes per call. */
+async function writeAt(file: FileHandle, pieces: Buffer[], position: number): Promise<void> {
+  let at = position;
+  let rest = pieces;
+  while (rest.length > 0) {
+    const { bytesWritten } = await file.writev(rest, at);
+    at += bytesWritten;
+    rest = skipBytes(rest, bytesWritten);
   }
+}
+
+function skipBytes(pieces: Buffer[], count: number): Buffer[] {
+  let left = count;
+  let first = 0;
+  while (first < pieces.length && left >= pieces[first]!.length) left -= pieces[first++]!.length;
+  const rest = pieces.slice(first);
+  if (left > 0) rest[0] = rest[0]!.subarray(left);
+  return rest;
 }
 
 function writerClosed(): MediaStoreError {
@@ -54,22 +74,22 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   const iv = randomBytes(MEDIA_IV_BYTES);
   const cipher = createMediaCipher(key, iv);
   const chunkKeys = deriveChunkKeys(key);
-  const tagger = createChunkTagger(chunkKeys, iv);
+  const tagger = createBackgroundChunkTagger(chunkKeys, iv);
 
   let state: "open" | "finishing" | "done" | "aborted" = "open";
   let fileOpen = true;
   let size = 0;
   let failure: unknown = null;
-  let queue: Promise<unknown> = Promise.resolve();
+  let finishing: Promise<StoredMediaFile> | null = null;
+  const writing = new Set<Promise<void>>();
 
-  // Steps run one after another in call order, so the cipher sees the chunks in order even without awaits.
-  function enqueue<T>(step: () => Promise<T>): Promise<T> {
-    const run = queue.then(step);
-    queue = run.catch(() => undefined);
-    return run;
+  /** Every write on its way has ended, however it ended: only then is the file closed. */
+  async function writesEnded(): Promise<void> {
+    await Promise.allSettled(writing);
   }
 
   async function discard(): Promise<void> {
+    await writesEnded();
     if (fileOpen) {
       fileOpen = false;
       await file.close().catch(() => undefined);
@@ -77,14 +97,42 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
     await rm(tempPath, { force: true });
   }
 
-  async function append(bytes: Buffer): Promise<void> {
-    if (failure !== null) throw failure;
+  /** Takes the ciphertext's place in the file now and writes it there; the first failure fails every later step. */
+  function append(ciphertext: Buffer[]): Promise<void> {
+    const position = size;
+    for (const piece of ciphertext) {
+      tagger.update(piece);
+      size += piece.length;
+    }
+    const run = writeAt(file, ciphertext, position).catch((error: unknown) => {
+      failure ??= error;
+      throw error;
+    });
+    writing.add(run);
+    const settled = () => void writing.delete(run);
+    run.then(settled, settled);
+    return run;
+  }
+
+  async function seal(): Promise<StoredMediaFile> {
     try {
-      await writeAt(file, bytes, size);
-      tagger.update(bytes);
-      size += bytes.length;
+      await writesEnded();
+      if (failure !== null) throw failure;
+      const last = cipher.final();
+      if (last.length > 0) await append([last]);
+      const authTag = cipher.getAuthTag();
+      await file.sync();
+      fileOpen = false;
+      await file.close();
+      await rename(tempPath, finalPath);
+      state = "done";
+      // Without its index the file is still playable: its first play verifies it whole and writes one.
+      const tags = await tagger.finish();
+      await writeChunkIndexFile(finalPath, encodeChunkIndex(chunkKeys, { iv, authTag, fileSize: size }, tags)).catch(() => undefined);
+      return { encryptedFilePath: finalPath, iv: iv.toString("hex"), authTag: authTag.toString("hex"), fileSizeBytes: size };
     } catch (error) {
-      failure = error;
+      state = "aborted";
+      await discard();
       throw error;
     }
   }
@@ -92,35 +140,24 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   return {
     write(chunk) {
       if (state !== "open") return Promise.reject(writerClosed());
-      return enqueue(() => append(cipher.update(chunk)));
+      if (failure !== null) return Promise.reject(failure);
+      const ciphertext: Buffer[] = [];
+      for (let offset = 0; offset < chunk.byteLength; offset += CIPHER_SLICE_BYTES) ciphertext.push(cipher.update(chunk.subarray(offset, offset + CIPHER_SLICE_BYTES)));
+      return append(ciphertext);
     },
     finish() {
       if (state !== "open") return Promise.reject(writerClosed());
       state = "finishing";
-      return enqueue(async () => {
-        try {
-          await append(cipher.final());
-          const authTag = cipher.getAuthTag();
-          await file.sync();
-          fileOpen = false;
-          await file.close();
-          await rename(tempPath, finalPath);
-          state = "done";
-          // Without its index the file is still playable: its first play verifies it whole and writes one.
-          await writeChunkIndexFile(finalPath, encodeChunkIndex(chunkKeys, { iv, authTag, fileSize: size }, tagger.finish())).catch(() => undefined);
-          return { encryptedFilePath: finalPath, iv: iv.toString("hex"), authTag: authTag.toString("hex"), fileSizeBytes: size };
-        } catch (error) {
-          state = "aborted";
-          await discard();
-          throw error;
-        }
-      });
+      finishing = seal();
+      return finishing;
     },
     abort() {
       if (state === "done" || state === "aborted") return Promise.resolve();
-      if (state === "finishing") return queue.then(() => undefined);
+      if (finishing !== null) return finishing.then(noop, noop);
       state = "aborted";
-      return enqueue(discard);
+      return discard();
     },
   };
 }
+
+function noop(): void {}

@@ -24,14 +24,20 @@ describe("system facts", () => {
   });
 
   it.each([
-    { runsAsRoot: false, headless: false, has: [], lacks: ["--no-sandbox", "--headless", "--enable-automation"] },
-    { runsAsRoot: true, headless: true, has: ["--no-sandbox", "--headless", "--mute-audio"], lacks: ["--enable-automation"] },
-  ])("keeps the renderer sandbox unless running as root, and never shows an automation banner (root $runsAsRoot)", ({ runsAsRoot, headless, has, lacks }) => {
-    const args = buildLaunchArgs({ width: 800, height: 600, backgroundColor: "#000", debuggingPort: null, profileDir: "/tmp/p", headless, runsAsRoot, windowClass: "OsmiraAudio", displayArgs: [] });
-    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/tmp/p", "--class=OsmiraAudio", ...has]));
-    for (const arg of lacks) expect(args).not.toContain(arg);
-    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
-  });
+    { runsAsRoot: false, headless: false, ownMediaControls: false, has: [], lacks: ["--no-sandbox", "--headless", "--enable-automation"] },
+    { runsAsRoot: true, headless: true, ownMediaControls: true, has: ["--no-sandbox", "--headless", "--mute-audio"], lacks: ["--enable-automation"] },
+  ])(
+    "keeps the renderer sandbox unless running as root, never shows an automation banner, and keeps the browser's media keys unless the host has its own (root $runsAsRoot)",
+    ({ runsAsRoot, headless, ownMediaControls, has, lacks }) => {
+      const args = buildLaunchArgs({ width: 800, height: 600, backgroundColor: "#000", debuggingPort: null, profileDir: "/tmp/p", headless, runsAsRoot, windowClass: "OsmiraAudio", ownMediaControls, displayArgs: [] });
+      expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/tmp/p", "--class=OsmiraAudio", ...has]));
+      for (const arg of lacks) expect(args).not.toContain(arg);
+      const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
+      expect(disabled).toHaveLength(1);
+      expect(disabled[0]?.split("=")[1]?.split(",").includes("HardwareMediaKeyHandling")).toBe(ownMediaControls);
+      expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    },
+  );
 
   it.each([
     { name: "X11", os: "linux", env: { DISPLAY: ":0" }, args: [] },

@@ -1,6 +1,7 @@
 // The one interface between the host and a desktop runtime. Everything above host/platform/ is written
 // against these types only, so another runtime can take the place of the Chromium-family adapter.
 import type { Readable } from "node:stream";
+import type { MediaControlAction, NowPlaying } from "../../contract/records";
 import type { StringProtection } from "../context";
 
 /** An answer of the privileged media scheme: status, headers and a streamed body, the whole body at once, or none. */
@@ -75,6 +76,13 @@ interface WellKnownFolders {
 /** The listener's answer to a save dialog; "unavailable" when the system cannot show one (no display, no dialog program). */
 export type SaveDialogAnswer = { kind: "picked"; path: string } | { kind: "cancelled" } | { kind: "unavailable" };
 
+/** What the system's media controls ask of the app. */
+export interface MediaControlsHandler {
+  onAction(action: MediaControlAction): void;
+  /** Brings the main window forward with the focus. */
+  onRaise(): void;
+}
+
 export type SignatureCheck = { valid: true } | { valid: false; message: string };
 
 export interface DesktopPlatform {
@@ -116,6 +124,14 @@ export interface DesktopPlatform {
    * with `payload`; nothing happens while there is no main window or its page has no such function.
    */
   deliverToMainWindow(receiver: string, payload: unknown): Promise<void>;
+  /**
+   * Offers the system's media controls from the host itself where a process can (the session bus on
+   * Linux), in place of the browser's own; only before `whenReady` resolves. Where the host offers none,
+   * the page's Media Session stays what the controls show.
+   */
+  setMediaControlsHandler(handler: MediaControlsHandler): void;
+  /** What plays now, for the media controls the host offers; nothing happens where it offers none. */
+  showNowPlaying(nowPlaying: NowPlaying | null): void;
   createMainWindow(options: WindowOptions, policy: WindowPolicy): Promise<PlatformWindow>;
   createChildWindow(options: WindowOptions, policy: WindowPolicy): Promise<PlatformWindow>;
   /** The page address of the packaged app UI. */

@@ -91,6 +91,7 @@ const HOST_ERROR_KEYS: Readonly<Record<string, TranslationKey>> = Object.freeze(
   media_authentication_failed: "offline.mediaDamaged",
   media_key_invalid: "offline.mediaKeyChanged",
   media_writer_closed: "downloads.interrupted",
+  now_playing_invalid: "errors.invalidNowPlaying",
   oauth_failed: "auth.oauthFailed",
   progress_sync_failed: "errors.progressSyncFailed",
   smart_downloads_signed_out: "errors.smartDownloadsSignedOut",

@@ -80,6 +80,7 @@ const FALLBACKS: { [Name in BridgeOperationName]: (...args: Parameters<BridgeOpe
   getSmartDownloads: (courseId) => ({ courseId, keepNext: 0, removeFinishedAfter: "never" }),
   setSmartDownloads: (setting) => setting,
   exportTextFile: () => ({ saved: false }),
+  reportNowPlaying: nothing,
 };
 
 const isBridgeOperation = (name: HostOperationName): name is BridgeOperationName => name !== "getApiBaseUrl";

@@ -141,6 +141,8 @@ export function createWebPlatformBridge({ settings, store = getUiLocalStore, nav
     getSmartDownloads: async (courseId) => ({ courseId, keepNext: 0, removeFinishedAfter: "never" }),
     setSmartDownloads: async (setting) => setting,
     exportTextFile: async (file) => saveThroughBrowser(file),
+    // The browser's own Media Session is the page's media controls on the web.
+    reportNowPlaying: async () => undefined,
     onHostEvent: () => () => undefined,
     downloadAndInstallUpdate: async () => {
       throw new HostError(UPDATES_UNAVAILABLE_CODE, WEB_UPDATES_UNAVAILABLE_MESSAGE);

@@ -9,6 +9,7 @@ import { usePreferencesStore } from "../state/preferences-store";
 import { useSessionStore } from "../state/session-store";
 import { focusTakesKey, shortcutAction, type ShortcutAction } from "./keyboard-shortcuts";
 import { connectMediaSession } from "./media-session";
+import { connectHostMediaControls } from "./host-media-controls";
 import { PlaybackEngine } from "./playback-engine";
 import { stepSpeed } from "./playback-speed";
 
@@ -84,6 +85,8 @@ export function PlaybackProvider({ children, engine: given }: PlaybackProviderPr
       engine.detach();
     };
   }, [engine]);
+
+  useEffect(() => connectHostMediaControls(engine, bridge), [engine, bridge]);
 
   useEffect(() => {
     engine.sync({ token, accountId, courseId, lesson, isPlaying, playback, bridge, translate: (key, params) => t(key, params) });

@@ -31,6 +31,31 @@ function browserMediaSession(): MediaSessionPlatform | null {
 }
 
 const ACTIONS = ["play", "pause", "previoustrack", "nexttrack", "seekbackward", "seekforward", "seekto", "stop"] as const;
+type MediaSessionAction = (typeof ACTIONS)[number];
+type MediaActionHandler = (details: { seekOffset?: number; seekTime?: number }) => void;
+
+/**
+ * The engine's answer to each action of the system's media controls, whether they reach the page through the
+ * browser's Media Session or through the host. A media key extends a sleep timer that is fading out or has
+ * just paused, instead of its own action.
+ */
+export function mediaActionHandlers(engine: PlaybackEngine): Record<MediaSessionAction, MediaActionHandler> {
+  const handlers: Record<MediaSessionAction, MediaActionHandler> = {
+    play: () => engine.play(),
+    pause: () => engine.pause(),
+    previoustrack: () => void engine.previous(),
+    nexttrack: () => void engine.next(),
+    seekbackward: (details) => engine.skipBack(details.seekOffset),
+    seekforward: (details) => engine.skipForward(details.seekOffset),
+    seekto: (details) => {
+      if (typeof details.seekTime === "number" && Number.isFinite(details.seekTime)) engine.seek(Math.max(0, details.seekTime));
+    },
+    stop: () => engine.pause(),
+  };
+  return Object.fromEntries(
+    ACTIONS.map((action) => [action, (details: Parameters<MediaActionHandler>[0]) => void (engine.extendSleepTimerIfDue() || handlers[action](details))]),
+  ) as Record<MediaSessionAction, MediaActionHandler>;
+}
 
 function setHandler(session: MediaSessionLike, action: string, handler: Parameters<MediaSessionLike["setActionHandler"]>[1]): void {
   try {
@@ -44,23 +69,8 @@ function setHandler(session: MediaSessionLike, action: string, handler: Paramete
 export function connectMediaSession(engine: PlaybackEngine, platform: MediaSessionPlatform | null = browserMediaSession()): () => void {
   if (!platform) return () => undefined;
   const { session, createMetadata } = platform;
-  const handlers: Record<(typeof ACTIONS)[number], Parameters<MediaSessionLike["setActionHandler"]>[1]> = {
-    play: () => engine.play(),
-    pause: () => engine.pause(),
-    previoustrack: () => void engine.previous(),
-    nexttrack: () => void engine.next(),
-    seekbackward: (details) => engine.skipBack(details.seekOffset),
-    seekforward: (details) => engine.skipForward(details.seekOffset),
-    seekto: (details) => {
-      if (typeof details.seekTime === "number" && Number.isFinite(details.seekTime)) engine.seek(Math.max(0, details.seekTime));
-    },
-    stop: () => engine.pause(),
-  };
-  for (const action of ACTIONS) {
-    const handler = handlers[action];
-    // A media key extends a sleep timer that is fading out or has just paused, instead of its own action.
-    setHandler(session, action, handler && ((details) => void (engine.extendSleepTimerIfDue() || handler(details))));
-  }
+  const handlers = mediaActionHandlers(engine);
+  for (const action of ACTIONS) setHandler(session, action, handlers[action]);
 
   let shownKey: string | null = null;
   const showLesson = () => {

@@ -16,6 +16,8 @@ import { usePreferencesStore } from "../state/preferences-store";
 import { useSessionStore } from "../state/session-store";
 import type { AudioEffects, AudioOutput, AudioOutputReports } from "./audio-output";
 import { connectMediaSession, type MediaSessionLike, type MediaSessionMetadataInit } from "./media-session";
+import { connectHostMediaControls } from "./host-media-controls";
+import type { HostEvent, MediaControlAction, NowPlaying } from "../../contract/records";
 import { buildPlaybackLesson } from "./playback-lesson";
 import { PlaybackEngine, type EngineClock } from "./playback-engine";
 
@@ -568,6 +570,89 @@ describe("engine: the system's media controls", () => {
     disconnect();
     expect(fake.session.metadata).toBeNull();
     expect(fake.handlers.get("play")).toBeNull();
+  });
+});
+
+describe("engine: the host's own media controls", () => {
+  function hostControls() {
+    const reports: Array<NowPlaying | null> = [];
+    const listeners = new Set<(event: HostEvent) => void>();
+    const bridge = {
+      kind: "desktop" as const,
+      reportNowPlaying: async (report: NowPlaying | null) => void reports.push(report),
+      onHostEvent: (listener: (event: HostEvent) => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    const act = (action: MediaControlAction) => listeners.forEach((listener) => listener({ type: "mediaControl", action }));
+    return { bridge, reports, act, listeners };
+  }
+
+  it("tells the host what plays on a change the controls show, never on every position report", async () => {
+    startLesson(lesson(56));
+    rig = startRig();
+    const host = hostControls();
+    const disconnect = connectHostMediaControls(rig.engine, host.bridge, () => rig!.clock.now());
+    await flush();
+    rig.output.metadata(204);
+    expect(host.reports.at(-1)).toMatchObject({ lessonId: 56, title: "Aula 56", courseTitle: "Teoria Musical", courseAuthor: "Ana Lima", coverUrl: "https://img.example/cover.png", playing: true, durationMs: 204_000, canGoNext: true, canGoPrevious: false });
+    const settled = host.reports.length;
+    // Steady playback: the host moves the position on by itself.
+    for (let second = 1; second <= 20; second += 1) {
+      rig.clock.time += 1000;
+      rig.output.at(second);
+    }
+    expect(host.reports).toHaveLength(settled);
+    rig.engine.seek(150);
+    expect(host.reports.at(-1)).toMatchObject({ positionMs: 150_000 });
+    rig.engine.pause();
+    expect(host.reports.at(-1)).toMatchObject({ playing: false, positionMs: 150_000 });
+    expect(host.reports).toHaveLength(settled + 2);
+    disconnect();
+    expect(host.reports.at(-1)).toBeNull();
+    expect(host.listeners.size).toBe(0);
+  });
+
+  it("runs the controls' actions with the Media Session's handlers, a due sleep timer first", async () => {
+    startLesson(lesson(56, { duration_ms: 3_600_000 }));
+    rig = startRig();
+    const { engine, output, clock } = rig;
+    const host = hostControls();
+    const disconnect = connectHostMediaControls(engine, host.bridge, () => clock.now());
+    await flush();
+    output.metadata(3600);
+    output.at(100);
+    host.act({ kind: "seekBy", offsetMs: -30_000 });
+    expect(output.position).toBe(70);
+    host.act({ kind: "seekBy", offsetMs: 10_000 });
+    expect(output.position).toBe(80);
+    host.act({ kind: "seekTo", positionMs: 1_000_000 });
+    expect(output.position).toBe(1000);
+    host.act({ kind: "playPause" });
+    expect(usePlayerStore.getState().isPlaying).toBe(false);
+    host.act({ kind: "playPause" });
+    expect(usePlayerStore.getState().isPlaying).toBe(true);
+    engine.setSleepTimer({ kind: "minutes", minutes: 5 });
+    clock.advance(295_000);
+    host.act({ kind: "playPause" });
+    await flush();
+    expect(usePlayerStore.getState().isPlaying).toBe(true);
+    expect(engine.view.getState().sleepTimer?.timeLeftMs).toBe(305_000);
+    host.act({ kind: "next" });
+    await waitFor(() => expect(usePlayerStore.getState().currentLesson?.id).toBe(57));
+    expect(host.reports.at(-1)).toMatchObject({ lessonId: 57, canGoNext: false, canGoPrevious: true });
+    disconnect();
+  });
+
+  it("stays out of the web kind", () => {
+    startLesson(lesson(56));
+    rig = startRig();
+    const host = hostControls();
+    const disconnect = connectHostMediaControls(rig.engine, { ...host.bridge, kind: "web" });
+    expect(host.reports).toEqual([]);
+    expect(host.listeners.size).toBe(0);
+    disconnect();
   });
 });
 

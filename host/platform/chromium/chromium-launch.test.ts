@@ -27,7 +27,7 @@ it("says in the browser's own last words why it ended at start", async () => {
   const browser = path.join(dir, "browser");
   await writeFile(browser, '#!/bin/sh\necho "starting" >&2\necho "Missing X server to open the window" >&2\nexit 1\n');
   await chmod(browser, 0o755);
-  await expect(launchBrowser({ os: "linux", env: {}, userData: dir, settings: settings(browser), log: () => undefined })).rejects.toThrow(
+  await expect(launchBrowser({ os: "linux", env: {}, userData: dir, settings: settings(browser), log: () => undefined, ownMediaControls: false })).rejects.toThrow(
     "The browser ended at start: starting\nMissing X server to open the window",
   );
 });

@@ -23,6 +23,8 @@ interface BrowserLaunch {
   userData: string;
   settings: PlatformSettings;
   log(message: string, ...details: unknown[]): void;
+  /** The host offers the system's media controls itself: the browser offers none of its own. */
+  ownMediaControls: boolean;
 }
 
 export interface ExitStatus {
@@ -69,7 +71,7 @@ async function firstAnswer(child: ChildProcess, connection: CdpConnection, outpu
   }
 }
 
-export async function launchBrowser({ os, env, userData, settings, log }: BrowserLaunch): Promise<LaunchedBrowser> {
+export async function launchBrowser({ os, env, userData, settings, log, ownMediaControls }: BrowserLaunch): Promise<LaunchedBrowser> {
   const browser = findBrowser({ platform: os, env, named: settings.browserPath, isExecutable: isExecutableFile });
   if (!browser.ok) throw new Error(browser.message);
   const noDisplay = os === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
@@ -86,6 +88,7 @@ export async function launchBrowser({ os, env, userData, settings, log }: Browse
     headless,
     runsAsRoot: process.getuid?.() === 0,
     windowClass: WINDOW_CLASS,
+    ownMediaControls,
     displayArgs: headless ? [] : displayArgs(os, env),
   });
   // The browser reads commands on its descriptor 3 and writes answers on 4.

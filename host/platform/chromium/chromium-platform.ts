@@ -18,7 +18,8 @@ import { registerSchemeHandler } from "../os/scheme-registration";
 import { acquireInstanceLock, type InstanceLock } from "../os/single-instance";
 import { createSystemOpener, openExternalAddress } from "../os/system-open";
 import { createSaveDialog } from "../os/save-dialog";
-import type { DesktopPlatform, PlatformMediaHandler, PlatformRequestHandler, PlatformSettings, WindowOptions, WindowPolicy, PlatformWindow } from "../types";
+import { startMediaControlsService, type MediaControlsService } from "../os/media-controls-service";
+import type { DesktopPlatform, MediaControlsHandler, PlatformMediaHandler, PlatformRequestHandler, PlatformSettings, WindowOptions, WindowPolicy, PlatformWindow } from "../types";
 
 const BINDING: BindingNames = { raw: "__osmiraAudioHostBinding", send: "__osmiraAudioHostRequest", reply: "__osmiraAudioHostReply" };
 
@@ -51,6 +52,9 @@ const HUNG_CRASH_GRACE_MS = 3000;
 
 const UNJUDGED_DOCUMENT = /^(blob|data|filesystem):/i;
 
+/** A session bus slower than this to take the media player leaves the media controls with the browser. */
+const MEDIA_CONTROLS_START_MS = 2000;
+
 export function createChromiumPlatform(options: ChromiumPlatformOptions): DesktopPlatform {
   const { env, settings, log } = options;
   const os = process.platform;
@@ -78,6 +82,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   let mediaEndpoint: MediaEndpoint | null = null;
   let requestHandler: PlatformRequestHandler | null = null;
   let bridgeScript: ((sendFunctionName: string) => string) | null = null;
+  let mediaControlsHandler: MediaControlsHandler | null = null;
+  let mediaControls: Promise<MediaControlsService | null> | null = null;
   let quitting = false;
   let ready: Promise<void> | null = null;
 
@@ -98,8 +104,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       buildContentSecurityPolicy({ apiBaseUrl: options.apiBaseUrl, mediaScheme: [...schemes][0] ?? "", mediaEndpointOrigin: mediaEndpoint?.origin ?? null }),
   };
 
+  /** The host's own media player on the session bus (Linux only), started once, before the first browser. */
+  function startMediaControls(): Promise<MediaControlsService | null> {
+    const handler = mediaControlsHandler;
+    if (os !== "linux" || !handler) return Promise.resolve(null);
+    mediaControls ??= startMediaControlsService({
+      env,
+      uid: process.getuid?.() ?? 0,
+      pid: process.pid,
+      events: handler,
+      now: () => Date.now(),
+      log,
+      timeoutMs: MEDIA_CONTROLS_START_MS,
+    }).then((started) => {
+      if (started.ok) return started.service;
+      log(`[desktop] the system media controls stay with the browser: ${started.message}`);
+      return null;
+    });
+    return mediaControls;
+  }
+
   async function launch(): Promise<void> {
-    const started = await launchBrowser({ os, env, userData, settings, log });
+    // The browser's own media player stands down only for the host's, so media keys always reach one.
+    const ownMediaControls = (await startMediaControls()) !== null;
+    const started = await launchBrowser({ os, env, userData, settings, log, ownMediaControls });
     // The interception is asked for while the browser reports its targets: neither waits for the other.
     const intercepting = interceptRequests(started.connection, routing, (page) => windows.frameTree(page), log);
     intercepting.catch(() => undefined);
@@ -130,6 +158,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       keepMainWindowOnTheApp(record.page);
       const stopWatching = watchRenderer(record.page, () => endHungPage(record.page));
       record.page.on("close", stopWatching);
+      // A page that is gone plays nothing; the page loaded after it says what it plays itself.
+      const forgetNowPlaying = () => void mediaControls?.then((service) => service?.show(null));
+      record.page.on("crash", forgetNowPlaying);
+      record.page.on("close", forgetNowPlaying);
     }
     return record.handle;
   }
@@ -251,6 +283,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       const receive = `globalThis[${JSON.stringify(receiver)}]`;
       await page.evaluate(`typeof ${receive} === "function" && ${receive}(${JSON.stringify(payload) ?? "undefined"})`, context.id);
     },
+    setMediaControlsHandler(handler) {
+      if (browser) throw new Error("The media controls are set before the platform is ready.");
+      mediaControlsHandler = handler;
+      // The bus is reached while the rest of the start-up runs; the browser waits for the answer.
+      void startMediaControls();
+    },
+    showNowPlaying(nowPlaying) {
+      void mediaControls?.then((service) => service?.show(nowPlaying));
+    },
     createMainWindow: (windowOptions, policy) => openPage(windowOptions, policy, "main"),
     createChildWindow: (windowOptions, policy) => openPage(windowOptions, policy, "child"),
     appPageUrl: () => pageUrl,
@@ -266,6 +307,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
       browser = null;
       await closing?.close().catch(() => undefined);
       await mediaEndpoint?.close();
+      (await mediaControls)?.close();
       await lock?.release();
     },
   };

@@ -14,6 +14,8 @@ interface LaunchArgsInput {
   runsAsRoot: boolean;
   /** The class of the app's windows (X11 WM_CLASS), which groups them apart from other browser windows. */
   windowClass: string;
+  /** The host offers the system's media controls (its own media player on the session bus). */
+  ownMediaControls: boolean;
   /** How the browser reaches the display, when it has to be told. */
   displayArgs: string[];
 }
@@ -50,15 +52,20 @@ function startPageUrl(backgroundColor: string): string {
   return `data:text/html,${encodeURIComponent(html)}`;
 }
 
+// AvoidCorsURLLoaderRestartOnRedirect: with request interception on, Chromium 155 and later abort
+// cross-origin requests that were preflighted when their answer redirects.
+const DISABLED_FEATURES = ["LocalNetworkAccessChecks", "Translate", "MediaRouter", "OptimizationHints", "AvoidCorsURLLoaderRestartOnRedirect"];
+
 export function buildLaunchArgs(input: LaunchArgsInput): string[] {
+  // HardwareMediaKeyHandling off takes the browser's own media player off the session bus and leaves the
+  // media keys to the host's.
+  const disabledFeatures = input.ownMediaControls ? [...DISABLED_FEATURES, "HardwareMediaKeyHandling"] : DISABLED_FEATURES;
   const args = [
     `--app=${startPageUrl(input.backgroundColor)}`,
     `--window-size=${input.width},${input.height}`,
     `--class=${input.windowClass}`,
     ...input.displayArgs,
-    // AvoidCorsURLLoaderRestartOnRedirect: with request interception on, Chromium 155 and later abort
-    // cross-origin requests that were preflighted when their answer redirects.
-    "--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter,OptimizationHints,AvoidCorsURLLoaderRestartOnRedirect",
+    `--disable-features=${disabledFeatures.join(",")}`,
     "--autoplay-policy=no-user-gesture-required",
     ...BACKGROUND_QUIET_ARGS,
     ...APP_WINDOW_ARGS,

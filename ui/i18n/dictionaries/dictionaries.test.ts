@@ -48,11 +48,11 @@ describe("dictionaries", () => {
       counts[prefix] = (counts[prefix] ?? 0) + 1;
     }
     expect(counts).toEqual({
-      app: 5, auth: 32, bookmarks: 33, catalog: 2, common: 19, course: 19, downloads: 26, errors: 47, home: 9,
+      app: 5, auth: 32, bookmarks: 33, catalog: 2, common: 19, course: 19, downloads: 26, errors: 48, home: 9,
       library: 17, nav: 5, player: 15, queue: 13, reco: 31, search: 6, settings: 17, update: 18, mini: 4,
       sleep: 5, keys: 10, resume: 1, offline: 17, storage: 9, refused: 5, audio: 4, companion: 34,
     });
-    expect(ptKeys).toHaveLength(403);
+    expect(ptKeys).toHaveLength(404);
   });
 
   it("use the same placeholders and the same plural forms as the Portuguese template in every locale", () => {

@@ -428,4 +428,6 @@ export const en: Dictionary = {
   "course.linkShown": "Copy the course link: {link}",
   "course.accountOpened": "{site} opened in your browser.",
   "course.accountFailed": "Couldn't open {site}.",
+  // The system's media controls
+  "errors.invalidNowPlaying": "Invalid information about what is playing.",
 };

@@ -428,4 +428,6 @@ export const es: Dictionary = {
   "course.linkShown": "Copia el enlace del curso: {link}",
   "course.accountOpened": "{site} se abrió en tu navegador.",
   "course.accountFailed": "No se pudo abrir {site}.",
+  // The system's media controls
+  "errors.invalidNowPlaying": "Información no válida sobre lo que se está reproduciendo.",
 };

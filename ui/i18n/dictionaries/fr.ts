@@ -429,4 +429,6 @@ export const fr: Dictionary = {
   "course.linkShown": "Copiez le lien du cours : {link}",
   "course.accountOpened": "{site} s’est ouvert dans votre navigateur.",
   "course.accountFailed": "Impossible d’ouvrir {site}.",
+  // The system's media controls
+  "errors.invalidNowPlaying": "Informations non valides sur ce qui est en cours de lecture.",
 };

@@ -430,6 +430,8 @@ export const ptBR = {
   "course.linkShown": "Copie o link do curso: {link}",
   "course.accountOpened": "{site} foi aberto no seu navegador.",
   "course.accountFailed": "Não foi possível abrir {site}.",
+  // The system's media controls
+  "errors.invalidNowPlaying": "Informação inválida sobre o que está tocando.",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof ptBR;
