@@ -24,7 +24,7 @@ export default defineConfig({
   build: {
     outDir,
     emptyOutDir: true,
-    // One chunk is loaded from the local disk (or the embedded server) at start; splitting it would only add requests.
+    // The shell and its first screen form the chunk loaded at start; the other screens are chunks of their own (ui/app/screens.tsx).
     chunkSizeWarningLimit: 800,
   },
 });

@@ -45,12 +45,30 @@ async function paintTimes(page: Page): Promise<{ paint: number; tile: number }> 
   }
 }
 
-function hostRssMiB(startPid: number): number | null {
+/** The parent of every process now running. */
+function parentsOfProcesses(): Map<number, number> {
+  const parents = new Map<number, number>();
   for (const entry of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     try {
-      const parent = Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
-      if (parent !== startPid || !readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(HOST_BUNDLE)) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, "utf8"))?.[1];
+      parents.set(Number(entry), Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ")[1]));
+    } catch {
+      // the process ended while it was being read
+    }
+  }
+  return parents;
+}
+
+/** The resident memory of the host that `npm start` runs, a few processes below npm (its shell, the start script). */
+function hostRssMiB(startPid: number): number | null {
+  const parents = parentsOfProcesses();
+  const descendsFromStart = (pid: number): boolean => {
+    for (let parent = parents.get(pid); parent !== undefined && parent > 1; parent = parents.get(parent)) if (parent === startPid) return true;
+    return false;
+  };
+  for (const pid of parents.keys()) {
+    try {
+      if (!descendsFromStart(pid) || !readFileSync(`/proc/${String(pid)}/cmdline`, "utf8").includes(HOST_BUNDLE)) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${String(pid)}/status`, "utf8"))?.[1];
       return rss ? Number(rss) / 1024 : null;
     } catch {
       // the process ended while it was being read

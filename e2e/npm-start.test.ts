@@ -1,7 +1,7 @@
 // `npm start` from a fresh clone on a machine without a display: it builds the UI, starts the embedded
 // course server, comes up headless against it, and Ctrl-C leaves no browser process behind.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, readFileSync, symlinkSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -26,7 +26,8 @@ afterAll(() => {
   if (workDir) removeDir(workDir);
 });
 
-it("comes up headless against the embedded server and stops cleanly on Ctrl-C", { timeout: 180_000 }, async () => {
+/** `npm start` in the clone, headless, with its output gathered. */
+function startInClone() {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: workDir,
@@ -40,11 +41,20 @@ it("comes up headless against the embedded server and stops cleanly on Ctrl-C", 
   start.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   start.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => start.once("exit", (code) => resolve(code)));
+  const stopAll = () => {
+    if (start.exitCode === null) start.kill("SIGKILL");
+    for (const pid of processesMentioning(userDataDir)) process.kill(pid, "SIGKILL");
+  };
+  return { start, exited, output: () => output, stopAll };
+}
+
+it("comes up headless against the embedded server and stops cleanly on Ctrl-C", { timeout: 180_000 }, async () => {
+  const { start, exited, output, stopAll } = startInClone();
   try {
-    await expect.poll(() => output, { timeout: 150_000, interval: 250 }).toContain("[desktop] started");
+    await expect.poll(output, { timeout: 150_000, interval: 250 }).toContain("[desktop] started");
     expect(existsSync(path.join(clone, "dist", "ui", "index.html"))).toBe(true);
-    expect(output.match(/runs headless/g)).toHaveLength(1);
-    const serverBase = /Embedded course server on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+    expect(output().match(/runs headless/g)).toHaveLength(1);
+    const serverBase = /Embedded course server on (http:\/\/127\.0\.0\.1:\d+)/.exec(output())?.[1];
     expect(serverBase).toBeDefined();
 
     const port = readFileSync(path.join(userDataDir, "browser-profile", "DevToolsActivePort"), "utf8").split("\n")[0];
@@ -59,8 +69,23 @@ it("comes up headless against the embedded server and stops cleanly on Ctrl-C", 
     await expect.poll(() => processesMentioning(path.join(userDataDir, "browser-profile")), { timeout: 10_000 }).toEqual([]);
     await expect(fetch(`${serverBase}/api/v1/health`)).rejects.toThrow();
   } finally {
-    if (start.exitCode === null) start.kill("SIGKILL");
-    for (const pid of processesMentioning(userDataDir)) process.kill(pid, "SIGKILL");
+    stopAll();
+  }
+});
+
+it("builds the UI again when one of its sources changed since the last build", { timeout: 180_000 }, async () => {
+  const builtIndex = path.join(clone, "dist", "ui", "index.html");
+  appendFileSync(path.join(clone, "ui", "styles", "global.css"), "\n/* changed after the last build */\n");
+  const changedAt = statSync(path.join(clone, "ui", "styles", "global.css")).mtimeMs;
+  const { start, exited, output, stopAll } = startInClone();
+  try {
+    await expect.poll(output, { timeout: 150_000, interval: 250 }).toContain("[desktop] started");
+    expect(output()).toContain("Building the changed app UI and the host");
+    expect(statSync(builtIndex).mtimeMs).toBeGreaterThan(changedAt);
+    start.kill("SIGINT");
+    expect(await exited).toBe(0);
+  } finally {
+    stopAll();
   }
 });
 

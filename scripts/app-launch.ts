@@ -149,6 +149,9 @@ export async function launchApp(launch: AppLaunch): Promise<void> {
   });
   const hostEnded = new Promise<number>((resolve) => host.once("close", (code) => resolve(code ?? 0)));
   const lockHeld = holdsInstanceLock(host);
+  // The server's code loads while the host starts; only the instance that holds the lock starts the server.
+  const serverCode = embedded ? (import(pathToFileURL(path.join(root, START_SERVER_BUNDLE)).href) as Promise<EmbeddedServerModule>) : null;
+  serverCode?.catch(() => undefined);
 
   let server: Awaited<ReturnType<EmbeddedServerModule["startCourseServer"]>> | null = null;
   let stopping = false;
@@ -169,11 +172,11 @@ export async function launchApp(launch: AppLaunch): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
   if (!(await lockHeld)) return;
   notes.forEach(say);
-  if (!embedded || port === null || stopping) return;
+  if (!serverCode || port === null || stopping) return;
 
   let embeddedServer: EmbeddedServerModule;
   try {
-    embeddedServer = (await import(pathToFileURL(path.join(root, START_SERVER_BUNDLE)).href)) as EmbeddedServerModule;
+    embeddedServer = await serverCode;
     server = await embeddedServer.startCourseServer(
       embeddedServer.embeddedServerOptions(env, { dataDir: serverDataDir, port, appOrigin: APP_ORIGIN, webDir: path.join(root, "dist", "ui") }),
     );

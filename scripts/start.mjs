@@ -22,18 +22,22 @@ function runStep(args, what) {
   }
 }
 
-/** Tests and their helpers never reach a bundle, so a change to them needs no new one. */
-const isBundledSource = (entry) => /\.(ts|mjs)$/.test(entry) && !/\.test\.ts$/.test(entry) && !entry.split(path.sep).includes("testing");
+/** Tests and their helpers never reach a build, so a change to them needs no new one. */
+const isBuiltSource = (entry) => /\.(ts|tsx|mjs|css|html)$/.test(entry) && !/\.test\.tsx?$/.test(entry) && !entry.split(path.sep).includes("testing");
 
-/** True when a bundle is missing or older than one of the sources it is made from. */
-function bundleIsStale() {
-  const built = [HOST_BUNDLE, START_SUPPORT_BUNDLE, START_SERVER_BUNDLE].map((file) => path.join(root, file));
+/** True when one of the built files is missing or older than a source in the folders it is made from. */
+function isStale(builtFiles, sourceDirs) {
+  const built = builtFiles.map((file) => path.join(root, file));
   if (!built.every((file) => existsSync(file))) return true;
   const builtAt = Math.min(...built.map((file) => statSync(file).mtimeMs));
-  return BUNDLED_SOURCE_DIRS.some((dir) =>
-    readdirSync(path.join(root, dir), { recursive: true }).some((entry) => isBundledSource(entry) && statSync(path.join(root, dir, entry)).mtimeMs > builtAt),
+  return sourceDirs.some((dir) =>
+    readdirSync(path.join(root, dir), { recursive: true }).some((entry) => isBuiltSource(entry) && statSync(path.join(root, dir, entry)).mtimeMs > builtAt),
   );
 }
+
+const bundleIsStale = () => isStale([HOST_BUNDLE, START_SUPPORT_BUNDLE, START_SERVER_BUNDLE], BUNDLED_SOURCE_DIRS);
+/** The UI is built from its own folder and the contract it shares with the host. */
+const uiIsStale = () => isStale([path.join("dist", "ui", "index.html")], ["ui", "contract"]);
 
 /** Debian's chromium for a root user on Debian whose machine has no browser yet (a fresh CI machine). */
 function installDebianBrowser() {
@@ -48,6 +52,7 @@ function installDebianBrowser() {
 async function main() {
   if (!existsSync(path.join(root, "node_modules"))) runStep(["ci"], "First run: installing dependencies (npm ci)...");
   if (!existsSync(path.join(root, "dist", "ui", "index.html"))) runStep(["run", "build"], "First run: building the app UI and the host (npm run build)...");
+  else if (uiIsStale()) runStep(["run", "build"], "Building the changed app UI and the host (npm run build)...");
   else if (bundleIsStale()) runStep(["run", "build:host"], "Bundling the host (npm run build:host)...");
 
   const support = await import(pathToFileURL(path.join(root, START_SUPPORT_BUNDLE)).href);

@@ -22,7 +22,7 @@ import { ShortcutsHelpHost } from "../components/ShortcutsHelp/ShortcutsHelp";
 import { OfflineBadge } from "../components/offline-badge";
 import { PlaybackProvider } from "../playback/PlaybackProvider";
 import { usePreferencesStore } from "../state/preferences-store";
-import { shellScreens, type ShellScreens } from "./screens";
+import { preloadScreens, shellScreens, type ShellScreens } from "./screens";
 import { ShellRoutes } from "./shell-routes";
 import { useSessionChecks } from "./use-session-checks";
 import { useReachabilityChecks } from "./use-reachability-checks";
@@ -169,6 +169,17 @@ export function AppShell({ routing = "browser", screens }: AppShellProps) {
   useReachabilityChecks(bridge, ready && !desktopUpdateRequired && user !== null && connectionState === "offline");
 
   const settled = ready || desktopUpdateRequired;
+  // The code of the other screens is fetched while the first one shows, once it has been painted: the
+  // styles that come with that code would otherwise hold up the window's first paint.
+  useEffect(() => {
+    if (!settled) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(preloadScreens, 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [settled]);
   const showOfflineBadge = ready && !desktopUpdateRequired && user !== null && connectionState === "offline";
 
   return (

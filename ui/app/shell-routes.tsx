@@ -1,7 +1,8 @@
 // The address-to-screen tables of the shell. Content screens carry the content context in their identity,
 // so a change of catalogue language or user discards them with their local state and builds them anew.
-import type { ComponentType } from "react";
+import { Suspense, type ComponentType, type ReactNode } from "react";
 import { Navigate, Route, Routes } from "react-router";
+import { LoadingIndicator } from "../components/loading-indicator";
 import type { ShellScreens } from "./screens";
 
 const UPDATE_REQUIRED_PATH = "/update-required";
@@ -40,23 +41,32 @@ interface ShellRoutesProps {
   desktopUpdateRequired: boolean;
 }
 
+/** A screen whose code has not arrived yet shows the loading indicator; a move between screens keeps the old one meanwhile. */
+function ScreenCode({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<LoadingIndicator />}>{children}</Suspense>;
+}
+
 export function ShellRoutes({ screens, contentContextKey, desktopUpdateRequired }: ShellRoutesProps) {
   if (desktopUpdateRequired) {
     const DesktopUpdate = screens.DesktopUpdate;
     return (
-      <Routes>
-        <Route path={UPDATE_REQUIRED_PATH} element={<DesktopUpdate />} />
-        <Route path="*" element={<Navigate to={UPDATE_REQUIRED_PATH} replace />} />
-      </Routes>
+      <ScreenCode>
+        <Routes>
+          <Route path={UPDATE_REQUIRED_PATH} element={<DesktopUpdate />} />
+          <Route path="*" element={<Navigate to={UPDATE_REQUIRED_PATH} replace />} />
+        </Routes>
+      </ScreenCode>
     );
   }
   return (
-    <Routes>
-      {NORMAL_ROUTES.map((route) => (
-        <Route key={route.path} path={route.path} element={screenElement(screens[route.screen], route.keyPrefix, contentContextKey)} />
-      ))}
-      <Route path={UPDATE_REQUIRED_PATH} element={<Navigate to="/" replace />} />
-      <Route path="*" element={<Navigate to="/" replace />} />
-    </Routes>
+    <ScreenCode>
+      <Routes>
+        {NORMAL_ROUTES.map((route) => (
+          <Route key={route.path} path={route.path} element={screenElement(screens[route.screen], route.keyPrefix, contentContextKey)} />
+        ))}
+        <Route path={UPDATE_REQUIRED_PATH} element={<Navigate to="/" replace />} />
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </Routes>
+    </ScreenCode>
   );
 }

@@ -61,8 +61,16 @@ export function createAudioOutput(reports: AudioOutputReports, options: AudioOut
   processed.crossOrigin = "anonymous";
   const plain = new Audio();
   for (const element of [processed, plain]) element.preload = "auto";
+  // The graph is made with the first media, not with the output: a new audio context takes the browser
+  // a while to set up, and a window that plays nothing yet need not wait for it.
   let graph: AudioGraph | null | undefined;
-  const graphOf = () => (graph === undefined ? (graph = connectAudioGraph(processed)) : graph);
+  const graphOf = () => {
+    if (graph === undefined) {
+      graph = connectAudioGraph(processed);
+      graph?.setVoiceBoost(effects.voiceBoost);
+    }
+    return graph;
+  };
 
   let current: HTMLMediaElement = plain;
   let source = "";
@@ -203,7 +211,7 @@ export function createAudioOutput(reports: AudioOutputReports, options: AudioOut
     },
     setEffects(next) {
       effects = next;
-      graphOf()?.setVoiceBoost(effects.voiceBoost);
+      graph?.setVoiceBoost(effects.voiceBoost);
       trimmer.setEnabled(effects.trimSilence);
     },
     start() {

@@ -127,7 +127,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
   async function launch(): Promise<void> {
     // The browser's own media player stands down only for the host's, so media keys always reach one.
     const ownMediaControls = (await startMediaControls()) !== null;
-    const launched = await connectCdpBrowser(await launchBrowser({ os, env, userData, settings, log, ownMediaControls }));
+    const started = await launchBrowser({ os, env, userData, settings, log, ownMediaControls });
+    // The interception is asked for while the browser reports its targets: neither waits for the other.
+    const intercepting = interceptRequests(started.connection, routing, (page) => windows.frameTree(page), log);
+    intercepting.catch(() => undefined);
+    const launched = await connectCdpBrowser(started);
     browser = launched;
     launched.onClose((exit) => {
       if (browser === launched) browser = null;
@@ -138,7 +142,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
     });
     firstPage = launched.firstPage;
     // The start page becomes the main window: its session opens alongside the interception.
-    await Promise.all([interceptRequests(launched.connection, routing, (page) => windows.frameTree(page), log), firstPage.attach({ pageEvents: true })]);
+    await Promise.all([intercepting, firstPage.attach({ pageEvents: true })]);
     launched.onPage((page) => {
       if (windows.records.has(page) || windows.isOpening()) return;
       void windows.handlePopup(page);
@@ -219,8 +223,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Deskto
         .then((reply) => page.evaluate(replyExpression(BINDING.reply, request.id, reply), call.contextId))
         .catch(() => undefined);
     });
-    await page.send("Runtime.addBinding", { name: BINDING.raw });
-    await page.send("Page.addScriptToEvaluateOnNewDocument", { source: `${bindingScript(BINDING)}\n${bridgeScript(BINDING.send)}` });
+    // Both are in place before the window's first document: its load is asked for only after them.
+    await Promise.all([
+      page.send("Runtime.addBinding", { name: BINDING.raw }),
+      page.send("Page.addScriptToEvaluateOnNewDocument", { source: `${bindingScript(BINDING)}\n${bridgeScript(BINDING.send)}` }),
+    ]);
   }
 
   return {
