@@ -2,7 +2,8 @@
 // 10,000 generated courses, against the demo catalogue alone in the same run: time from navigation to the
 // first listed course (search screen, and the catalogue screen's first tile; medians of a few loads), the
 // input's keystroke latency (key press to the frame after it) while the whole catalogue is listed, Enter to
-// the filtered list (the server's search failing, so that the list filters locally) and the page's
+// the frame that shows the filtered list (the server's search failing, so that the list filters locally;
+// both times are taken in the page, so the driver's round trips stay out of them) and the page's
 // JavaScript heap once the list is shown. Prints Enter-to-list at 10,000 courses last (target: one frame).
 // Left out: a window on a real display (the window runs headless) and the server's distance (loopback).
 // Run: npx tsx bench/large-catalog.ts
@@ -45,7 +46,7 @@ const FIRST_LIST_WATCH = `(() => {
   document.addEventListener("DOMContentLoaded", () => observer.observe(document.body, { childList: true, subtree: true }));
 })()`;
 
-type Timed = Window & { __keyLatency?: Promise<number>; __firstListMs?: number };
+type Timed = Window & { __keyLatency?: Promise<number>; __enterLatency?: Promise<number>; __firstListMs?: number };
 
 /** Arms a wait, in the page, for the time from the next key press to the frame after it was handled. */
 function armKeyLatency(): void {
@@ -75,17 +76,41 @@ async function keystrokeLatencies(page: Page): Promise<number[]> {
   return latencies;
 }
 
-/** Enter in the field until the count line shows a different number, alternating two queries. */
+/**
+ * Page source: arms a wait for the time from the next key press to the frame that shows the new list, that is
+ * the count line with a different text and the drawn items numbered within a list of that count. Like the
+ * keystroke's, the time ends in a task queued from that frame, after its paint.
+ */
+const ARM_ENTER_LATENCY = `(() => {
+  const shown = (before) => {
+    const count = document.querySelector(".search-results-count")?.textContent ?? "";
+    if (count === before) return false;
+    const item = document.querySelector("[role=listitem]");
+    return item === null || item.getAttribute("aria-setsize") === count.replace(/\\D/g, "");
+  };
+  window.__enterLatency = new Promise((resolve) => {
+    const before = document.querySelector(".search-results-count")?.textContent ?? "";
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        const pressed = event.timeStamp;
+        const check = () => (shown(before) ? setTimeout(() => resolve(performance.now() - pressed), 0) : requestAnimationFrame(check));
+        requestAnimationFrame(check);
+      },
+      { once: true, capture: true },
+    );
+  });
+})()`;
+
+/** Enter in the field until the list of the other query is shown, alternating two queries. */
 async function filterLatencies(page: Page): Promise<number[]> {
   const latencies: number[] = [];
   const input = page.locator(".search-input");
   for (let run = 0; run < FILTER_RUNS; run += 1) {
     await input.fill(run % 2 === 0 ? "historia" : "");
-    const before = await page.locator(".search-results-count").textContent();
-    const started = await page.evaluate(() => performance.now());
+    await page.evaluate(ARM_ENTER_LATENCY);
     await input.press("Enter");
-    await page.waitForFunction((text) => document.querySelector(".search-results-count")?.textContent !== text, before, { polling: "raf" });
-    latencies.push((await page.evaluate(() => performance.now())) - started);
+    latencies.push(await page.evaluate(() => (window as Timed).__enterLatency!));
   }
   return latencies;
 }

@@ -1,13 +1,30 @@
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { VirtualGrid } from "./virtual-grid";
+import { useGridCover, VirtualGrid } from "./virtual-grid";
 
 const items = Array.from({ length: 1000 }, (_, index) => `course ${String(index + 1)}`);
 
-function renderGrid(list: readonly string[]) {
-  return render(
-    <VirtualGrid className="grid" items={list} itemKey={(item) => item} renderItem={(item) => <a href={`#${item}`}>{item}</a>} estimateRowHeight={100} label="Courses" />,
+function Course({ name }: { name: string }) {
+  return (
+    <a href={`#${name}`}>
+      <img src={useGridCover(`${name}.svg`)} alt="" />
+      {name}
+    </a>
   );
+}
+
+function grid(list: readonly string[]) {
+  return <VirtualGrid className="grid" items={list} itemKey={(item) => item} renderItem={(item) => <Course name={item} />} estimateRowHeight={100} label="Courses" />;
+}
+
+/** How many drawn items have started loading their cover, of how many are drawn. */
+function coversStarted(): [number, number] {
+  const covers = [...document.querySelectorAll("[role=listitem] img")];
+  return [covers.filter((cover) => cover.hasAttribute("src")).length, covers.length];
+}
+
+function renderGrid(list: readonly string[]) {
+  return render(grid(list));
 }
 
 describe("VirtualGrid", () => {
@@ -26,7 +43,7 @@ describe("VirtualGrid", () => {
     expect(screen.getByRole("list", { name: "Courses" })).toBeTruthy();
   });
 
-  it("draws only the rows near the window once the container is measured", () => {
+  function measuredLayout() {
     // A container 1000px wide whose rows are 100px high each.
     vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
       return DOMRect.fromRect({ x: 0, y: 0, width: 1000, height: this.getAttribute("role") === "list" ? 0 : 100 });
@@ -37,6 +54,10 @@ describe("VirtualGrid", () => {
       rowGap: "0px",
       getPropertyValue: (name: string) => (name === "--grid-column-min" ? "250px" : ""),
     } as unknown as CSSStyleDeclaration);
+  }
+
+  it("draws only the rows near the window once the container is measured", () => {
+    measuredLayout();
     renderGrid(items);
     const entries = screen.getAllByRole("listitem");
     expect(entries.length).toBeGreaterThan(0);
@@ -45,5 +66,41 @@ describe("VirtualGrid", () => {
     expect(entries.slice(0, 4).map((entry) => entry.textContent)).toEqual(items.slice(0, 4));
     expect(entries[0]!.getAttribute("aria-setsize")).toBe("1000");
     expect(screen.getByRole("list").style.height).toBe("25000px");
+  });
+
+  it("draws a new list's rows in view first, and the rows below them and the covers once that frame is painted", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
+    try {
+      measuredLayout();
+      const inView = Math.ceil(window.innerHeight / 100) * 4;
+      const afterPaint = () => {
+        act(() => {
+          vi.advanceTimersByTime(50);
+        });
+        return screen.getAllByRole("listitem").length;
+      };
+      const { rerender } = renderGrid(items);
+      expect(screen.getAllByRole("listitem")).toHaveLength(inView);
+      expect(coversStarted()).toEqual([0, inView]);
+      // Three rows of four below the window.
+      expect(afterPaint()).toBe(inView + 12);
+      expect(coversStarted()).toEqual([inView + 12, inView + 12]);
+
+      // The new list keeps the first row's four courses, whose covers have started already.
+      const other = [...items.slice(0, 4), ...items.slice(500)];
+      rerender(grid(other));
+      const entries = screen.getAllByRole("listitem");
+      expect(entries).toHaveLength(inView);
+      expect([entries[4]!.textContent, entries[4]!.getAttribute("aria-setsize")]).toEqual(["course 501", "504"]);
+      expect(coversStarted()).toEqual([4, inView]);
+      expect(afterPaint()).toBe(inView + 12);
+      expect(coversStarted()).toEqual([inView + 12, inView + 12]);
+
+      // The same courses listed again are no new list: nothing drawn goes away.
+      rerender(grid([...other]));
+      expect(coversStarted()).toEqual([inView + 12, inView + 12]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

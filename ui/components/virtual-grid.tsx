@@ -1,10 +1,12 @@
 // A list of equal-width tiles in rows that draws only the rows near the window's visible part, so long
-// lists cost as much as the screen holds. Columns follow the container's CSS: `--grid-column-min` is a
-// column's least width and `gap` the spacing. Nothing is drawn before the container has been measured
-// (that happens before the first paint); a container without layout (no width) gets every item, in one
-// column.
+// lists cost as much as the screen holds. A new list is drawn first with the rows in view alone, so the
+// frame that shows it holds no more work than the screen needs; the rows beyond each edge follow once that
+// frame is painted, and so do its items' covers (`useGridCover`), whose loads could not end within that
+// frame anyway. Columns follow the container's CSS: `--grid-column-min` is a column's least width and
+// `gap` the spacing. Nothing is drawn before the container has been measured (that happens before the first
+// paint); a container without layout (no width) gets every item, in one column.
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type Key, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type Key, type ReactNode } from "react";
 import { columnsThatFit, rowCount, rowItems } from "./grid-rows";
 import "./virtual-grid.css";
 
@@ -75,10 +77,52 @@ function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout 
   return [setElement, layout];
 }
 
+/** The same items in the same order: a list built again from the same courses is not a new list. */
+function sameItems<T>(a: readonly T[] | null, b: readonly T[]): boolean {
+  return a === b || (a !== null && a.length === b.length && a.every((item, index) => item === b[index]));
+}
+
+/**
+ * Whether the rows beyond the window's edges are drawn: a new list gets them once the frame that shows its
+ * rows in view has been painted.
+ */
+function useListWithMargin<T>(items: readonly T[]): boolean {
+  const [withMargin, setWithMargin] = useState<readonly T[] | null>(null);
+  const shown = sameItems(withMargin, items);
+  useEffect(() => {
+    if (shown) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs before that frame's paint; a task it queues runs after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setWithMargin(items), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [items, shown]);
+  return shown;
+}
+
+const ListShown = createContext(true);
+
+/**
+ * The address an item's cover loads from: none until the frame that shows a new list has been painted, so
+ * that frame does no more than draw the items; an item that has started its cover keeps it when the list
+ * changes around it. Outside a grid the cover loads at once.
+ */
+export function useGridCover(address: string | undefined): string | undefined {
+  const shown = useContext(ListShown);
+  const [started, setStarted] = useState(shown);
+  if (shown && !started) setStarted(true);
+  return started ? address : undefined;
+}
+
 export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimateRowHeight, label }: VirtualGridProps<T>) {
   const [containerRef, layout] = useGridLayout();
   const columns = layout?.columns ?? 1;
   const rows = rowCount(items.length, columns);
+  const withMargin = useListWithMargin(items);
   // The row holding focus stays drawn while it is scrolled away, so the keyboard never loses its place.
   const focusedRow = useRef<number | null>(null);
   const rangeExtractor = useCallback((range: Range) => {
@@ -90,7 +134,7 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
   const virtualizer = useWindowVirtualizer<HTMLDivElement>({
     count: rows,
     estimateSize: () => estimateRowHeight,
-    overscan: OVERSCAN_ROWS,
+    overscan: withMargin ? OVERSCAN_ROWS : 0,
     gap: layout?.rowGap ?? 0,
     scrollMargin: layout?.top ?? 0,
     rangeExtractor,
@@ -138,11 +182,13 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
       }}
       style={layout ? { position: "relative", height: virtualizer.getTotalSize() } : undefined}
     >
-      {layout
-        ? virtualizer.getVirtualItems().map((row) => drawRow(row.index, { start: row.start - scrollMargin }))
-        : layout === null
-          ? Array.from({ length: rows }, (_, row) => drawRow(row))
-          : null}
+      <ListShown.Provider value={withMargin}>
+        {layout
+          ? virtualizer.getVirtualItems().map((row) => drawRow(row.index, { start: row.start - scrollMargin }))
+          : layout === null
+            ? Array.from({ length: rows }, (_, row) => drawRow(row))
+            : null}
+      </ListShown.Provider>
     </div>
   );
 }

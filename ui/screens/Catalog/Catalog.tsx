@@ -7,7 +7,7 @@ import { useT } from "../../i18n/LocaleProvider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { CourseInfoItems } from "../../components/course-info";
-import { VirtualGrid } from "../../components/virtual-grid";
+import { useGridCover, VirtualGrid } from "../../components/virtual-grid";
 import { OfflineNote } from "../../components/offline-note";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { noteUnreachable, useReconnectCount } from "../../session/offline-detection";
@@ -28,9 +28,10 @@ async function loadPublicCourses(): Promise<{ courses: Course[]; unreachable: bo
 }
 
 const CatalogTile = memo(function CatalogTile({ course }: { course: Course }) {
+  const cover = useGridCover(course.image);
   return (
     <Link className="catalog-tile" to={`/course/${String(course.id)}`}>
-      <img className="catalog-tile-image" src={course.image} alt="" loading="lazy" />
+      <img className="catalog-tile-image" src={cover} alt="" loading="lazy" />
       <div className="catalog-tile-body">
         <h2 className="catalog-tile-title">{course.title}</h2>
         <CourseInfoItems course={course} />

@@ -8,6 +8,7 @@ import { formatPercent } from "../../i18n/number-format";
 import { Icon } from "../../components/icon";
 import { getCourseProgressLabel, isCourseCardCompleted, progressBarWidth } from "../course-card";
 import { CourseInfoItems } from "../../components/course-info";
+import { useGridCover } from "../../components/virtual-grid";
 import type { CourseDownloadCount } from "./library-rules";
 
 function DownloadMark({ downloads }: { downloads: CourseDownloadCount }) {
@@ -23,6 +24,7 @@ function DownloadMark({ downloads }: { downloads: CourseDownloadCount }) {
 }
 
 export const CourseCard = memo(function CourseCard({ course, downloads }: { course: Course; downloads: CourseDownloadCount | null }) {
+  const cover = useGridCover(course.image);
   const { t, locale } = useLocale();
   const completed = isCourseCardCompleted(course);
   return (
@@ -31,7 +33,7 @@ export const CourseCard = memo(function CourseCard({ course, downloads }: { cour
       to={`/course/${String(course.id)}`}
       data-testid="course-card"
     >
-      <img className="library-card-image" src={course.image} alt="" loading="lazy" />
+      <img className="library-card-image" src={cover} alt="" loading="lazy" />
       <div className="library-card-body">
         <div className="library-card-heading">
           <h3 className="library-card-title">{course.title}</h3>

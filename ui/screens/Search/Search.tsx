@@ -1,7 +1,7 @@
 // The search screen: the public catalogue filtered locally while the server's search runs, the server's
 // results as soon as they arrive, remembered search terms, and recommendation shelves for an empty search
 // and for a search without results. Signed out it searches too, without shelves and click reports.
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { fetchPublicCourses } from "../../api/content-requests";
 import type { Course } from "../../../contract/wire/course-api";
@@ -19,7 +19,7 @@ import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { BottomNav } from "../../components/BottomNav";
 import { CourseInfoItems } from "../../components/course-info";
-import { VirtualGrid } from "../../components/virtual-grid";
+import { useGridCover, VirtualGrid } from "../../components/virtual-grid";
 import { OfflineNote } from "../../components/offline-note";
 import { usePlatformBridge } from "../../platform/platform-provider";
 import { noteUnreachable, useReconnectCount } from "../../session/offline-detection";
@@ -53,9 +53,10 @@ const SearchResultCard = memo(function SearchResultCard({
   position: number;
   onOpen: (course: Course, position: number) => void;
 }) {
+  const cover = useGridCover(course.image);
   return (
     <Link className="search-card" to={coursePath(course)} onClick={() => onOpen(course, position)}>
-      {course.image ? <img className="search-card-image" src={course.image} alt="" loading="lazy" /> : <div className="search-card-image" />}
+      {course.image ? <img className="search-card-image" src={cover} alt="" loading="lazy" /> : <div className="search-card-image" />}
       <div className="search-card-body">
         <h3 className="search-card-title">{course.title}</h3>
         <CourseInfoItems course={course} />
@@ -186,11 +187,10 @@ export function Search() {
     else setEmptyShelf(null);
   };
 
-  // The catalogue is normalised once per load; a query then only compares texts, and a long catalogue is
-  // filtered behind the input rather than in its way.
+  // The catalogue is normalised once per load; a submitted query then only compares texts, so its matches
+  // are listed in the same frame as the Enter that asked for them.
   const searchIndex = useMemo(() => buildSearchIndex(courses), [courses]);
-  const filterQuery = useDeferredValue(submittedQuery);
-  const localMatches = useMemo(() => filterSearchIndex(searchIndex, filterQuery), [searchIndex, filterQuery]);
+  const localMatches = useMemo(() => filterSearchIndex(searchIndex, submittedQuery), [searchIndex, submittedQuery]);
   const listed = serverResults ?? localMatches;
 
   const openResult = useCallback(
