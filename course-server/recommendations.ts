@@ -41,30 +41,60 @@ function pick(course: CourseEntry, reason: string, source: string, language: Cat
   return { course, reason_code: reason, reason_label: LABELS[reason]?.[language] ?? "", source };
 }
 
-/** Popular, newest and most-finished courses in turn, each once. */
-function genericOrder(courses: CourseEntry[]): { course: CourseEntry; reason: string }[] {
-  const lists: [string, CourseEntry[]][] = [
-    ["popular_catalog", [...courses].sort((a, b) => b.popularity - a.popularity)],
-    ["fresh_catalog", [...courses].sort((a, b) => (a.publishedAt < b.publishedAt ? 1 : -1))],
-    ["high_completion_rate", [...courses].sort((a, b) => b.completionRate - a.completionRate)],
-  ];
-  const seen = new Set<number>();
-  const result: { course: CourseEntry; reason: string }[] = [];
-  for (let index = 0; result.length < courses.length; index += 1) {
-    const [reason, list] = lists[index % lists.length] as [string, CourseEntry[]];
-    const next = list.find((course) => !seen.has(course.id));
-    if (next) {
-      seen.add(next.id);
-      result.push({ course: next, reason });
-    }
+type GenericLists = ReadonlyArray<readonly [reason: string, courses: readonly CourseEntry[]]>;
+
+/** Newest first; equal dates keep the catalogue's order. */
+const byNewest = (a: CourseEntry, b: CourseEntry) => (a.publishedAt < b.publishedAt ? 1 : a.publishedAt > b.publishedAt ? -1 : 0);
+
+// The catalogue is fixed while the server runs, so each language's generic lists are sorted once.
+const genericListsOf = new WeakMap<Catalog, Map<CatalogLanguage, GenericLists>>();
+
+function genericLists(catalog: Catalog, language: CatalogLanguage): GenericLists {
+  let byLanguage = genericListsOf.get(catalog);
+  if (!byLanguage) genericListsOf.set(catalog, (byLanguage = new Map()));
+  let lists = byLanguage.get(language);
+  if (!lists) {
+    const courses = (catalog.coursesByLanguage.get(language) ?? []).filter((course) => course.lessons.length > 0);
+    lists = [
+      ["popular_catalog", [...courses].sort((a, b) => b.popularity - a.popularity)],
+      ["fresh_catalog", [...courses].sort(byNewest)],
+      ["high_completion_rate", [...courses].sort((a, b) => b.completionRate - a.completionRate)],
+    ];
+    byLanguage.set(language, lists);
   }
-  return result;
+  return lists;
+}
+
+/** Sorts every language's generic lists now, so that no first request of a language waits for it. */
+export function prepareRecommendations(catalog: Catalog, languages: readonly CatalogLanguage[]): void {
+  for (const language of languages) genericLists(catalog, language);
+}
+
+/**
+ * Popular, newest and most-finished courses in turn, each once, without the excluded course. Each list's
+ * place only moves forward past courses already given, so a caller that stops after a few pays for a few.
+ */
+function* genericOrder(lists: GenericLists, excluded: number | null): Generator<{ course: CourseEntry; reason: string }> {
+  const seen = new Set<number>(excluded === null ? [] : [excluded]);
+  const places = lists.map(() => 0);
+  for (let index = 0; ; index += 1) {
+    const turn = index % lists.length;
+    const [reason, list] = lists[turn]!;
+    let place = places[turn]!;
+    while (place < list.length && seen.has(list[place]!.id)) place += 1;
+    places[turn] = place;
+    // Every list holds the same courses: one used up means every course has been given.
+    if (place >= list.length) return;
+    const course = list[place]!;
+    seen.add(course.id);
+    yield { course, reason };
+  }
 }
 
 const sharesCategory = (a: CourseEntry, b: CourseEntry) => a.categories.some((category) => b.categories.some((other) => other.id === category.id));
 
 export function recommend(catalog: Catalog, input: RecommendationInput): Recommendation[] {
-  const pool = catalog.courses.filter((course) => course.language === input.language && course.id !== input.courseId && course.lessons.length > 0);
+  const pool = catalog.coursesByLanguage.get(input.language) ?? [];
   const picks: Recommendation[] = [];
   const taken = new Set<number>();
   const add = (entry: Recommendation) => {
@@ -73,17 +103,22 @@ export function recommend(catalog: Catalog, input: RecommendationInput): Recomme
       picks.push(entry);
     }
   };
+  // Walks the language's courses in catalogue order only until the picks are full.
+  const addFromPool = (matches: (course: CourseEntry) => boolean, reason: string, source: string) => {
+    for (const course of pool) {
+      if (picks.length >= input.limit) return;
+      if (course.id !== input.courseId && course.lessons.length > 0 && matches(course)) add(pick(course, reason, source, input.language));
+    }
+  };
   const listenedCourses = input.listened.map((id) => catalog.coursesById.get(id)).filter((course): course is CourseEntry => course !== undefined);
 
   if (input.surface === "course_detail" && input.courseId !== null) {
     const anchor = catalog.coursesById.get(input.courseId);
-    if (anchor) for (const course of pool.filter((candidate) => sharesCategory(candidate, anchor))) add(pick(course, "same_category", "related", input.language));
+    if (anchor) addFromPool((candidate) => sharesCategory(candidate, anchor), "same_category", "related");
   }
   if (input.surface === "search_zero_result" && input.query.trim() !== "") {
     const terms = foldForSearch(input.query).split(" ").filter((term) => term.length >= 3);
-    for (const course of pool.filter((candidate) => terms.some((term) => candidate.searchText.includes(term.slice(0, 4))))) {
-      add(pick(course, "matches_query", "search", input.language));
-    }
+    addFromPool((candidate) => terms.some((term) => candidate.searchText.includes(term.slice(0, 4))), "matches_query", "search");
   }
   if (input.surface === "home" || input.surface === "library") {
     if (input.surface === "home") {
@@ -92,10 +127,11 @@ export function recommend(catalog: Catalog, input: RecommendationInput): Recomme
         if (picks.length >= 1) break;
       }
     }
-    for (const course of pool.filter((candidate) => !input.library.has(candidate.id) && listenedCourses.some((listened) => sharesCategory(candidate, listened)))) {
-      add(pick(course, "similar_to_listened", "content_based", input.language));
-    }
+    addFromPool((candidate) => !input.library.has(candidate.id) && listenedCourses.some((listened) => sharesCategory(candidate, listened)), "similar_to_listened", "content_based");
   }
-  for (const entry of genericOrder(pool)) add(pick(entry.course, entry.reason, "catalog", input.language));
+  for (const entry of genericOrder(genericLists(catalog, input.language), input.courseId)) {
+    if (picks.length >= input.limit) break;
+    add(pick(entry.course, entry.reason, "catalog", input.language));
+  }
   return picks;
 }

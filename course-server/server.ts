@@ -12,6 +12,7 @@ import { openDatabase } from "./database";
 import { ensureExtraCourses } from "./extra-courses";
 import { FaultSwitch, type ActiveFault, type FaultRule } from "./fault-switch";
 import { clearRecorded, readRecorded, type RecordedData } from "./recorded";
+import { prepareRecommendations } from "./recommendations";
 import { applyRuntimeChange } from "./routes/test-control";
 import { ensureLargeLesson, ensureSizedLargeLesson, seedDatabase } from "./seed";
 import { type CourseServerSettings, defaultSettings } from "./settings";
@@ -63,6 +64,7 @@ export async function startCourseServer(options: CourseServerOptions): Promise<R
   const catalog = loadCatalog(db);
   const answers = new CatalogAnswers(catalog, db);
   answers.prepare(CATALOG_LANGUAGES);
+  prepareRecommendations(catalog, CATALOG_LANGUAGES);
   const context: ServerContext = {
     settings,
     runtime: {
