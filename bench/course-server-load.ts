@@ -1,6 +1,6 @@
 // Load benchmark of the course server at 10,000 extra courses: the server runs in a process of its own and
 // 200 keep-alive connections load one route at a time from another process (health, the whole catalogue
-// of a language, course details, search, a mix with progress writes) for 10 s each. Meanwhile this process
+// of a language, course details, search, a mix with progress writes, the recommendation shelves) for 10 s each. Meanwhile this process
 // opens a new connection every 100 ms and times its first byte: what a listener who opens the app while
 // the server is busy waits for. Search asks listeners' queries made from the catalogue's own words, most
 // of them once (bench/support/search-queries.ts). The server's process keeps a histogram of its event
@@ -154,6 +154,14 @@ async function main(): Promise<void> {
         headers: mixedHeaders,
       },
       { label: "home and library", paths: ["/api/v1/me/home", "/api/v1/me/catalog", "/api/v1/me/bootstrap"], headers: signedIn },
+      {
+        label: "recommendations",
+        paths: [
+          ...LANGUAGES.flatMap((language) => ["home", "library", "search_empty"].map((surface) => `/api/v1/reco/recommendations?surface=${surface}&limit=10&catalog_language=${language}`)),
+          ...pick(200).map((id, index) => `/api/v1/reco/recommendations?surface=course_detail&limit=10&course_id=${id}&catalog_language=${LANGUAGES[index % LANGUAGES.length]}`),
+        ],
+        headers: signedIn,
+      },
     ];
     // A short warm-up opens the server's caches and lets its JIT settle before anything is measured; its
     // searches are other queries than the measured ones.

@@ -55,6 +55,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
   // The catalogue is loaded once at start; its search indexes are built with it, before the first request.
   const searchIndexes = new Map([...catalog.coursesByLanguage].map(([language, courses]) => [language, buildSearchIndex(courses)]));
   const recordSearch = db.prepare("INSERT INTO searches (search_id, user_id, session_id, query, catalog_language, result_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)");
+  const libraryOf = db.prepare("SELECT course_id FROM library WHERE user_id = ?");
   const recordRecoRequest = db.prepare("INSERT INTO reco_requests (request_id, user_id, surface, catalog_language, item_count, created_at) VALUES (?, ?, ?, ?, ?, ?)");
 
   app.get("/api/v1/reco/recommendations", async (request) => {
@@ -71,7 +72,7 @@ export function registerRecoRoutes(app: FastifyInstance, context: ServerContext,
       .map(([lessonId]) => catalog.lessonsById.get(lessonId)?.courseId)
       .filter((id, index, all): id is number => id !== undefined && all.indexOf(id) === index);
     const library = new Set(
-      user ? (db.prepare("SELECT course_id FROM library WHERE user_id = ?").all(user.id) as { course_id: number }[]).map((row) => row.course_id) : [],
+      user ? (libraryOf.all(user.id) as { course_id: number }[]).map((row) => row.course_id) : [],
     );
     const finished = new Set(listened.filter((id) => catalog.coursesById.get(id)?.lessons.every((lesson) => progress.get(lesson.id)?.is_completed)));
     const picks = recommend(catalog, {
