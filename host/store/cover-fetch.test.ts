@@ -32,6 +32,11 @@ describe("where a cover may come from", () => {
     ["a link-local metadata address", "http://169.254.169.254/latest/meta-data", false],
     ["an IPv6 loopback", "http://[::1]:8080/", false],
     ["an IPv4 loopback written as IPv6", "http://[::ffff:127.0.0.1]/", false],
+    ["a private network written as IPv6", "http://[::ffff:10.1.2.3]/", false],
+    ["an IPv4-compatible loopback", "http://[::127.0.0.1]/", false],
+    ["a public IPv4 address", "http://93.184.216.34/c.png", true],
+    ["a public IPv4 address written as IPv6", "http://[::ffff:93.184.216.34]/c.png", true],
+    ["a public IPv6 address", "http://[2606:2800:220:1::1]/c.png", true],
     ["a loopback in a decimal spelling", "http://2130706433/", false],
     ["a file", "file:///etc/passwd", false],
     ["an address with credentials", "https://user:secret@cdn.example.com/c.png", false],
@@ -89,6 +94,23 @@ describe("fetching a cover", () => {
   ])("refuses %s for good", async (_case, status, type, expected) => {
     const api = await serve((_request, response) => void response.writeHead(status, { "content-type": type }).end("<p>no</p>"));
     expect(await fetchCover(`${api}/c.png`, options(api))).toEqual(expected);
+  });
+
+  it.each([
+    { name: "a public name that resolves to this machine", resolved: ["93.184.216.34", "127.0.0.1"], expected: { kind: "refused", reason: "address not allowed" } },
+    { name: "a public name that resolves to a private network", resolved: ["10.1.2.3"], expected: { kind: "refused", reason: "address not allowed" } },
+    { name: "a public name that resolves to public addresses", resolved: ["93.184.216.34", "2606:2800:220:1::1"], expected: { kind: "image", bytes: png, mediaType: "image/png" } },
+  ])("counts a host name by what it resolves to: $name", async ({ resolved, expected }) => {
+    const asked: string[] = [];
+    const answered: string[] = [];
+    const fakeFetch = (async (address: string) => {
+      answered.push(address);
+      return new Response(png, { headers: { "content-type": "image/png" } });
+    }) as typeof fetch;
+    const resolve = async (hostname: string) => (asked.push(hostname), resolved);
+    expect(await fetchCover("https://covers.example.com/c.png", options("http://127.0.0.1:4010", { fetch: fakeFetch, resolve }))).toEqual(expected);
+    expect(asked).toEqual(["covers.example.com"]);
+    expect(answered).toHaveLength(expected.kind === "image" ? 1 : 0);
   });
 
   it("throws for what may pass: a server error and an answer that does not come within the time limit", async () => {

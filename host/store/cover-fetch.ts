@@ -1,8 +1,10 @@
 // One cover fetched for the offline snapshot. The address comes from a course record, so the host fetches
 // it only from the course server's origin or from a public address: a loopback, private or link-local
 // address is refused unless it is the course server's own origin (another service on the same machine is
-// not), at the start and at every redirect (followed here, hop by hop). The answer is read as it arrives and stops at the size cap, and one time limit covers
+// not), at the start and at every redirect (followed here, hop by hop). A host name counts by what it
+// resolves to, so a public-looking name that points at this machine or its network is refused as well. The answer is read as it arrives and stops at the size cap, and one time limit covers
 // the whole fetch, redirects and body included.
+import { lookup } from "node:dns/promises";
 import { BlockList, isIP } from "node:net";
 
 const MAX_REDIRECTS = 3;
@@ -21,13 +23,13 @@ for (const [network, prefix] of [
 ] as const) {
   LOCAL_NETWORKS.addSubnet(network, prefix, "ipv4");
 }
+// IPv4 addresses written as IPv6 (::ffff:a.b.c.d) are checked against the IPv4 networks above by the list
+// itself; a rule for all of ::ffff:0:0/96 would refuse every IPv4 address, public ones included.
 for (const [network, prefix] of [
-  ["::", 128],
-  ["::1", 128],
+  // The unspecified and loopback addresses and the old IPv4-compatible form.
+  ["::", 96],
   ["fc00::", 7],
   ["fe80::", 10],
-  // IPv4 addresses written as IPv6: refused as a whole rather than told apart.
-  ["::ffff:0:0", 96],
 ] as const) {
   LOCAL_NETWORKS.addSubnet(network, prefix, "ipv6");
 }
@@ -42,6 +44,18 @@ export interface CoverFetchOptions {
   timeoutMs: number;
   /** Media types of the pictures that are kept. */
   acceptedTypes: ReadonlySet<string>;
+  /** The addresses a host name resolves to; the system's resolver unless a test gives its own. */
+  resolve?: (hostname: string) => Promise<string[]>;
+}
+
+const systemResolve = async (hostname: string): Promise<string[]> => (await lookup(hostname, { all: true })).map((entry) => entry.address);
+
+/** Whether a name other than the course server's resolves to this machine or its network. */
+async function resolvesToLocal(address: URL, options: CoverFetchOptions): Promise<boolean> {
+  const api = options.apiBaseUrl === null ? null : parsedOrNull(options.apiBaseUrl);
+  const host = address.hostname.replace(/^\[|\]$/g, "");
+  if ((api !== null && address.origin === api.origin) || isIP(host) !== 0) return false;
+  return (await (options.resolve ?? systemResolve)(host)).some(isLocalHost);
 }
 
 /** Whether the host name is this machine or a local network: "localhost" names and local address literals. */
@@ -94,7 +108,7 @@ export async function fetchCover(address: string, options: CoverFetchOptions): P
   const signal = AbortSignal.timeout(options.timeoutMs);
   let current = parsedOrNull(address);
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-    if (current === null || !isAllowedCoverAddress(current, options.apiBaseUrl)) return { kind: "refused", reason: "address not allowed" };
+    if (current === null || !isAllowedCoverAddress(current, options.apiBaseUrl) || (await resolvesToLocal(current, options))) return { kind: "refused", reason: "address not allowed" };
     const answer = await options.fetch(current.href, { signal, redirect: "manual" });
     if (REDIRECT_STATUSES.has(answer.status)) {
       await answer.body?.cancel().catch(() => undefined);
