@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useStore } from "zustand";
-import { useLocale } from "../../i18n/LocaleProvider";
+import { useLocale, useT } from "../../i18n/LocaleProvider";
 import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { usePreferencesStore } from "../../state/preferences-store";
@@ -17,6 +17,18 @@ import { SleepTimerControl } from "./SleepTimerControl";
 import { useDismiss } from "../../components/use-dismiss";
 import { useShortcutsHelpStore } from "../../state/shortcuts-help-store";
 import "./Player.css";
+
+/** A player option that is on or off: pressed while on, its value saying which. */
+function OptionToggle({ on, icon, caption, onToggle }: { on: boolean; icon: string; caption: string; onToggle: () => void }) {
+  const t = useT();
+  return (
+    <button type="button" className={on ? "player-option player-option-on" : "player-option"} aria-pressed={on} onClick={onToggle}>
+      <Icon name={icon} />
+      <span className="player-option-value">{on ? t("common.on") : t("common.off")}</span>
+      <span className="player-option-caption">{caption}</span>
+    </button>
+  );
+}
 
 export function Player() {
   const { t, locale } = useLocale();
@@ -183,36 +195,14 @@ export function Player() {
           <span className="player-option-value">{formatSpeed(speed, locale)}</span>
           <span className="player-option-caption">{t("player.speed")}</span>
         </button>
-        <button
-          type="button"
-          className={trimSilence ? "player-option player-option-on" : "player-option"}
-          aria-pressed={trimSilence}
-          onClick={() => void engine.setTrimSilence(!trimSilence)}
-        >
-          <Icon name="content_cut" />
-          <span className="player-option-value">{trimSilence ? t("common.on") : t("common.off")}</span>
-          <span className="player-option-caption">{t("audio.trimSilence")}</span>
-        </button>
-        <button
-          type="button"
-          className={voiceBoost ? "player-option player-option-on" : "player-option"}
-          aria-pressed={voiceBoost}
-          onClick={() => void engine.setVoiceBoost(!voiceBoost)}
-        >
-          <Icon name="record_voice_over" />
-          <span className="player-option-value">{voiceBoost ? t("common.on") : t("common.off")}</span>
-          <span className="player-option-caption">{t("audio.voiceBoost")}</span>
-        </button>
-        <button
-          type="button"
-          className={playback.autoplayNext ? "player-option player-option-on" : "player-option"}
-          aria-pressed={playback.autoplayNext}
-          onClick={() => void engine.setAutoplay(!playback.autoplayNext)}
-        >
-          <Icon name={playback.autoplayNext ? "playlist_play" : "pause_circle"} />
-          <span className="player-option-value">{playback.autoplayNext ? t("common.on") : t("common.off")}</span>
-          <span className="player-option-caption">{t("player.autoplayNext")}</span>
-        </button>
+        <OptionToggle on={trimSilence} icon="content_cut" caption={t("audio.trimSilence")} onToggle={() => void engine.setTrimSilence(!trimSilence)} />
+        <OptionToggle on={voiceBoost} icon="record_voice_over" caption={t("audio.voiceBoost")} onToggle={() => void engine.setVoiceBoost(!voiceBoost)} />
+        <OptionToggle
+          on={playback.autoplayNext}
+          icon={playback.autoplayNext ? "playlist_play" : "pause_circle"}
+          caption={t("player.autoplayNext")}
+          onToggle={() => void engine.setAutoplay(!playback.autoplayNext)}
+        />
         <SleepTimerControl engine={engine} />
         <button type="button" className="player-option" onClick={() => void navigate("/queue")}>
           <Icon name="queue_music" />
