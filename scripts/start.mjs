@@ -2,10 +2,11 @@
 // does (scripts/app-launch.ts): the bundled desktop host and, unless an API base address is configured, the
 // embedded course server on a loopback port alongside. Ctrl-C stops everything, the host's browser included.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { BUNDLED_SOURCE_DIRS, HOST_BUNDLE, START_SERVER_BUNDLE, START_SUPPORT_BUNDLE } from "./host-bundle.mjs";
+import { UI_BUILD_MARK, UI_SOURCE_DIRS, isStale } from "./build-freshness.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const env = { ...process.env };
@@ -22,22 +23,8 @@ function runStep(args, what) {
   }
 }
 
-/** Tests and their helpers never reach a build, so a change to them needs no new one. */
-const isBuiltSource = (entry) => /\.(ts|tsx|mjs|css|html)$/.test(entry) && !/\.test\.tsx?$/.test(entry) && !entry.split(path.sep).includes("testing");
-
-/** True when one of the built files is missing or older than a source in the folders it is made from. */
-function isStale(builtFiles, sourceDirs) {
-  const built = builtFiles.map((file) => path.join(root, file));
-  if (!built.every((file) => existsSync(file))) return true;
-  const builtAt = Math.min(...built.map((file) => statSync(file).mtimeMs));
-  return sourceDirs.some((dir) =>
-    readdirSync(path.join(root, dir), { recursive: true }).some((entry) => isBuiltSource(entry) && statSync(path.join(root, dir, entry)).mtimeMs > builtAt),
-  );
-}
-
-const bundleIsStale = () => isStale([HOST_BUNDLE, START_SUPPORT_BUNDLE, START_SERVER_BUNDLE], BUNDLED_SOURCE_DIRS);
-/** The UI is built from its own folder and the contract it shares with the host. */
-const uiIsStale = () => isStale([path.join("dist", "ui", "index.html")], ["ui", "contract"]);
+const bundleIsStale = () => isStale(root, [HOST_BUNDLE, START_SUPPORT_BUNDLE, START_SERVER_BUNDLE], BUNDLED_SOURCE_DIRS);
+const uiIsStale = () => isStale(root, [UI_BUILD_MARK], UI_SOURCE_DIRS);
 
 /** Debian's chromium for a root user on Debian whose machine has no browser yet (a fresh CI machine). */
 function installDebianBrowser() {
@@ -51,7 +38,7 @@ function installDebianBrowser() {
 
 async function main() {
   if (!existsSync(path.join(root, "node_modules"))) runStep(["ci"], "First run: installing dependencies (npm ci)...");
-  if (!existsSync(path.join(root, "dist", "ui", "index.html"))) runStep(["run", "build"], "First run: building the app UI and the host (npm run build)...");
+  if (!existsSync(path.join(root, UI_BUILD_MARK))) runStep(["run", "build"], "First run: building the app UI and the host (npm run build)...");
   else if (uiIsStale()) runStep(["run", "build"], "Building the changed app UI and the host (npm run build)...");
   else if (bundleIsStale()) runStep(["run", "build:host"], "Bundling the host (npm run build:host)...");
 

@@ -1,9 +1,10 @@
 // Starts the real desktop host as its own process, headless, in a temporary user-data dir, with a DevTools
 // port on loopback so the test can look into its window, and stops it with everything it started.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { UI_BUILD_MARK, UI_SOURCE_DIRS, isStale } from "../../scripts/build-freshness.mjs";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export const APP_ORIGIN = "https://app.osmiraaudio.invalid";
@@ -175,23 +176,8 @@ export async function sendHostRequest<T = unknown>(page: Page, name: string, arg
 }
 
 /** Builds the app UI when this checkout has no build yet (a fresh clone), as `npm start` would. */
-/** The folders the built UI is made from; their tests never reach it. */
-const UI_SOURCE_DIRS = ["ui", "contract"];
-
-/** True when the built UI is missing or older than one of its sources, so a test never drives yesterday's UI. */
-function uiBuildIsStale(): boolean {
-  const built = path.join(PROJECT_ROOT, "dist", "ui", "index.html");
-  if (!existsSync(built)) return true;
-  const builtAt = statSync(built).mtimeMs;
-  return UI_SOURCE_DIRS.some((dir) =>
-    readdirSync(path.join(PROJECT_ROOT, dir), { recursive: true, encoding: "utf8" }).some(
-      (entry) => !/\.test\.tsx?$/.test(entry) && statSync(path.join(PROJECT_ROOT, dir, entry)).mtimeMs > builtAt,
-    ),
-  );
-}
-
 export function ensureUiBuilt(): void {
-  if (!uiBuildIsStale()) return;
+  if (!isStale(PROJECT_ROOT, [UI_BUILD_MARK], UI_SOURCE_DIRS)) return;
   execFileSync(process.execPath, [path.join(PROJECT_ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--config", "vite.config.ts"], {
     cwd: PROJECT_ROOT,
     stdio: "ignore",

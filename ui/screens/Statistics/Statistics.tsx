@@ -45,7 +45,8 @@ function WeekChart({ bars, t }: { bars: WeekBar[]; t: Translate }) {
           );
         })}
       </svg>
-      <table className="statistics-week-table">
+      {/* Read by screen readers: the chart above shows the same figures. */}
+      <table className="statistics-week-table visually-hidden">
         <caption>{t("companion.chartLabel")}</caption>
         <thead>
           <tr>
