@@ -101,12 +101,13 @@ function assertQueueable(input: unknown, accountId: Identifier): asserts input i
 }
 
 /** How many batches may be on their way to the disk while the next one is received. */
-const WRITES_IN_FLIGHT = 4;
+const WRITES_IN_FLIGHT = 2;
 
 /**
  * Gathers the pieces of a transfer into batches of `WRITE_BATCH_BYTES` in one buffer kept for the whole
  * transfer (the writer encrypts a batch as soon as it is handed over, so the buffer is free again at once),
- * and lets a few batches be stored while the next is received, so the network and the disk work side by side.
+ * and lets a couple of batches be stored while the next is received, so the network and the disk work side by
+ * side while little ciphertext waits in memory.
  */
 function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array): Promise<void>; flush(): Promise<void> } {
   const batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);

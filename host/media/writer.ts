@@ -42,7 +42,7 @@ export interface EncryptedMediaWriter {
 /** Encrypting in slices of this size keeps the cipher's input and output in the processor's cache and makes few buffers. */
 const CIPHER_SLICE_BYTES = 128 * 1024;
 /** Ciphertext encrypted between two collections of the spent cipher outputs. */
-const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
+const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
 
 /** Writes the pieces one after another from `position`, however much the system takes per call. */
 async function writeAt(file: FileHandle, pieces: Buffer[], position: number): Promise<void> {
