@@ -12,9 +12,14 @@ let collector: Collect | null | undefined;
 
 function youngCollector(): Collect | null {
   if (collector === undefined) {
-    // Exposed in a context of its own, so that no global of the host changes.
-    setFlagsFromString("--expose-gc");
-    collector = runInNewContext("typeof gc === 'function' ? gc : null") as Collect | null;
+    try {
+      // Exposed in a context of its own, so that no global of the host changes.
+      setFlagsFromString("--expose-gc");
+      collector = runInNewContext("typeof gc === 'function' ? gc : null") as Collect | null;
+    } catch {
+      // A runtime that refuses the setting collects at its own pace: only memory is at stake.
+      collector = null;
+    }
   }
   return collector;
 }
