@@ -146,26 +146,31 @@ async function checkFile(file: FileHandle, ref: MediaFileRef, size: number, ino:
 
 /**
  * The ciphertext of one chunk's part from `from` to `to`. A chunk not checked yet is read whole, in pieces of
- * which only the asked part is kept, and must match its tag before that part is handed on; a checked one is
- * read only where asked.
+ * which only the asked part is kept, and must match its tag before that part is handed on; the next piece is
+ * read while the tag takes in the last one. A checked chunk is read only where asked.
  */
 async function chunkCiphertext(file: FileHandle, ref: MediaFileRef, material: MediaKeyMaterial, state: CheckedFile, size: number, chunk: number, from: number, to: number): Promise<Buffer> {
   const asked = Buffer.allocUnsafe(to - from + 1);
   if (state.checked[chunk] === 1) return readExactly(file, asked, asked.length, from);
   const { first, last } = chunkBounds(chunk, size);
   const mac = chunkMac(material.chunkKeys, ivFromHex(ref.iv), chunk);
-  const piece = takeReadPiece();
+  const pieces = [takeReadPiece(), takeReadPiece()];
+  const readPiece = (position: number, turn: number) => readExactly(file, pieces[turn % 2]!, Math.min(READ_PIECE_BYTES, last - position + 1), position);
   try {
-    for (let position = first; position <= last; ) {
-      const read = await readExactly(file, piece, Math.min(piece.length, last - position + 1), position);
+    let reading = readPiece(first, 0);
+    for (let position = first, turn = 0; position <= last; turn += 1) {
+      // Only one read is under way whenever this can throw, and it is the one awaited.
+      const read = await reading;
+      const following = position + read.length;
+      if (following <= last) reading = readPiece(following, turn + 1);
       mac.update(read);
       const overlapStart = Math.max(position, from);
-      const overlapEnd = Math.min(position + read.length - 1, to);
+      const overlapEnd = Math.min(following - 1, to);
       if (overlapStart <= overlapEnd) read.copy(asked, overlapStart - from, overlapStart - position, overlapEnd - position + 1);
-      position += read.length;
+      position = following;
     }
   } finally {
-    giveBackReadPiece(piece);
+    pieces.forEach(giveBackReadPiece);
   }
   if (!timingSafeEqual(mac.digest(), state.tags[chunk] as Buffer)) throw authenticationFailed();
   state.checked[chunk] = 1;
