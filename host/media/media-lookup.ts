@@ -46,20 +46,7 @@ export function createMediaLookup(store: MediaLookupSourceStore, onChange: (play
   const session = cachedFile(store.getUserDataFile(SESSION_FILE), () => store.loadSession());
   const downloads = cachedFile(store.getUserDataFile(DOWNLOADS_FILE), async () => recordsById((await store.loadDownloadsState()).items));
   const key = cachedFile(store.getUserDataFile(MEDIA_KEY_FILE), async () => mediaKeyMaterial(await loadOrCreateMediaKey(store)));
-  const byFileName: Record<string, CachedFile<unknown>> = { [SESSION_FILE]: session, [MEDIA_KEY_FILE]: key };
-  store.onFileChanged((fileName, written) => {
-    if (fileName === DOWNLOADS_FILE && written) {
-      const records = recordsById((written.value as DownloadsState).items);
-      downloads.remember(records, written.signature);
-      onChange(playablePathsOf(session.peek(), records));
-      return;
-    }
-    const cached = fileName === DOWNLOADS_FILE ? downloads : byFileName[fileName];
-    if (!cached) return;
-    cached.invalidate();
-    onChange(null);
-  });
-
+  const byFileName: Record<string, CachedFile<unknown>> = { [SESSION_FILE]: session, [DOWNLOADS_FILE]: downloads, [MEDIA_KEY_FILE]: key };
   const ownPlayable = (current: StoredSession | null, record: DownloadRecord | undefined): record is PlayableRecord => {
     const accountId = current?.user?.id;
     return accountId !== undefined && accountId !== null && record !== undefined && record.accountId === accountId && isPlayable(record);
@@ -75,6 +62,19 @@ export function createMediaLookup(store: MediaLookupSourceStore, onChange: (play
     for (const record of records.values()) if (ownPlayable(current, record)) paths.add(record.encryptedFilePath);
     return paths;
   };
+
+  store.onFileChanged((fileName, written) => {
+    if (fileName === DOWNLOADS_FILE && written) {
+      const records = recordsById((written.value as DownloadsState).items);
+      downloads.remember(records, written.signature);
+      onChange(playablePathsOf(session.peek(), records));
+      return;
+    }
+    const cached = byFileName[fileName];
+    if (!cached) return;
+    cached.invalidate();
+    onChange(null);
+  });
 
   return {
     async findPlayable(downloadId) {
