@@ -1,6 +1,6 @@
 import type * as FsPromises from "node:fs/promises";
 import { open, readdir, readlink, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createOpenMediaFiles, type OpenMediaFile } from "./open-media-files";
 import { offlinePlaybackUrl } from "./stored-media";
@@ -206,6 +206,16 @@ describe.runIf(process.platform === "linux")("the media handler lets its kept fi
       await closedEventually(record.encryptedFilePath);
       expect((await handle(offlinePlaybackUrl(record.id), "bytes=20-29")).status).toBe(404);
     }
+    handle.closeFiles();
+  });
+
+  it("lets the kept handle go when the lesson's folder is replaced by a file, and answers 500", async () => {
+    const handle = await playedOnce();
+    const folder = dirname(record.encryptedFilePath);
+    await rename(folder, `${folder}.moved`);
+    await writeFile(folder, "not a folder");
+    expect((await handle(offlinePlaybackUrl(record.id), "bytes=20-29")).status).toBe(500);
+    await closedEventually(join(`${folder}.moved`, basename(record.encryptedFilePath)));
     handle.closeFiles();
   });
 

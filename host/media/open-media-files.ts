@@ -89,9 +89,14 @@ export function createOpenMediaFiles(options: OpenMediaFilesOptions = {}): OpenM
   const watchIdle = () => {
     idleTimer ??= setTimeout(closeIdle, idleCloseMs).unref();
   };
+  /** A path that cannot be looked at (gone, or a folder of it now a file) names no kept file. */
   const named = (path: string, entry: KeptFile) => {
-    const current = statSync(path, { throwIfNoEntry: false });
-    return current !== undefined && sameIdentity(current, entry.identity);
+    try {
+      const current = statSync(path, { throwIfNoEntry: false });
+      return current !== undefined && sameIdentity(current, entry.identity);
+    } catch {
+      return false;
+    }
   };
   const lease = (path: string, entry: KeptFile): OpenMediaFile => {
     entry.users += 1;
