@@ -43,7 +43,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const HEAD_END = Buffer.from("\r\n\r\n", "latin1");
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
-export function transferFailed(cause: unknown): Error {
+function transferFailed(cause: unknown): Error {
   return new Error(TRANSFER_FAILED_MESSAGE, { cause });
 }
 
