@@ -7,6 +7,7 @@
 // paint); a container without layout (no width) gets every item, in one column.
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type Key, type ReactNode } from "react";
+import { afterNextPaint } from "./after-paint";
 import { columnsThatFit, rowCount, rowItems } from "./grid-rows";
 import "./virtual-grid.css";
 
@@ -91,15 +92,7 @@ function useListWithMargin<T>(items: readonly T[]): boolean {
   const shown = sameItems(withMargin, items);
   useEffect(() => {
     if (shown) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame callback runs before that frame's paint; a task it queues runs after it.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setWithMargin(items), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => setWithMargin(items));
   }, [items, shown]);
   return shown;
 }
