@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { fetchCover, isAllowedCoverAddress, type CoverFetchOptions } from "./cover-fetch";
+import type { PinnedGet } from "./pinned-get";
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -18,7 +19,7 @@ async function serve(handler: (request: IncomingMessage, response: ServerRespons
 const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
 function options(apiBaseUrl: string, changes: Partial<CoverFetchOptions> = {}): CoverFetchOptions {
-  return { fetch, apiBaseUrl, maxBytes: 64 * 1024, timeoutMs: 5000, acceptedTypes: new Set(["image/png"]), ...changes };
+  return { apiBaseUrl, maxBytes: 64 * 1024, timeoutMs: 5000, acceptedTypes: new Set(["image/png"]), ...changes };
 }
 
 describe("where a cover may come from", () => {
@@ -100,17 +101,30 @@ describe("fetching a cover", () => {
     { name: "a public name that resolves to this machine", resolved: ["93.184.216.34", "127.0.0.1"], expected: { kind: "refused", reason: "address not allowed" } },
     { name: "a public name that resolves to a private network", resolved: ["10.1.2.3"], expected: { kind: "refused", reason: "address not allowed" } },
     { name: "a public name that resolves to public addresses", resolved: ["93.184.216.34", "2606:2800:220:1::1"], expected: { kind: "image", bytes: png, mediaType: "image/png" } },
-  ])("counts a host name by what it resolves to: $name", async ({ resolved, expected }) => {
+  ])("counts a host name by what it resolves to, and connects only there: $name", async ({ resolved, expected }) => {
     const asked: string[] = [];
-    const answered: string[] = [];
-    const fakeFetch = (async (address: string) => {
-      answered.push(address);
-      return new Response(png, { headers: { "content-type": "image/png" } });
-    }) as typeof fetch;
+    const connectedTo: (readonly string[])[] = [];
+    const fakeGet: PinnedGet = async (_address, addresses) => {
+      connectedTo.push(addresses);
+      return { status: 200, header: (name) => (name === "content-type" ? "image/png" : null), body: (async function* () {
+          yield png;
+        })(),
+        discard: () => undefined };
+    };
     const resolve = async (hostname: string) => (asked.push(hostname), resolved);
-    expect(await fetchCover("https://covers.example.com/c.png", options("http://127.0.0.1:4010", { fetch: fakeFetch, resolve }))).toEqual(expected);
+    expect(await fetchCover("https://covers.example.com/c.png", options("http://127.0.0.1:4010", { get: fakeGet, resolve }))).toEqual(expected);
     expect(asked).toEqual(["covers.example.com"]);
-    expect(answered).toHaveLength(expected.kind === "image" ? 1 : 0);
+    expect(connectedTo).toEqual(expected.kind === "image" ? [resolved] : []);
+  });
+
+  it("connects to the addresses its check resolved, not to what the name answers later", async () => {
+    const api = await serve((_request, response) => void response.writeHead(200, { "content-type": "image/png" }).end(png));
+    const port = new URL(api).port;
+    // "covers.test" never resolves through the system: the answer can only come over the checked address.
+    const answers = [["127.0.0.1"], ["10.9.9.9"]];
+    const resolve = async () => answers.shift() ?? [];
+    expect(await fetchCover(`http://covers.test:${port}/c.png`, options(`http://covers.test:${port}`, { resolve }))).toEqual({ kind: "image", bytes: png, mediaType: "image/png" });
+    expect(answers).toEqual([["10.9.9.9"]]);
   });
 
   it("throws for what may pass: a server error and an answer that does not come within the time limit", async () => {

@@ -2,10 +2,12 @@
 // it only from the course server's origin or from a public address: a loopback, private or link-local
 // address is refused unless it is the course server's own origin (another service on the same machine is
 // not), at the start and at every redirect (followed here, hop by hop). A host name counts by what it
-// resolves to, so a public-looking name that points at this machine or its network is refused as well. The answer is read as it arrives and stops at the size cap, and one time limit covers
-// the whole fetch, redirects and body included.
+// resolves to, so a public-looking name that points at this machine or its network is refused as well; the
+// name is resolved once per hop and the connection goes to those checked addresses. The answer is read as it
+// arrives and stops at the size cap, and one time limit covers the whole fetch, redirects and body included.
 import { lookup } from "node:dns/promises";
 import { BlockList, isIP } from "node:net";
+import { pinnedGet, type PinnedGet } from "./pinned-get";
 
 const MAX_REDIRECTS = 3;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -37,7 +39,8 @@ for (const [network, prefix] of [
 export type CoverAnswer = { kind: "image"; bytes: Buffer; mediaType: string } | { kind: "refused"; reason: string };
 
 export interface CoverFetchOptions {
-  fetch: typeof fetch;
+  /** The GET itself; the real one over node:http(s) unless a test gives its own. */
+  get?: PinnedGet;
   /** The course server's base address; its origin is allowed even when it is local. */
   apiBaseUrl: string | null;
   maxBytes: number;
@@ -50,12 +53,16 @@ export interface CoverFetchOptions {
 
 const systemResolve = async (hostname: string): Promise<string[]> => (await lookup(hostname, { all: true })).map((entry) => entry.address);
 
-/** Whether a name other than the course server's resolves to this machine or its network. */
-async function resolvesToLocal(address: URL, options: CoverFetchOptions): Promise<boolean> {
-  const api = options.apiBaseUrl === null ? null : parsedOrNull(options.apiBaseUrl);
+/**
+ * The addresses to connect to for this address, or null when a name other than the course server's
+ * resolves to this machine or its network.
+ */
+async function checkedAddresses(address: URL, options: CoverFetchOptions): Promise<string[] | null> {
   const host = address.hostname.replace(/^\[|\]$/g, "");
-  if ((api !== null && address.origin === api.origin) || isIP(host) !== 0) return false;
-  return (await (options.resolve ?? systemResolve)(host)).some(isLocalHost);
+  if (isIP(host) !== 0) return [host];
+  const addresses = await (options.resolve ?? systemResolve)(host);
+  const api = options.apiBaseUrl === null ? null : parsedOrNull(options.apiBaseUrl);
+  return (api !== null && address.origin === api.origin) || !addresses.some(isLocalHost) ? addresses : null;
 }
 
 /** Whether the host name is this machine or a local network: "localhost" names and local address literals. */
@@ -83,20 +90,16 @@ export function isAllowedCoverAddress(address: URL, apiBaseUrl: string | null): 
   return (api !== null && address.origin === api.origin) || !isLocalHost(address.hostname);
 }
 
-async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Buffer | null> {
-  const reader = body.getReader();
-  const pieces: Uint8Array[] = [];
+/** The whole body, or null as soon as it passes the cap (leaving the loop early closes the connection). */
+async function readCapped(body: AsyncIterable<Buffer>, maxBytes: number): Promise<Buffer | null> {
+  const pieces: Buffer[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(pieces, total);
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    pieces.push(value);
+  for await (const piece of body) {
+    total += piece.length;
+    if (total > maxBytes) return null;
+    pieces.push(piece);
   }
+  return Buffer.concat(pieces, total);
 }
 
 /**
@@ -106,22 +109,25 @@ async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number): P
  */
 export async function fetchCover(address: string, options: CoverFetchOptions): Promise<CoverAnswer> {
   const signal = AbortSignal.timeout(options.timeoutMs);
+  const get = options.get ?? pinnedGet;
   let current = parsedOrNull(address);
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-    if (current === null || !isAllowedCoverAddress(current, options.apiBaseUrl) || (await resolvesToLocal(current, options))) return { kind: "refused", reason: "address not allowed" };
-    const answer = await options.fetch(current.href, { signal, redirect: "manual" });
+    const addresses = current === null || !isAllowedCoverAddress(current, options.apiBaseUrl) ? null : await checkedAddresses(current, options);
+    if (current === null || addresses === null) return { kind: "refused", reason: "address not allowed" };
+    const answer = await get(current, addresses, signal);
     if (REDIRECT_STATUSES.has(answer.status)) {
-      await answer.body?.cancel().catch(() => undefined);
-      const location = answer.headers.get("location");
+      answer.discard();
+      const location = answer.header("location");
       current = location === null ? null : parsedOrNull(location, current);
       continue;
     }
-    const mediaType = (answer.headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
-    const announced = Number(answer.headers.get("content-length") ?? "0");
-    if (answer.status >= 500 || !answer.ok || !options.acceptedTypes.has(mediaType) || announced > options.maxBytes || !answer.body) {
-      await answer.body?.cancel().catch(() => undefined);
+    const ok = answer.status >= 200 && answer.status < 300;
+    const mediaType = (answer.header("content-type") ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
+    const announced = Number(answer.header("content-length") ?? "0");
+    if (!ok || !options.acceptedTypes.has(mediaType) || announced > options.maxBytes) {
+      answer.discard();
       if (answer.status >= 500) throw new Error(`the cover answered ${answer.status}`);
-      return { kind: "refused", reason: answer.ok ? (announced > options.maxBytes ? "too large" : "not a picture") : `status ${answer.status}` };
+      return { kind: "refused", reason: ok ? (announced > options.maxBytes ? "too large" : "not a picture") : `status ${answer.status}` };
     }
     const bytes = await readCapped(answer.body, options.maxBytes);
     if (bytes === null) return { kind: "refused", reason: "too large" };

@@ -29,7 +29,6 @@ const TYPE_OF_EXTENSION: Readonly<Record<string, string>> = Object.freeze(
 
 export interface CoverKeeperDeps extends OfflineSnapshotDeps {
   userDataDir: string;
-  fetch?: typeof fetch;
   /** The course server's base address: covers come from its origin or from public addresses. */
   apiBaseUrl?: string | null;
   log(message: string, ...details: unknown[]): void;
@@ -71,7 +70,7 @@ export async function keepSnapshotCovers(deps: CoverKeeperDeps, accountId: Ident
   const alreadyRefused = new Set(refusedAddresses(snapshot));
   const fetched: Record<string, string> = {};
   const refused: string[] = [];
-  const options = { fetch: deps.fetch ?? fetch, apiBaseUrl: deps.apiBaseUrl ?? null, maxBytes: MAX_COVER_BYTES, timeoutMs: COVER_TIMEOUT_MS, acceptedTypes: ACCEPTED_TYPES };
+  const options = { apiBaseUrl: deps.apiBaseUrl ?? null, maxBytes: MAX_COVER_BYTES, timeoutMs: COVER_TIMEOUT_MS, acceptedTypes: ACCEPTED_TYPES };
   const missing = addresses.filter((address) => !snapshot.covers[address] && !alreadyRefused.has(address));
   await inPool(missing, COVERS_AT_ONCE, async (address) => {
     try {
