@@ -64,13 +64,20 @@ function gcmCounterBlock(iv: Buffer, blockNumber: number): Buffer {
   return counter;
 }
 
+const ZERO_BLOCK = Buffer.alloc(AES_BLOCK_BYTES);
+
 /**
  * A plain AES-256-CTR decipher positioned at `offset` of the media: fed the ciphertext from `offset` on, it
  * yields the plain bytes from `offset` on. It checks nothing: use it only on a file whose tag was verified.
  */
 export function createRangeDecipher(key: Buffer, ivHex: string, offset: number): Decipher {
-  const decipher = createDecipheriv("aes-256-ctr", key, gcmCounterBlock(ivFromHex(ivHex), Math.floor(offset / AES_BLOCK_BYTES)));
+  return createRangeDecipherFromIv(key, ivFromHex(ivHex), offset);
+}
+
+/** The same decipher from the vector's bytes, for callers that keep them. */
+export function createRangeDecipherFromIv(key: Buffer, iv: Buffer, offset: number): Decipher {
+  const decipher = createDecipheriv("aes-256-ctr", key, gcmCounterBlock(iv, Math.floor(offset / AES_BLOCK_BYTES)));
   const skip = offset % AES_BLOCK_BYTES;
-  if (skip > 0) decipher.update(Buffer.alloc(skip));
+  if (skip > 0) decipher.update(ZERO_BLOCK.subarray(0, skip));
   return decipher;
 }

@@ -88,7 +88,14 @@ it("reads the state files once for many ranges while they stay the same", async 
   for (let run = 0; run < 5; run += 1) expect(await statusOf(record)).toBe(206);
   expect(reads).toEqual({ session: 1, downloads: 1 });
 
-  await store.withMutableDownloadsState(() => undefined);
+  // A pass over the downloads file hands over what it wrote: no read, and its change is seen.
+  await store.withMutableDownloadsState((state) => void state.items.splice(0));
+  expect(await statusOf(record)).toBe(404);
+  await store.withMutableDownloadsState((state) => void state.items.push(record));
+  expect(await statusOf(record)).toBe(206);
+  expect(reads).toEqual({ session: 1, downloads: 1 });
+
+  await store.saveDownloadsState({ items: [record] });
   expect(await statusOf(record)).toBe(206);
   expect(reads).toEqual({ session: 1, downloads: 2 });
 });

@@ -2,19 +2,21 @@
 // media key. They are kept in memory between requests and read again only when their file changed: through
 // the store (which tells of every write) or behind its back (a cheap stat signature of the file — inode,
 // size, modification and change times — taken before the cached parse is used), so a range of a large
-// library costs a few stats instead of decrypting and parsing the state file again.
+// library costs a few stats instead of decrypting and parsing the state file again. A pass over the downloads
+// file hands over the state it wrote, so a download's progress writes are not read back either.
 import type { ProtectedStore } from "../context";
 import { cachedFile, type CachedFile } from "../store/cached-file";
+import type { WrittenFile } from "../store/protected-store";
 import { DOWNLOADS_FILE, SESSION_FILE } from "../store/file-names";
 import { MEDIA_KEY_FILE, loadOrCreateMediaKey, type MediaKeyStore } from "./key";
 import { mediaKeyMaterial, type MediaKeyMaterial } from "./range-reader";
 import { isPlayable, type PlayableRecord } from "./stored-media";
-import type { DownloadRecord } from "../downloads/download-record";
+import type { DownloadRecord, DownloadsState } from "../downloads/download-record";
 import type { StoredSession } from "../../contract/records";
 
 export type MediaLookupSourceStore = Pick<ProtectedStore, "loadSession" | "loadDownloadsState" | "getUserDataFile"> &
   MediaKeyStore & {
-    onFileChanged(listener: (fileName: string) => void): () => void;
+    onFileChanged(listener: (fileName: string, written?: WrittenFile) => void): () => void;
   };
 
 /** A playable record with the media key it is stored under. */
@@ -36,25 +38,43 @@ function recordsById(items: DownloadRecord[]): Map<string, DownloadRecord> {
   return byId;
 }
 
-/** `onChange` hears of every change the store tells of its session, downloads or media key. */
-export function createMediaLookup(store: MediaLookupSourceStore, onChange: () => void = () => undefined): MediaLookup {
+/**
+ * `onChange` hears of every change the store tells of its session, downloads or media key, with the stored
+ * files that are still playable after it, or null when that cannot be told without reading the files.
+ */
+export function createMediaLookup(store: MediaLookupSourceStore, onChange: (playablePaths: ReadonlySet<string> | null) => void = () => undefined): MediaLookup {
   const session = cachedFile(store.getUserDataFile(SESSION_FILE), () => store.loadSession());
   const downloads = cachedFile(store.getUserDataFile(DOWNLOADS_FILE), async () => recordsById((await store.loadDownloadsState()).items));
   const key = cachedFile(store.getUserDataFile(MEDIA_KEY_FILE), async () => mediaKeyMaterial(await loadOrCreateMediaKey(store)));
   const byFileName: Record<string, CachedFile<unknown>> = { [SESSION_FILE]: session, [DOWNLOADS_FILE]: downloads, [MEDIA_KEY_FILE]: key };
-  store.onFileChanged((fileName) => {
+  const ownPlayable = (current: StoredSession | null, record: DownloadRecord | undefined): record is PlayableRecord => {
+    const accountId = current?.user?.id;
+    return accountId !== undefined && accountId !== null && record !== undefined && record.accountId === accountId && isPlayable(record);
+  };
+  const playableRecord = (current: StoredSession | null, records: Map<string, DownloadRecord>, downloadId: string): PlayableRecord | null => {
+    const record = records.get(downloadId);
+    return ownPlayable(current, record) ? record : null;
+  };
+  /** The files of the account's playable records; null when the signed-in account is not known at once. */
+  const playablePathsOf = (current: StoredSession | null | undefined, records: Map<string, DownloadRecord>): Set<string> | null => {
+    if (current === undefined) return null;
+    const paths = new Set<string>();
+    for (const record of records.values()) if (ownPlayable(current, record)) paths.add(record.encryptedFilePath);
+    return paths;
+  };
+
+  store.onFileChanged((fileName, written) => {
+    if (fileName === DOWNLOADS_FILE && written) {
+      const records = recordsById((written.value as DownloadsState).items);
+      downloads.remember(records, written.signature);
+      onChange(playablePathsOf(session.peek(), records));
+      return;
+    }
     const cached = byFileName[fileName];
     if (!cached) return;
     cached.invalidate();
-    onChange();
+    onChange(null);
   });
-
-  const playableRecord = (current: StoredSession | null, records: Map<string, DownloadRecord>, downloadId: string): PlayableRecord | null => {
-    const accountId = current?.user?.id;
-    if (accountId === undefined || accountId === null) return null;
-    const record = records.get(downloadId);
-    return record && record.accountId === accountId && isPlayable(record) ? record : null;
-  };
 
   return {
     async findPlayable(downloadId) {

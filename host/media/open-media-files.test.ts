@@ -1,11 +1,20 @@
-import { readdir, readlink, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import type * as FsPromises from "node:fs/promises";
+import { open, readdir, readlink, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createOpenMediaFiles, type OpenMediaFile } from "./open-media-files";
 import { offlinePlaybackUrl } from "./stored-media";
 import { createMediaRequestHandler, readMediaAnswerBody } from "./request-handler";
 import { createTestStore, downloadRecord, makeUserDataDir, patternedMedia, sessionFor, writeEncryptedLessonMedia, type MediaTestStore } from "../testing/media";
 import type { DownloadRecord } from "../downloads/download-record";
+
+// Every open is the real one, counted: a kept handle shows as a file opened once across many ranges.
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  return { ...actual, open: vi.fn(actual.open) };
+});
+
+const opensOf = (path: string) => vi.mocked(open).mock.calls.filter(([opened]) => opened === path).length;
 
 let userData: Awaited<ReturnType<typeof makeUserDataDir>>;
 
@@ -174,6 +183,39 @@ describe.runIf(process.platform === "linux")("the media handler lets its kept fi
     const answer = await handle(offlinePlaybackUrl(record.id), "bytes=10-19");
     expect(answer.status).toBe(status);
     await readMediaAnswerBody(answer);
+    handle.closeFiles();
+  });
+
+  // A download's progress is written four times a second: only a file whose download is gone, or no longer
+  // the listener's, is let go; the lesson being played keeps its handle.
+  const downloadChanges: Array<{ name: string; change(items: DownloadRecord[]): void; kept: boolean }> = [
+    { name: "a download of another lesson changed", change: (items) => void (items.find((item) => item.lessonId === "l2")!.progressPercent = 40), kept: true },
+    { name: "another lesson's download removed", change: (items) => void items.splice(items.findIndex((item) => item.lessonId === "l2"), 1), kept: true },
+    { name: "this lesson's download removed", change: (items) => void items.splice(items.findIndex((item) => item.lessonId === "l1"), 1), kept: false },
+    { name: "this lesson's download now another account's", change: (items) => void (items.find((item) => item.lessonId === "l1")!.accountId = "acc8"), kept: false },
+  ];
+  it.each(downloadChanges)("when $name, keeps the playing file open: $kept", async ({ change, kept }) => {
+    await store.saveDownloadsState({ items: [record, downloadRecord(ACCOUNT, "course1", "l2", { status: "downloading", progressPercent: 10 })] });
+    const handle = await playedOnce();
+    await store.withMutableDownloadsState((state) => change(state.items));
+    if (kept) {
+      const answer = await handle(offlinePlaybackUrl(record.id), "bytes=20-29");
+      expect(await readMediaAnswerBody(answer)).toEqual(MEDIA.subarray(20, 30));
+      expect([opensOf(record.encryptedFilePath), await descriptorsOf(record.encryptedFilePath)]).toEqual([1, 1]);
+    } else {
+      await closedEventually(record.encryptedFilePath);
+      expect((await handle(offlinePlaybackUrl(record.id), "bytes=20-29")).status).toBe(404);
+    }
+    handle.closeFiles();
+  });
+
+  it("lets the kept handle go when the lesson's folder is replaced by a file, and answers 500", async () => {
+    const handle = await playedOnce();
+    const folder = dirname(record.encryptedFilePath);
+    await rename(folder, `${folder}.moved`);
+    await writeFile(folder, "not a folder");
+    expect((await handle(offlinePlaybackUrl(record.id), "bytes=20-29")).status).toBe(500);
+    await closedEventually(join(`${folder}.moved`, basename(record.encryptedFilePath)));
     handle.closeFiles();
   });
 

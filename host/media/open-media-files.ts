@@ -1,10 +1,11 @@
 // The stored media files kept open between a player's ranges, so that a range costs one stat of its path
 // instead of an open, a stat and a close (the stat is synchronous: answered from the kernel's caches, it
-// costs microseconds, a tenth of a thread-pool round trip). Before a kept handle serves, the path must still
-// name the very file the handle holds (same device, inode, size, modification and change times): a file
-// replaced, removed or changed in place is opened afresh and never read through an old handle. Handles
-// are few, closed when idle, and all let go at once when the store's state changes (a download removed or
-// replaced, a sign-out) or the host shuts down; one that is being read is closed when its read ends.
+// costs microseconds, a tenth of a thread-pool round trip). Before what a kept handle read is used, the path
+// must still name the very file the handle holds (same device, inode, size, modification and change times):
+// a file replaced, removed or changed in place is opened afresh and never read through an old handle. Handles
+// are few, closed when idle, let go when their download is removed or the store's state changes in a way that
+// cannot tell which files remain (a sign-out, a new key), and at shutdown; one that is being read is closed
+// when its read ends.
 import { statSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 
@@ -23,7 +24,10 @@ export interface FileIdentity {
 /** A handle taken for one request; `release` must be called once when the request is done with it. */
 export interface OpenMediaFile {
   file: FileHandle;
+  /** The same object for every lease of one kept handle. */
   identity: FileIdentity;
+  /** True when the path names, at this moment, the file the handle holds (one stat of the path). */
+  stillNamed(): boolean;
   release(): void;
 }
 
@@ -39,6 +43,13 @@ interface KeptFile {
 export interface OpenMediaFiles {
   /** The file at this path, opened or kept open; fails as `open` fails. */
   take(path: string): Promise<OpenMediaFile>;
+  /**
+   * The handle kept for this path without a look at the path (null when none is kept), so that a read can
+   * start at once: nothing read through it may be used before `stillNamed` has said yes.
+   */
+  takeKept(path: string): OpenMediaFile | null;
+  /** Lets go the kept handles of every path but these. */
+  keepOnly(paths: ReadonlySet<string>): void;
   /** Lets every kept handle go (each closes once its reads end); later takes open the files again. */
   closeAll(): void;
 }
@@ -78,12 +89,22 @@ export function createOpenMediaFiles(options: OpenMediaFilesOptions = {}): OpenM
   const watchIdle = () => {
     idleTimer ??= setTimeout(closeIdle, idleCloseMs).unref();
   };
-  const lease = (entry: KeptFile): OpenMediaFile => {
+  /** A path that cannot be looked at (gone, or a folder of it now a file) names no kept file. */
+  const named = (path: string, entry: KeptFile) => {
+    try {
+      const current = statSync(path, { throwIfNoEntry: false });
+      return current !== undefined && sameIdentity(current, entry.identity);
+    } catch {
+      return false;
+    }
+  };
+  const lease = (path: string, entry: KeptFile): OpenMediaFile => {
     entry.users += 1;
     let released = false;
     return {
       file: entry.file,
       identity: entry.identity,
+      stillNamed: () => named(path, entry),
       release() {
         if (released) return;
         released = true;
@@ -98,8 +119,7 @@ export function createOpenMediaFiles(options: OpenMediaFilesOptions = {}): OpenM
     async take(path) {
       const entry = kept.get(path);
       if (entry) {
-        const current = statSync(path, { throwIfNoEntry: false });
-        if (current && sameIdentity(identityOf(current), entry.identity)) return lease(entry);
+        if (named(path, entry)) return lease(path, entry);
         retire(path, entry);
       }
       const file = await open(path, "r");
@@ -120,7 +140,14 @@ export function createOpenMediaFiles(options: OpenMediaFilesOptions = {}): OpenM
         retire(oldPath, old);
       }
       watchIdle();
-      return lease(fresh);
+      return lease(path, fresh);
+    },
+    takeKept(path) {
+      const entry = kept.get(path);
+      return entry ? lease(path, entry) : null;
+    },
+    keepOnly(paths) {
+      for (const [path, entry] of kept) if (!paths.has(path)) retire(path, entry);
     },
     closeAll() {
       for (const [path, entry] of kept) retire(path, entry);

@@ -6,11 +6,12 @@
 // and change times, inode, vector, tag and key stay the same, so a file that changes in any way (or a key
 // that is replaced) is checked again before any byte of it is served.
 import { createHash, timingSafeEqual } from "node:crypto";
+import { read } from "node:fs";
 import { stat, type FileHandle } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { CHUNK_BYTES, chunkBounds, chunkMac, createChunkTagger, decodeChunkIndex, deriveChunkKeys, encodeChunkIndex, type ChunkKeys } from "./chunk-index";
 import { readChunkIndexFile, writeChunkIndexFile } from "./chunk-index-file";
-import { authTagFromHex, createMediaVerifier, createRangeDecipher, ivFromHex } from "./crypto";
+import { authTagFromHex, createMediaVerifier, createRangeDecipherFromIv, ivFromHex } from "./crypto";
 import { authenticationFailed } from "./errors";
 import type { FileIdentity, OpenMediaFiles } from "./open-media-files";
 
@@ -84,9 +85,17 @@ export function createVerifiedMediaRegistry<T>(limit = REMEMBERED_FILES): Verifi
   };
 }
 
+/**
+ * One positioned read on the handle's descriptor. The callback form costs a fifth less than the handle's own
+ * promise read per range; it is sound only because a kept handle is never closed while a request holds it.
+ */
+function readAt(file: FileHandle, buffer: Buffer, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => read(file.fd, buffer, offset, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))));
+}
+
 async function readExactly(file: FileHandle, buffer: Buffer, length: number, position: number): Promise<Buffer> {
   for (let filled = 0; filled < length; ) {
-    const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
+    const bytesRead = await readAt(file, buffer, filled, length - filled, position + filled);
     if (bytesRead === 0) throw authenticationFailed();
     filled += bytesRead;
   }
@@ -137,35 +146,88 @@ async function checkFile(file: FileHandle, ref: MediaFileRef, size: number, ino:
 
 /**
  * The ciphertext of one chunk's part from `from` to `to`. A chunk not checked yet is read whole, in pieces of
- * which only the asked part is kept, and must match its tag before that part is handed on; a checked one is
- * read only where asked.
+ * which only the asked part is kept, and must match its tag before that part is handed on; the next piece is
+ * read while the tag takes in the last one. A checked chunk is read only where asked.
  */
 async function chunkCiphertext(file: FileHandle, ref: MediaFileRef, material: MediaKeyMaterial, state: CheckedFile, size: number, chunk: number, from: number, to: number): Promise<Buffer> {
   const asked = Buffer.allocUnsafe(to - from + 1);
   if (state.checked[chunk] === 1) return readExactly(file, asked, asked.length, from);
   const { first, last } = chunkBounds(chunk, size);
   const mac = chunkMac(material.chunkKeys, ivFromHex(ref.iv), chunk);
-  const piece = takeReadPiece();
+  const pieces = [takeReadPiece(), takeReadPiece()];
+  const readPiece = (position: number, turn: number) => readExactly(file, pieces[turn % 2]!, Math.min(READ_PIECE_BYTES, last - position + 1), position);
   try {
-    for (let position = first; position <= last; ) {
-      const read = await readExactly(file, piece, Math.min(piece.length, last - position + 1), position);
+    let reading = readPiece(first, 0);
+    for (let position = first, turn = 0; position <= last; turn += 1) {
+      // Only one read is under way whenever this can throw, and it is the one awaited.
+      const read = await reading;
+      const following = position + read.length;
+      if (following <= last) reading = readPiece(following, turn + 1);
       mac.update(read);
       const overlapStart = Math.max(position, from);
-      const overlapEnd = Math.min(position + read.length - 1, to);
+      const overlapEnd = Math.min(following - 1, to);
       if (overlapStart <= overlapEnd) read.copy(asked, overlapStart - from, overlapStart - position, overlapEnd - position + 1);
-      position += read.length;
+      position = following;
     }
   } finally {
-    giveBackReadPiece(piece);
+    pieces.forEach(giveBackReadPiece);
   }
   if (!timingSafeEqual(mac.digest(), state.tags[chunk] as Buffer)) throw authenticationFailed();
   state.checked[chunk] = 1;
   return asked;
 }
 
+/** True when the range is short enough for one read and every chunk it touches has matched its tag. */
+export function isShortCheckedRange(state: CheckedFile, start: number, end: number): boolean {
+  if (end - start + 1 > READ_PIECE_BYTES) return false;
+  for (let chunk = Math.floor(start / CHUNK_BYTES), last = Math.floor(end / CHUNK_BYTES); chunk <= last; chunk += 1) if (state.checked[chunk] !== 1) return false;
+  return true;
+}
+
+/** A short range of known-good chunks whose read is under way. */
+export interface PendingShortRange {
+  /** The plain bytes once the read ends (fails as the read fails); asked at most once. */
+  plain(key: Buffer, iv: Buffer): Promise<Buffer>;
+  /** Waits for the read to end and throws its bytes away. */
+  drop(): Promise<void>;
+}
+
+/**
+ * Starts the one read of a short range of known-good chunks (`isShortCheckedRange`) into a spare read piece.
+ * The decipher's output is new, so the piece is free again once the bytes are deciphered or dropped.
+ */
+export function startShortRange(file: FileHandle, start: number, end: number): PendingShortRange {
+  const piece = takeReadPiece();
+  const ciphertext = readExactly(file, piece, end - start + 1, start);
+  // A failed read is told by `plain`, or meant to be forgotten by `drop`.
+  ciphertext.catch(() => undefined);
+  return {
+    async plain(key, iv) {
+      try {
+        return createRangeDecipherFromIv(key, iv, start).update(await ciphertext);
+      } finally {
+        giveBackReadPiece(piece);
+      }
+    },
+    async drop() {
+      await ciphertext.catch(() => undefined);
+      giveBackReadPiece(piece);
+    },
+  };
+}
+
+/** What serving a range of a file has made known of it, while the kept handle and the path name the same file. */
+export interface KnownMediaFile {
+  identity: FileIdentity;
+  state: CheckedFile;
+  /** The vector's bytes. */
+  iv: Buffer;
+}
+
 interface VerifiedMedia {
   /** Length of the media in bytes (the file's length). */
   size: number;
+  known: KnownMediaFile;
   /**
    * The plain bytes from `start` to `end`, both included, streamed; the file is let go when the stream ends.
    * Resolves once the first chunk has been checked (and fails when it does not match); a later chunk that
@@ -193,7 +255,9 @@ export async function openVerifiedMedia(
   const { file, identity } = taken;
   const size = identity.size;
   let state: CheckedFile;
+  let iv: Buffer;
   try {
+    iv = ivFromHex(ref.iv);
     state = await registry.ensureVerified(fileFingerprint(ref, identity, material.digest), () => checkFile(file, ref, size, identity.ino, material));
   } catch (error) {
     taken.release();
@@ -204,30 +268,20 @@ export async function openVerifiedMedia(
     const { first, last } = chunkBounds(chunk, size);
     const from = Math.max(start, first);
     const ciphertext = await chunkCiphertext(file, ref, material, state, size, chunk, from, Math.min(end, last));
-    return createRangeDecipher(material.key, ref.iv, from).update(ciphertext);
+    return createRangeDecipherFromIv(material.key, iv, from).update(ciphertext);
   }
 
   async function wholeRange(start: number, end: number): Promise<Buffer> {
-    const firstChunk = Math.floor(start / CHUNK_BYTES);
-    const lastChunk = Math.floor(end / CHUNK_BYTES);
-    const length = end - start + 1;
-    if (length <= READ_PIECE_BYTES && state.checked.subarray(firstChunk, lastChunk + 1).every((checked) => checked === 1)) {
-      // Every chunk is known good: one read and one decipher of the asked bytes; the decipher's output is new,
-      // so the read buffer is free again at once.
-      const piece = takeReadPiece();
-      try {
-        return createRangeDecipher(material.key, ref.iv, start).update(await readExactly(file, piece, length, start));
-      } finally {
-        giveBackReadPiece(piece);
-      }
-    }
+    // Every chunk known good: one read and one decipher of the asked bytes.
+    if (isShortCheckedRange(state, start, end)) return startShortRange(file, start, end).plain(material.key, iv);
     const parts: Buffer[] = [];
-    for (let chunk = firstChunk; chunk <= lastChunk; chunk += 1) parts.push(await plainPart(chunk, start, end));
+    for (let chunk = Math.floor(start / CHUNK_BYTES), lastChunk = Math.floor(end / CHUNK_BYTES); chunk <= lastChunk; chunk += 1) parts.push(await plainPart(chunk, start, end));
     return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
   }
 
   return {
     size,
+    known: { identity, state, iv },
     close: () => taken.release(),
     async readRange(start, end) {
       try {

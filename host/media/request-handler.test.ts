@@ -121,6 +121,34 @@ it("serves random ranges of a larger lesson byte for byte, aligned or not, after
   );
 });
 
+it("serves many ranges of a played lesson at once, each with its own bytes", async () => {
+  const media = randomBytes(200_003);
+  const record = await storeLesson("big", media);
+  const handle = createMediaRequestHandler(store);
+  const address = offlinePlaybackUrl(record.id);
+  expect((await answerOf(await handle(address, "bytes=0-0"))).status).toBe(206);
+  for (let round = 0; round < 3; round += 1) {
+    const starts = Array.from({ length: 40 }, (_, index) => (index * 4999 + round * 17) % (media.length - 65_536));
+    const bodies = await Promise.all(starts.map(async (start) => (await answerOf(await handle(address, `bytes=${start}-${start + 65_535}`))).body!));
+    bodies.forEach((body, index) => expect(body.equals(media.subarray(starts[index], starts[index]! + 65_536))).toBe(true));
+  }
+});
+
+describe("a range after the played lesson's record changed, its file untouched, follows the record", () => {
+  it.each([
+    { name: "its tag", change: { authTag: "0".repeat(32) }, status: 500, type: undefined },
+    { name: "its media type", change: { contentType: "audio/ogg" }, status: 206, type: "audio/ogg" },
+  ])("$name", async ({ change, status, type }) => {
+    const record = await storeLesson("l1", MEDIA);
+    const handle = createMediaRequestHandler(store);
+    expect((await answerOf(await handle(offlinePlaybackUrl(record.id), "bytes=0-9"))).status).toBe(206);
+    await store.withMutableDownloadsState((state) => void Object.assign(state.items.find((item) => item.id === record.id)!, change));
+    const answer = await answerOf(await handle(offlinePlaybackUrl(record.id), "bytes=10-19"));
+    expect([answer.status, answer.headers["Content-Type"]]).toEqual([status, type]);
+    if (status === 206) expect(answer.body).toEqual(MEDIA.subarray(10, 20));
+  });
+});
+
 describe("addresses without a playable download answer 404", () => {
   it.each([
     { name: "another host part", address: () => "dudoveduvor-oduvi://other/acc7-l1" },

@@ -6,6 +6,7 @@ import { Readable } from "node:stream";
 import { createMediaLookup, type MediaLookupSourceStore } from "./media-lookup";
 import { openVerifiedMedia, createVerifiedMediaRegistry, type CheckedFile } from "./range-reader";
 import { createOpenMediaFiles } from "./open-media-files";
+import { createPlayingRanges } from "./playing-ranges";
 import { OFFLINE_MEDIA_HOST, OFFLINE_MEDIA_SCHEME, mediaTypeOf } from "./stored-media";
 import { parseRangeHeader, partialMediaHeaders, wholeMediaHeaders, type AnswerHeaders } from "./range-header";
 
@@ -57,16 +58,25 @@ function decodedPath(path: string): string {
 
 /**
  * One handler per host: it remembers which files and chunks it has verified, and keeps the files it reads
- * open between ranges; it lets them all go whenever the session, the downloads or the media key change.
+ * open between ranges; it lets a file go when its download is no longer playable, and all of them when the
+ * session or the media key change.
  */
 export function createMediaRequestHandler(store: MediaHandlerStore, options: MediaRequestHandlerOptions = {}): MediaRequestHandler {
   const registry = createVerifiedMediaRegistry<CheckedFile>();
   const files = createOpenMediaFiles();
-  const lookup = createMediaLookup(store, () => files.closeAll());
+  const lookup = createMediaLookup(store, (playablePaths) => {
+    playing.keepOnly(playablePaths);
+    if (playablePaths === null) files.closeAll();
+    else files.keepOnly(playablePaths);
+  });
+  const playing = createPlayingRanges(files, (downloadId) => lookup.findPlayableNow(downloadId));
   const handle = async (address: string, range?: string | null): Promise<MediaAnswer> => {
     try {
       const downloadId = downloadIdOfAddress(address);
       if (downloadId === null) return bodiless(404);
+      const early = playing.answer(downloadId, range);
+      const answered = early && (await early);
+      if (answered) return answered;
       // A range of a lesson being played is answered from memory; a change of the files it rests on reads them.
       const found = lookup.findPlayableNow(downloadId) ?? (await lookup.findPlayable(downloadId));
       if (!found) return bodiless(404);
@@ -74,24 +84,26 @@ export function createMediaRequestHandler(store: MediaHandlerStore, options: Med
       const media = await openVerifiedMedia(registry, files, { path: record.encryptedFilePath, iv: record.iv, authTag: record.authTag }, key);
       const mediaType = mediaTypeOf(record);
       const request = parseRangeHeader(range, media.size);
-      switch (request.kind) {
-        case "whole":
-          return { status: 200, headers: wholeMediaHeaders(mediaType, media.size), body: await media.openRange(0, media.size - 1) };
-        case "unsatisfiable":
-          media.close();
-          return bodiless(416);
-        case "part": {
-          const headers = partialMediaHeaders(mediaType, request.start, request.end, media.size);
-          const short = request.end - request.start < WHOLE_ANSWER_BYTES;
-          return { status: 206, headers, body: short ? await media.readRange(request.start, request.end) : await media.openRange(request.start, request.end) };
-        }
+      if (request.kind === "unsatisfiable") {
+        media.close();
+        return bodiless(416);
       }
+      playing.remember(downloadId, found, media.known);
+      if (request.kind === "whole") return { status: 200, headers: wholeMediaHeaders(mediaType, media.size), body: await media.openRange(0, media.size - 1) };
+      const headers = partialMediaHeaders(mediaType, request.start, request.end, media.size);
+      const short = request.end - request.start < WHOLE_ANSWER_BYTES;
+      return { status: 206, headers, body: short ? await media.readRange(request.start, request.end) : await media.openRange(request.start, request.end) };
     } catch (error) {
       options.log?.("[desktop] offline media request failed:", (error as { code?: unknown })?.code ?? "", (error as Error)?.message ?? String(error));
       return bodiless(500);
     }
   };
-  return Object.assign(handle, { closeFiles: () => files.closeAll() });
+  return Object.assign(handle, {
+    closeFiles: () => {
+      playing.keepOnly(null);
+      files.closeAll();
+    },
+  });
 }
 
 /** Collects a (small) answer body into memory, for runtimes that can only answer with a whole body. */
