@@ -1,7 +1,7 @@
 // A long search list in the real desktop window: only the rows near the window are drawn, each item still
 // tells its place in the whole list, the keyboard walks the list in order with the focused course scrolled
-// into view, the focused course stays drawn while the window scrolls away from it, and the list's end is
-// reached by scrolling.
+// into view, the focused course stays drawn while the window scrolls away from it, the list's end is
+// reached by scrolling, and a new list's rows stand in their places from the first frame that shows it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
@@ -109,5 +109,31 @@ describe("a long search list", () => {
     // The keyboard goes on from the course it left.
     await page.keyboard.press("Shift+Tab");
     expect(await focusedItem(page)).toMatchObject({ position: focused!.position - 1, inView: true });
+  });
+  it("places a new list's rows by their own heights in the first frame that shows it", async () => {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const rowGap = await page.locator(".search-results").evaluate((grid) => Math.round(Number.parseFloat(getComputedStyle(grid).rowGap)));
+    const input = page.locator(".search-input");
+    // Lists whose first rows differ in height follow one another, so the heights kept from the last list are wrong.
+    for (const query of ["historia", "", "historia", ""]) {
+      await input.fill(query);
+      await page.evaluate(() => {
+        const shown = window as Window & { firstFrameGaps?: Promise<number[]> };
+        const count = () => document.querySelector(".search-results-count")?.textContent;
+        const before = count();
+        shown.firstFrameGaps = new Promise((resolve) => {
+          const check = () => {
+            if (count() === before) return void requestAnimationFrame(check);
+            const rows = Array.from(document.querySelectorAll(".search-results > [data-index]"), (row) => row.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+            resolve(rows.slice(1).map((row, index) => Math.round(row.top - rows[index]!.bottom)));
+          };
+          document.addEventListener("keydown", () => requestAnimationFrame(check), { once: true, capture: true });
+        });
+      });
+      await input.press("Enter");
+      const gaps = await page.evaluate(() => (window as Window & { firstFrameGaps?: Promise<number[]> }).firstFrameGaps);
+      expect(gaps?.length).toBeGreaterThan(1);
+      expect(new Set(gaps)).toEqual(new Set([rowGap]));
+    }
   });
 });

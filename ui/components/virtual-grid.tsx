@@ -7,6 +7,7 @@
 // paint); a container without layout (no width) gets every item, in one column.
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type Key, type ReactNode } from "react";
+import { afterNextPaint } from "./after-paint";
 import { columnsThatFit, rowCount, rowItems } from "./grid-rows";
 import "./virtual-grid.css";
 
@@ -57,7 +58,7 @@ function sameLayout(a: GridLayout | null, b: GridLayout | null): boolean {
  * The container's layout, measured before paint and again whenever the page's size changes: undefined
  * until the first measurement, null for a container without layout.
  */
-function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout | null | undefined] {
+function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout | null | undefined, HTMLDivElement | null] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [layout, setLayout] = useState<GridLayout | null | undefined>(undefined);
   useLayoutEffect(() => {
@@ -74,7 +75,7 @@ function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout 
     observer.observe(document.body);
     return () => observer.disconnect();
   }, [element]);
-  return [setElement, layout];
+  return [setElement, layout, element];
 }
 
 /** The same items in the same order: a list built again from the same courses is not a new list. */
@@ -91,15 +92,7 @@ function useListWithMargin<T>(items: readonly T[]): boolean {
   const shown = sameItems(withMargin, items);
   useEffect(() => {
     if (shown) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame callback runs before that frame's paint; a task it queues runs after it.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setWithMargin(items), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => setWithMargin(items));
   }, [items, shown]);
   return shown;
 }
@@ -119,7 +112,7 @@ export function useGridCover(address: string | undefined): string | undefined {
 }
 
 export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimateRowHeight, label }: VirtualGridProps<T>) {
-  const [containerRef, layout] = useGridLayout();
+  const [containerRef, layout, container] = useGridLayout();
   const columns = layout?.columns ?? 1;
   const rows = rowCount(items.length, columns);
   const withMargin = useListWithMargin(items);
@@ -140,6 +133,15 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
     rangeExtractor,
     enabled: Boolean(layout),
   });
+
+  // The sizes kept are those of the rows the previous list drew at each place: a new list's rows are measured
+  // before it is painted, so the frame that first shows it does not show them shifted.
+  useLayoutEffect(() => {
+    if (!container || !layout) return;
+    for (const row of container.querySelectorAll<HTMLElement>(":scope > [data-index]")) {
+      virtualizer.resizeItem(Number(row.dataset.index), Math.round(row.getBoundingClientRect().height));
+    }
+  }, [items, container, layout, virtualizer]);
 
   const trackFocus = (event: FocusEvent<HTMLDivElement>) => {
     const row = (event.target as HTMLElement).closest<HTMLElement>("[data-index]")?.dataset.index;

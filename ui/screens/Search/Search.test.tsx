@@ -144,6 +144,28 @@ describe("Search screen", () => {
     expect(searches()).toHaveLength(1);
   });
 
+  it("a submitted query, or a return to the empty search, is drawn before the server is asked for it", async () => {
+    await signInAs();
+    drawSearch();
+    await catalogueShown();
+    submit("financas");
+    await waitFor(() => expect(searches()).toHaveLength(1));
+    const requests = vi.spyOn(globalThis, "fetch");
+    const asked = (path: string) => requests.mock.calls.filter(([address]) => String(address instanceof Request ? address.url : address).includes(path)).length;
+
+    for (const [query, path, listed] of [
+      ["historia", "/reco/search", 1],
+      ["", "/reco/recommendations", catalogue.length],
+    ] as const) {
+      const before = asked(path);
+      submit(query);
+      // The submit's own render lists the local matches; its request waits until that is on screen.
+      expect(resultTitles()).toHaveLength(listed);
+      expect(asked(path)).toBe(before);
+      await waitFor(() => expect(asked(path)).toBe(before + 1));
+    }
+  });
+
   it("a server search without items lists nothing, even where the local filter would match", async () => {
     server.control.addFault({ method: "GET", path: "/api/v1/reco/search", respond: { status: 200, json: { search_id: "s-1", items: [] } } });
     drawSearch();

@@ -19,6 +19,7 @@ import { useSessionStore } from "../../state/session-store";
 import { Icon } from "../../components/icon";
 import { BottomNav } from "../../components/BottomNav";
 import { CourseInfoItems } from "../../components/course-info";
+import { afterNextPaint } from "../../components/after-paint";
 import { useGridCover, VirtualGrid } from "../../components/virtual-grid";
 import { OfflineNote } from "../../components/offline-note";
 import { usePlatformBridge } from "../../platform/platform-provider";
@@ -121,57 +122,66 @@ export function Search() {
     };
   }, [bridge, unreachable, reconnects]);
 
-  // The server's search for the submitted query; a run whose query, token or session has been replaced
+  // The server's search for the submitted query, asked once the frame that lists the local matches has been
+  // painted, so that frame holds no network work; a run whose query, token or session has been replaced
   // applies nothing. An empty query was cleared when it was submitted.
   useEffect(() => {
     if (submittedQuery === "") return;
     let current = true;
-    fetchRecoSearch(submittedQuery, accessToken, sessionId).then(
-      (response) => {
-        if (!current) return;
-        setServerResults(response.items);
-        setSearchId(typeof response.search_id === "string" ? response.search_id : null);
-        if (response.items.length > 0) persistTag(submittedQuery);
-        if (response.items.length > 0 || !accessToken) {
+    const search = () =>
+      fetchRecoSearch(submittedQuery, accessToken, sessionId).then(
+        (response) => {
+          if (!current) return;
+          setServerResults(response.items);
+          setSearchId(typeof response.search_id === "string" ? response.search_id : null);
+          if (response.items.length > 0) persistTag(submittedQuery);
+          if (response.items.length > 0 || !accessToken) {
+            setZeroResultRecommendations(null);
+            return;
+          }
+          fetchRecoRecommendations({ surface: "search_zero_result", query: submittedQuery, limit: SHELF_LIMIT }, accessToken).then(
+            (shelf) => {
+              if (current) setZeroResultRecommendations(shelf);
+            },
+            (error: unknown) => {
+              console.warn("[search] suggestions for a search without results unavailable", error);
+              // The shelf of an earlier query must not stand in for this one.
+              if (current) setZeroResultRecommendations(null);
+            },
+          );
+        },
+        (error: unknown) => {
+          console.warn("[search] server search failed; the catalogue is filtered locally", error);
+          if (!current) return;
+          unreachable(error);
+          setServerResults(null);
+          setSearchId(null);
           setZeroResultRecommendations(null);
-          return;
-        }
-        fetchRecoRecommendations({ surface: "search_zero_result", query: submittedQuery, limit: SHELF_LIMIT }, accessToken).then(
-          (shelf) => {
-            if (current) setZeroResultRecommendations(shelf);
-          },
-          (error: unknown) => {
-            console.warn("[search] suggestions for a search without results unavailable", error);
-            // The shelf of an earlier query must not stand in for this one.
-            if (current) setZeroResultRecommendations(null);
-          },
-        );
-      },
-      (error: unknown) => {
-        console.warn("[search] server search failed; the catalogue is filtered locally", error);
-        if (!current) return;
-        unreachable(error);
-        setServerResults(null);
-        setSearchId(null);
-        setZeroResultRecommendations(null);
-      },
-    );
+        },
+      );
+    const cancel = afterNextPaint(() => void search());
     return () => {
       current = false;
+      cancel();
     };
   }, [submittedQuery, accessToken, sessionId, persistTag, unreachable]);
 
+  // The empty search's shelf, asked after the frame that lists the whole catalogue has been painted.
   useEffect(() => {
     if (!accessToken || submittedQuery !== "") return;
     let current = true;
-    fetchRecoRecommendations({ surface: "search_empty", limit: SHELF_LIMIT }, accessToken).then(
-      (response) => {
-        if (current) setEmptyShelf({ accessToken, response });
-      },
-      (error: unknown) => console.warn("[search] suggestions for an empty search unavailable", error),
+    const cancel = afterNextPaint(
+      () =>
+        void fetchRecoRecommendations({ surface: "search_empty", limit: SHELF_LIMIT }, accessToken).then(
+          (response) => {
+            if (current) setEmptyShelf({ accessToken, response });
+          },
+          (error: unknown) => console.warn("[search] suggestions for an empty search unavailable", error),
+        ),
     );
     return () => {
       current = false;
+      cancel();
     };
   }, [accessToken, submittedQuery]);
 
