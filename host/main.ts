@@ -1,5 +1,6 @@
 // Entry of the desktop host: configuration, the Chromium-family runtime, the start-up sequence, and an
 // orderly end on a signal that leaves no browser process behind.
+import "./runtime-flags";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadHostConfigFromEnvironment, loadPlatformSettings, loadStartupSettings, resolveProjectRoot } from "./config";

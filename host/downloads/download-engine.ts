@@ -16,6 +16,7 @@ import { type DownloadRecord, getDownloadId } from "./download-record";
 import { nowIso } from "../clock";
 import { DISK_FULL, diskFullMessage, isDiskFull, isWaitingForSpace, spaceNeededFor, systemDiskSpace, type DiskSpace } from "./disk-space";
 import { fitsUnderLimit, STORAGE_LIMIT_REACHED, storageLimitReached, waitsForRoom } from "./storage-limit";
+import { createMediaClient, mediaGetOverFetch, type MediaAnswer } from "./media-client";
 
 const PROGRESS_WRITE_INTERVAL_MS = 250;
 /** Size of the batches in which received media is handed to the media store. */
@@ -35,6 +36,7 @@ interface DownloadEngineDeps {
   openMediaWriter(target: MediaFileTarget): Promise<EncryptedMediaWriter>;
   /** The fingerprint of the media key of the moment, kept in each completed record. */
   mediaKeyFingerprint?(): Promise<string>;
+  /** The HTTP client of the media transfers; the host's own media client unless given. */
   fetch?: typeof fetch;
   /** Least time between two progress writes of a transfer. */
   progressWriteIntervalMs?: number;
@@ -99,12 +101,13 @@ function assertQueueable(input: unknown, accountId: Identifier): asserts input i
 }
 
 /** How many batches may be on their way to the disk while the next one is received. */
-const WRITES_IN_FLIGHT = 4;
+const WRITES_IN_FLIGHT = 2;
 
 /**
  * Gathers the pieces of a transfer into batches of `WRITE_BATCH_BYTES` in one buffer kept for the whole
  * transfer (the writer encrypts a batch as soon as it is handed over, so the buffer is free again at once),
- * and lets a few batches be stored while the next is received, so the network and the disk work side by side.
+ * and lets a couple of batches be stored while the next is received, so the network and the disk work side by
+ * side while little ciphertext waits in memory.
  */
 function batchedWrites(writer: EncryptedMediaWriter): { write(chunk: Uint8Array): Promise<void>; flush(): Promise<void> } {
   const batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
@@ -143,7 +146,7 @@ const STOPPED_ANSWER_GRACE_MS = 1000;
  * The next chunk of a transfer's answer. An answer whose last bytes had arrived when the transfer was
  * stopped may never report its end: a moment after the stop the transfer ends all the same.
  */
-function readUnlessAborted(reader: ReadableStreamDefaultReader<Uint8Array>, signal: AbortSignal): ReturnType<ReadableStreamDefaultReader<Uint8Array>["read"]> {
+function readUnlessAborted(answer: MediaAnswer, signal: AbortSignal): Promise<Uint8Array | null> {
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
     const onAbort = () => {
@@ -155,7 +158,7 @@ function readUnlessAborted(reader: ReadableStreamDefaultReader<Uint8Array>, sign
       clearTimeout(timer);
       signal.removeEventListener("abort", onAbort);
     };
-    reader.read().then(
+    answer.read().then(
       (read) => {
         settle();
         resolve(read);
@@ -168,10 +171,48 @@ function readUnlessAborted(reader: ReadableStreamDefaultReader<Uint8Array>, sign
   });
 }
 
+/**
+ * Hands the answer's body to the media store piece by piece and answers how many bytes it had. The count
+ * received is written alongside, one write at a time and at most every `intervalMs`; a failing write ends
+ * the transfer. Every byte passes through this loop, so it stays a small function of its own, which the
+ * runtime optimizes quickly and with little memory.
+ */
+async function receiveBody(
+  answer: MediaAnswer,
+  signal: AbortSignal,
+  media: { write(chunk: Uint8Array): Promise<void> },
+  intervalMs: number,
+  writeProgress: (received: number) => Promise<unknown>,
+): Promise<number> {
+  let received = 0;
+  let lastProgressWrite = Number.NEGATIVE_INFINITY;
+  const progress = { writing: false, pending: Promise.resolve() as Promise<unknown>, failure: null as { error: unknown } | null };
+  for (let piece = await readUnlessAborted(answer, signal); piece !== null; piece = await readUnlessAborted(answer, signal)) {
+    if (progress.failure) throw progress.failure.error;
+    await media.write(piece);
+    received += piece.byteLength;
+    if (!progress.writing && performance.now() - lastProgressWrite >= intervalMs) {
+      lastProgressWrite = performance.now();
+      progress.writing = true;
+      progress.pending = writeProgress(received).then(
+        () => {
+          progress.writing = false;
+        },
+        (error: unknown) => {
+          progress.failure = { error };
+        },
+      );
+    }
+  }
+  await progress.pending;
+  if (progress.failure) throw progress.failure.error;
+  return received;
+}
+
 export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
   const { services } = deps;
   const { store } = services;
-  const httpFetch = deps.fetch ?? fetch;
+  const getMedia = deps.fetch ? mediaGetOverFetch(deps.fetch) : createMediaClient();
   const progressInterval = deps.progressWriteIntervalMs ?? PROGRESS_WRITE_INTERVAL_MS;
   const activeDownloadControllers = new Map<string, ActiveTransfer>();
   let downloadProcessorRunning = false;
@@ -418,7 +459,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     activeDownloadControllers.set(id, active);
 
     let writer: EncryptedMediaWriter | undefined;
-    let body: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let body: MediaAnswer | undefined;
     let expected: number | null = null;
     try {
       const taken = await updateDownloadRecord(id, (entry) =>
@@ -427,62 +468,34 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
       if (!taken) return "gone";
 
       const address = await deps.fetchDownloadUrlForLesson(record.lessonId, session.accessToken);
-      const response = await httpFetch(String(address.url), { signal: active.controller.signal });
-      if (!response.ok || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
-        throw mediaAnswerFailed();
-      }
+      const answer = await getMedia(String(address.url), active.controller.signal);
+      body = answer;
+      // An answer without content is no media either.
+      if (answer.status < 200 || answer.status > 299 || answer.status === 204) throw mediaAnswerFailed();
 
-      expected = expectedTransferSize(response.headers.get("content-length"), address.content_length);
+      expected = expectedTransferSize(answer.header("content-length"), address.content_length);
       const limit = (await store.loadPreferences()).downloads.storageLimitBytes;
-      if (!fitsUnderLimit(await store.loadDownloadsState(), limit, expected)) {
-        await response.body.cancel().catch(() => undefined);
-        throw storageLimitReached();
-      }
-      const contentType = textOrNull(response.headers.get("content-type")) ?? textOrNull(address.content_type) ?? DEFAULT_CONTENT_TYPE;
+      if (!fitsUnderLimit(await store.loadDownloadsState(), limit, expected)) throw storageLimitReached();
+      const contentType = textOrNull(answer.header("content-type")) ?? textOrNull(address.content_type) ?? DEFAULT_CONTENT_TYPE;
       const answerFileName = textOrNull(address.file_name);
       const fileName = answerFileName ?? record.fileName ?? `${String(record.lessonId)}.bin`;
       const storedFileName = answerFileName ?? `${String(record.lessonId)}.bin`;
 
       writer = await deps.openMediaWriter({ accountId: record.accountId, courseId: record.courseId, lessonId: record.lessonId, fileName: storedFileName });
       const media = batchedWrites(writer);
-      let received = 0;
-      let lastProgressWrite = Number.NEGATIVE_INFINITY;
-      // Progress is written alongside the transfer, one pass at a time; a failing pass ends the transfer.
-      const progress = { writing: false, pending: Promise.resolve() as Promise<unknown>, failure: null as { error: unknown } | null };
-      const reader = response.body.getReader();
-      body = reader;
-      const next = () => readUnlessAborted(reader, active.controller.signal);
-      for (let read = await next(); !read.done; read = await next()) {
-        if (progress.failure) throw progress.failure.error;
-        await media.write(read.value);
-        received += read.value.byteLength;
-        if (!progress.writing && performance.now() - lastProgressWrite >= progressInterval) {
-          lastProgressWrite = performance.now();
-          const downloadedBytes = received;
-          progress.writing = true;
-          progress.pending = updateDownloadRecord(id, (entry) =>
-            Object.assign(entry, {
-              totalBytes: expected,
-              downloadedBytes,
-              progressPercent: transferProgressPercent(downloadedBytes, expected),
-              contentType,
-              fileName,
-              updatedAt: now(),
-            }),
-          ).then(
-            () => {
-              progress.writing = false;
-            },
-            (error: unknown) => {
-              progress.failure = { error };
-            },
-          );
-        }
-      }
+      const received = await receiveBody(answer, active.controller.signal, media, progressInterval, (downloadedBytes) =>
+        updateDownloadRecord(id, (entry) =>
+          Object.assign(entry, {
+            totalBytes: expected,
+            downloadedBytes,
+            progressPercent: transferProgressPercent(downloadedBytes, expected),
+            contentType,
+            fileName,
+            updatedAt: now(),
+          }),
+        ),
+      );
       body = undefined;
-      await progress.pending;
-      if (progress.failure) throw progress.failure.error;
 
       await media.flush();
       const stored = await writer.finish();
@@ -519,7 +532,7 @@ export function createDownloadEngine(deps: DownloadEngineDeps): DownloadEngine {
     } catch (error) {
       // The rest of the answer is not wanted: its connection is let go, and nothing of it is kept.
       // Not waited for: a body that stopped answering would hold the transfer's end with it.
-      void body?.cancel().catch(() => undefined);
+      body?.cancel();
       await writer?.abort().catch(() => undefined);
       const aborted = active.controller.signal.aborted;
       const diskFull = !aborted && isDiskFull(error);

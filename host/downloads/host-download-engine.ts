@@ -9,7 +9,7 @@ import type { DiskSpace } from "./disk-space";
 import { ensureDesktopSession, fetchDownloadUrlForLesson, type ServerAccessDeps } from "../server/server-access";
 
 export interface HostDownloadEngineOptions {
-  /** The HTTP client of the server requests and of the media transfers; the platform's `fetch` unless given. */
+  /** The HTTP client of the server requests and of the media transfers; the platform's `fetch` and the host's own media client unless given. */
   fetch?: typeof fetch;
   /** Time allowed for a session renewal or a download-address request. */
   serverTimeoutMs?: number;

@@ -13,6 +13,7 @@ import { MEDIA_IV_BYTES, createMediaCipher } from "./crypto";
 import { MediaStoreError } from "./errors";
 import { loadOrCreateMediaKey, type MediaKeyStore } from "./key";
 import { getEncryptedMediaPath, unfinishedPathOf, type MediaFileTarget } from "./layout";
+import { spentBufferCollector } from "./young-collection";
 
 const FILE_MODE = 0o600;
 const FOLDER_MODE = 0o700;
@@ -40,6 +41,8 @@ export interface EncryptedMediaWriter {
 
 /** Encrypting in slices of this size keeps the cipher's input and output in the processor's cache and makes few buffers. */
 const CIPHER_SLICE_BYTES = 128 * 1024;
+/** Ciphertext encrypted between two collections of the spent cipher outputs. */
+const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
 
 /** Writes the pieces one after another from `position`, however much the system takes per call. */
 async function writeAt(file: FileHandle, pieces: Buffer[], position: number): Promise<void> {
@@ -75,6 +78,7 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   const cipher = createMediaCipher(key, iv);
   const chunkKeys = deriveChunkKeys(key);
   const tagger = createBackgroundChunkTagger(chunkKeys, iv);
+  const spent = spentBufferCollector(COLLECT_EVERY_BYTES);
 
   let state: "open" | "finishing" | "done" | "aborted" = "open";
   let fileOpen = true;
@@ -143,7 +147,9 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
       if (failure !== null) return Promise.reject(failure);
       const ciphertext: Buffer[] = [];
       for (let offset = 0; offset < chunk.byteLength; offset += CIPHER_SLICE_BYTES) ciphertext.push(cipher.update(chunk.subarray(offset, offset + CIPHER_SLICE_BYTES)));
-      return append(ciphertext);
+      const stored = append(ciphertext);
+      spent(chunk.byteLength);
+      return stored;
     },
     finish() {
       if (state !== "open") return Promise.reject(writerClosed());
