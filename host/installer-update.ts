@@ -11,6 +11,7 @@ import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { DesktopUpdateInfo, InstallerDownloadResult } from "../contract/records";
 import { desktopError } from "./errors";
 import type { SignatureCheck } from "./platform/types";
+import { REDIRECT_STATUSES } from "./urls";
 
 export const INSTALLER_URL_MISSING = "installer_url_missing";
 export const INSTALLER_DOWNLOAD_FAILED = "installer_download_failed";
@@ -27,8 +28,6 @@ export const INSTALLER_SIZE_MARGIN = 64 * 1024;
 const MAX_NAME_NUMBER = 99;
 /** Redirects followed before the download gives up. */
 export const MAX_INSTALLER_REDIRECTS = 5;
-
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 const UNSAFE_FILE_NAME_CHARACTERS = new Set(["<", ">", ":", '"', "/", "\\", "|", "?", "*"]);
 

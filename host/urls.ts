@@ -1,4 +1,13 @@
-// Address rules of the host: which addresses may open in a window, and which launch argument is a deep link.
+// Address rules of the host: which addresses may open in a window, which the host itself fetches, which
+// answers are redirects, and which launch argument is a deep link.
+
+/** The answers that send a GET on to the address in their Location header. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Whether the host fetches from this address itself: http(s), with no credentials written into it. */
+export function isFetchedWebAddress(address: URL): boolean {
+  return (address.protocol === "http:" || address.protocol === "https:") && address.username === "" && address.password === "";
+}
 
 /** Safe: parses as an absolute URL whose scheme is "https:" or "http:". */
 export function isSafeUrl(address: unknown): boolean {

@@ -7,6 +7,7 @@
 // Content-Length, chunked or ended by the connection's close; redirects followed as fetch follows them.
 import { isIP, connect as connectTcp, type Socket } from "node:net";
 import { connect as connectTls, type ConnectionOptions, type SecureContextOptions } from "node:tls";
+import { REDIRECT_STATUSES, isFetchedWebAddress } from "../urls";
 
 export interface MediaAnswer {
   status: number;
@@ -39,7 +40,6 @@ const MAX_LINE_BYTES = 8 * 1024;
 const PAUSE_AT_BYTES = 256 * 1024;
 const BODY_BUFFER_BYTES = 1024 * 1024;
 const MAX_FOLLOWED_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const HEAD_END = Buffer.from("\r\n\r\n", "latin1");
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -363,8 +363,7 @@ function exchange(target: Target): Promise<MediaAnswer> {
 
 function checkedAddress(address: string | URL): URL {
   const url = new URL(address);
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw transferFailed(new Error(`${url.protocol} addresses are not fetched`));
-  if (url.username !== "" || url.password !== "") throw transferFailed(new Error("an address with credentials is not fetched"));
+  if (!isFetchedWebAddress(url)) throw transferFailed(new Error("only http(s) addresses without credentials are fetched"));
   return url;
 }
 

@@ -8,9 +8,9 @@
 import { lookup } from "node:dns/promises";
 import { BlockList, isIP } from "node:net";
 import { pinnedGet, type PinnedGet } from "./pinned-get";
+import { REDIRECT_STATUSES, isFetchedWebAddress } from "../urls";
 
 const MAX_REDIRECTS = 3;
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** Addresses that reach this machine or its local network rather than the internet. */
 const LOCAL_NETWORKS = new BlockList();
@@ -84,8 +84,7 @@ function parsedOrNull(address: string, base?: URL): URL | null {
 
 /** Whether a cover may be fetched from this address, given the course server's base address. */
 export function isAllowedCoverAddress(address: URL, apiBaseUrl: string | null): boolean {
-  if (address.protocol !== "http:" && address.protocol !== "https:") return false;
-  if (address.username !== "" || address.password !== "") return false;
+  if (!isFetchedWebAddress(address)) return false;
   const api = apiBaseUrl === null ? null : parsedOrNull(apiBaseUrl);
   return (api !== null && address.origin === api.origin) || !isLocalHost(address.hostname);
 }
