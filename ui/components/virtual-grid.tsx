@@ -31,6 +31,11 @@ export interface VirtualGridProps<T> {
   /** A row's height before it has been measured, gaps excluded. */
   estimateRowHeight: number;
   label?: string;
+  /**
+   * A list drawn ahead of being shown, out of sight: its items carry no list roles or places, load no covers
+   * and draw no rows beyond the window's edges. Turned off, it is shown without drawing its items again.
+   */
+  prepared?: boolean;
 }
 
 function pixels(value: string): number {
@@ -85,16 +90,19 @@ function sameItems<T>(a: readonly T[] | null, b: readonly T[]): boolean {
 
 /**
  * Whether the rows beyond the window's edges are drawn: a new list gets them once the frame that shows its
- * rows in view has been painted.
+ * rows in view has been painted; a list drawn ahead gets them once it is shown, and a shown list put out of
+ * sight keeps them.
  */
-function useListWithMargin<T>(items: readonly T[]): boolean {
+function useListWithMargin<T>(items: readonly T[], prepared: boolean): boolean {
   const [withMargin, setWithMargin] = useState<readonly T[] | null>(null);
-  const shown = sameItems(withMargin, items);
+  // A list drawn ahead is new even when it holds the courses this grid showed before.
+  if (prepared && withMargin !== null && withMargin !== items) setWithMargin(null);
+  const drawn = sameItems(withMargin, items);
   useEffect(() => {
-    if (shown) return;
+    if (drawn || prepared) return;
     return afterNextPaint(() => setWithMargin(items));
-  }, [items, shown]);
-  return shown;
+  }, [items, drawn, prepared]);
+  return drawn;
 }
 
 const ListShown = createContext(true);
@@ -111,11 +119,11 @@ export function useGridCover(address: string | undefined): string | undefined {
   return started ? address : undefined;
 }
 
-export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimateRowHeight, label }: VirtualGridProps<T>) {
+export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimateRowHeight, label, prepared = false }: VirtualGridProps<T>) {
   const [containerRef, layout, container] = useGridLayout();
   const columns = layout?.columns ?? 1;
   const rows = rowCount(items.length, columns);
-  const withMargin = useListWithMargin(items);
+  const withMargin = useListWithMargin(items, prepared);
   // The row holding focus stays drawn while it is scrolled away, so the keyboard never loses its place.
   const focusedRow = useRef<number | null>(null);
   const rangeExtractor = useCallback((range: Range) => {
@@ -163,7 +171,13 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
       {rowItems(items, columns, row).map((item, column) => {
         const position = row * columns + column + 1;
         return (
-          <div key={itemKey(item)} role="listitem" aria-posinset={position} aria-setsize={items.length} className="virtual-grid-item">
+          <div
+            key={itemKey(item)}
+            role={prepared ? undefined : "listitem"}
+            aria-posinset={prepared ? undefined : position}
+            aria-setsize={prepared ? undefined : items.length}
+            className="virtual-grid-item"
+          >
             {renderItem(item, position)}
           </div>
         );
@@ -175,8 +189,8 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
   return (
     <div
       ref={containerRef}
-      role="list"
-      aria-label={label}
+      role={prepared ? undefined : "list"}
+      aria-label={prepared ? undefined : label}
       className={`virtual-grid ${className}`}
       onFocus={trackFocus}
       onBlur={() => {
