@@ -13,8 +13,18 @@ function Course({ name }: { name: string }) {
   );
 }
 
-function grid(list: readonly string[]) {
-  return <VirtualGrid className="grid" items={list} itemKey={(item) => item} renderItem={(item) => <Course name={item} />} estimateRowHeight={100} label="Courses" />;
+function grid(list: readonly string[], prepared?: boolean) {
+  return (
+    <VirtualGrid
+      className="grid"
+      items={list}
+      itemKey={(item) => item}
+      renderItem={(item) => <Course name={item} />}
+      estimateRowHeight={100}
+      label="Courses"
+      prepared={prepared}
+    />
+  );
 }
 
 /** How many drawn items have started loading their cover, of how many are drawn. */
@@ -99,6 +109,56 @@ describe("VirtualGrid", () => {
       // The same courses listed again are no new list: nothing drawn goes away.
       rerender(grid([...other]));
       expect(coversStarted()).toEqual([inView + 12, inView + 12]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("draws a list ahead with no list roles, covers or rows beyond the window, and shows it with the same items", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
+    try {
+      measuredLayout();
+      const inView = Math.ceil(window.innerHeight / 100) * 4;
+      const paint = () =>
+        act(() => {
+          vi.advanceTimersByTime(50);
+        });
+      const drawn = () => [...document.querySelectorAll(".virtual-grid-item")];
+      const places = () => drawn().map((item) => [item.getAttribute("role"), item.getAttribute("aria-posinset"), item.getAttribute("aria-setsize")]);
+
+      // The grid has shown these courses with their margin: the same courses drawn ahead are a new list all the same.
+      const { rerender } = renderGrid(items);
+      paint();
+      rerender(grid([...items], true));
+      paint();
+      expect(drawn()).toHaveLength(inView);
+
+      const ahead = items.slice(500);
+      rerender(grid(ahead, true));
+      paint();
+      expect(drawn()).toHaveLength(inView);
+      expect(coversStarted()).toEqual([0, 0]);
+      expect(drawn().filter((item) => item.querySelector("img")?.hasAttribute("src"))).toEqual([]);
+      expect(new Set(places().flat())).toEqual(new Set([null]));
+      expect(document.querySelector("[role=list]")).toBeNull();
+
+      const drawnAhead = drawn();
+      rerender(grid(ahead, false));
+      // Shown, it is the same elements, now numbered; covers and the rows beyond wait for its paint.
+      expect(drawn()).toEqual(drawnAhead);
+      expect(places().slice(0, 2)).toEqual([
+        ["listitem", "1", "500"],
+        ["listitem", "2", "500"],
+      ]);
+      expect(screen.getByRole("list", { name: "Courses" })).toBeTruthy();
+      expect(coversStarted()).toEqual([0, inView]);
+      paint();
+      expect(coversStarted()).toEqual([inView + 12, inView + 12]);
+
+      // Put out of sight again, the list keeps what it has drawn.
+      rerender(grid(ahead, true));
+      expect(drawn()).toHaveLength(inView + 12);
+      expect(document.querySelector("[role=listitem]")).toBeNull();
     } finally {
       vi.useRealTimers();
     }
