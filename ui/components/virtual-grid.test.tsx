@@ -114,6 +114,25 @@ describe("VirtualGrid", () => {
     }
   });
 
+  it("shows a list drawn ahead with the rows in view where it stands when shown, though it moved out of sight", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
+    try {
+      measuredLayout();
+      // The grid is drawn ahead below content that goes when it is shown, moving it up without resizing it.
+      let top = window.innerHeight - 150;
+      vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains("virtual-grid") ? DOMRect.fromRect({ x: 0, y: top, width: 1000, height: 0 }) : DOMRect.fromRect({ width: 1000, height: 100 });
+      });
+      const { rerender } = render(grid(items, true));
+      expect(document.querySelectorAll(".virtual-grid-item")).toHaveLength(2 * 4);
+      top = 0;
+      rerender(grid(items, false));
+      expect(screen.getAllByRole("listitem")).toHaveLength(Math.ceil(window.innerHeight / 100) * 4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("draws a list ahead with no list roles, covers or rows beyond the window, and shows it with the same items", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
     try {

@@ -6,7 +6,7 @@
 // `gap` the spacing. Nothing is drawn before the container has been measured (that happens before the first
 // paint); a container without layout (no width) gets every item, in one column.
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type Key, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type FocusEvent, type Key, type ReactNode, type SetStateAction } from "react";
 import { afterNextPaint } from "./after-paint";
 import { columnsThatFit, rowCount, rowItems } from "./grid-rows";
 import "./virtual-grid.css";
@@ -59,19 +59,22 @@ function sameLayout(a: GridLayout | null, b: GridLayout | null): boolean {
   return a === b || (a !== null && b !== null && a.columns === b.columns && a.rowGap === b.rowGap && Math.abs(a.top - b.top) < 1);
 }
 
+/** Measures the container into the layout state, keeping the state as it is when nothing changed. */
+function measureInto(element: HTMLElement, setLayout: Dispatch<SetStateAction<GridLayout | null | undefined>>): void {
+  const next = measureLayout(element);
+  setLayout((previous) => (previous !== undefined && sameLayout(previous, next) ? previous : next));
+}
+
 /**
- * The container's layout, measured before paint and again whenever the page's size changes: undefined
- * until the first measurement, null for a container without layout.
+ * The container's layout, measured before paint, again whenever the page's size changes, and again before a
+ * list drawn ahead is first shown: undefined until the first measurement, null for a container without layout.
  */
-function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout | null | undefined, HTMLDivElement | null] {
+function useGridLayout(prepared: boolean): [(element: HTMLDivElement | null) => void, GridLayout | null | undefined, HTMLDivElement | null] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [layout, setLayout] = useState<GridLayout | null | undefined>(undefined);
   useLayoutEffect(() => {
     if (!element) return;
-    const update = () => {
-      const next = measureLayout(element);
-      setLayout((previous) => (previous !== undefined && sameLayout(previous, next) ? previous : next));
-    };
+    const update = () => measureInto(element, setLayout);
     update();
     if (typeof ResizeObserver === "undefined") return;
     // Content above the grid that grows or shrinks moves it; the body's size tells of that.
@@ -80,6 +83,11 @@ function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout 
     observer.observe(document.body);
     return () => observer.disconnect();
   }, [element]);
+  // Out of sight, the grid may have been moved by a change that resized neither it nor the page, such as the
+  // one that shows it; its rows in view are those of where it stands then.
+  useLayoutEffect(() => {
+    if (element && !prepared) measureInto(element, setLayout);
+  }, [element, prepared]);
   return [setElement, layout, element];
 }
 
@@ -120,7 +128,7 @@ export function useGridCover(address: string | undefined): string | undefined {
 }
 
 export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimateRowHeight, label, prepared = false }: VirtualGridProps<T>) {
-  const [containerRef, layout, container] = useGridLayout();
+  const [containerRef, layout, container] = useGridLayout(prepared);
   const columns = layout?.columns ?? 1;
   const rows = rowCount(items.length, columns);
   const withMargin = useListWithMargin(items, prepared);
