@@ -123,17 +123,24 @@ describe("VirtualGrid", () => {
       vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
         return this.classList.contains("virtual-grid") ? DOMRect.fromRect({ x: 0, y: top, width: 1000, height: 0 }) : DOMRect.fromRect({ width: 1000, height: 100 });
       });
+      // Drawn ahead: the two rows in view and three beyond.
       const { rerender } = render(grid(items, true));
-      expect(document.querySelectorAll(".virtual-grid-item")).toHaveLength(2 * 4);
+      expect(document.querySelectorAll(".virtual-grid-item")).toHaveLength((2 + 3) * 4);
+      // Shown where the window holds more of it, it draws the rows in view it lacked; the rows beyond follow.
       top = 0;
       rerender(grid(items, false));
-      expect(screen.getAllByRole("listitem")).toHaveLength(Math.ceil(window.innerHeight / 100) * 4);
+      const inView = Math.ceil(window.innerHeight / 100);
+      expect(screen.getAllByRole("listitem")).toHaveLength(inView * 4);
+      act(() => {
+        vi.advanceTimersByTime(50);
+      });
+      expect(screen.getAllByRole("listitem")).toHaveLength((inView + 3) * 4);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it("draws a list ahead with no list roles, covers or rows beyond the window, and shows it with the same items", () => {
+  it("draws a list ahead with its rows beyond the window but no list roles or covers, and shows it with the same items", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
     try {
       measuredLayout();
@@ -145,32 +152,34 @@ describe("VirtualGrid", () => {
       const drawn = () => [...document.querySelectorAll(".virtual-grid-item")];
       const places = () => drawn().map((item) => [item.getAttribute("role"), item.getAttribute("aria-posinset"), item.getAttribute("aria-setsize")]);
 
-      // The grid has shown these courses with their margin: the same courses drawn ahead are a new list all the same.
-      const { rerender } = renderGrid(items);
+      // The grid has shown these courses with their covers: the same courses drawn ahead are a new list all the
+      // same, whose covers wait until it is shown.
+      const { rerender } = renderGrid(items.slice(0, 500));
       paint();
-      rerender(grid([...items], true));
+      rerender(grid(items.slice(500), true));
+      rerender(grid(items.slice(0, 500), true));
       paint();
-      expect(drawn()).toHaveLength(inView);
+      expect(drawn()).toHaveLength(inView + 12);
+      expect(drawn().filter((item) => item.querySelector("img")?.hasAttribute("src"))).toEqual([]);
 
       const ahead = items.slice(500);
       rerender(grid(ahead, true));
       paint();
-      expect(drawn()).toHaveLength(inView);
-      expect(coversStarted()).toEqual([0, 0]);
+      expect(drawn()).toHaveLength(inView + 12);
       expect(drawn().filter((item) => item.querySelector("img")?.hasAttribute("src"))).toEqual([]);
       expect(new Set(places().flat())).toEqual(new Set([null]));
       expect(document.querySelector("[role=list]")).toBeNull();
 
       const drawnAhead = drawn();
       rerender(grid(ahead, false));
-      // Shown, it is the same elements, now numbered; covers and the rows beyond wait for its paint.
+      // Shown, it is the same elements, now numbered; the covers wait for its paint.
       expect(drawn()).toEqual(drawnAhead);
       expect(places().slice(0, 2)).toEqual([
         ["listitem", "1", "500"],
         ["listitem", "2", "500"],
       ]);
       expect(screen.getByRole("list", { name: "Courses" })).toBeTruthy();
-      expect(coversStarted()).toEqual([0, inView]);
+      expect(coversStarted()).toEqual([0, inView + 12]);
       paint();
       expect(coversStarted()).toEqual([inView + 12, inView + 12]);
 

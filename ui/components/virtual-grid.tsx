@@ -4,7 +4,8 @@
 // frame is painted, and so do its items' covers (`useGridCover`), whose loads could not end within that
 // frame anyway. Columns follow the container's CSS: `--grid-column-min` is a column's least width and
 // `gap` the spacing. Nothing is drawn before the container has been measured (that happens before the first
-// paint); a container without layout (no width) gets every item, in one column.
+// paint); a container without layout (no width) gets every item, in one column. A list can also be drawn
+// ahead, out of sight and without list roles, and later shown without drawing its items again.
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type FocusEvent, type Key, type ReactNode, type SetStateAction } from "react";
 import { afterNextPaint } from "./after-paint";
@@ -96,21 +97,29 @@ function sameItems<T>(a: readonly T[] | null, b: readonly T[]): boolean {
   return a === b || (a !== null && a.length === b.length && a.every((item, index) => item === b[index]));
 }
 
+/** What a list draws beyond its rows in view. */
+interface ListExtent {
+  /** The rows beyond the window's edges. */
+  margin: boolean;
+  /** The items' covers. */
+  covers: boolean;
+}
+
 /**
- * Whether the rows beyond the window's edges are drawn: a new list gets them once the frame that shows its
- * rows in view has been painted; a list drawn ahead gets them once it is shown, and a shown list put out of
- * sight keeps them.
+ * A new list shown gets its rows beyond the window's edges and its covers once the frame that shows its rows in
+ * view has been painted. A list drawn ahead gets its rows beyond at once, out of sight; its covers wait for the
+ * paint of the frame that shows it. A shown list put out of sight keeps both.
  */
-function useListWithMargin<T>(items: readonly T[], prepared: boolean): boolean {
-  const [withMargin, setWithMargin] = useState<readonly T[] | null>(null);
+function useListExtent<T>(items: readonly T[], prepared: boolean): ListExtent {
+  const [painted, setPainted] = useState<readonly T[] | null>(null);
   // A list drawn ahead is new even when it holds the courses this grid showed before.
-  if (prepared && withMargin !== null && withMargin !== items) setWithMargin(null);
-  const drawn = sameItems(withMargin, items);
+  if (prepared && painted !== null && painted !== items) setPainted(null);
+  const shownAndPainted = sameItems(painted, items);
   useEffect(() => {
-    if (drawn || prepared) return;
-    return afterNextPaint(() => setWithMargin(items));
-  }, [items, drawn, prepared]);
-  return drawn;
+    if (shownAndPainted || prepared) return;
+    return afterNextPaint(() => setPainted(items));
+  }, [items, shownAndPainted, prepared]);
+  return { margin: shownAndPainted || prepared, covers: shownAndPainted };
 }
 
 const ListShown = createContext(true);
@@ -131,23 +140,30 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
   const [containerRef, layout, container] = useGridLayout(prepared);
   const columns = layout?.columns ?? 1;
   const rows = rowCount(items.length, columns);
-  const withMargin = useListWithMargin(items, prepared);
-  // The row holding focus stays drawn while it is scrolled away, so the keyboard never loses its place.
+  const extent = useListExtent(items, prepared);
+  // The row holding focus stays drawn while it is scrolled away, so the keyboard never loses its place; the
+  // rows a list drew ahead stay drawn in the frame that shows it, which then draws only the rows in view it
+  // lacks.
   const focusedRow = useRef<number | null>(null);
+  const rowsDrawnAhead = useRef<readonly number[]>([]);
   const rangeExtractor = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
-    const focused = focusedRow.current;
-    if (focused === null || focused >= range.count || indexes.includes(focused)) return indexes;
-    return [...indexes, focused].sort((a, b) => a - b);
+    const kept = [...rowsDrawnAhead.current, focusedRow.current].filter((row): row is number => row !== null && row < range.count && !indexes.includes(row));
+    return kept.length === 0 ? indexes : [...indexes, ...new Set(kept)].sort((a, b) => a - b);
   }, []);
   const virtualizer = useWindowVirtualizer<HTMLDivElement>({
     count: rows,
     estimateSize: () => estimateRowHeight,
-    overscan: withMargin ? OVERSCAN_ROWS : 0,
+    overscan: extent.margin ? OVERSCAN_ROWS : 0,
     gap: layout?.rowGap ?? 0,
     scrollMargin: layout?.top ?? 0,
     rangeExtractor,
     enabled: Boolean(layout),
+  });
+
+  useLayoutEffect(() => {
+    if (prepared) rowsDrawnAhead.current = virtualizer.getVirtualItems().map((row) => row.index);
+    else if (extent.covers) rowsDrawnAhead.current = [];
   });
 
   // The sizes kept are those of the rows the previous list drew at each place: a new list's rows are measured
@@ -206,7 +222,7 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
       }}
       style={layout ? { position: "relative", height: virtualizer.getTotalSize() } : undefined}
     >
-      <ListShown.Provider value={withMargin}>
+      <ListShown.Provider value={extent.covers}>
         {layout
           ? virtualizer.getVirtualItems().map((row) => drawRow(row.index, { start: row.start - scrollMargin }))
           : layout === null
