@@ -114,21 +114,39 @@ describe("VirtualGrid", () => {
     }
   });
 
-  it("shows a list drawn ahead with the rows in view where it stands when shown, though it moved out of sight", () => {
+  it("draws the rows in view of where the grid stands once content above it goes, before the next paint", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
+    const observers: { notify: (entries: []) => void; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        readonly entry: { notify: (entries: []) => void; targets: Element[] };
+        constructor(notify: (entries: []) => void) {
+          this.entry = { notify, targets: [] };
+          observers.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.targets.push(target);
+        }
+        disconnect() {}
+      },
+    );
     try {
       measuredLayout();
-      // The grid is drawn ahead below content that goes when it is shown, moving it up without resizing it.
+      // The grid is drawn ahead below content that goes when it is shown, which moves it up without resizing it.
       let top = window.innerHeight - 150;
       vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
         return this.classList.contains("virtual-grid") ? DOMRect.fromRect({ x: 0, y: top, width: 1000, height: 0 }) : DOMRect.fromRect({ width: 1000, height: 100 });
       });
+      const { rerender } = render(<main>{grid(items, true)}</main>);
       // Drawn ahead: the two rows in view and three beyond.
-      const { rerender } = render(grid(items, true));
       expect(document.querySelectorAll(".virtual-grid-item")).toHaveLength((2 + 3) * 4);
+      expect(observers.flatMap((observer) => observer.targets)).toContain(document.querySelector("main"));
+
       // Shown where the window holds more of it, it draws the rows in view it lacked; the rows beyond follow.
       top = 0;
-      rerender(grid(items, false));
+      rerender(<main>{grid(items, false)}</main>);
+      act(() => observers.forEach((observer) => observer.notify([])));
       const inView = Math.ceil(window.innerHeight / 100);
       expect(screen.getAllByRole("listitem")).toHaveLength(inView * 4);
       act(() => {
@@ -137,6 +155,7 @@ describe("VirtualGrid", () => {
       expect(screen.getAllByRole("listitem")).toHaveLength((inView + 3) * 4);
     } finally {
       vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
   });
 

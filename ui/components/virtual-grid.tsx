@@ -8,6 +8,7 @@
 // ahead, out of sight and without list roles, and later shown without drawing its items again.
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type FocusEvent, type Key, type ReactNode, type SetStateAction } from "react";
+import { flushSync } from "react-dom";
 import { afterNextPaint } from "./after-paint";
 import { columnsThatFit, rowCount, rowItems } from "./grid-rows";
 import "./virtual-grid.css";
@@ -67,28 +68,31 @@ function measureInto(element: HTMLElement, setLayout: Dispatch<SetStateAction<Gr
 }
 
 /**
- * The container's layout, measured before paint, again whenever the page's size changes, and again before a
- * list drawn ahead is first shown: undefined until the first measurement, null for a container without layout.
+ * The container's layout, measured before paint and, while the list is shown, again before the next paint
+ * whenever its size or an enclosing element's changes: undefined until the first measurement, null for a
+ * container without layout.
  */
 function useGridLayout(prepared: boolean): [(element: HTMLDivElement | null) => void, GridLayout | null | undefined, HTMLDivElement | null] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [layout, setLayout] = useState<GridLayout | null | undefined>(undefined);
+  const outOfSight = useRef(prepared);
+  useLayoutEffect(() => {
+    outOfSight.current = prepared;
+  }, [prepared]);
   useLayoutEffect(() => {
     if (!element) return;
     const update = () => measureInto(element, setLayout);
     update();
     if (typeof ResizeObserver === "undefined") return;
-    // Content above the grid that grows or shrinks moves it; the body's size tells of that.
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    observer.observe(document.body);
+    // Content above the grid that grows or shrinks moves it and resizes an element that holds both (the page
+    // itself keeps the window's height): the rows in view of where it stands then are drawn before that paint.
+    // A list out of sight is left as it is; showing it resizes what holds it, which measures it again.
+    const observer = new ResizeObserver(() => {
+      if (!outOfSight.current) flushSync(update);
+    });
+    for (let holder: HTMLElement | null = element; holder && holder !== document.body; holder = holder.parentElement) observer.observe(holder);
     return () => observer.disconnect();
   }, [element]);
-  // Out of sight, the grid may have been moved by a change that resized neither it nor the page, such as the
-  // one that shows it; its rows in view are those of where it stands then.
-  useLayoutEffect(() => {
-    if (element && !prepared) measureInto(element, setLayout);
-  }, [element, prepared]);
   return [setElement, layout, element];
 }
 
