@@ -62,15 +62,8 @@ function refusesDirectWrites(error: unknown): boolean {
 /** Creates the file (failing when it exists) and answers its writer. */
 export async function createSequentialFile(path: string, mode: number): Promise<SequentialFile> {
   const cached = await open(path, "wx", mode);
-  let direct: FileHandle | null = null;
-  try {
-    direct = await open(path, constants.O_WRONLY | constants.O_DIRECT);
-  } catch (error) {
-    if (!refusesDirectWrites(error)) {
-      await cached.close();
-      throw error;
-    }
-  }
+  // Direct writes only make storing faster: a filesystem that refuses them, for whatever reason, still gets the file.
+  let direct: FileHandle | null = await open(path, constants.O_WRONLY | constants.O_DIRECT).catch(() => null);
   const aligned = direct === null ? null : pageAlignedBuffer(DIRECT_WRITE_BYTES + BLOCK_BYTES);
   /** Bytes at the start of `aligned`: the partial last block written so far, which the next write completes. */
   let carried = 0;
