@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { constants, existsSync } from "node:fs";
+import { readFile, readdir, readlink, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeUserDataDir } from "../testing/media";
@@ -51,6 +52,30 @@ describe("a file written from start to end", () => {
     await file.close();
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     await expect(createSequentialFile(path, 0o600)).rejects.toMatchObject({ code: "EEXIST" });
+  });
+});
+
+/** The open flags of every descriptor of this process on the file (Linux). */
+async function descriptorFlagsOn(path: string): Promise<number[]> {
+  const flags: number[] = [];
+  for (const fd of await readdir("/proc/self/fd")) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => "");
+    if (target !== path) continue;
+    const info = await readFile(`/proc/self/fdinfo/${fd}`, "utf8");
+    flags.push(Number.parseInt(/^flags:\s+([0-7]+)/m.exec(info)?.[1] ?? "0", 8));
+  }
+  return flags;
+}
+
+describe.skipIf(!existsSync("/proc/self/fdinfo"))("a file written from start to end on a filesystem that takes direct writes", () => {
+  it("keeps writing directly after whole and partial blocks", async () => {
+    const path = join(userData.dir, "media.tmp");
+    const file = await createSequentialFile(path, 0o600);
+    await file.write([randomBytes(MIB)], 0);
+    await file.write([randomBytes(100)], MIB);
+    await file.write([randomBytes(MIB)], MIB + 100);
+    expect((await descriptorFlagsOn(path)).some((flags) => (flags & constants.O_DIRECT) !== 0)).toBe(true);
+    await file.close();
   });
 });
 
