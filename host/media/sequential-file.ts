@@ -1,8 +1,9 @@
 // A new file written from its start to its end, one write after another. Where the filesystem allows, the
 // bytes go straight to the disk (O_DIRECT) instead of through the page cache: a lesson of a gigabyte then
-// neither makes the system find a gigabyte of fresh page-cache memory (on a virtual machine whose free
-// memory went back to its host, that alone stores some 300 MiB/s, against some 900 MiB/s written directly)
-// nor leaves a gigabyte to flush at the end. Direct writes start and end on block boundaries from memory
+// neither makes the system find and clear a gigabyte of fresh page-cache memory (measured on a virtual
+// machine: once a few hundred megabytes are cached, megabyte writes through the cache fall to some
+// 300 MiB/s, the time going into clearing new pages, while direct writes keep some 900 MiB/s) nor leaves a
+// gigabyte to flush at the end. Direct writes start and end on block boundaries from memory
 // aligned to a page; the bytes of a last, partial block go through the page cache, and the next write
 // writes that block again whole. A filesystem that refuses direct writes gets every byte through the cache.
 import { constants } from "node:fs";
