@@ -46,6 +46,15 @@ describe("a file written from start to end", () => {
     expect((await readFile(path)).equals(bytes)).toBe(true);
   });
 
+  it("holds only its own bytes when written after another file that ended inside a block", async () => {
+    const first = randomBytes(MIB + 5);
+    const second = randomBytes(MIB + 3);
+    await writeInSizes(join(userData.dir, "first.tmp"), first, [first.length], 64 * KIB);
+    await writeInSizes(join(userData.dir, "second.tmp"), second, [3, MIB], 64 * KIB);
+    expect((await readFile(join(userData.dir, "first.tmp"))).equals(first)).toBe(true);
+    expect((await readFile(join(userData.dir, "second.tmp"))).equals(second)).toBe(true);
+  });
+
   it("creates the file with the mode asked for and refuses one that exists", async () => {
     const path = join(userData.dir, "media.tmp");
     const file = await createSequentialFile(path, 0o600);

@@ -46,14 +46,30 @@ function skipBytes(pieces: Buffer[], count: number): Buffer[] {
 /** The runtime's WebAssembly memory, as far as it is used here (the host's type declarations leave WebAssembly out). */
 declare const WebAssembly: { Memory: new (descriptor: { initial: number; maximum: number }) => { buffer: ArrayBuffer } };
 
+const ALIGNED_BUFFER_BYTES = DIRECT_WRITE_BYTES + BLOCK_BYTES;
+/** Aligned buffers of files already closed, kept for the next files: each one reserves a region of its own. */
+const spareAlignedBuffers: Buffer[] = [];
+const MOST_SPARE_BUFFERS = 2;
+
 /**
  * Memory that starts on a page boundary, as direct writes need: the linear memory of WebAssembly is mapped
- * by pages of its own, while ordinary buffers start wherever the allocator puts them.
+ * by pages of its own, while ordinary buffers start wherever the allocator puts them. Null when the runtime
+ * cannot reserve one now; the file is then written through the cache.
  */
-function pageAlignedBuffer(bytes: number): Buffer {
-  const pages = Math.ceil(bytes / WASM_PAGE_BYTES);
-  const memory = new WebAssembly.Memory({ initial: pages, maximum: pages });
-  return Buffer.from(memory.buffer, 0, bytes);
+function takeAlignedBuffer(): Buffer | null {
+  const spare = spareAlignedBuffers.pop();
+  if (spare) return spare;
+  const pages = Math.ceil(ALIGNED_BUFFER_BYTES / WASM_PAGE_BYTES);
+  try {
+    const memory = new WebAssembly.Memory({ initial: pages, maximum: pages });
+    return Buffer.from(memory.buffer, 0, ALIGNED_BUFFER_BYTES);
+  } catch {
+    return null;
+  }
+}
+
+function giveBackAlignedBuffer(buffer: Buffer): void {
+  if (spareAlignedBuffers.length < MOST_SPARE_BUFFERS) spareAlignedBuffers.push(buffer);
 }
 
 function refusesDirectWrites(error: unknown): boolean {
@@ -65,7 +81,11 @@ export async function createSequentialFile(path: string, mode: number): Promise<
   const cached = await open(path, "wx", mode);
   // Direct writes only make storing faster: a filesystem that refuses them, for whatever reason, still gets the file.
   let direct: FileHandle | null = await open(path, constants.O_WRONLY | constants.O_DIRECT).catch(() => null);
-  const aligned = direct === null ? null : pageAlignedBuffer(DIRECT_WRITE_BYTES + BLOCK_BYTES);
+  let aligned = direct === null ? null : takeAlignedBuffer();
+  if (aligned === null && direct !== null) {
+    await direct.close().catch(() => undefined);
+    direct = null;
+  }
   /** Bytes at the start of `aligned`: the partial last block written so far, which the next write completes. */
   let carried = 0;
 
@@ -119,9 +139,12 @@ export async function createSequentialFile(path: string, mode: number): Promise<
       await writeAt(cached, pieces, position);
     },
     sync: () => cached.sync(),
+    /** Called once no write is on its way: the aligned buffer then goes to the next file. */
     async close() {
       await Promise.all([cached.close(), direct?.close()]);
       direct = null;
+      if (aligned !== null) giveBackAlignedBuffer(aligned);
+      aligned = null;
     },
   };
 }
