@@ -115,7 +115,8 @@ it("without the server, what is downloaded plays and everything else says plainl
 
   // A course of the library never opened online has no saved lessons and offers nothing to play or download.
   await open(page, "/library");
-  await page.getByRole("button", { name: "Todos", exact: true }).click();
+  // The library's own filter: the categories' "Todos" shows beside it once the list has loaded.
+  await page.getByRole("group", { name: "Biblioteca", exact: true }).getByRole("button", { name: "Todos", exact: true }).click();
   const other = page.getByTestId("course-card").filter({ hasNotText: `${chosen.length}/${lessonCount}` }).first();
   await other.click();
   await page.getByText("Nenhuma aula deste curso foi salva neste computador. Conecte-se para ouvi-lo ou baixá-lo.").waitFor();
