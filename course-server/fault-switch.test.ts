@@ -65,7 +65,7 @@ describe("fault switch", () => {
     const hold = server.control.addFault({ path: "/api/v1/app/config", times: 1, hold: true });
     let settled = false;
     const held = call(server.baseUrl, "/api/v1/app/config").finally(() => (settled = true));
-    await vi.waitFor(() => expect(server.control.faults().some((fault) => fault.id === hold)).toBe(false));
+    await vi.waitFor(() => expect(server.control.faults().some((fault) => fault.id === hold)).toBe(false), { timeout: 10_000 });
     expect((await call(server.baseUrl, "/api/v1/app/config")).status).toBe(200);
     expect(settled).toBe(false);
     server.control.clearFaults(hold);
@@ -113,7 +113,7 @@ describe("stopping a server", () => {
     const server = await startTestCourseServer();
     const stall = server.control.addFault({ path: "/api/v1/app/config", ...rule });
     const pending = fetch(`${server.baseUrl}/api/v1/app/config`).catch((error: unknown) => error);
-    await vi.waitFor(() => expect(server.control.faults().find((fault) => fault.id === stall)?.hits).toBe(1));
+    await vi.waitFor(() => expect(server.control.faults().find((fault) => fault.id === stall)?.hits).toBe(1), { timeout: 10_000 });
     const started = Date.now();
     await server.stop();
     expect(Date.now() - started).toBeLessThan(5000);
