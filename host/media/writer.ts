@@ -2,9 +2,9 @@
 // temporary file beside the final one, which `finish` flushes and renames into place once the tag is known.
 // The ciphertext is tagged per chunk on its way to the disk, and the chunk index is written once the file is
 // in place. A chunk is encrypted and tagged when it is handed over, in call order; its ciphertext then goes to
-// its own place in the file, so several writes may be on their way at once while the next chunk arrives.
+// the file after the ciphertext before it, one write at a time, while the next chunk arrives.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { ProtectedStore } from "../context";
 import { createBackgroundChunkTagger, deriveChunkKeys, encodeChunkIndex } from "./chunk-index";
@@ -13,6 +13,7 @@ import { MEDIA_IV_BYTES, createMediaCipher } from "./crypto";
 import { MediaStoreError } from "./errors";
 import { loadOrCreateMediaKey, type MediaKeyStore } from "./key";
 import { getEncryptedMediaPath, unfinishedPathOf, type MediaFileTarget } from "./layout";
+import { createSequentialFile } from "./sequential-file";
 import { spentBufferCollector } from "./young-collection";
 
 const FILE_MODE = 0o600;
@@ -44,26 +45,6 @@ const CIPHER_SLICE_BYTES = 128 * 1024;
 /** Ciphertext encrypted between two collections of the spent cipher outputs. */
 const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
 
-/** Writes the pieces one after another from `position`, however much the system takes per call. */
-async function writeAt(file: FileHandle, pieces: Buffer[], position: number): Promise<void> {
-  let at = position;
-  let rest = pieces;
-  while (rest.length > 0) {
-    const { bytesWritten } = await file.writev(rest, at);
-    at += bytesWritten;
-    rest = skipBytes(rest, bytesWritten);
-  }
-}
-
-function skipBytes(pieces: Buffer[], count: number): Buffer[] {
-  let left = count;
-  let first = 0;
-  while (first < pieces.length && left >= pieces[first]!.length) left -= pieces[first++]!.length;
-  const rest = pieces.slice(first);
-  if (left > 0) rest[0] = rest[0]!.subarray(left);
-  return rest;
-}
-
 function writerClosed(): MediaStoreError {
   return new MediaStoreError("media_writer_closed", "Gravação da mídia já encerrada.");
 }
@@ -73,7 +54,7 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   const key = await loadOrCreateMediaKey(store);
   await mkdir(dirname(finalPath), { recursive: true, mode: FOLDER_MODE });
   const tempPath = unfinishedPathOf(finalPath);
-  const file = await open(tempPath, "wx", FILE_MODE);
+  const file = await createSequentialFile(tempPath, FILE_MODE);
   const iv = randomBytes(MEDIA_IV_BYTES);
   const cipher = createMediaCipher(key, iv);
   const chunkKeys = deriveChunkKeys(key);
@@ -86,6 +67,7 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   let failure: unknown = null;
   let finishing: Promise<StoredMediaFile> | null = null;
   const writing = new Set<Promise<void>>();
+  let previousWrite: Promise<void> = Promise.resolve();
 
   /** Every write on its way has ended, however it ended: only then is the file closed. */
   async function writesEnded(): Promise<void> {
@@ -101,17 +83,23 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
     await rm(tempPath, { force: true });
   }
 
-  /** Takes the ciphertext's place in the file now and writes it there; the first failure fails every later step. */
+  /** Takes the ciphertext's place in the file now and writes it there after the writes before it; the first failure fails every later step. */
   function append(ciphertext: Buffer[]): Promise<void> {
     const position = size;
     for (const piece of ciphertext) {
       tagger.update(piece);
       size += piece.length;
     }
-    const run = writeAt(file, ciphertext, position).catch((error: unknown) => {
-      failure ??= error;
-      throw error;
-    });
+    const run = previousWrite
+      .then(() => {
+        if (failure !== null) throw failure;
+        return file.write(ciphertext, position);
+      })
+      .catch((error: unknown) => {
+        failure ??= error;
+        throw error;
+      });
+    previousWrite = run.catch(noop);
     writing.add(run);
     const settled = () => void writing.delete(run);
     run.then(settled, settled);
