@@ -41,6 +41,9 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, ...(canInstallPackages ? [] : [INSTALLED_PACKAGE_TEST])],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // A screen, a sound or a host state that a poll waits for comes later on a loaded machine than the
+          // one second polls get by default; a poll that names its own time keeps it.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: false,
         },
       },

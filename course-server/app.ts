@@ -71,6 +71,7 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
       stalls.add(entry);
     });
   app.addHook("onClose", async () => {
+    faults?.clear();
     for (const entry of stalls) {
       clearTimeout(entry.timer);
       entry.release();
@@ -121,6 +122,7 @@ export function buildApp(context: ServerContext, faults: FaultSwitch | null): Fa
     const action = faults.take(request.method, request.url.split("?")[0] as string);
     if (action.kind === "none") return;
     if (action.withoutCors) for (const name of CORS_HEADERS) reply.removeHeader(name);
+    if (action.held) await action.held;
     if (action.ms > 0) await stall(action.ms);
     if (action.then === "drop") {
       reply.hijack();

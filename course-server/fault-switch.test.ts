@@ -61,6 +61,17 @@ describe("fault switch", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
   });
 
+  it("holds a request until its rule is cleared, and lets the next one through once its count is used up", async () => {
+    const hold = server.control.addFault({ path: "/api/v1/app/config", times: 1, hold: true });
+    let settled = false;
+    const held = call(server.baseUrl, "/api/v1/app/config").finally(() => (settled = true));
+    await vi.waitFor(() => expect(server.control.faults().some((fault) => fault.id === hold)).toBe(false), { timeout: 10_000 });
+    expect((await call(server.baseUrl, "/api/v1/app/config")).status).toBe(200);
+    expect(settled).toBe(false);
+    server.control.clearFaults(hold);
+    expect((await held).status).toBe(200);
+  });
+
   it("drops the connection without an answer", async () => {
     server.control.addFault({ path: "/api/v1/app/config", times: 1, drop: true });
     await expect(fetch(`${server.baseUrl}/api/v1/app/config`)).rejects.toThrow(/fetch failed/);
@@ -95,11 +106,14 @@ describe("fault switch", () => {
 });
 
 describe("stopping a server", () => {
-  it("does not wait for a stalled request", async () => {
+  it.each([
+    { name: "stalled", rule: { delayMs: 60_000 } },
+    { name: "held", rule: { hold: true } },
+  ])("does not wait for a $name request", async ({ rule }) => {
     const server = await startTestCourseServer();
-    const stall = server.control.addFault({ path: "/api/v1/app/config", delayMs: 60_000 });
+    const stall = server.control.addFault({ path: "/api/v1/app/config", ...rule });
     const pending = fetch(`${server.baseUrl}/api/v1/app/config`).catch((error: unknown) => error);
-    await vi.waitFor(() => expect(server.control.faults().find((fault) => fault.id === stall)?.hits).toBe(1));
+    await vi.waitFor(() => expect(server.control.faults().find((fault) => fault.id === stall)?.hits).toBe(1), { timeout: 10_000 });
     const started = Date.now();
     await server.stop();
     expect(Date.now() - started).toBeLessThan(5000);

@@ -1,5 +1,5 @@
-// Test-only faults: a rule makes the requests it matches wait, answer a chosen status and body, or lose
-// their connection, for a number of times or until cleared. Off unless the server is started with its
+// Test-only faults: a rule makes the requests it matches wait (for a time, or until the rule is cleared),
+// answer a chosen status and body, or lose their connection, for a number of times or until cleared. Off unless the server is started with its
 // test control enabled.
 
 export interface FaultResponse {
@@ -20,6 +20,12 @@ export interface FaultRule {
   times?: number;
   /** Wait this long first; with neither `respond` nor `drop` the request then goes on normally. */
   delayMs?: number;
+  /**
+   * Wait until the rule is cleared, then go on as after `delayMs`: a test orders its steps by the request
+   * being held rather than by a time. With `times`, the rule stops matching once used up, and the requests
+   * it took are still held until it is cleared.
+   */
+  hold?: boolean;
   respond?: FaultResponse;
   /** Destroy the connection without an answer. */
   drop?: boolean;
@@ -34,7 +40,7 @@ export interface ActiveFault extends FaultRule {
 
 type FaultAction =
   | { kind: "none" }
-  | { kind: "delay"; ms: number; then: "continue" | "respond" | "drop"; respond?: FaultResponse; withoutCors?: boolean };
+  | { kind: "delay"; ms: number; held?: Promise<void>; then: "continue" | "respond" | "drop"; respond?: FaultResponse; withoutCors?: boolean };
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.+?^${}()|[\]\\]/g, "\\$&");
@@ -62,6 +68,7 @@ export function validateFaultRule(input: unknown): FaultRule | string {
   if (rule.delayMs !== undefined && !(typeof rule.delayMs === "number" && rule.delayMs >= 0 && rule.delayMs <= 600000)) return "delayMs must be 0 to 600000";
   if (rule.drop !== undefined && typeof rule.drop !== "boolean") return "drop must be a boolean";
   if (rule.withoutCors !== undefined && typeof rule.withoutCors !== "boolean") return "withoutCors must be a boolean";
+  if (rule.hold !== undefined && typeof rule.hold !== "boolean") return "hold must be a boolean";
   if (rule.respond !== undefined) {
     const respond = rule.respond as Record<string, unknown> | null;
     if (respond === null || typeof respond !== "object") return "respond must be an object";
@@ -73,23 +80,40 @@ export function validateFaultRule(input: unknown): FaultRule | string {
       return "respond.headers must map names to texts";
     }
   }
-  if (rule.respond === undefined && rule.drop !== true && rule.delayMs === undefined && rule.withoutCors !== true) return "a rule needs respond, drop, delayMs or withoutCors";
+  if (rule.respond === undefined && rule.drop !== true && rule.delayMs === undefined && rule.withoutCors !== true && rule.hold !== true) {
+    return "a rule needs respond, drop, delayMs, hold or withoutCors";
+  }
   return rule as unknown as FaultRule;
 }
 
 export class FaultSwitch {
   private rules: (ActiveFault & { pattern: RegExp })[] = [];
   private nextId = 1;
+  /** The release of each holding rule, kept after the rule is used up until it is cleared. */
+  private holds = new Map<number, { held: Promise<void>; release: () => void }>();
 
   add(rule: FaultRule): number {
     const id = this.nextId;
     this.nextId += 1;
     this.rules.push({ ...rule, id, hits: 0, pattern: compilePathPattern(rule.path) });
+    if (rule.hold) {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      this.holds.set(id, { held, release });
+    }
     return id;
   }
 
+  /** Removes one rule or all, releasing the requests they hold. */
   clear(id?: number): void {
     this.rules = id === undefined ? [] : this.rules.filter((rule) => rule.id !== id);
+    for (const [holdId, hold] of this.holds) {
+      if (id !== undefined && holdId !== id) continue;
+      hold.release();
+      this.holds.delete(holdId);
+    }
   }
 
   list(): ActiveFault[] {
@@ -103,8 +127,16 @@ export class FaultSwitch {
     );
     if (!rule) return { kind: "none" };
     rule.hits += 1;
-    if (rule.times !== undefined && rule.hits >= rule.times) this.clear(rule.id);
+    if (rule.times !== undefined && rule.hits >= rule.times) this.rules = this.rules.filter((candidate) => candidate !== rule);
     const then = rule.drop ? "drop" : rule.respond ? "respond" : "continue";
-    return { kind: "delay", ms: rule.delayMs ?? 0, then, ...(rule.respond ? { respond: rule.respond } : {}), ...(rule.withoutCors ? { withoutCors: true } : {}) };
+    const held = this.holds.get(rule.id)?.held;
+    return {
+      kind: "delay",
+      ms: rule.delayMs ?? 0,
+      then,
+      ...(held ? { held } : {}),
+      ...(rule.respond ? { respond: rule.respond } : {}),
+      ...(rule.withoutCors ? { withoutCors: true } : {}),
+    };
   }
 }

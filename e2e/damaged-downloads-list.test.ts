@@ -9,7 +9,7 @@ import { filesBelow } from "../host/testing/downloads";
 import { courseLessonInputs, signedInSession } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
 import { lastStartedAudio, watchStartedAudio } from "./support/audio";
-import { route, waitForRoute } from "./support/routes";
+import { loadAtStart, route, waitForRoute } from "./support/routes";
 
 let server: TestCourseServer;
 let desktop: RunningDesktop | null = null;
@@ -31,7 +31,7 @@ it("keeps three downloads listed and playable after their list lost bytes off it
   desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir });
   let page = await desktop.appPage();
   await callHostObject(page, "saveSession", await signedInSession(server.baseUrl));
-  await page.reload();
+  await loadAtStart(page);
   await waitForRoute(page, /^\/home$/);
 
   // The course is opened once online, so the app keeps it, and three of its lessons are downloaded.

@@ -13,7 +13,7 @@ import type { DownloadsSnapshot, UserPreferences } from "../contract/records";
 import { lessonInputs } from "../host/testing/downloads";
 import { signedInSession } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
-import { waitForRoute } from "./support/routes";
+import { loadAtStart, waitForRoute } from "./support/routes";
 
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
 
@@ -61,7 +61,7 @@ it("without the server, what is downloaded plays and everything else says plainl
   desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir });
   let page = await desktop.appPage();
   await callHostObject(page, "saveSession", await signedInSession(server.baseUrl));
-  await page.reload();
+  await loadAtStart(page);
   await waitForRoute(page, /^\/home$/);
   await page.getByTestId("home-continue").waitFor();
   await open(page, "/library");
@@ -115,7 +115,8 @@ it("without the server, what is downloaded plays and everything else says plainl
 
   // A course of the library never opened online has no saved lessons and offers nothing to play or download.
   await open(page, "/library");
-  await page.getByRole("button", { name: "Todos", exact: true }).click();
+  // The library's own filter: the categories' "Todos" shows beside it once the list has loaded.
+  await page.getByRole("group", { name: "Biblioteca", exact: true }).getByRole("button", { name: "Todos", exact: true }).click();
   const other = page.getByTestId("course-card").filter({ hasNotText: `${chosen.length}/${lessonCount}` }).first();
   await other.click();
   await page.getByText("Nenhuma aula deste curso foi salva neste computador. Conecte-se para ouvi-lo ou baixá-lo.").waitFor();

@@ -10,7 +10,7 @@ import { DEMO_EMAIL, signIn, startTestCourseServer, type TestCourseServer } from
 import type { DownloadsSnapshot, UserPreferences } from "../contract/records";
 import { courseLessonInputs, signedInSession } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
-import { waitForRoute } from "./support/routes";
+import { loadAtStart, waitForRoute } from "./support/routes";
 
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
 const COURSE_ID = 2;
@@ -33,7 +33,7 @@ beforeAll(async () => {
   desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir, env: { DESKTOP_SAVE_DIALOG: dialog } });
   page = await desktop.appPage();
   await callHostObject(page, "saveSession", await signedInSession(server.baseUrl));
-  await page.reload();
+  await loadAtStart(page);
   await page.waitForFunction(() => window.location.hash === "#/home", undefined, { timeout: 30_000 });
 }, 120_000);
 

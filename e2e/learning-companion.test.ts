@@ -9,7 +9,7 @@ import { signedInSession } from "./support/fixtures";
 import { callHostObject } from "./support/host-process";
 import { desktopForTheseTests } from "./support/desktop-hooks";
 import { lastStartedAudio, watchStartedAudio } from "./support/audio";
-import { waitForRoute } from "./support/routes";
+import { loadAtStart, waitForRoute } from "./support/routes";
 
 /** A folder for pictures of the screens, when one is named. */
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
@@ -63,7 +63,7 @@ it("shows the minutes played at 1.5x and the time the speed saved on the Statist
   page.on("pageerror", (error) => failures.push(error.message));
   await callHostObject(page, "saveSession", await signedInSession(run.server.baseUrl));
   await callHostObject(page, "savePreferences", { ...defaultUserPreferences, playback: { ...defaultUserPreferences.playback, defaultSpeed: 1.5 } });
-  await page.reload();
+  await loadAtStart(page);
   await waitForRoute(page, /^\/home$/);
 
   await go(page, `/course/${COURSE_ID}`);

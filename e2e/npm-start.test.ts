@@ -1,7 +1,7 @@
 // `npm start` from a fresh clone on a machine without a display: it builds the UI, starts the embedded
 // course server, comes up headless against it, and Ctrl-C leaves no browser process behind.
 import { execFileSync, spawn } from "node:child_process";
-import { appendFileSync, existsSync, readFileSync, statSync, symlinkSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync, renameSync, statSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -63,6 +63,17 @@ it("comes up headless against the embedded server and stops cleanly on Ctrl-C", 
     expect(await page.evaluate(() => (window as unknown as { osmiraAudioDesktop: { getApiBaseUrl(): Promise<string> } }).osmiraAudioDesktop.getApiBaseUrl())).toBe(serverBase);
     expect((await fetch(`${serverBase}/api/v1/health`)).status).toBe(200);
     expect(processesMentioning(path.join(userDataDir, "browser-profile")).length).toBeGreaterThan(0);
+
+    // The app serves the UI its start read: the checkout's build moved away (as a new build empties it) changes
+    // nothing for a reload of the window.
+    const built = path.join(clone, "dist", "ui");
+    renameSync(built, `${built}-aside`);
+    try {
+      await page.reload();
+      expect(await page.evaluate(() => document.querySelector("script[type=module]") !== null)).toBe(true);
+    } finally {
+      renameSync(`${built}-aside`, built);
+    }
 
     start.kill("SIGINT");
     expect(await exited).toBe(0);

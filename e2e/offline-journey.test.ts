@@ -12,7 +12,7 @@ import type { ProgressSnapshot } from "../contract/records";
 import { signedInSession } from "./support/fixtures";
 import { APP_ORIGIN, callHostObject, ensureUiBuilt, makeTempDir, removeDir, startDesktop, type RunningDesktop } from "./support/host-process";
 import { lastStartedAudio, watchStartedAudio } from "./support/audio";
-import { route, waitForRoute } from "./support/routes";
+import { loadAtStart, route, waitForRoute } from "./support/routes";
 
 /** Pictures of the offline screens, for a person to look at. */
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
@@ -66,7 +66,7 @@ it("keeps a downloaded course reachable, playable and in sync while the server i
   desktop = await startDesktop({ apiBaseUrl: server.baseUrl, userDataDir });
   let page = await desktop.appPage();
   await callHostObject(page, "saveSession", await signedInSession(server.baseUrl));
-  await page.reload();
+  await loadAtStart(page);
   await waitForRoute(page, /^\/home$/);
   await page.getByTestId("home-course").first().waitFor();
 

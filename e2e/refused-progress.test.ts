@@ -8,7 +8,7 @@ import type { ProgressSnapshot } from "../contract/records";
 import { courseLessonInputs, signedInSession } from "./support/fixtures";
 import { callHostObject } from "./support/host-process";
 import { desktopForTheseTests } from "./support/desktop-hooks";
-import { waitForRoute } from "./support/routes";
+import { loadAtStart, waitForRoute } from "./support/routes";
 
 const SCREENSHOT_DIR = process.env.E2E_SCREENSHOT_DIR ?? "";
 
@@ -17,7 +17,7 @@ const run = desktopForTheseTests("osmira-e2e-refused-");
 it("sets aside an update the server refuses for good and lists it in Settings", async () => {
   const page = await run.desktop.appPage();
   await callHostObject(page, "saveSession", await signedInSession(run.server.baseUrl));
-  await page.reload();
+  await loadAtStart(page);
   await waitForRoute(page, /^\/home$/);
 
   const lesson = (await courseLessonInputs(run.server.baseUrl, 6))[0]!;

@@ -7,7 +7,7 @@ import { courseLessonInputs, signedInSession } from "./support/fixtures";
 import { callHostObject } from "./support/host-process";
 import { desktopForTheseTests } from "./support/desktop-hooks";
 import { lastStartedAudio, watchStartedAudio } from "./support/audio";
-import { waitForRoute } from "./support/routes";
+import { loadAtStart, waitForRoute } from "./support/routes";
 
 const COURSE_ID = 3;
 const run = desktopForTheseTests("osmira-e2e-smart-");
@@ -35,7 +35,7 @@ it("keeps the next two unfinished lessons downloaded as lessons are finished in 
   const page = await run.desktop.appPage();
   const lessonIds = (await courseLessonInputs(run.server.baseUrl, COURSE_ID)).map((input) => String(input.lessonId));
   await callHostObject(page, "saveSession", await signedInSession(run.server.baseUrl));
-  await page.reload();
+  await loadAtStart(page);
   await waitForRoute(page, /^\/home$/);
   await page.evaluate((id) => (location.hash = `#/course/${id}`), COURSE_ID);
   await page.locator('[data-testid="lesson-row"]').first().waitFor();

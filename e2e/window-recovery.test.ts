@@ -55,9 +55,13 @@ async function appPageOfCurrentBrowser(): Promise<Page> {
     try {
       const port = readFileSync(path.join(userDataDir, "browser-profile", "DevToolsActivePort"), "utf8").split("\n")[0];
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${String(port)}`);
-      extraBrowsers.push(browser);
       const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith(APP_ORIGIN));
-      if (page) return page;
+      if (page) {
+        extraBrowsers.push(browser);
+        return page;
+      }
+      // A connection kept for each look would load the browser with sessions of its own.
+      await browser.close();
     } catch {
       // the browser is still starting
     }
@@ -98,9 +102,11 @@ it("brings the main window back where it was after its renderer and then its bro
   await expect.poll(() => savedPositions(played!.lessonId).length, { timeout: 20_000 }).toBeGreaterThan(0);
   const savedBefore = Math.max(...savedPositions(played!.lessonId));
 
-  // A download that is still waiting for its first bytes while both faults happen.
-  const held = server.control.addFault({ path: `/media/lessons/${String(downloaded!.lessonId)}/audio.wav`, delayMs: 8000, times: 1 });
+  // A download that is still waiting for its first bytes while both faults happen: the server holds its
+  // request until both are over.
+  const held = server.control.addFault({ path: `/media/lessons/${String(downloaded!.lessonId)}/audio.wav`, hold: true, times: 1 });
   await callHostObject(page, "queueLessonDownload", downloaded);
+  await expect.poll(() => server.control.faults().some((fault) => fault.id === held), { timeout: 30_000 }).toBe(false);
 
   const killedAt = performance.now();
   killNow(browserProcesses(userDataDir).filter((process) => process.type === "renderer"));
@@ -127,10 +133,10 @@ it("brings the main window back where it was after its renderer and then its bro
   await page.getByTestId("lesson-row").first().waitFor({ timeout: 20_000 });
   expect(desktop.child.exitCode).toBeNull();
 
+  server.control.clearFaults(held);
   await expect
     .poll(async () => (await callHostObject<DownloadsSnapshot>(page, "getDownloadsSnapshot")).items.map((item) => [item.lessonId, item.status]), { timeout: 60_000 })
     .toEqual([[downloaded!.lessonId, "completed"]]);
-  expect(server.control.faults().find((fault) => fault.id === held)).toBeUndefined();
   expect(Math.max(...savedPositions(played!.lessonId))).toBeGreaterThanOrEqual(savedBefore);
 });
 
@@ -174,7 +180,7 @@ it("gives host events only to the app's own documents, and brings the main windo
 
   // The course server's own page may show in the main window; download events while it does stay in the host.
   const [, , third] = await courseLessonInputs(server.baseUrl, COURSE_ID);
-  server.control.addFault({ path: `/media/lessons/${String(third!.lessonId)}/audio.wav`, delayMs: 3000, times: 1 });
+  const held = server.control.addFault({ path: `/media/lessons/${String(third!.lessonId)}/audio.wav`, hold: true, times: 1 });
   await callHostObject(page, "queueLessonDownload", third);
   await page.evaluate((address) => (location.href = address), `${server.baseUrl}/api/v1/health`).catch(() => undefined);
   await page.waitForURL(`${server.baseUrl}/api/v1/health`);
@@ -183,6 +189,7 @@ it("gives host events only to the app's own documents, and brings the main windo
     (window as unknown as Record<string, unknown>)[channel] = (event: unknown) => seen.push(event);
     (window as unknown as { seenHostEvents: unknown[] }).seenHostEvents = seen;
   }, HOST_EVENT_CHANNEL);
+  server.control.clearFaults(held);
   // The host's own store says when the download has finished; the page meanwhile is the server's.
   const store = createProtectedStore({ userDataDir, protection: unavailableStringProtection });
   await expect

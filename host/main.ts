@@ -47,7 +47,8 @@ const platform = createChromiumPlatform({
   settings: loadPlatformSettings(process.env),
   productName: config.appName,
   distDir: path.join(projectRoot, "dist", "ui"),
-  uiOfStart: layout === "installed",
+  // The bundled host serves the UI its start found; run from the source tree, it reads a rebuilt UI at the next load.
+  uiOfStart: layout !== "unbuilt",
   resourcesDir: path.join(projectRoot, "resources"),
   isPackaged: false,
   apiBaseUrl: config.apiBaseUrl,

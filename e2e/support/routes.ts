@@ -9,3 +9,13 @@ export const route = (page: Page): string => new URL(page.url()).hash.replace(/^
 export async function waitForRoute(page: Page, pattern: RegExp, timeoutMs = 15_000): Promise<void> {
   await expect.poll(() => route(page), { timeout: timeoutMs }).toMatch(pattern);
 }
+
+/**
+ * Loads the app again at its start address, as a new start of the window does: a reload would keep the route
+ * the page reached before (a signed-out start reaches the catalogue, sooner or later on a loaded machine).
+ */
+export async function loadAtStart(page: Page): Promise<void> {
+  const address = new URL(page.url());
+  address.hash = "";
+  await page.goto(address.href);
+}

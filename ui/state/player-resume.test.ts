@@ -34,11 +34,12 @@ describe("the player kept for a reload", () => {
     store().play(lesson(2), "Curso", 6, null, "Ana");
     store().setProgressMs(4200);
     store().setProgressMs(4700); // less than a second further: not written on its own
-    store().setIsPlaying(false); // a pause writes the exact position
+    store().setIsPlaying(false); // a pause writes the position it has
+    store().setProgressMs(5100); // the position the output stopped at comes after the pause
     stop();
     reload();
     expect(resumePlayerAfterReload(storage, "7", "app|pt")).toBe(true);
-    expect(store()).toMatchObject({ currentLesson: { id: 2 }, courseId: 6, courseTitle: "Curso", queueIndex: 1, progressMs: 4700, isPlaying: false });
+    expect(store()).toMatchObject({ currentLesson: { id: 2 }, courseId: 6, courseTitle: "Curso", queueIndex: 1, progressMs: 5100, isPlaying: false });
     expect(store().queue.map((entry) => entry.id)).toEqual([1, 2]);
   });
 

@@ -5,7 +5,11 @@
 import { usePlayerStore, type PlayerFields } from "./player-store";
 
 const RESUME_KEY = "osmira-audio.player-resume";
-/** A position is written again once it has moved this far, and whenever the playback pauses. */
+/**
+ * While a lesson plays, its position is written again once it has moved this far. A paused position is
+ * written at every change: the pause itself comes before the position the output stopped at (and the
+ * save that reads it), and a reload must come back there, not a report or two earlier.
+ */
 const POSITION_STEP_MS = 1000;
 
 type ResumableFields = Omit<PlayerFields, "isPlaying">;
@@ -62,7 +66,7 @@ export function keepPlayerForReload(storage: ResumeStorage, userId: string, scop
       written = null;
       return;
     }
-    const moved = !written || Math.abs(state.progressMs - written.progressMs) >= POSITION_STEP_MS;
+    const moved = !written || (state.isPlaying ? Math.abs(state.progressMs - written.progressMs) >= POSITION_STEP_MS : state.progressMs !== written.progressMs);
     const changed = !written || state.currentLesson !== written.currentLesson || state.queue !== written.queue || state.courseId !== written.courseId;
     const paused = previous.isPlaying && !state.isPlaying;
     if (!moved && !changed && !paused) return;

@@ -14,17 +14,38 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dist, { recursive: true, force: true }));
 
-describe("app origin", () => {
+describe.each([
+  { reading: "from the disk at each request", reader: () => undefined },
+  { reading: "from the files of its start", reader: () => appFilesOfStart(dist) },
+])("app origin, read $reading", ({ reader }) => {
   it("serves the built UI with its types, and the page with its policy", async () => {
-    const page = await serveAppRequest(dist, `${APP_ORIGIN}/`, "default-src 'self'");
-    expect(page).toMatchObject({ status: 200, headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'self'" } });
-    const script = await serveAppRequest(dist, `${APP_ORIGIN}/assets/index.js?v=1`, "x");
+    const read = reader();
+    const page = await serveAppRequest(dist, `${APP_ORIGIN}/`, "default-src 'self'", read);
+    expect(page).toMatchObject({
+      status: 200,
+      headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'self'", "x-content-type-options": "nosniff" },
+    });
+    expect(page.body.toString()).toBe("<!doctype html><p>app</p>");
+    const script = await serveAppRequest(dist, `${APP_ORIGIN}/assets/index.js?v=1`, "x", read);
     expect(script.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(script.headers["content-security-policy"]).toBeUndefined();
   });
 
   it.each(["/../outside.txt", "/%2e%2e/outside.txt", "/assets/%00.js", "/%E0%A4%A", "/missing.js"])("answers 404 for %s", async (pathname) => {
-    expect((await serveAppRequest(dist, `${APP_ORIGIN}${pathname}`, "x")).status).toBe(404);
+    expect((await serveAppRequest(dist, `${APP_ORIGIN}${pathname}`, "x", reader())).status).toBe(404);
+  });
+});
+
+describe("app origin", () => {
+  it("reads a build that was missing at start from the disk once it is there", async () => {
+    const checkout = await mkdtemp(path.join(tmpdir(), "osmira-unbuilt-"));
+    const later = path.join(checkout, "dist", "ui");
+    const read = appFilesOfStart(later);
+    expect((await serveAppRequest(later, `${APP_ORIGIN}/`, "x", read)).status).toBe(404);
+    await mkdir(later, { recursive: true });
+    await writeFile(path.join(later, "index.html"), "built later");
+    expect((await serveAppRequest(later, `${APP_ORIGIN}/`, "x", read)).body.toString()).toBe("built later");
+    await rm(checkout, { recursive: true, force: true });
   });
 
   it("keeps serving the build it started with after an upgrade replaced it on disk", async () => {

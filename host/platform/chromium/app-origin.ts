@@ -75,22 +75,25 @@ interface AppAnswer {
 export type AppFileReader = (file: string) => Promise<Buffer>;
 
 /**
- * The files of the built UI as they are now, read once in the background: an installed app whose package is
- * upgraded under it keeps serving the UI it started with (whose page and host belong together) until it
- * ends. A file the build did not have is answered as missing.
+ * The files of the built UI as they are now, read once in the background and then served from memory: a
+ * page load asks for every file of the build, which the disk would be read for each time. An installed app
+ * whose package is upgraded under it, and an app started by `npm start` whose checkout is built again while
+ * it runs, keep serving the UI they started with (whose page and host belong together) until they end. A
+ * file the build did not have is answered as missing. A build that cannot be read whole at start (missing,
+ * or being written again) is read from the disk at each request instead.
  */
 export function appFilesOfStart(distDir: string): AppFileReader {
   const root = path.resolve(distDir);
-  const files = readdir(root, { recursive: true, withFileTypes: true }).then(async (entries) => {
-    const found = new Map<string, Buffer>();
-    for (const entry of entries.filter((candidate) => candidate.isFile())) {
-      const file = path.join(entry.parentPath, entry.name);
-      found.set(file, await readFile(file));
-    }
-    return found;
-  });
+  const files: Promise<Map<string, Buffer> | null> = readdir(root, { recursive: true, withFileTypes: true })
+    .then(async (entries) => {
+      const found = entries.filter((candidate) => candidate.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+      return new Map(await Promise.all(found.map(async (file) => [file, await readFile(file)] as const)));
+    })
+    .catch(() => null);
   return async (file) => {
-    const body = (await files).get(path.resolve(file));
+    const build = await files;
+    if (!build) return readFile(file);
+    const body = build.get(path.resolve(file));
     if (!body) throw new Error(`Not part of the build: ${file}`);
     return body;
   };

@@ -66,6 +66,22 @@ describe("a page of the DevTools client", () => {
     await expect(evaluation).resolves.toBeUndefined();
   });
 
+  it("says when its main frame starts loading a document and when it shows one again, and not for its sub-frames", async () => {
+    const { pipe, page } = await attachedPage();
+    const stages: string[] = [];
+    page.on("document", (stage) => stages.push(stage));
+    pipe.event("Page.frameStartedLoading", { frameId: "SUB" }, SESSION);
+    pipe.event("Page.frameStartedLoading", { frameId: TARGET }, SESSION);
+    pipe.event("Page.frameNavigated", { frame: { id: TARGET, loaderId: "L1", url: "https://app.invalid/", domainAndRegistry: "", securityOrigin: "", mimeType: "text/html", secureContextType: "Secure", crossOriginIsolatedContextType: "NotIsolated", gatedAPIFeatures: [] }, type: "Navigation" }, SESSION);
+    pipe.event("Page.frameStoppedLoading", { frameId: "SUB" }, SESSION);
+    pipe.event("Page.frameStartedLoading", { frameId: TARGET }, SESSION);
+    // A load that ends without a new document (refused, or no content) leaves the old one showing.
+    pipe.event("Page.frameStoppedLoading", { frameId: TARGET }, SESSION);
+    await pipe.settle();
+    expect(stages).toEqual(["loading", "shown", "loading", "shown"]);
+    expect(page.url()).toBe("https://app.invalid/");
+  });
+
   it("a renderer the host gave up on still reports its own crash after, so the page is loaded again on a fresh one", async () => {
     const { pipe, page } = await attachedPage();
     let crashes = 0;

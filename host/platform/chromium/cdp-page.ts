@@ -33,6 +33,8 @@ interface PageEvents {
   crash: () => void;
   close: () => void;
   url: (address: string) => void;
+  /** The main frame starts loading a new document ("loading"), or shows one again: the new one committed, or the load ended without one. */
+  document: (stage: "loading" | "shown") => void;
   binding: (call: BindingCall) => void;
 }
 
@@ -93,7 +95,16 @@ interface PageOptions {
 
 export function createCdpPage(connection: CdpConnection, info: TargetInfo, options: PageOptions): CdpPage {
   const targetId = info.targetId;
-  const listeners: Listeners = { console: new Set(), pageerror: new Set(), loadfailed: new Set(), crash: new Set(), close: new Set(), url: new Set(), binding: new Set() };
+  const listeners: Listeners = {
+    console: new Set(),
+    pageerror: new Set(),
+    loadfailed: new Set(),
+    crash: new Set(),
+    close: new Set(),
+    url: new Set(),
+    document: new Set(),
+    binding: new Set(),
+  };
   const contexts = new Map<number, Protocol.Runtime.ExecutionContextDescription>();
   const documentRequests = new Map<string, string>();
   let address = info.url;
@@ -186,6 +197,21 @@ export function createCdpPage(connection: CdpConnection, info: TargetInfo, optio
           if (frame.parentId) return;
           crashReported = false;
           setAddress(frame.url + (frame.urlFragment ?? ""));
+          emit("document", "shown");
+        },
+        id,
+      ),
+      on(
+        "Page.frameStartedLoading",
+        ({ frameId }) => {
+          if (frameId === targetId) emit("document", "loading");
+        },
+        id,
+      ),
+      on(
+        "Page.frameStoppedLoading",
+        ({ frameId }) => {
+          if (frameId === targetId) emit("document", "shown");
         },
         id,
       ),

@@ -30,7 +30,7 @@ interface ChromiumPlatformOptions {
   productName: string;
   /** The built app UI. */
   distDir: string;
-  /** Serve the UI as it was at start to the end (an installed app), not as the disk has it at each request. */
+  /** Serve the UI as it was at start to the end (a bundled host), not as the disk has it at each request. */
   uiOfStart?: boolean;
   resourcesDir: string;
   isPackaged: boolean;
