@@ -1,7 +1,8 @@
 // A long search list in the real desktop window: only the rows near the window are drawn, each item still
 // tells its place in the whole list, the keyboard walks the list in order with the focused course scrolled
 // into view, the focused course stays drawn while the window scrolls away from it, the list's end is
-// reached by scrolling, and a new list's rows stand in their places from the first frame that shows it.
+// reached by scrolling, a new list's rows stand in their places from the first frame that shows it, and the
+// list drawn while the listener types stays out of sight, reach and the accessibility tree until Enter shows it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestCourseServer, type TestCourseServer } from "../course-server/testing";
@@ -110,6 +111,59 @@ describe("a long search list", () => {
     await page.keyboard.press("Shift+Tab");
     expect(await focusedItem(page)).toMatchObject({ position: focused!.position - 1, inView: true });
   });
+  it("keeps the list drawn while typing out of sight, focus and the accessibility tree; Enter lists what was submitted", async () => {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    // The local filter's lists stay on screen.
+    const fault = server.control.addFault({ method: "GET", path: "/api/v1/reco/search", respond: { status: 503, json: { error: { code: "down", message: "off" } } } });
+    try {
+      const input = page.locator(".search-input");
+      const ahead = page.locator(".search-results-ahead .search-card");
+      await input.fill("historia");
+      await ahead.first().waitFor({ state: "attached" });
+      const drawnAhead = await ahead.count();
+      expect(drawnAhead).toBeGreaterThan(0);
+      expect(await ahead.evaluateAll((cards) => cards.filter((card) => card.querySelector("img[src]") || card.closest("[role=listitem]")).length)).toBe(0);
+      expect(await page.locator(".search-results-count").textContent()).toBe(`${String(listed)} results`);
+      expect(await page.getByRole("list").filter({ has: page.locator(".search-card") }).count()).toBe(1);
+      // The accessibility tree holds the shown list's courses alone.
+      const snapshot = await page.locator(".search-results-area").ariaSnapshot();
+      expect(snapshot.match(/- link /g)?.length).toBe(await page.locator(".search-results .search-card").count());
+
+      // The keyboard walks from the field into the shown list, never into the one drawn ahead.
+      await input.focus();
+      const walked: (string | null)[] = [];
+      for (let press = 0; press < 12; press += 1) {
+        await page.keyboard.press("Tab");
+        walked.push(await page.evaluate(() => (document.activeElement?.closest("[aria-hidden=true]") ? "hidden" : (document.activeElement?.className ?? null))));
+      }
+      expect(walked).not.toContain("hidden");
+      expect(walked).toContain("search-card");
+      expect(await ahead.evaluateAll((cards) => cards.filter((card) => (card.focus(), document.activeElement === card)).length)).toBe(0);
+
+      // The field changed after its list was drawn: Enter lists the new text's matches, here none.
+      await input.fill("zzzz nothing matches");
+      await input.press("Enter");
+      await page.getByText("Nothing found").waitFor();
+      expect(await page.locator(".search-results-count").textContent()).toBe("0 results");
+      expect(await page.locator("[role=listitem]").count()).toBe(0);
+
+      // Typed and submitted, the list drawn ahead is the one shown, numbered within itself.
+      await input.fill("historia");
+      await ahead.first().waitFor({ state: "attached" });
+      await input.press("Enter");
+      const count = Number.parseInt((await page.locator(".search-results-count").textContent())?.replace(/\D/g, "") ?? "", 10);
+      expect(count).toBeGreaterThan(0);
+      const first = page.locator(".search-results [role=listitem]").first();
+      expect([await first.getAttribute("aria-posinset"), await first.getAttribute("aria-setsize")]).toEqual(["1", String(count)]);
+      await expect.poll(() => ahead.count()).toBe(0);
+      await input.fill("");
+      await input.press("Enter");
+      await expect.poll(() => page.locator(".search-results-count").textContent()).toBe(`${String(listed)} results`);
+    } finally {
+      server.control.clearFaults(fault);
+    }
+  });
+
   it("places a new list's rows by their own heights in the first frame that shows it", async () => {
     await page.evaluate(() => window.scrollTo(0, 0));
     const rowGap = await page.locator(".search-results").evaluate((grid) => Math.round(Number.parseFloat(getComputedStyle(grid).rowGap)));

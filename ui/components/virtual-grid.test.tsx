@@ -13,8 +13,18 @@ function Course({ name }: { name: string }) {
   );
 }
 
-function grid(list: readonly string[]) {
-  return <VirtualGrid className="grid" items={list} itemKey={(item) => item} renderItem={(item) => <Course name={item} />} estimateRowHeight={100} label="Courses" />;
+function grid(list: readonly string[], prepared?: boolean) {
+  return (
+    <VirtualGrid
+      className="grid"
+      items={list}
+      itemKey={(item) => item}
+      renderItem={(item) => <Course name={item} />}
+      estimateRowHeight={100}
+      label="Courses"
+      prepared={prepared}
+    />
+  );
 }
 
 /** How many drawn items have started loading their cover, of how many are drawn. */
@@ -99,6 +109,103 @@ describe("VirtualGrid", () => {
       // The same courses listed again are no new list: nothing drawn goes away.
       rerender(grid([...other]));
       expect(coversStarted()).toEqual([inView + 12, inView + 12]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("draws the rows in view of where the grid stands once content above it goes, before the next paint", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
+    const observers: { notify: (entries: []) => void; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        readonly entry: { notify: (entries: []) => void; targets: Element[] };
+        constructor(notify: (entries: []) => void) {
+          this.entry = { notify, targets: [] };
+          observers.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.targets.push(target);
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      measuredLayout();
+      // The grid is drawn ahead below content that goes when it is shown, which moves it up without resizing it.
+      let top = window.innerHeight - 150;
+      vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains("virtual-grid") ? DOMRect.fromRect({ x: 0, y: top, width: 1000, height: 0 }) : DOMRect.fromRect({ width: 1000, height: 100 });
+      });
+      const { rerender } = render(<main>{grid(items, true)}</main>);
+      // Drawn ahead: the two rows in view and three beyond.
+      expect(document.querySelectorAll(".virtual-grid-item")).toHaveLength((2 + 3) * 4);
+      expect(observers.flatMap((observer) => observer.targets)).toContain(document.querySelector("main"));
+
+      // Shown where the window holds more of it, it draws the rows in view it lacked; the rows beyond follow.
+      top = 0;
+      rerender(<main>{grid(items, false)}</main>);
+      act(() => observers.forEach((observer) => observer.notify([])));
+      const inView = Math.ceil(window.innerHeight / 100);
+      expect(screen.getAllByRole("listitem")).toHaveLength(inView * 4);
+      act(() => {
+        vi.advanceTimersByTime(50);
+      });
+      expect(screen.getAllByRole("listitem")).toHaveLength((inView + 3) * 4);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("draws a list ahead with its rows beyond the window but no list roles or covers, and shows it with the same items", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
+    try {
+      measuredLayout();
+      const inView = Math.ceil(window.innerHeight / 100) * 4;
+      const paint = () =>
+        act(() => {
+          vi.advanceTimersByTime(50);
+        });
+      const drawn = () => [...document.querySelectorAll(".virtual-grid-item")];
+      const places = () => drawn().map((item) => [item.getAttribute("role"), item.getAttribute("aria-posinset"), item.getAttribute("aria-setsize")]);
+
+      // The grid has shown these courses with their covers: the same courses drawn ahead are a new list all the
+      // same, whose covers wait until it is shown.
+      const { rerender } = renderGrid(items.slice(0, 500));
+      paint();
+      rerender(grid(items.slice(500), true));
+      rerender(grid(items.slice(0, 500), true));
+      paint();
+      expect(drawn()).toHaveLength(inView + 12);
+      expect(drawn().filter((item) => item.querySelector("img")?.hasAttribute("src"))).toEqual([]);
+
+      const ahead = items.slice(500);
+      rerender(grid(ahead, true));
+      paint();
+      expect(drawn()).toHaveLength(inView + 12);
+      expect(drawn().filter((item) => item.querySelector("img")?.hasAttribute("src"))).toEqual([]);
+      expect(new Set(places().flat())).toEqual(new Set([null]));
+      expect(document.querySelector("[role=list]")).toBeNull();
+
+      const drawnAhead = drawn();
+      rerender(grid(ahead, false));
+      // Shown, it is the same elements, now numbered; the covers wait for its paint.
+      expect(drawn()).toEqual(drawnAhead);
+      expect(places().slice(0, 2)).toEqual([
+        ["listitem", "1", "500"],
+        ["listitem", "2", "500"],
+      ]);
+      expect(screen.getByRole("list", { name: "Courses" })).toBeTruthy();
+      expect(coversStarted()).toEqual([0, inView + 12]);
+      paint();
+      expect(coversStarted()).toEqual([inView + 12, inView + 12]);
+
+      // Put out of sight again, the list keeps what it has drawn.
+      rerender(grid(ahead, true));
+      expect(drawn()).toHaveLength(inView + 12);
+      expect(document.querySelector("[role=listitem]")).toBeNull();
     } finally {
       vi.useRealTimers();
     }

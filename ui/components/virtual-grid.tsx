@@ -4,9 +4,11 @@
 // frame is painted, and so do its items' covers (`useGridCover`), whose loads could not end within that
 // frame anyway. Columns follow the container's CSS: `--grid-column-min` is a column's least width and
 // `gap` the spacing. Nothing is drawn before the container has been measured (that happens before the first
-// paint); a container without layout (no width) gets every item, in one column.
+// paint); a container without layout (no width) gets every item, in one column. A list can also be drawn
+// ahead, out of sight and without list roles, and later shown without drawing its items again.
 import { defaultRangeExtractor, useWindowVirtualizer, type Range } from "@tanstack/react-virtual";
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type Key, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type FocusEvent, type Key, type ReactNode, type SetStateAction } from "react";
+import { flushSync } from "react-dom";
 import { afterNextPaint } from "./after-paint";
 import { columnsThatFit, rowCount, rowItems } from "./grid-rows";
 import "./virtual-grid.css";
@@ -31,6 +33,11 @@ export interface VirtualGridProps<T> {
   /** A row's height before it has been measured, gaps excluded. */
   estimateRowHeight: number;
   label?: string;
+  /**
+   * A list drawn ahead of being shown, out of sight: its items carry no list roles or places, load no covers
+   * and draw no rows beyond the window's edges. Turned off, it is shown without drawing its items again.
+   */
+  prepared?: boolean;
 }
 
 function pixels(value: string): number {
@@ -54,25 +61,36 @@ function sameLayout(a: GridLayout | null, b: GridLayout | null): boolean {
   return a === b || (a !== null && b !== null && a.columns === b.columns && a.rowGap === b.rowGap && Math.abs(a.top - b.top) < 1);
 }
 
+/** Measures the container into the layout state, keeping the state as it is when nothing changed. */
+function measureInto(element: HTMLElement, setLayout: Dispatch<SetStateAction<GridLayout | null | undefined>>): void {
+  const next = measureLayout(element);
+  setLayout((previous) => (previous !== undefined && sameLayout(previous, next) ? previous : next));
+}
+
 /**
- * The container's layout, measured before paint and again whenever the page's size changes: undefined
- * until the first measurement, null for a container without layout.
+ * The container's layout, measured before paint and, while the list is shown, again before the next paint
+ * whenever its size or an enclosing element's changes: undefined until the first measurement, null for a
+ * container without layout.
  */
-function useGridLayout(): [(element: HTMLDivElement | null) => void, GridLayout | null | undefined, HTMLDivElement | null] {
+function useGridLayout(prepared: boolean): [(element: HTMLDivElement | null) => void, GridLayout | null | undefined, HTMLDivElement | null] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [layout, setLayout] = useState<GridLayout | null | undefined>(undefined);
+  const outOfSight = useRef(prepared);
+  useLayoutEffect(() => {
+    outOfSight.current = prepared;
+  }, [prepared]);
   useLayoutEffect(() => {
     if (!element) return;
-    const update = () => {
-      const next = measureLayout(element);
-      setLayout((previous) => (previous !== undefined && sameLayout(previous, next) ? previous : next));
-    };
+    const update = () => measureInto(element, setLayout);
     update();
     if (typeof ResizeObserver === "undefined") return;
-    // Content above the grid that grows or shrinks moves it; the body's size tells of that.
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    observer.observe(document.body);
+    // Content above the grid that grows or shrinks moves it and resizes an element that holds both (the page
+    // itself keeps the window's height): the rows in view of where it stands then are drawn before that paint.
+    // A list out of sight is left as it is; showing it resizes what holds it, which measures it again.
+    const observer = new ResizeObserver(() => {
+      if (!outOfSight.current) flushSync(update);
+    });
+    for (let holder: HTMLElement | null = element; holder && holder !== document.body; holder = holder.parentElement) observer.observe(holder);
     return () => observer.disconnect();
   }, [element]);
   return [setElement, layout, element];
@@ -83,18 +101,29 @@ function sameItems<T>(a: readonly T[] | null, b: readonly T[]): boolean {
   return a === b || (a !== null && a.length === b.length && a.every((item, index) => item === b[index]));
 }
 
+/** What a list draws beyond its rows in view. */
+interface ListExtent {
+  /** The rows beyond the window's edges. */
+  margin: boolean;
+  /** The items' covers. */
+  covers: boolean;
+}
+
 /**
- * Whether the rows beyond the window's edges are drawn: a new list gets them once the frame that shows its
- * rows in view has been painted.
+ * A new list shown gets its rows beyond the window's edges and its covers once the frame that shows its rows in
+ * view has been painted. A list drawn ahead gets its rows beyond at once, out of sight; its covers wait for the
+ * paint of the frame that shows it. A shown list put out of sight keeps both.
  */
-function useListWithMargin<T>(items: readonly T[]): boolean {
-  const [withMargin, setWithMargin] = useState<readonly T[] | null>(null);
-  const shown = sameItems(withMargin, items);
+function useListExtent<T>(items: readonly T[], prepared: boolean): ListExtent {
+  const [painted, setPainted] = useState<readonly T[] | null>(null);
+  // A list drawn ahead is new even when it holds the courses this grid showed before.
+  if (prepared && painted !== null && painted !== items) setPainted(null);
+  const shownAndPainted = sameItems(painted, items);
   useEffect(() => {
-    if (shown) return;
-    return afterNextPaint(() => setWithMargin(items));
-  }, [items, shown]);
-  return shown;
+    if (shownAndPainted || prepared) return;
+    return afterNextPaint(() => setPainted(items));
+  }, [items, shownAndPainted, prepared]);
+  return { margin: shownAndPainted || prepared, covers: shownAndPainted };
 }
 
 const ListShown = createContext(true);
@@ -111,27 +140,34 @@ export function useGridCover(address: string | undefined): string | undefined {
   return started ? address : undefined;
 }
 
-export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimateRowHeight, label }: VirtualGridProps<T>) {
-  const [containerRef, layout, container] = useGridLayout();
+export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimateRowHeight, label, prepared = false }: VirtualGridProps<T>) {
+  const [containerRef, layout, container] = useGridLayout(prepared);
   const columns = layout?.columns ?? 1;
   const rows = rowCount(items.length, columns);
-  const withMargin = useListWithMargin(items);
-  // The row holding focus stays drawn while it is scrolled away, so the keyboard never loses its place.
+  const extent = useListExtent(items, prepared);
+  // The row holding focus stays drawn while it is scrolled away, so the keyboard never loses its place; the
+  // rows a list drew ahead stay drawn in the frame that shows it, which then draws only the rows in view it
+  // lacks.
   const focusedRow = useRef<number | null>(null);
+  const rowsDrawnAhead = useRef<readonly number[]>([]);
   const rangeExtractor = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
-    const focused = focusedRow.current;
-    if (focused === null || focused >= range.count || indexes.includes(focused)) return indexes;
-    return [...indexes, focused].sort((a, b) => a - b);
+    const kept = [...rowsDrawnAhead.current, focusedRow.current].filter((row): row is number => row !== null && row < range.count && !indexes.includes(row));
+    return kept.length === 0 ? indexes : [...indexes, ...new Set(kept)].sort((a, b) => a - b);
   }, []);
   const virtualizer = useWindowVirtualizer<HTMLDivElement>({
     count: rows,
     estimateSize: () => estimateRowHeight,
-    overscan: withMargin ? OVERSCAN_ROWS : 0,
+    overscan: extent.margin ? OVERSCAN_ROWS : 0,
     gap: layout?.rowGap ?? 0,
     scrollMargin: layout?.top ?? 0,
     rangeExtractor,
     enabled: Boolean(layout),
+  });
+
+  useLayoutEffect(() => {
+    if (prepared) rowsDrawnAhead.current = virtualizer.getVirtualItems().map((row) => row.index);
+    else if (extent.covers) rowsDrawnAhead.current = [];
   });
 
   // The sizes kept are those of the rows the previous list drew at each place: a new list's rows are measured
@@ -163,7 +199,13 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
       {rowItems(items, columns, row).map((item, column) => {
         const position = row * columns + column + 1;
         return (
-          <div key={itemKey(item)} role="listitem" aria-posinset={position} aria-setsize={items.length} className="virtual-grid-item">
+          <div
+            key={itemKey(item)}
+            role={prepared ? undefined : "listitem"}
+            aria-posinset={prepared ? undefined : position}
+            aria-setsize={prepared ? undefined : items.length}
+            className="virtual-grid-item"
+          >
             {renderItem(item, position)}
           </div>
         );
@@ -175,8 +217,8 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
   return (
     <div
       ref={containerRef}
-      role="list"
-      aria-label={label}
+      role={prepared ? undefined : "list"}
+      aria-label={prepared ? undefined : label}
       className={`virtual-grid ${className}`}
       onFocus={trackFocus}
       onBlur={() => {
@@ -184,7 +226,7 @@ export function VirtualGrid<T>({ items, itemKey, renderItem, className, estimate
       }}
       style={layout ? { position: "relative", height: virtualizer.getTotalSize() } : undefined}
     >
-      <ListShown.Provider value={withMargin}>
+      <ListShown.Provider value={extent.covers}>
         {layout
           ? virtualizer.getVirtualItems().map((row) => drawRow(row.index, { start: row.start - scrollMargin }))
           : layout === null

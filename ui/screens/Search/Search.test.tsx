@@ -297,6 +297,78 @@ describe("Search screen", () => {
     expect(server.control.records().events).toEqual([]);
   });
 
+  describe("the list of the text in the field, drawn while the listener types", () => {
+    /** Titles of the cards drawn outside the shown list. */
+    const titlesAhead = () => Array.from(document.querySelectorAll(".search-card-title"), (title) => title).filter((title) => !title.closest(".search-results"));
+    const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+    beforeEach(() => {
+      // The local filter's lists stay on screen.
+      server.control.addFault({ method: "GET", path: "/api/v1/reco/search", respond: { status: 503, json: { error: { code: "down", message: "fora" } } } });
+    });
+
+    it("is out of sight and reach until Enter shows the very cards drawn for it", async () => {
+      drawSearch();
+      await catalogueShown();
+      const itemsSeen = screen.getAllByRole("listitem").length;
+      type("historia");
+      await waitFor(() => expect(titlesAhead().map((title) => title.textContent)).toEqual(["História do Brasil em Áudio"]));
+
+      const [drawn] = titlesAhead();
+      expect(drawn!.closest("[aria-hidden=true]")).not.toBeNull();
+      expect(drawn!.closest("[role=listitem], [role=list]")).toBeNull();
+      expect(drawn!.closest(".search-card")!.querySelector("img")?.hasAttribute("src")).toBe(false);
+      // What assistive technology and the count see is the shown list alone.
+      expect(screen.getAllByRole("listitem")).toHaveLength(itemsSeen);
+      expect(screen.getByRole("link", { name: /História do Brasil/ }).closest(".search-results")).not.toBeNull();
+      expect(screen.getByText(`${catalogue.length} encontrados`)).toBeTruthy();
+
+      fireEvent.submit(field().closest("form")!);
+      expect(resultTitles()).toEqual(["História do Brasil em Áudio"]);
+      expect(document.querySelector(".search-results .search-card-title")).toBe(drawn);
+      expect(Array.from(document.querySelectorAll("[aria-posinset]"), (item) => [item.getAttribute("aria-posinset"), item.getAttribute("aria-setsize")])).toEqual([["1", "1"]]);
+      expect(screen.getByText("1 encontrado")).toBeTruthy();
+      // The list put away goes once the new one is on screen, and nothing else is drawn ahead.
+      await waitFor(() => expect(titlesAhead()).toEqual([]));
+      await waitFor(() => expect(drawn!.closest(".search-card")!.querySelector("img")?.hasAttribute("src")).toBe(true));
+    });
+
+    it("lists the submitted text's matches when the field changed after its list was drawn", async () => {
+      drawSearch();
+      await catalogueShown();
+      type("historia");
+      await waitFor(() => expect(titlesAhead()).toHaveLength(1));
+
+      submit("meditacao");
+      expect(resultTitles()).toEqual(["Meditação para Iniciantes"]);
+      await waitFor(() => expect(titlesAhead()).toEqual([]));
+
+      // Back to the empty search: the whole catalogue, however it got drawn.
+      type("");
+      fireEvent.submit(field().closest("form")!);
+      expect(resultTitles()).toHaveLength(catalogue.length);
+    });
+
+    it("draws only the last of changes that follow each other faster than frames", async () => {
+      drawSearch();
+      await catalogueShown();
+      const drawnTitles: string[] = [];
+      const observer = new MutationObserver((records) => {
+        for (const added of records.flatMap((record) => [...record.addedNodes])) {
+          if (added instanceof Element) drawnTitles.push(...Array.from(added.querySelectorAll(".search-card-title"), (title) => title.textContent ?? ""));
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      try {
+        for (const text of ["f", "fi", "fin", "fina", "financ", "financas"]) type(text);
+        await waitFor(() => expect(titlesAhead().map((title) => title.textContent)).toEqual(["Finanças Pessoais sem Mistério"]));
+        expect(drawnTitles).toEqual(["Finanças Pessoais sem Mistério"]);
+      } finally {
+        observer.disconnect();
+      }
+    });
+  });
+
   it("the clear button empties the field without searching; cancel goes back", async () => {
     drawSearch();
     await catalogueShown();

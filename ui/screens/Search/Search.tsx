@@ -1,7 +1,7 @@
 // The search screen: the public catalogue filtered locally while the server's search runs, the server's
 // results as soon as they arrive, remembered search terms, and recommendation shelves for an empty search
 // and for a search without results. Signed out it searches too, without shelves and click reports.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { fetchPublicCourses } from "../../api/content-requests";
 import type { Course } from "../../../contract/wire/course-api";
@@ -26,7 +26,8 @@ import { usePlatformBridge } from "../../platform/platform-provider";
 import { noteUnreachable, useReconnectCount } from "../../session/offline-detection";
 import { readOfflineSnapshot, snapshotCourses } from "../../state/offline-snapshot-store";
 import { createSearchSessionId } from "./search-session";
-import { buildSearchIndex, filterSearchIndex } from "./search-text";
+import { buildSearchIndex } from "./search-text";
+import { useResultsAhead, type ResultsPlace } from "./use-results-ahead";
 import { useSearchTags } from "./use-search-tags";
 import "./Search.css";
 
@@ -67,6 +68,7 @@ const SearchResultCard = memo(function SearchResultCard({
 });
 
 const courseKey = (course: Course) => String(course.id);
+const PLACES: readonly ResultsPlace[] = [0, 1];
 
 export function Search() {
   const t = useT();
@@ -185,9 +187,16 @@ export function Search() {
     };
   }, [accessToken, submittedQuery]);
 
+  // The catalogue is normalised once per load; a submitted query then only compares texts, and the list of
+  // the field's text is drawn out of sight while the listener types, so that Enter only has to show it.
+  const searchIndex = useMemo(() => buildSearchIndex(courses), [courses]);
+  const ahead = useResultsAhead(searchIndex, query, submittedQuery);
+  const listed = serverResults ?? ahead.localMatches;
+
   const submitSearch = (text: string) => {
     const next = text.trim();
     if (next === submittedQuery) return;
+    ahead.submit(next, listed);
     setSubmittedQuery(next);
     // The previous query's server results go at once: the local filter lists the new query until the
     // server's answer to it replaces that list.
@@ -197,21 +206,21 @@ export function Search() {
     else setEmptyShelf(null);
   };
 
-  // The catalogue is normalised once per load; a submitted query then only compares texts, so its matches
-  // are listed in the same frame as the Enter that asked for them.
-  const searchIndex = useMemo(() => buildSearchIndex(courses), [courses]);
-  const localMatches = useMemo(() => filterSearchIndex(searchIndex, submittedQuery), [searchIndex, submittedQuery]);
-  const listed = serverResults ?? localMatches;
-
+  // A card reads the search it was opened from when it is pressed, so a new submission draws no card again.
+  const openedFrom = useRef({ submittedQuery, accessToken, searchId });
+  useLayoutEffect(() => {
+    openedFrom.current = { submittedQuery, accessToken, searchId };
+  }, [submittedQuery, accessToken, searchId]);
   const openResult = useCallback(
     (course: Course, position: number) => {
+      const { submittedQuery, accessToken, searchId } = openedFrom.current;
       persistTag(submittedQuery);
       if (!accessToken || submittedQuery === "") return;
       sendRecoEvents([buildSearchResultClickEvent(course.id, position, submittedQuery, searchId)], accessToken).catch((error: unknown) =>
         console.warn("[search] search result click not reported", error),
       );
     },
-    [persistTag, submittedQuery, accessToken, searchId],
+    [persistTag],
   );
   const drawResult = useCallback(
     (course: Course, position: number) => <SearchResultCard course={course} position={position} onOpen={openResult} />,
@@ -303,29 +312,45 @@ export function Search() {
           />
         ) : null}
 
-        {listed.length > 0 ? (
-          <VirtualGrid className="search-results" items={listed} itemKey={courseKey} renderItem={drawResult} estimateRowHeight={RESULT_ROW_HEIGHT} />
-        ) : catalogLoading && serverResults === null ? (
-          <div className="search-loading" role="progressbar" aria-busy="true">
-            <div className="shell-spinner" />
-          </div>
-        ) : (
-          <section className="search-empty">
-            <Icon name="search_off" size={48} className="search-empty-icon" />
-            <h3 className="search-empty-title">{t("search.emptyTitle")}</h3>
-            <p className="search-empty-message">{t("search.emptyMessage")}</p>
-            {showZeroResultShelf && zeroResultRecommendations ? (
-              <RecommendationShelf
-                accessToken={accessToken}
-                response={zeroResultRecommendations}
-                title={t("reco.searchZeroTitle")}
-                subtitle={t("reco.searchZeroSubtitle")}
-                onOpenCourse={openFromShelf}
-                query={submittedQuery}
-              />
-            ) : null}
-          </section>
-        )}
+        <div className="search-results-area">
+          {PLACES.map((place) => {
+            const hidden = ahead.hiddenAs(place, listed.length);
+            const shown = hidden === undefined;
+            return (
+              <div key={place} className="search-results-place" data-hidden={hidden} aria-hidden={hidden ? true : undefined}>
+                <VirtualGrid
+                  className={shown ? "search-results" : "search-results-ahead"}
+                  items={place === ahead.shownPlace ? listed : ahead.hiddenItems}
+                  itemKey={courseKey}
+                  renderItem={drawResult}
+                  estimateRowHeight={RESULT_ROW_HEIGHT}
+                  prepared={!shown}
+                />
+              </div>
+            );
+          })}
+          {listed.length > 0 ? null : catalogLoading && serverResults === null ? (
+            <div className="search-loading" role="progressbar" aria-busy="true">
+              <div className="shell-spinner" />
+            </div>
+          ) : (
+            <section className="search-empty">
+              <Icon name="search_off" size={48} className="search-empty-icon" />
+              <h3 className="search-empty-title">{t("search.emptyTitle")}</h3>
+              <p className="search-empty-message">{t("search.emptyMessage")}</p>
+              {showZeroResultShelf && zeroResultRecommendations ? (
+                <RecommendationShelf
+                  accessToken={accessToken}
+                  response={zeroResultRecommendations}
+                  title={t("reco.searchZeroTitle")}
+                  subtitle={t("reco.searchZeroSubtitle")}
+                  onOpenCourse={openFromShelf}
+                  query={submittedQuery}
+                />
+              ) : null}
+            </section>
+          )}
+        </div>
       </main>
       <BottomNav />
     </div>
