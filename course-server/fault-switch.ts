@@ -1,6 +1,6 @@
 // Test-only faults: a rule makes the requests it matches wait (for a time, or until the rule is cleared),
-// answer a chosen status and body, or lose their connection, for a number of times or until cleared. Off unless the server is started with its
-// test control enabled.
+// answer a chosen status and body, or lose their connection, for a number of times or until cleared. Off
+// unless the server is started with its test control enabled.
 
 export interface FaultResponse {
   status: number;

@@ -1,5 +1,5 @@
 // Settings of the JavaScript runtime, made before anything else of the host runs. The host's only
-// WebAssembly is the HTTP parser of the platform's fetch, which serves the small API requests; tiering it up
+// WebAssembly code is the HTTP parser of the platform's fetch, which serves the small API requests; tiering it up
 // to optimized code compiles its large parsing function on a background thread with some 20 MiB of memory
 // that the system allocator then keeps, a cost paid in the middle of whatever the host is doing then
 // (often the first download). Its baseline code is fast enough for the API's answers.

@@ -66,12 +66,12 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
   let size = 0;
   let failure: unknown = null;
   let finishing: Promise<StoredMediaFile> | null = null;
-  const writing = new Set<Promise<void>>();
-  let previousWrite: Promise<void> = Promise.resolve();
+  /** The last write handed to the file; each waits for the one before, so this one ends after all of them. */
+  let lastWrite: Promise<void> = Promise.resolve();
 
   /** Every write on its way has ended, however it ended: only then is the file closed. */
-  async function writesEnded(): Promise<void> {
-    await Promise.allSettled(writing);
+  function writesEnded(): Promise<void> {
+    return lastWrite;
   }
 
   async function discard(): Promise<void> {
@@ -90,7 +90,7 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
       tagger.update(piece);
       size += piece.length;
     }
-    const run = previousWrite
+    const run = lastWrite
       .then(() => {
         if (failure !== null) throw failure;
         return file.write(ciphertext, position);
@@ -99,10 +99,7 @@ export async function openEncryptedMediaWriter(store: MediaWriterStore, target: 
         failure ??= error;
         throw error;
       });
-    previousWrite = run.catch(noop);
-    writing.add(run);
-    const settled = () => void writing.delete(run);
-    run.then(settled, settled);
+    lastWrite = run.catch(noop);
     return run;
   }
 
